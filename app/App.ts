@@ -1,0 +1,187 @@
+import { createApp, reactive, type App as VueApp } from 'vue'
+import { createPinia } from 'pinia'
+import AppShell from './runtime/AppShell.vue'
+import { APP_KEY } from './runtime/context'
+import { createStack, type HistoryPort, type Stack } from './runtime/stack'
+import { createUi, type Feedback } from './runtime/ui'
+import type { Platform } from './runtime/ports'
+import type { Nav, Ui } from './runtime/services'
+import { pages, tabBar, entryPage } from './pages'
+import { createConfig, type Config } from './untils/config/config'
+import { createGetImagePath } from './untils/config/getImagePath'
+import { createHttp, type Http } from './untils/config/httpRequest'
+import { createTokenUtil, type TokenUtil } from './untils/token/TokenUtil'
+import { createLoginStatus } from './untils/userLoginStatus/userLoginStatus'
+import { createCart, type Cart } from './untils/cart'
+import { createPayment, type Payment } from './untils/payment'
+import { createUpload, type Upload } from './untils/upload'
+import { createStore, type Store } from './state'
+
+export interface AppContext {
+  $http: Http
+  $config: Config
+  $getImagePath: (path?: unknown) => string
+  $cart: Cart
+  $loginStatus: () => boolean
+  $payment: Payment
+  $upload: Upload
+  $projectTitle: string
+  $store: Store
+  toast: (text: string) => void
+  tokens: TokenUtil
+  nav: Nav
+  ui: Ui
+  feedback: Feedback
+  platform: Platform
+  stack: Stack
+  /** Measured at launch: status bar height and that + 44 for screen-drawn bars. */
+  globals: { StatusBar: number; CustomBar: number }
+  now: () => number
+}
+
+export interface BootOptions {
+  platform: Platform
+  env?: Record<string, string | boolean | undefined>
+  history?: HistoryPort
+  now?: () => number
+  /** Render Vant toasts and dialogs (off in the test harness, which reads `feedback`). */
+  vant?: boolean
+}
+
+export interface HodingApp {
+  vue: VueApp
+  ctx: AppContext
+  /** Launch, then the first show; resolves when the first screen is loaded. */
+  start(): Promise<void>
+  show(): void
+  hide(): void
+}
+
+/** The application object: registers every service before the first screen, then runs launch. */
+export function createHodingApp(opts: BootOptions): HodingApp {
+  const { platform } = opts
+  const now = opts.now ?? Date.now
+  const { storage } = platform
+  const stack = createStack({ pages, tabs: tabBar.list, history: opts.history })
+  const { ui, feedback } = createUi(stack, { vant: opts.vant, now })
+  const nav = stack.nav
+  const $config = createConfig(opts.env ?? import.meta.env, platform.app.origin())
+  const tokens = createTokenUtil(storage, now)
+  const $loginStatus = createLoginStatus(storage)
+  const $http = createHttp({ config: $config, transport: platform.transport, storage, ui, nav, events: platform.events, tokens })
+  const $cart = createCart({
+    storage,
+    http: $http,
+    ui,
+    loginStatus: $loginStatus,
+    currentAccountId: () => (storage.get('user') as { id?: unknown } | null)?.id ?? null,
+  })
+  const $payment = createPayment({ nav, payment: platform.payment, log: (...a: unknown[]) => console.log(...a) })
+  const $upload = createUpload({
+    storage,
+    ui,
+    now,
+    media: platform.media,
+    region: $config.qiniuRegion,
+    uploadUrl: $config.qiniuUploadUrl,
+    origin: platform.app.origin(),
+  })
+  const pinia = createPinia()
+  const $store = createStore(pinia)
+  const globals = reactive({ StatusBar: 0, CustomBar: 44 })
+
+  const ctx: AppContext = {
+    $http,
+    $config,
+    $getImagePath: createGetImagePath($config),
+    $cart,
+    $loginStatus,
+    $payment,
+    $upload,
+    $projectTitle: '禾鼎联盟',
+    $store,
+    toast: (text) => ui.toast(text),
+    tokens,
+    nav,
+    ui,
+    feedback,
+    platform,
+    stack,
+    globals,
+    now,
+  }
+
+  const vue = createApp(AppShell)
+  vue.use(pinia)
+  vue.provide(APP_KEY, ctx)
+
+  function launch() {
+    const first = storage.get('firstLoginStatus')
+    if (first === '' || first === null || first === undefined) storage.set('firstLoginStatus', true)
+    platform.app.lockPortrait()
+    const bindPhone = storage.get('hasPhone') !== true && !$loginStatus()
+    void checkVersion()
+    void platform.app.getSystemInfo().then(
+      (info) => {
+        globals.StatusBar = info.statusBarHeight
+        globals.CustomBar = info.statusBarHeight + 44
+      },
+      () => {},
+    )
+    return bindPhone ? '/pages/login/bindPhoneNumber' : null
+  }
+
+  async function checkVersion() {
+    try {
+      const { versionCode } = await platform.app.getAppInfo()
+      const res = await platform.transport.request({
+        url: `${$config.api}applets/version/update?version=${versionCode}`,
+        method: 'GET',
+        header: {},
+        timeout: 60000,
+      })
+      const body = res.data as { code?: unknown; data?: { updateFlag?: boolean; resourceUrl?: string; type?: unknown } } | null
+      if (!body || String(body.code) !== '200' || !body.data) return
+      const { updateFlag, resourceUrl, type } = body.data
+      if (!updateFlag || !resourceUrl) return
+      if (Number(type) === 1) {
+        const info = await platform.app.getSystemInfo()
+        if (info.platform === 'android') platform.app.openURL(resourceUrl)
+        return
+      }
+      const file = await platform.transport.download(resourceUrl, 60000)
+      if (file.statusCode !== 200) return
+      try {
+        await platform.app.installPackage(file.tempFilePath, { force: false })
+        platform.app.restart()
+      } catch (e) {
+        console.log('install fail...', e)
+      }
+    } catch {
+      // the version check fails silently
+    }
+  }
+
+  function show() {
+    stack.setAppVisible(true)
+    if (!$loginStatus()) void $cart.pull()
+  }
+
+  function hide() {
+    stack.setAppVisible(false)
+    if (!$loginStatus()) void $cart.push()
+  }
+
+  return {
+    vue,
+    ctx,
+    async start() {
+      const bind = launch()
+      await stack.start(bind ?? '/' + entryPage, !!bind)
+      show()
+      await stack.settled()
+    },
+    show,
+    hide,
+  }
+}

@@ -1,0 +1,15 @@
+import { createHodingApp } from './App'
+import { webPlatform, webHistory } from './runtime/web'
+import { createWebPayment } from './runtime/payment-web'
+
+// The cashier stand-in reports a finished payment to the server the way the provider would.
+let complete: (ref: { payId?: string | number }) => Promise<void> = async () => {}
+const platform = webPlatform(createWebPayment({ complete: (ref) => complete(ref) }))
+const app = createHodingApp({ platform, history: webHistory() })
+complete = async (ref) => {
+  await app.ctx.$http({ url: 'applets/demo/pay/complete', data: { payId: ref.payId ?? '', result: 'success' } })
+}
+
+document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
+app.vue.mount('#app')
+void app.start()

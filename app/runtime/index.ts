@@ -1,0 +1,5 @@
+export { useApp } from './context'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onShareAppMessage, usePage } from './hooks'
+export type { Ui, Nav, ModalOptions } from './services'
+export type { Platform } from './ports'
+export type { Query } from './query'

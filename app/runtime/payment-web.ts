@@ -1,0 +1,108 @@
+import type { PayProvider, PaymentPort } from './ports'
+import { formatYuan } from '@/untils/money'
+
+/** What the cashier stand-in reports once the user says the payment went through. */
+export interface PaymentRef {
+  provider: PayProvider
+  orderInfo?: string
+  payId?: string
+}
+
+export interface CashierSheet {
+  title: string
+  message: string
+  confirmText: string
+  cancelText: string
+}
+
+export interface WebPaymentOptions {
+  /** Registers the payment with the server the way the provider's callback would. */
+  complete: (ref: PaymentRef) => Promise<void>
+  /** Shows the cashier; resolves true for "支付成功", false for "取消支付". */
+  showSheet?: (sheet: CashierSheet) => Promise<boolean>
+}
+
+const providerNames: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+async function vantSheet(sheet: CashierSheet): Promise<boolean> {
+  const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  return showConfirmDialog({
+    title: sheet.title,
+    message: sheet.message,
+    confirmButtonText: sheet.confirmText,
+    cancelButtonText: sheet.cancelText,
+    confirmButtonColor: '#F52424',
+    closeOnPopstate: true,
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
+const text = (v: unknown): string | undefined =>
+  v === null || v === undefined || v === '' ? undefined : String(v)
+
+/**
+ * Payment id and amount from the order text: a JSON record (WeChat app form), or the Alipay
+ * "k=v&k=v" text with `out_trade_no` and `total_amount`, possibly inside `biz_content`.
+ */
+export function readOrderInfo(orderInfo: unknown): { payId?: string; amount?: string } {
+  if (orderInfo === null || orderInfo === undefined || orderInfo === '') return {}
+  let rec: Record<string, unknown> | null = null
+  if (typeof orderInfo === 'object') rec = orderInfo as Record<string, unknown>
+  else {
+    const s = String(orderInfo).trim()
+    if (s.startsWith('{')) {
+      try {
+        rec = JSON.parse(s) as Record<string, unknown>
+      } catch {
+        rec = null
+      }
+    }
+    if (!rec) {
+      const q = new URLSearchParams(s)
+      rec = Object.fromEntries(q.entries())
+      const biz = q.get('biz_content')
+      if (biz) {
+        try {
+          rec = { ...(JSON.parse(biz) as Record<string, unknown>), ...rec }
+        } catch {
+          // not a record: the plain fields serve
+        }
+      }
+    }
+  }
+  return {
+    payId: text(rec.payId) ?? text(rec.out_trade_no) ?? text(rec.outTradeNo),
+    amount: text(rec.amount) ?? text(rec.totalAmount) ?? text(rec.total_amount),
+  }
+}
+
+/**
+ * The browser has neither WeChat Pay nor Alipay: a cashier offers "支付成功" and "取消支付",
+ * and success asks the server to register the payment. Production swaps this adapter.
+ */
+export function createWebPayment(opts: WebPaymentOptions): PaymentPort {
+  const showSheet = opts.showSheet ?? vantSheet
+  return {
+    async requestPayment(req) {
+      const { provider } = req
+      const info = readOrderInfo(req.orderInfo)
+      const payId = text(req.payId) ?? info.payId
+      const lines = [`支付方式：${providerNames[provider] ?? provider}`]
+      if (info.amount !== undefined && /^\d+(\.\d+)?$/.test(info.amount)) lines.push(`支付金额：￥${formatYuan(info.amount)}`)
+      const ok = await showSheet({
+        title: '收银台',
+        message: lines.join('\n'),
+        confirmText: '支付成功',
+        cancelText: '取消支付',
+      })
+      if (!ok) throw { errMsg: 'requestPayment:fail cancel' }
+      try {
+        await opts.complete({ provider, orderInfo: req.orderInfo, payId })
+      } catch (e) {
+        throw { errMsg: `requestPayment:fail ${typeof e === 'string' ? e : 'complete'}` }
+      }
+    },
+  }
+}

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { bootApp, type TestApp } from '@/testing/harness'
+
+let app: TestApp
+afterEach(() => app?.unmount())
+
+const aUser = { id: 7, accountPhone: '13800138000', aliasName: '老王', avatarUrl: '' }
+
+describe('the screen harness', () => {
+  it('sends a logged-out tap on the cart tab to login, and closing login lands on home', async () => {
+    app = await bootApp()
+    expect(app.top().path).toBe('pages/index/index')
+    await app.tap('购物车')
+    expect(app.top().path).toBe('pages/login/appLogin')
+    expect(app.stackPaths()).toEqual(['pages/login/appLogin'])
+    await app.tap('关闭')
+    expect(app.top().path).toBe('pages/index/index')
+  })
+})
+
+describe('moves between screens', () => {
+  it('keeps pages under the top and returns to them with back', async () => {
+    app = await bootApp()
+    await app.open('/pages/goods/goodsList?id=3')
+    await app.open('/pages/index/masterList?id=2&title=川味&麻辣')
+    expect(app.stackPaths()).toEqual(['pages/index/index', 'pages/goods/goodsList', 'pages/index/masterList'])
+    expect(app.top().query).toEqual({ id: '2', title: '川味&麻辣' })
+    await app.back()
+    expect(app.top()).toEqual({ path: 'pages/goods/goodsList', query: { id: '3' } })
+  })
+
+  it('replace skips the replaced page on the way back', async () => {
+    app = await bootApp()
+    await app.open('/pages/order/paying?id=9')
+    await app.app.ctx.nav.replace('/pages/order/orderResult?type=3')
+    await app.settle()
+    expect(app.stackPaths()).toEqual(['pages/index/index', 'pages/order/orderResult'])
+    await app.back()
+    expect(app.top().path).toBe('pages/index/index')
+  })
+
+  it('switching tab closes the pages above and keeps tab pages loaded', async () => {
+    app = await bootApp({ storage: { user: aUser, hasPhone: true } })
+    await app.open('/pages/goods/goodsList')
+    await app.switchTab('/pages/cart/cart')
+    expect(app.stackPaths()).toEqual(['pages/cart/cart'])
+    await app.switchTab('/pages/index/index')
+    expect(app.stackPaths()).toEqual(['pages/index/index'])
+    expect(app.app.ctx.stack.state.tabs.size).toBe(2)
+  })
+
+  it('back from a tab screen leaves the app instead of showing an earlier screen', async () => {
+    app = await bootApp()
+    await app.back()
+    expect(app.stackPaths()).toEqual(['pages/index/index'])
+  })
+
+  it('relaunch clears the stack and the loaded tabs', async () => {
+    app = await bootApp()
+    await app.open('/pages/goods/goodsList')
+    await app.app.ctx.nav.relaunch('/pages/login/appLogin')
+    await app.settle()
+    expect(app.stackPaths()).toEqual(['pages/login/appLogin'])
+    expect(app.app.ctx.stack.state.tabs.size).toBe(0)
+  })
+
+  it('a screen not built yet shows its route title over an empty body', async () => {
+    app = await bootApp()
+    await app.open('/pages/mine/aboutUs')
+    expect(app.text()).toBe('关于我们')
+  })
+})
+
+describe('launch', () => {
+  it.each([
+    [{}, true],
+    [{ firstLoginStatus: false }, false],
+    [{ firstLoginStatus: true }, true],
+  ])('first-run flag from %o is %s', async (storage, expected) => {
+    app = await bootApp({ storage })
+    expect(app.storage('firstLoginStatus')).toBe(expected)
+  })
+
+  it.each([
+    [{ user: aUser }, 'pages/login/bindPhoneNumber'],
+    [{ user: aUser, hasPhone: false }, 'pages/login/bindPhoneNumber'],
+    [{ user: aUser, hasPhone: true }, 'pages/index/index'],
+    [{ hasPhone: false }, 'pages/index/index'],
+  ])('a stored login %o starts on %s', async (storage, path) => {
+    app = await bootApp({ storage })
+    expect(app.stackPaths()).toEqual([path])
+  })
+
+  it('measures the status bar for screen-drawn bars', async () => {
+    app = await bootApp({ system: { statusBarHeight: 24 } })
+    expect(app.app.ctx.globals).toEqual({ StatusBar: 24, CustomBar: 68 })
+  })
+})

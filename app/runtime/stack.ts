@@ -1,0 +1,248 @@
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import type { PageDef, TabDef } from '@/pages'
+import { parseTarget, toHash, fromHash, type Query, type Target } from './query'
+import type { Nav } from './services'
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage'
+
+export interface PageInstance {
+  id: number
+  path: string
+  query: Query
+  def: PageDef
+  component: Component
+  hooks: Partial<Record<HookName, ((arg?: any) => any)[]>>
+  /** Run-time state the page host shows. */
+  view: { title: string; refreshing: boolean; visible: boolean }
+}
+
+/** The address bar; absent in tests. */
+export interface HistoryPort {
+  read(): string
+  push(hash: string, depth: number): void
+  replace(hash: string, depth: number): void
+  onPop(fn: (hash: string, depth: number | null) => void): void
+}
+
+export interface StackOptions {
+  pages: PageDef[]
+  tabs: TabDef[]
+  history?: HistoryPort
+  /** Called when back is asked of a root screen: the phone leaves the app. */
+  onExit?: () => void
+}
+
+let nextId = 1
+
+/**
+ * The page stack of a phone runtime. Pages under the top stay mounted and keep their state;
+ * tab pages stay loaded once shown until a relaunch.
+ */
+export function createStack(opts: StackOptions) {
+  const byPath = new Map(opts.pages.map((p) => [p.path, p]))
+  const tabPaths = opts.tabs.map((t) => t.pagePath)
+  const state = shallowReactive({
+    /** the navigation stack, bottom first; the bottom is a tab page or any page after relaunch */
+    stack: [] as PageInstance[],
+    /** tab pages loaded so far, kept alive while another tab shows */
+    tabs: new Map<string, PageInstance>(),
+    moving: Promise.resolve() as Promise<void>,
+  })
+  let appVisible = true
+
+  const isTab = (path: string) => tabPaths.includes(path)
+  const top = () => state.stack[state.stack.length - 1]
+
+  function target(url: string): Target {
+    return parseTarget(url, (p) => byPath.get(p)?.params)
+  }
+
+  function call(page: PageInstance | undefined, hook: HookName, arg?: unknown) {
+    if (!page) return undefined
+    let last: unknown
+    for (const fn of page.hooks[hook] ?? []) {
+      try {
+        last = fn(arg)
+      } catch (e) {
+        console.error(`[${page.path}] ${hook} failed`, e)
+      }
+    }
+    return last
+  }
+
+  async function create(t: Target): Promise<PageInstance> {
+    const def = byPath.get(t.path)
+    if (!def) throw new Error(`页面不存在: ${t.path}`)
+    const mod = await def.load()
+    return reactive({
+      id: nextId++,
+      path: t.path,
+      query: t.query,
+      def: markRaw(def),
+      component: markRaw(mod.default),
+      hooks: markRaw({}),
+      view: { title: def.title, refreshing: false, visible: true },
+    }) as unknown as PageInstance
+  }
+
+  function hide(page: PageInstance | undefined) {
+    if (!page || !page.view.visible) return
+    page.view.visible = false
+    call(page, 'hide')
+  }
+
+  function show(page: PageInstance | undefined) {
+    if (!page) return
+    page.view.visible = true
+    if (appVisible) call(page, 'show')
+  }
+
+  function unload(page: PageInstance) {
+    if (page.view.visible) {
+      page.view.visible = false
+    }
+    call(page, 'unload')
+    if (isTab(page.path)) state.tabs.delete(page.path)
+  }
+
+  // Mounting happens on the next render; hooks are registered by then.
+  async function mountAndLoad(page: PageInstance) {
+    await nextTick()
+    await nextTick()
+    call(page, 'load', { ...page.query })
+    show(page)
+  }
+
+  function syncHistory(kind: 'push' | 'replace') {
+    const t = top()
+    if (!opts.history || !t) return
+    const hash = toHash({ path: t.path, query: t.query })
+    opts.history[kind](hash, state.stack.length)
+  }
+
+  function setStack(next: PageInstance[]) {
+    state.stack = next
+  }
+
+  // Moves run one after another, as taps on a phone do.
+  function queue(move: () => Promise<void>): Promise<void> {
+    const run = state.moving.then(move, move)
+    state.moving = run.catch((e) => console.error(e))
+    return run
+  }
+
+  async function doSwitchTab(path: string, query: Query = {}) {
+    const current = top()
+    const closing = state.stack.filter((p) => !isTab(p.path))
+    let tab = state.tabs.get(path)
+    const fresh = !tab
+    if (!tab) {
+      tab = await create({ path, query })
+      state.tabs.set(path, tab)
+    }
+    if (current !== tab) hide(current)
+    for (const p of closing.reverse()) unload(p)
+    setStack([tab])
+    syncHistory('replace')
+    if (fresh) await mountAndLoad(tab)
+    else if (current !== tab) show(tab)
+  }
+
+  const nav: Nav = {
+    open: (url) =>
+      queue(async () => {
+        const t = target(url)
+        if (isTab(t.path)) return doSwitchTab(t.path)
+        const page = await create(t)
+        hide(top())
+        setStack([...state.stack, page])
+        syncHistory('push')
+        await mountAndLoad(page)
+      }),
+    replace: (url) =>
+      queue(async () => {
+        const t = target(url)
+        if (isTab(t.path)) return doSwitchTab(t.path)
+        const page = await create(t)
+        const old = top()
+        setStack([...state.stack.slice(0, -1), page])
+        if (old) unload(old)
+        syncHistory('replace')
+        await mountAndLoad(page)
+      }),
+    relaunch: (url) =>
+      queue(async () => {
+        const t = target(url)
+        const page = await create(t)
+        const old = [...state.stack].reverse()
+        const keptTabs = [...state.tabs.values()].filter((p) => !old.includes(p))
+        for (const p of old) unload(p)
+        for (const p of keptTabs) unload(p)
+        state.tabs = new Map()
+        if (isTab(t.path)) state.tabs.set(t.path, page)
+        setStack([page])
+        syncHistory('replace')
+        await mountAndLoad(page)
+      }),
+    switchTab: (url) => queue(() => doSwitchTab(target(url).path)),
+    back: (delta = 1) =>
+      queue(async () => {
+        if (state.stack.length <= 1) {
+          opts.onExit?.()
+          return
+        }
+        const n = Math.min(Math.max(1, delta), state.stack.length - 1)
+        const closing = state.stack.slice(-n).reverse()
+        setStack(state.stack.slice(0, -n))
+        for (const p of closing) unload(p)
+        syncHistory('replace')
+        show(top())
+      }),
+  }
+
+  /** Opens the page the address bar names, or `url`; `forced` ignores the address bar. */
+  async function start(url: string, forced = false) {
+    const fromBar = !forced && opts.history ? fromHash(opts.history.read()) : null
+    const t = fromBar && byPath.has(fromBar.path) ? fromBar : target(url)
+    await queue(async () => {
+      const page = await create(t)
+      if (isTab(t.path)) state.tabs.set(t.path, page)
+      setStack([page])
+      syncHistory('replace')
+      await mountAndLoad(page)
+    })
+    opts.history?.onPop((hash, depth) => {
+      const depthNow = state.stack.length
+      if (depth !== null && depth < depthNow) return void nav.back(depthNow - depth)
+      // an address typed or linked by hand: show that page as a fresh start
+      const typed = depth === null ? fromHash(hash) : null
+      if (typed && byPath.has(typed.path)) {
+        const url = '/' + typed.path + '?' + Object.entries(typed.query).map(([k, v]) => `${k}=${v}`).join('&')
+        return void (isTab(typed.path) ? nav.switchTab(url) : nav.relaunch(url))
+      }
+      syncHistory('replace')
+    })
+  }
+
+  return {
+    state,
+    nav,
+    top,
+    isTab,
+    start,
+    call,
+    /** The app went to the background or came back: the top page hides or shows with it. */
+    setAppVisible(visible: boolean) {
+      if (visible === appVisible) return
+      appVisible = visible
+      const t = top()
+      if (!t) return
+      if (visible) call(t, 'show')
+      else if (t.view.visible) call(t, 'hide')
+    },
+    /** Waits for the moves asked so far. */
+    settled: () => state.moving,
+  }
+}
+
+export type Stack = ReturnType<typeof createStack>

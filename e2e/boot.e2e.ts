@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, pathOf, startServer, type Phone, type Served } from './support'
+
+let server: Served
+let phone: Phone
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await openPhone()
+})
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+describe('the app shell in a phone browser', () => {
+  it('boots on the home tab with the four tabs', async () => {
+    const { page } = phone
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    for (const text of ['首页', '学习', '购物车', '我的']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    await phone.shot('shell-home')
+  })
+
+  it('switches tabs from the tab bar', async () => {
+    const { page } = phone
+    await page.getByText('学习', { exact: true }).last().tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/study/study'))
+    expect(pathOf(page)).toBe('pages/study/study')
+    await page.getByText('首页', { exact: true }).last().tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+  })
+
+  it('reloads a deep link onto the same page and query', async () => {
+    const { page } = phone
+    await page.goto(server.url + '/#/pages/index/masterList?id=2&title=' + encodeURIComponent('川味&麻辣'))
+    await page.reload()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/masterList'))
+    const hash = await page.evaluate(() => location.hash)
+    expect(decodeURIComponent(hash)).toContain('title=川味&麻辣')
+    await phone.shot('shell-deeplink')
+  })
+
+  it('sends a logged-out user from the cart tab to login, and closing it lands on home', async () => {
+    const { page } = phone
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    await page.getByText('购物车', { exact: true }).last().tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/appLogin'))
+    await phone.shot('shell-login-gate')
+    await page.getByLabel('关闭').tap()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+  })
+})

@@ -1,0 +1,279 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { openDb } from './db'
+import { makeUploadToken, objectHash } from './objectStore'
+import { seed } from './seed'
+import { readSettings } from './settings'
+import { TEST_ENV, testServer, type TestServer } from './testing'
+
+describe('answers', () => {
+  it('answers malformed JSON with a clear message, HTTP 200 and no stack', async () => {
+    const s = await testServer()
+    const res = await s.app.inject({
+      method: 'POST', url: '/api/applets/account/send/sms/oneClient/code',
+      headers: { 'content-type': 'application/json' }, payload: '{"phoneNumber": ',
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: '400', msg: '请求内容不是有效的JSON', data: null })
+  })
+
+  it('names the failing field when its schema gives no text of its own', async () => {
+    const s = await testServer()
+    const r = await s.call('GET', '/api/applets/version/update?version=abc')
+    expect(r).toMatchObject({ code: '400', msg: '参数错误: version' })
+  })
+
+  it('answers an unexpected failure with "10101" and nothing of the error', async () => {
+    const s = await testServer()
+    const app = buildServer({ db: s.db, settings: s.settings })
+    app.get('/api/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path')
+    })
+    const res = await app.inject({ method: 'GET', url: '/api/boom' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: '10101', msg: '系统出错了', data: null })
+    expect(res.body).not.toContain('SQLITE')
+  })
+
+  it('answers an unknown API path with the "404" envelope', async () => {
+    const s = await testServer()
+    expect(await s.call('POST', '/api/applets/no/such')).toEqual({ code: '404', msg: '接口不存在', data: null })
+  })
+
+  it('tells the app that no newer version exists', async () => {
+    const s = await testServer()
+    expect(await s.call('GET', '/api/applets/version/update?version=105'))
+      .toMatchObject({ code: '200', data: { updateFlag: false, resourceUrl: '' } })
+  })
+
+  it('offers a newer version once one is registered', async () => {
+    const s = await testServer()
+    s.db.prepare('INSERT INTO app_version (versionCode, resourceUrl, type, createdAt) VALUES (106, ?, 2, 0)').run('https://x/106.wgt')
+    expect((await s.call('GET', '/api/applets/version/update?version=105')).data)
+      .toEqual({ updateFlag: true, resourceUrl: 'https://x/106.wgt', type: 2 })
+    expect((await s.call('GET', '/api/applets/version/update?version=106')).data).toMatchObject({ updateFlag: false })
+  })
+})
+
+describe('hot sales and the image host', () => {
+  it('lists goods cards whose pictures the image host serves', async () => {
+    const s = await testServer()
+    const r = await s.call<any[]>('POST', '/api/applets/home/listDTOByHotSales', { form: {} })
+    expect(r.code).toBe('200')
+    expect(r.data.length).toBeGreaterThan(0)
+    expect(Object.keys(r.data[0]).sort()).toEqual(['commentNum', 'hotSale', 'id', 'labelList', 'picture', 'sales', 'subTitle', 'title', 'vipPrice'])
+    const path = new URL(r.data[0].picture).pathname
+    expect(path).toMatch(/^\/img\/applets\//)
+    const img = await s.app.inject({ method: 'GET', url: path })
+    expect(img.statusCode).toBe(200)
+    expect(img.headers['content-type']).toContain('image/svg+xml')
+  })
+
+  it('uses the configured image host address when one is set', async () => {
+    const s = await testServer({ env: { IMAGE_BASE_URL: 'https://img.example.com/applets/' } })
+    const r = await s.call<any[]>('POST', '/api/applets/home/listDTOByHotSales')
+    expect(r.data[0].picture).toMatch(/^https:\/\/img\.example\.com\/applets\/goods\//)
+  })
+
+  it.each(['/img/applets/../app.db', '/img/applets/%2e%2e/%2e%2e/etc/passwd', '/img/applets/goods/..%2f..%2fapp.db', '/img/applets/a%5c..%5c..%5capp.db'])(
+    'does not leave its roots for %s', async (url) => {
+      const s = await testServer()
+      writeFileSync(join(s.settings.dataDir, 'app.db'), 'secret')
+      const res = await s.app.inject({ method: 'GET', url })
+      expect(res.body).not.toContain('secret')
+      expect(res.statusCode === 404 || res.json().code === '404').toBe(true)
+    })
+})
+
+describe('seed', () => {
+  it('fills a new database once, with what the shop screens need', async () => {
+    const settings = readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-seed-')) })
+    const db = openDb(':memory:')
+    expect(seed(db, settings)).toEqual(['accounts', 'goods'])
+    expect(seed(db, settings)).toEqual([])
+    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    expect(one('SELECT COUNT(*) AS n FROM store')).toBeGreaterThanOrEqual(2)
+    expect(one('SELECT COUNT(DISTINCT groupId) AS n FROM product')).toBeGreaterThanOrEqual(3)
+    expect(one('SELECT COUNT(*) AS n FROM sku WHERE stockqty = 0')).toBeGreaterThanOrEqual(1)
+    expect(one('SELECT MAX(c) AS n FROM (SELECT COUNT(*) AS c FROM product_category GROUP BY productId)')).toBeGreaterThanOrEqual(3)
+    expect(one('SELECT MAX(length(name)) AS n FROM product')).toBeGreaterThan(16)
+    // every picture a record names is on the image host
+    expect(one(`SELECT COUNT(*) AS n FROM (SELECT picture AS p FROM product UNION SELECT image FROM sku UNION SELECT path FROM product_album)
+      WHERE p NOT IN (SELECT path FROM host_file)`)).toBe(0)
+    // every SKU has one value per specification of its category, in order
+    expect(one(`SELECT COUNT(*) AS n FROM sku s WHERE
+      (SELECT COUNT(*) FROM sku_spec_value v WHERE v.skuId = s.id) != (SELECT COUNT(*) FROM product_spec p WHERE p.categoryId = s.categoryId)`)).toBe(0)
+  })
+})
+
+describe('upload credential and object upload', () => {
+  async function credential(s: TestServer, prefixFlag = '7') {
+    const { access_token } = await s.smsLogin('13912345678')
+    return s.call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', { token: access_token, form: { prefixFlag } })
+  }
+
+  function multipart(fields: Record<string, string>, file?: Buffer) {
+    const boundary = '----hoding' + Math.random().toString(16).slice(2)
+    const parts: Buffer[] = []
+    if (file) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from('\r\n'))
+    }
+    for (const [k, v] of Object.entries(fields)) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`))
+    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+
+  const put = (s: TestServer, fields: Record<string, string>, file?: Buffer, url = '/upload') =>
+    s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
+
+  it.each([['7', 'evaluate/'], ['10', 'auth/'], ['13', 'circle/']])('hands out a credential for prefixFlag %s', async (flag, prefix) => {
+    const s = await testServer()
+    const r = await credential(s, flag)
+    expect(r).toMatchObject({ code: '200', data: { filePrefix: prefix } })
+    expect(r.data.token.split(':')).toHaveLength(3)
+  })
+
+  it('refuses an unknown prefixFlag and a caller without login', async () => {
+    const s = await testServer()
+    expect((await credential(s, '8')).msg).toBe('不支持的上传类型')
+    expect((await s.call('POST', '/api/common/upload/get/data', { form: { prefixFlag: '7' } })).code).toBe('-100')
+  })
+
+  it('stores an object under its key and answers key and hash; the image host then serves it', async () => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    const body = Buffer.from('fake picture bytes')
+    const key = `${data.filePrefix}21736128000000.jpg`
+    for (const url of ['/upload', '/']) {
+      const k = url === '/' ? key.replace('.jpg', '.png') : key
+      const res = await put(s, { token: data.token, key: k, fname: '' }, body, url)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ key: k, hash: objectHash(body) })
+    }
+    const served = await s.app.inject({ method: 'GET', url: `/img/applets/${key}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(body)).toBe(true)
+    expect(served.headers['content-security-policy']).toContain('sandbox')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('computes the store\'s hash: SHA-1 below 4 MB, SHA-1 of block hashes above', () => {
+    expect(objectHash(Buffer.alloc(0))).toBe('Fto5o-5ea0sNMlW_75VgGJCv2AcJ')
+    expect(objectHash(Buffer.alloc(4 * 1024 * 1024 + 1)).startsWith('l')).toBe(true)
+  })
+
+  it.each([
+    ['a forged signature', (t: string) => t.replace(/:[^:]+:/, ':AAAA:'), 401, 'bad token'],
+    ['another access key', (t: string) => 'other' + t.slice(t.indexOf(':')), 401, 'bad token'],
+    ['a policy changed after signing', (t: string) => {
+      const [ak, sign, policy] = t.split(':')
+      const p = JSON.parse(Buffer.from(policy, 'base64').toString())
+      return [ak, sign, Buffer.from(JSON.stringify({ ...p, scope: 'test-bucket' })).toString('base64')].join(':')
+    }, 401, 'bad token'],
+  ])('refuses %s', async (_case, tamper, status, error) => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    const res = await put(s, { token: tamper(data.token), key: 'evaluate/1.jpg' }, Buffer.from('x'))
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ error })
+  })
+
+  it('refuses a token past its deadline', async () => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    s.clock.advance(3_601_000)
+    const res = await put(s, { token: data.token, key: 'evaluate/1.jpg' }, Buffer.from('x'))
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ error: 'expired token' })
+  })
+
+  it.each(['evaluate/../../app.db', '/evaluate/1.jpg', 'evaluate\\..\\1.jpg', 'evaluate//1.jpg', 'evaluate/'])(
+    'refuses the key %s', async (key) => {
+      const s = await testServer()
+      const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket', deadline: s.clock.now() / 1000 + 60 })
+      const res = await put(s, { token, key }, Buffer.from('x'))
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ error: 'invalid key' })
+    })
+
+  it('keeps each credential to its own prefix and never overwrites an object', async () => {
+    const s = await testServer()
+    const { data } = await credential(s, '13')
+    const outside = await put(s, { token: data.token, key: 'goods/1/1.svg' }, Buffer.from('x'))
+    expect(outside.statusCode).toBe(403)
+    expect((await put(s, { token: data.token, key: 'circle/1.jpg' }, Buffer.from('first'))).statusCode).toBe(200)
+    const again = await put(s, { token: data.token, key: 'circle/1.jpg' }, Buffer.from('second'))
+    expect(again.statusCode).toBe(409)
+    expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).body).toBe('first')
+  })
+
+  it('refuses a request without file or token, and one over the size limit', async () => {
+    const s = await testServer({ env: { UPLOAD_MAX_BYTES: '1024' } })
+    const { data } = await credential(s)
+    expect((await put(s, { token: data.token, key: 'evaluate/1.jpg' })).json()).toEqual({ error: 'file is required' })
+    expect((await put(s, { key: 'evaluate/1.jpg' }, Buffer.from('x'))).statusCode).toBe(401)
+    const big = await put(s, { token: data.token, key: 'evaluate/2.jpg' }, Buffer.alloc(2048))
+    expect(big.statusCode).toBe(413)
+    expect(big.json()).toHaveProperty('error')
+  })
+})
+
+describe('demo payment completion', () => {
+  const COMPLETE = '/api/applets/demo/pay/complete'
+
+  async function withPayment(env: Record<string, string> = {}) {
+    const s = await testServer({ env })
+    const owner = await s.smsLogin('13912345678')
+    const other = await s.smsLogin('13912345679')
+    const ownerId = (await s.call<{ id: number }>('GET', '/api/applets/account/get/userInfo', { token: owner.access_token })).data.id
+    s.db.prepare("INSERT INTO payment (payId, accountId, kind, amountFen, createdAt) VALUES ('P1', ?, 'order', 3990, 0)").run(ownerId)
+    const status = () => (s.db.prepare("SELECT status FROM payment WHERE payId = 'P1'").get() as { status: number }).status
+    return { s, owner, other, status }
+  }
+
+  it('does not exist unless demo mode is on', async () => {
+    const { s, owner, status } = await withPayment()
+    expect(await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'success' } })).toMatchObject({ code: '404' })
+    expect(status()).toBe(0)
+  })
+
+  it('marks the owner\'s payment paid, and leaves it unpaid on cancel', async () => {
+    const { s, owner, status } = await withPayment({ DEMO_MODE: '1' })
+    expect((await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'cancel' } })).code).toBe('200')
+    expect(status()).toBe(0)
+    const r = await s.call('POST', COMPLETE, { token: owner.access_token, body: { payId: 'P1', result: 'success' } })
+    expect(r).toMatchObject({ code: '200', data: { payId: 'P1', status: 1 } })
+    expect(status()).toBe(1)
+  })
+
+  it('answers another account as if the payment did not exist', async () => {
+    const { s, other, status } = await withPayment({ DEMO_MODE: '1' })
+    expect(await s.call('POST', COMPLETE, { token: other.access_token, form: { payId: 'P1', result: 'success' } }))
+      .toMatchObject({ code: '400', msg: '支付单不存在' })
+    expect(status()).toBe(0)
+  })
+})
+
+describe('the built app', () => {
+  it('serves the app at "/" and its entry for unknown pages, but not for API or image paths', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'hoding-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<html>app</html>')
+    writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1)')
+    const s = await testServer()
+    const app = buildServer({ db: s.db, settings: s.settings, staticDir: dist })
+    const get = (url: string) => app.inject({ method: 'GET', url })
+    expect((await get('/')).body).toBe('<html>app</html>')
+    expect((await get('/pages/cart/cart')).body).toBe('<html>app</html>')
+    const asset = await get('/assets/main-abc.js')
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await get('/api/nothing')).json()).toMatchObject({ code: '404' })
+    expect((await get('/img/applets/none.png')).statusCode).toBe(404)
+  })
+})

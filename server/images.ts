@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { extname, join, resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { perDb, type Db } from './db'
+
+/** Path of the image host on this server; picture fields are addresses under it. */
+export const IMAGE_HOST_PATH = '/img/applets/'
+
+/** Picture of accounts that have not set their own. */
+export const DEFAULT_AVATAR = 'avatar/default.svg'
+
+const PALETTE = ['#E5484D', '#F76B15', '#FFB224', '#46A758', '#12A594', '#0090FF', '#6E56CF', '#D6409F', '#8D6E63', '#E54666']
+
+const escapeXml = (s: string) =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+
+/** A deterministic picture: a coloured block with a label, the colour chosen by `seed` unless given. */
+export function svgPicture(opts: { label: string; seed?: string; color?: string; width?: number; height?: number; sub?: string }): string {
+  const { label, width = 400, height = 400, sub } = opts
+  const hash = createHash('sha1').update(opts.seed ?? label).digest()
+  const color = opts.color ?? PALETTE[hash[0] % PALETTE.length]
+  const size = Math.max(16, Math.min(width / Math.max(label.length, 2), height / 3) * 0.9)
+  const font = `'WenQuanYi Micro Hei','PingFang SC','Microsoft YaHei','Noto Sans CJK SC',sans-serif`
+  const subLine = sub
+    ? `<text x="50%" y="${height / 2 + size * 0.9}" font-size="${Math.round(size * 0.45)}" fill="#fff" fill-opacity="0.85" text-anchor="middle" font-family="${font}">${escapeXml(sub)}</text>`
+    : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`
+    + `<rect width="100%" height="100%" fill="${color}"/>`
+    + `<circle cx="${width * 0.85}" cy="${height * 0.15}" r="${Math.min(width, height) * 0.3}" fill="#fff" fill-opacity="0.12"/>`
+    + `<text x="50%" y="${sub ? height / 2 : height / 2 + size * 0.35}" font-size="${Math.round(size)}" fill="#fff" font-weight="bold" text-anchor="middle" font-family="${font}">${escapeXml(label)}</text>`
+    + subLine
+    + `</svg>`
+}
+
+const files = perDb((db) => ({
+  put: db.prepare('INSERT OR REPLACE INTO host_file (path, contentType, body) VALUES (?, ?, ?)'),
+  get: db.prepare<[string], { contentType: string; body: Buffer }>('SELECT contentType, body FROM host_file WHERE path = ?'),
+}))
+
+/** Puts a file on the image host at `path` (relative, e.g. "goods/1.svg"). */
+export function putHostFile(db: Db, path: string, contentType: string, body: string | Buffer): void {
+  files(db).put.run(path, contentType, typeof body === 'string' ? Buffer.from(body) : body)
+}
+
+/** Generates and stores a picture at `path`; returns `path` for the record that shows it. */
+export function putPicture(db: Db, path: string, label: string, opts: { color?: string; width?: number; height?: number; sub?: string } = {}): string {
+  putHostFile(db, path, 'image/svg+xml', svgPicture({ label, seed: path, ...opts }))
+  return path
+}
+
+/** Turns a stored relative picture path into the address the app shows as it is. */
+export type ImageUrl = (path: string | null | undefined) => string
+
+export function imageUrlFor(request: FastifyRequest): ImageUrl {
+  // The Host header is the client's word: only a plain host[:port] goes into addresses.
+  const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host) ? request.host : null
+  const base = request.server.ctx.settings.imageBaseUrl
+    ?? (host ? `${request.protocol}://${host}${IMAGE_HOST_PATH}` : IMAGE_HOST_PATH)
+  return (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : base + path.replace(/^\/+/, ''))
+}
+
+/** Splits a requested path into safe segments; null when it could leave its root. */
+export function safeSegments(path: string): string[] | null {
+  const segments = path.split('/').filter(Boolean)
+  if (!segments.length) return null
+  for (const s of segments) {
+    if (s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) return null
+  }
+  return segments
+}
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.heic': 'image/heic', '.heif': 'image/heif',
+}
+
+/**
+ * The image host: files from the database first, then uploaded objects by key. Uploads are
+ * outside input served from the app's origin, so they never run as a document here.
+ */
+export function registerImageHost(app: FastifyInstance, uploadsDir: string): void {
+  const root = resolve(uploadsDir)
+  app.get(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
+    const segments = safeSegments((request.params as { '*': string })['*'])
+    if (!segments) return reply.code(404).type('text/plain').send('Not Found')
+    const file = files(app.ctx.db).get.get(segments.join('/'))
+    if (file) {
+      return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body)
+    }
+    const full = join(root, ...segments)
+    if (!full.startsWith(root + sep)) return reply.code(404).type('text/plain').send('Not Found')
+    const info = await stat(full).catch(() => null)
+    if (!info?.isFile()) return reply.code(404).type('text/plain').send('Not Found')
+    return reply
+      .type(TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream')
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(full))
+  })
+}

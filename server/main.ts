@@ -1,0 +1,53 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+import { buildServer } from './app'
+import { openDb } from './db'
+import { seed } from './seed'
+import { readSettings, SettingsError } from './settings'
+
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+/** .env, then .env.local over it; variables of the real environment win over both. */
+function loadEnv(): Record<string, string | undefined> {
+  const read = (name: string) => {
+    const path = join(repo, name)
+    return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
+  }
+  return { ...read('.env'), ...read('.env.local'), ...process.env }
+}
+
+async function main() {
+  let settings
+  try {
+    settings = readSettings(loadEnv())
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+  const dataDir = resolve(repo, settings.dataDir)
+  settings = { ...settings, dataDir }
+  const db = openDb(join(dataDir, 'app.db'))
+  const seeded = seed(db, settings)
+
+  const app = buildServer({ db, settings, log: true, staticDir: join(repo, 'dist') })
+  if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
+  if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
+  if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
+
+  const stop = async () => {
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  await app.listen({ port: settings.port, host: '0.0.0.0' })
+}
+
+void main()

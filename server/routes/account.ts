@@ -1,0 +1,176 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
+import { ApiError, ok, refuse } from '../envelope'
+import { DEFAULT_AVATAR, imageUrlFor } from '../images'
+import { yuan } from '../money'
+import { verifyPassword } from '../passwords'
+
+const SEND_INTERVAL_MS = 60_000
+const SENDS_PER_HOUR = 5
+const CODE_TRIES = 5
+const LOGIN_TRIES = 5
+const LOCK_MS = 15 * 60_000
+
+const phoneNumber = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
+
+interface AccountRow {
+  id: number
+  accountPhone: string | null
+  email: string | null
+  aliasName: string
+  avatarPath: string
+  passwordHash: string | null
+  balanceFen: number
+  integral: number
+  failedLogins: number
+  lockedUntil: number
+}
+
+// The code is short, so its hash is bound to the number it was sent to.
+const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { db, settings, now, sms } = app.ctx
+  const q = {
+    lastSend: db.prepare<[string], { sentAt: number }>('SELECT sentAt FROM sms_send WHERE phone = ? ORDER BY sentAt DESC LIMIT 1'),
+    sendsSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_send WHERE phone = ? AND sentAt > ?'),
+    logSend: db.prepare('INSERT INTO sms_send (phone, sentAt) VALUES (?, ?)'),
+    pruneSends: db.prepare('DELETE FROM sms_send WHERE sentAt < ?'),
+    putCode: db.prepare(`INSERT INTO sms_code (phone, codeHash, expiresAt, attempts) VALUES (?, ?, ?, 0)
+      ON CONFLICT(phone) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
+    getCode: db.prepare<[string], { codeHash: string; expiresAt: number; attempts: number }>('SELECT codeHash, expiresAt, attempts FROM sms_code WHERE phone = ?'),
+    failCode: db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ?'),
+    dropCode: db.prepare('DELETE FROM sms_code WHERE phone = ?'),
+    dropCodeIf: db.prepare('DELETE FROM sms_code WHERE phone = ? AND codeHash = ?'),
+    byPhone: db.prepare<[string], AccountRow>('SELECT * FROM account WHERE accountPhone = ?'),
+    byLogin: db.prepare<[string, string], AccountRow>('SELECT * FROM account WHERE accountPhone = ? OR email = ? LIMIT 1'),
+    byId: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
+    create: db.prepare<[string, string, string, number], { id: number }>(
+      'INSERT INTO account (accountPhone, aliasName, avatarPath, createdAt) VALUES (?, ?, ?, ?) RETURNING id'),
+    loginFailed: db.prepare(`UPDATE account SET
+      failedLogins = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN 0 ELSE failedLogins + 1 END,
+      lockedUntil = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN ? ELSE lockedUntil END
+      WHERE id = ?`),
+    loginOk: db.prepare('UPDATE account SET failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
+  }
+
+  app.post('/applets/account/send/sms/oneClient/code', {
+    schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
+  }, async (request) => {
+    const { phoneNumber: phone } = request.body as { phoneNumber: string }
+    const t = now()
+    const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.transaction(() => {
+      const last = q.lastSend.get(phone)
+      if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
+      if (q.sendsSince.get(phone, t - 3_600_000)!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
+      q.pruneSends.run(t - 3_600_000)
+      q.logSend.run(phone, t)
+      q.putCode.run(phone, codeHash(phone, code), t + settings.smsCodeTtlS * 1000)
+    })()
+    try {
+      await sms.send(phone, code)
+    } catch (err) {
+      request.log.error({ err }, 'sms send failed')
+      q.dropCodeIf.run(phone, codeHash(phone, code))
+      refuse('短信发送失败,请稍后再试', '500')
+    }
+    return ok(null, '发送成功')
+  })
+
+  app.post('/mobile/code/oneClick/login', {
+    preValidation: clientHook('login'),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['phoneNumber', 'code'],
+        properties: { phoneNumber, code: { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' } },
+      },
+    },
+  }, async (request) => {
+    const { phoneNumber: phone, code } = request.body as { phoneNumber: string; code: string }
+    const t = now()
+    // A refusal must keep the counted attempt, so the outcome is returned, not thrown, from the transaction.
+    const outcome = db.transaction(() => {
+      const row = q.getCode.get(phone)
+      if (!row || t > row.expiresAt) {
+        if (row) q.dropCode.run(phone)
+        return new ApiError('400', '验证码已失效,请重新获取')
+      }
+      if (!sameText(row.codeHash, codeHash(phone, code))) {
+        if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(phone)
+        else q.failCode.run(phone)
+        return new ApiError('400', '验证码错误')
+      }
+      q.dropCode.run(phone)
+      const accountId = q.byPhone.get(phone)?.id ?? q.create.get(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, t)!.id
+      return issueTokens(db, settings, accountId, t)
+    })()
+    if (outcome instanceof ApiError) throw outcome
+    return ok(outcome, '登录成功')
+  })
+
+  app.post('/manager/login', {
+    preValidation: clientHook('login'),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['emailOrMobile', 'password'],
+        properties: {
+          emailOrMobile: { type: 'string', minLength: 1, maxLength: 100, message: '请输入账号' },
+          password: { type: 'string', minLength: 1, maxLength: 100, message: '请输入密码' },
+        },
+      },
+    },
+  }, async (request) => {
+    const { emailOrMobile, password } = request.body as { emailOrMobile: string; password: string }
+    const login = emailOrMobile.trim()
+    const account = q.byLogin.get(login, login.toLowerCase())
+    const t = now()
+    if (account && account.lockedUntil > t) refuse('登录失败次数过多,请稍后再试', '429')
+    const valid = await verifyPassword(password, account?.passwordHash ?? null)
+    if (!account || !valid) {
+      if (account) q.loginFailed.run(t + LOCK_MS, account.id)
+      refuse('账号或密码错误')
+    }
+    const tokens = db.transaction(() => {
+      q.loginOk.run(account!.id)
+      return issueTokens(db, settings, account!.id, t)
+    })()
+    return ok(tokens, '登录成功')
+  })
+
+  app.post('/oauth/token', {
+    preValidation: clientHook('refresh'),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['grant_type', 'refresh_token'],
+        properties: {
+          grant_type: { type: 'string', const: 'refresh_token', message: '不支持的授权类型' },
+          refresh_token: { type: 'string', minLength: 1, maxLength: 200, message: '登录已失效' },
+        },
+      },
+    },
+  }, async (request) => {
+    const { refresh_token } = request.body as { refresh_token: string }
+    return ok(refreshTokens(db, settings, refresh_token, now()))
+  })
+
+  app.get('/applets/account/get/userInfo', async (request) => {
+    const account = q.byId.get(requireAccount(request))
+    if (!account) throw new ApiError('-100', '请先登录')
+    const img = imageUrlFor(request)
+    return ok({
+      id: account.id,
+      accountPhone: account.accountPhone ?? '',
+      aliasName: account.aliasName,
+      avatarUrl: img(account.avatarPath),
+      email: account.email ?? '',
+      balance: yuan(account.balanceFen),
+      integral: account.integral,
+      hasPassword: account.passwordHash != null,
+    })
+  })
+}

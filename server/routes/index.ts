@@ -1,0 +1,20 @@
+/**
+ * API route plugins, each mounted under "/api/". A new area adds `server/routes/<area>.ts`
+ * (a Fastify plugin reaching the database and settings through `app.ctx`) and lists it here.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import accountRoutes from './account'
+import demoPayRoutes from './demoPay'
+import homeRoutes from './home'
+import shoppingCartRoutes from './shoppingCart'
+import { uploadCredentialRoutes } from './upload'
+import versionRoutes from './version'
+
+export const apiRoutes: FastifyPluginAsync[] = [
+  accountRoutes,
+  shoppingCartRoutes,
+  versionRoutes,
+  uploadCredentialRoutes,
+  homeRoutes,
+  demoPayRoutes,
+]

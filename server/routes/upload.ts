@@ -1,0 +1,100 @@
+import multipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { crc32 } from 'node:zlib'
+import { accountHook } from '../auth'
+import { ok } from '../envelope'
+import { checkUploadToken, objectHash, prefixToken, safeKey } from '../objectStore'
+
+/** Key prefixes of the upload credential per `prefixFlag`. */
+export const UPLOAD_PREFIXES: Record<number, string> = {
+  7: 'evaluate/',
+  10: 'auth/',
+  13: 'circle/',
+}
+
+/** The credential call, under the API prefix. */
+export async function uploadCredentialRoutes(app: FastifyInstance) {
+  const { settings, now } = app.ctx
+  app.post('/common/upload/get/data', {
+    preValidation: accountHook,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['prefixFlag'],
+        properties: {
+          prefixFlag: { type: 'integer', enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' },
+        },
+      },
+    },
+  }, async (request) => {
+    const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
+    return ok({ token: prefixToken(settings.upload, filePrefix, now()), filePrefix })
+  })
+}
+
+class UploadError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+  }
+}
+
+/**
+ * The object store's form upload (multipart `token`, `key`, `file`), answering `{ key, hash }`
+ * or `{ error }` as the store does. Mounted at "/upload" and at "/", where the store's upload
+ * library posts when its upload host is this server.
+ */
+export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDir: string }) {
+  const { settings, now } = app.ctx
+  const root = resolve(opts.uploadsDir)
+  await app.register(multipart, { limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 20, fieldSize: 8192 } })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof UploadError) return reply.code(err.status).send({ error: err.message })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message })
+    request.log.error({ err }, 'upload failed')
+    return reply.code(500).send({ error: 'internal error' })
+  })
+
+  const upload = async (request: FastifyRequest) => {
+    if (!request.isMultipart()) throw new UploadError(400, 'multipart/form-data expected')
+    const fields: Record<string, string> = {}
+    let file: Buffer | null = null
+    // The library sends the file part first, so it is read whole before the token can be checked.
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume()
+          continue
+        }
+        file = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+    const { token, key } = fields
+    if (!token) throw new UploadError(401, 'token not specified')
+    if (!file) throw new UploadError(400, 'file is required')
+    if (!key || !safeKey(key)) throw new UploadError(400, 'invalid key')
+    const check = checkUploadToken(settings.upload, token, key, now())
+    if (!check.ok) throw new UploadError(check.status, check.error)
+    if (fields.crc32 && String(crc32(file)) !== fields.crc32) throw new UploadError(406, 'crc32 not match')
+    const path = join(root, ...key.split('/'))
+    if (!path.startsWith(root + sep)) throw new UploadError(400, 'invalid key')
+    await mkdir(dirname(path), { recursive: true }).catch(() => {
+      throw new UploadError(400, 'invalid key')
+    })
+    // Objects are never overwritten, as with the store's default insert-only policy.
+    await writeFile(path, file, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'EEXIST') throw new UploadError(409, 'file exists')
+      if (err.code === 'EISDIR' || err.code === 'ENOTDIR') throw new UploadError(400, 'invalid key')
+      throw err
+    })
+    return { key, hash: objectHash(file) }
+  }
+
+  app.post('/upload', upload)
+  app.post('/', upload)
+}

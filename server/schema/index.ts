@@ -1,0 +1,17 @@
+/**
+ * Database schema, one module per area. Each module lists its steps in order; a step that has
+ * reached a database is never edited: change the schema by appending a step. A new area adds
+ * `server/schema/<area>.ts` and lists it below (after the areas its tables refer to).
+ */
+import account from './account'
+import site from './site'
+import goods from './goods'
+import cart from './cart'
+import payment from './payment'
+
+export interface SchemaArea {
+  area: string
+  steps: string[]
+}
+
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment]

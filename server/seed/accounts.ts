@@ -1,0 +1,16 @@
+import { DEFAULT_AVATAR, putPicture } from '../images'
+import { hashPasswordSync } from '../passwords'
+import type { SeedModule } from '.'
+
+const accounts: SeedModule = {
+  name: 'accounts',
+  run(db, settings, now) {
+    putPicture(db, DEFAULT_AVATAR, '禾', { color: '#F52424', width: 200, height: 200 })
+    if (!settings.demoAccount) return
+    const { phone, password } = settings.demoAccount
+    putPicture(db, 'avatar/demo.svg', '鼎', { color: '#FF8A00', width: 200, height: 200 })
+    db.prepare(`INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, '禾鼎体验用户', 'avatar/demo.svg', hashPasswordSync(password), 100000, 500, now)
+  },
+}
+export default accounts

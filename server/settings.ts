@@ -1,0 +1,104 @@
+/** Server settings, read once at start from the environment. Secrets have no defaults here. */
+
+export interface Settings {
+  port: number
+  dataDir: string
+  accessTokenTtlS: number
+  refreshTokenTtlS: number
+  smsCodeTtlS: number
+  /** The text after "Basic " that the login client sends. */
+  loginClientCredential: string
+  /** The text after "Basic " that the token refresh client sends. */
+  refreshClientCredential: string
+  upload: {
+    accessKey: string
+    secretKey: string
+    bucket: string
+    tokenTtlS: number
+    maxBytes: number
+  }
+  /** Seeded account for password login; absent when not configured. */
+  demoAccount: { phone: string; password: string } | null
+  /** Fixed SMS code for demos and tests; null sends random codes. */
+  smsFixedCode: string | null
+  /** Enables the demo-only endpoints (the stand-in payment callback). */
+  demoMode: boolean
+  /** Seconds after payment at which demo orders ship by themselves; null leaves them alone. */
+  demoShipAfterS: number | null
+  /** Public address of the image host, ending in "/"; null derives it from each request's host. */
+  imageBaseUrl: string | null
+}
+
+type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {}
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export function readSettings(env: Env): Settings {
+  const problems: string[] = []
+  const text = (name: string): string | null => {
+    const v = env[name]?.trim()
+    return v ? v : null
+  }
+  const required = (name: string): string => {
+    const v = text(name)
+    if (v == null) problems.push(`${name} is required`)
+    return v ?? ''
+  }
+  const int = (name: string, fallback: number | null, min = 1): number => {
+    const v = text(name)
+    if (v == null) {
+      if (fallback == null) problems.push(`${name} is required`)
+      return fallback ?? 0
+    }
+    if (!/^\d+$/.test(v) || Number(v) < min) {
+      problems.push(`${name} must be a whole number of at least ${min}, got "${v}"`)
+      return fallback ?? 0
+    }
+    return Number(v)
+  }
+  const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
+
+  const settings: Settings = {
+    port: int('PORT', 8080, 0),
+    dataDir: text('DATA_DIR') ?? './.data',
+    accessTokenTtlS: int('ACCESS_TOKEN_TTL_S', null),
+    refreshTokenTtlS: int('REFRESH_TOKEN_TTL_S', null),
+    smsCodeTtlS: int('SMS_CODE_TTL_S', null),
+    loginClientCredential: required('LOGIN_CLIENT_CREDENTIAL'),
+    refreshClientCredential: required('REFRESH_CLIENT_CREDENTIAL'),
+    upload: {
+      accessKey: required('UPLOAD_ACCESS_KEY'),
+      secretKey: required('UPLOAD_SECRET_KEY'),
+      bucket: required('UPLOAD_BUCKET'),
+      tokenTtlS: int('UPLOAD_TOKEN_TTL_S', 3600),
+      maxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    },
+    demoAccount: null,
+    smsFixedCode: text('SMS_FIXED_CODE'),
+    demoMode: flag('DEMO_MODE'),
+    demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
+    imageBaseUrl: text('IMAGE_BASE_URL'),
+  }
+
+  if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {
+    problems.push('LOGIN_CLIENT_CREDENTIAL and REFRESH_CLIENT_CREDENTIAL must differ')
+  }
+  if (settings.smsFixedCode != null && !/^\d{6}$/.test(settings.smsFixedCode)) {
+    problems.push('SMS_FIXED_CODE must be 6 digits when set')
+  }
+  if (settings.imageBaseUrl != null && !settings.imageBaseUrl.endsWith('/')) {
+    problems.push('IMAGE_BASE_URL must end with "/"')
+  }
+  const phone = text('DEMO_ACCOUNT_PHONE')
+  const password = text('DEMO_ACCOUNT_PASSWORD')
+  if (phone != null || password != null) {
+    if (phone == null || password == null) problems.push('DEMO_ACCOUNT_PHONE and DEMO_ACCOUNT_PASSWORD go together')
+    else if (!PHONE_RULE.test(phone)) problems.push('DEMO_ACCOUNT_PHONE must be a mobile number')
+    else settings.demoAccount = { phone, password }
+  }
+
+  if (problems.length) throw new SettingsError(`Invalid server settings:\n  ${problems.join('\n  ')}`)
+  return settings
+}
