@@ -142,7 +142,7 @@ export function webMedia(): MediaPort {
         input.click()
       }),
     previewImage({ urls, current }) {
-      void import('vant').then(({ showImagePreview }) => {
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
         showImagePreview({ images: urls, startPosition: start })
       })

@@ -47,7 +47,7 @@ function parseSent(req: HttpRequest | HttpUploadRequest, method: string, body?: 
 }
 
 /** A transport that records every request and answers with `handler`. */
-export function recordingTransport(handler: Handler) {
+export function recordingTransport(handler: Handler, download?: TransportPort['download']) {
   const sent: SentRequest[] = []
   let inFlight = 0
   async function answer(s: SentRequest): Promise<HttpResponse> {
@@ -64,7 +64,7 @@ export function recordingTransport(handler: Handler) {
   const transport: TransportPort = {
     request: (req) => answer(parseSent(req, req.method.toUpperCase(), req.body)),
     upload: (req) => answer(parseSent(req, 'POST')),
-    download: async (url) => ({ statusCode: 404, tempFilePath: url }),
+    download: download ?? (async (url) => ({ statusCode: 404, tempFilePath: url })),
   }
   return { transport, sent, busy: () => inFlight > 0 }
 }
@@ -93,6 +93,8 @@ export const fail = (code: string, msg: string): HttpResponse => ({ statusCode: 
 export interface BootOptions extends Omit<MemoryPlatformOptions, 'transport'> {
   /** Answers every request; by default everything answers ok(null). */
   server?: Handler
+  /** Answers downloads (the version check's package); by default 404. */
+  download?: TransportPort['download']
   env?: Record<string, string | boolean | undefined>
   now?: () => number
 }
@@ -149,7 +151,7 @@ function findByText(root: Element, text: string | RegExp): HTMLElement | null {
 
 /** Boots the whole app in happy-dom with a phone in memory. */
 export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
-  const rec = recordingTransport(opts.server ?? (() => ok(null)))
+  const rec = recordingTransport(opts.server ?? (() => ok(null)), opts.download)
   const platform = memoryPlatform({ ...opts, transport: rec.transport })
   const app = createHodingApp({
     platform,
