@@ -7,6 +7,8 @@ let phone: Phone
 beforeAll(async () => {
   server = await startServer()
   phone = await openPhone()
+  // the new-user coupon offer is another journey's business
+  await phone.context.addInitScript(() => localStorage.setItem('firstLoginStatus', 'false'))
 })
 afterAll(async () => {
   await phone?.close()
@@ -18,16 +20,17 @@ describe('the app shell in a phone browser', () => {
     const { page } = phone
     await page.goto(server.url + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
-    for (const text of ['首页', '学习', '购物车', '我的']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    const bar = page.locator('.van-tabbar')
+    for (const text of ['首页', '学习', '购物车', '我的']) await expect(bar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
     await phone.shot('shell-home')
   })
 
   it('switches tabs from the tab bar', async () => {
     const { page } = phone
-    await page.getByText('学习', { exact: true }).last().tap()
+    await page.locator('.van-tabbar').getByText('学习', { exact: true }).tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/study/study'))
     expect(pathOf(page)).toBe('pages/study/study')
-    await page.getByText('首页', { exact: true }).last().tap()
+    await page.locator('.van-tabbar').getByText('首页', { exact: true }).tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
   })
 
@@ -45,7 +48,7 @@ describe('the app shell in a phone browser', () => {
     const { page } = phone
     await page.goto(server.url + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
-    await page.getByText('购物车', { exact: true }).last().tap()
+    await page.locator('.van-tabbar').getByText('购物车', { exact: true }).tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/appLogin'))
     await phone.shot('shell-login-gate')
     await page.getByLabel('关闭').tap()

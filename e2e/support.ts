@@ -28,7 +28,8 @@ export interface Served {
 export async function startServer(env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hoding-e2e-'))
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+  // node itself runs the server (through tsx's loader), so stopping it stops the server
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: SMS_CODE, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -51,8 +52,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     url,
     dataDir,
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { openDb } from './db'
 import { makeUploadToken, objectHash } from './objectStore'
-import { seed } from './seed'
+import { seed, seedModules } from './seed'
 import { readSettings } from './settings'
 import { TEST_ENV, testServer, type TestServer } from './testing'
 
@@ -93,7 +93,7 @@ describe('seed', () => {
   it('fills a new database once, with what the shop screens need', async () => {
     const settings = readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-seed-')) })
     const db = openDb(':memory:')
-    expect(seed(db, settings)).toEqual(['accounts', 'goods'])
+    expect(seed(db, settings)).toEqual(seedModules.map((m) => m.name))
     expect(seed(db, settings)).toEqual([])
     const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
     expect(one('SELECT COUNT(*) AS n FROM store')).toBeGreaterThanOrEqual(2)

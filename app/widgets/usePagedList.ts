@@ -9,6 +9,8 @@ export interface PagedOptions {
   /** indicator of the pages after the first, when it differs */
   moreIndicator?: 'none' | 'plain' | 'mask'
   title?: string
+  /** replaces the default reaction to a failed page (hide the indicator, toast the text) */
+  onError?: (error: unknown, page: number) => void
 }
 
 /** One paged list: page numbers from 1, pages of 10, more while the last page was full. */
@@ -37,6 +39,7 @@ export function usePagedList<T>(fetchPage: (current: number) => Promise<T[] | nu
       if (indicator && indicator !== 'none') ui.hideLoading()
     } catch (e) {
       if (mine !== generation) return
+      if (opts.onError) return opts.onError(e, page)
       if (indicator && indicator !== 'none') ui.hideLoading()
       ui.toast(String(e))
     } finally {

@@ -9,6 +9,11 @@ import homeRoutes from './home'
 import shoppingCartRoutes from './shoppingCart'
 import { uploadCredentialRoutes } from './upload'
 import versionRoutes from './version'
+import productListRoutes from './productList'
+import searchRoutes from './search'
+import loginSettingRoutes from './loginSetting'
+import homeFeedRoutes from './homeFeed'
+import stirFryChefRoutes from './stirFryChef'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -17,4 +22,9 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadCredentialRoutes,
   homeRoutes,
   demoPayRoutes,
+  productListRoutes,
+  searchRoutes,
+  loginSettingRoutes,
+  homeFeedRoutes,
+  stirFryChefRoutes,
 ]

@@ -8,10 +8,12 @@ import site from './site'
 import goods from './goods'
 import cart from './cart'
 import payment from './payment'
+import search from './search'
+import home from './home'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, search, home]

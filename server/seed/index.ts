@@ -7,13 +7,15 @@ import type { Db } from '../db'
 import type { Settings } from '../settings'
 import accounts from './accounts'
 import goods from './goods'
+import search from './search'
+import home from './home'
 
 export interface SeedModule {
   name: string
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods]
+export const seedModules: SeedModule[] = [accounts, goods, search, home]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')

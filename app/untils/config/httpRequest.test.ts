@@ -287,6 +287,13 @@ describe('token refresh', () => {
     expect(storage.get('user')).toEqual(aUser)
   })
 
+  it('sends a login with its own credential at once, although a stale token is stored', async () => {
+    const { http, t } = setup({ storage: loggedIn(1, -1), handler: () => ok(tokenObj(5)) })
+    const header = { 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Basic bG9naW4=' }
+    await expect(http({ url: '/manager/login', header, data: { emailOrMobile: '13800138000', password: 'abc123' } })).resolves.toEqual(tokenObj(5))
+    expect(t.requests.map((r) => [r.path, auth(r)])).toEqual([['manager/login', 'Basic bG9naW4=']])
+  })
+
   it('holds a call answered "-122", refreshes and sends it again with the new token', async () => {
     const { http, t } = setup({
       storage: loggedIn(),
@@ -314,9 +321,12 @@ describe('token refresh', () => {
       storage: loggedIn(1, -1),
       handler: (r) => (r.path === 'oauth/token' ? ok(tokenObj(2)) : ok()),
     })
+    const first = http({ url: 'applets/x' })
     await http({ url: '/manager/login', header: { 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Basic bG9naW4=' } })
+    await first
     expect(t.requests.map((r) => [r.path, auth(r)])).toEqual([
       ['oauth/token', `Basic ${REFRESH_CREDENTIAL}`],
+      ['applets/x', 'Bearer A2'],
       ['manager/login', 'Bearer A2'],
     ])
   })

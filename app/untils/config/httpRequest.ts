@@ -295,7 +295,8 @@ export function createHttp(deps: HttpDeps): Http {
 
     const token = tokens.getToken()
     const auth = headerKey(rec.header, 'Authorization')
-    if (token?.access_token && !(auth && rec.header[auth])) setHeader(rec.header, 'Authorization', 'Bearer ' + token.access_token)
+    const ownAuth = !!(auth && rec.header[auth])
+    if (token?.access_token && !ownAuth) setHeader(rec.header, 'Authorization', 'Bearer ' + token.access_token)
     if (rec.dataType === 'body') setHeader(rec.header, 'Content-Type', JSON_TYPE)
 
     if (isRefresh(rec)) {
@@ -304,7 +305,8 @@ export function createHttp(deps: HttpDeps): Http {
       refreshing = true
     } else if (refreshing) {
       return hold(rec)
-    } else if (tokens.checkExpire()) {
+    } else if (tokens.checkExpire() && !ownAuth) {
+      // a login brings its own credential: a stale stored token must not hold it for a refresh
       const refreshToken = token?.refresh_token
       if (!refreshToken) {
         if (rec.showLoading) ui.hideLoading()

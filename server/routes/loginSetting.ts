@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import { clientHook } from '../auth'
+import { ok, refuse } from '../envelope'
+
+export default async function loginSettingRoutes(app: FastifyInstance) {
+  // This server has no WeChat open-platform account, so no device is offered WeChat sign-in.
+  app.get('/applets/login/setting/wx/enableFlag', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['deviceType'],
+        properties: { deviceType: { type: 'integer', minimum: 0, maximum: 9, message: '参数错误: deviceType' } },
+      },
+    },
+  }, async () => ok(false))
+
+  app.post('/wx/login', {
+    preValidation: clientHook('login'),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['code'],
+        properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信授权码' } },
+      },
+    },
+  }, async () => refuse('本服务暂不支持微信登录,请使用手机号登录'))
+}
