@@ -6,6 +6,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['app/testing/setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     // Vant's style imports are CSS files: let Vite transform them instead of Node

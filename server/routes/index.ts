@@ -12,6 +12,7 @@ import versionRoutes from './version'
 import productListRoutes from './productList'
 import searchRoutes from './search'
 import loginSettingRoutes from './loginSetting'
+import productRoutes from './product'
 import homeFeedRoutes from './homeFeed'
 import stirFryChefRoutes from './stirFryChef'
 
@@ -25,6 +26,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   productListRoutes,
   searchRoutes,
   loginSettingRoutes,
+  productRoutes,
   homeFeedRoutes,
   stirFryChefRoutes,
 ]

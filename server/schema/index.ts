@@ -8,6 +8,7 @@ import site from './site'
 import goods from './goods'
 import cart from './cart'
 import payment from './payment'
+import product from './product'
 import search from './search'
 import home from './home'
 
@@ -16,4 +17,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, search, home]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, search, product, home]

@@ -7,6 +7,7 @@ import type { Db } from '../db'
 import type { Settings } from '../settings'
 import accounts from './accounts'
 import goods from './goods'
+import product from './product'
 import search from './search'
 import home from './home'
 
@@ -15,7 +16,7 @@ export interface SeedModule {
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, search, home]
+export const seedModules: SeedModule[] = [accounts, goods, search, product, home]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, pathOf, SMS_CODE, startServer, type Phone, type Served } from './support'
+
+let server: Served
+let phone: Phone
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await openPhone()
+})
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+const at = (path: string) => phone.page.waitForFunction((p) => location.hash.startsWith('#/' + p), path)
+
+/** What the screen at `path` shows (screens under the top stay in the page, hidden). */
+const on = (path: string, selector: string) => phone.page.locator(`[data-path="${path}"] ${selector}`)
+const detail = (selector: string) => on('pages/goods/goodsDetail', selector)
+
+/** The chip `value` of the `n`th category block in the open panel. */
+const chip = (n: number, value: string) => detail(`.spec__cat >> nth=${n}`).locator('.spec__chip', { hasText: new RegExp(`^${value}$`) })
+
+/** Resolves once no toast blocks touches any more. */
+const touchable = () => phone.page.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'))
+
+const toast = (text: string) => phone.page.locator('.van-toast', { hasText: text })
+
+describe('from the home tab to goods in the cart', () => {
+  it('offers the new-user coupon on the first run', async () => {
+    const { page } = phone
+    await page.goto(server.url + '/')
+    await at('pages/index/index')
+    const popup = page.locator('.coupon-popup')
+    await popup.waitFor({ state: 'visible' })
+    await expect(popup.getByText('送你200元优惠券').isVisible()).resolves.toBe(true)
+    await page.waitForTimeout(300)
+    await phone.shot('shop-coupon-popup')
+    await page.touchscreen.tap(30, 760)
+    await popup.waitFor({ state: 'hidden' })
+  })
+
+  it('logs in by SMS code and comes back to the home tab', async () => {
+    const { page } = phone
+    await page.getByText('购物车', { exact: true }).last().tap()
+    await at('pages/login/appLogin')
+    await page.getByPlaceholder('请输入手机号码').fill('13966668888')
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await at('pages/login/inputCode')
+    await page.getByLabel('验证码').pressSequentially(SMS_CODE)
+    await at('pages/index/index')
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null')?.accountPhone)).resolves.toBe('13966668888')
+    // the new account is offered its own coupon; a tap outside declines it
+    const popup = page.locator('.coupon-popup')
+    await popup.waitFor({ state: 'visible' })
+    await touchable()
+    await page.touchscreen.tap(30, 760)
+    await popup.waitFor({ state: 'hidden' })
+  })
+
+  it('opens a goods detail from "优选底料"', async () => {
+    const { page } = phone
+    const tile = on('pages/index/index', '.home-goods .goods-tile').filter({ hasText: '禾鼎老火锅牛油底料' }).first()
+    await tile.scrollIntoViewIfNeeded()
+    await tile.tap()
+    await at('pages/goods/goodsDetail')
+    expect(pathOf(page)).toBe('pages/goods/goodsDetail')
+    await detail('.info__name').filter({ hasText: '禾鼎老火锅牛油底料' }).waitFor()
+    await detail('.eval__name').waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-path="pages/goods/goodsDetail"] .album__pic')
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+    await phone.shot('shop-goods-detail')
+  })
+
+  it('puts a complete SKU of two categories into the cart: "添加成功" and the summed count on the badge', async () => {
+    const { page } = phone
+    await detail('.foot__btn--cart').tap()
+    await detail('.spec').waitFor({ state: 'visible' })
+    await chip(0, '微辣').tap()
+    await expect(chip(0, '2.5kg').getAttribute('class')).resolves.not.toContain('spec__chip--off')
+    await chip(0, '500g').tap()
+    await detail('.spec__cat >> nth=0').locator('.spec__step').nth(1).tap()
+    await chip(1, '2.5kg').tap()
+    await expect(detail('.spec__title >> nth=0').textContent()).resolves.toContain('￥79.8')
+    await expect(detail('.spec__title >> nth=1').textContent()).resolves.toContain('￥198')
+    await page.waitForTimeout(300)
+    await phone.shot('shop-spec-panel')
+
+    await detail('.spec__ok').tap()
+    await toast('添加成功').waitFor()
+    await detail('.spec').waitFor({ state: 'hidden' })
+    await detail('.foot__badge').filter({ hasText: /^3$/ }).waitFor()
+    const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]'))
+    expect(cart).toHaveLength(1)
+    expect(cart[0].shoppingCartItemVOList.map((l: { skuName: string; totalNumber: number }) => [l.skuName, l.totalNumber])).toEqual([
+      ['禾鼎老火锅牛油底料 微辣 500g', 2],
+      ['禾鼎老火锅牛油底料 2.5kg', 1],
+    ])
+    await phone.shot('shop-added')
+  })
+
+  it('"立即购买" opens checkout with the chosen SKUs in dataList', async () => {
+    const { page } = phone
+    await detail('.foot__btn--buy').tap()
+    await detail('.spec').waitFor({ state: 'visible' })
+    // the panel kept its choices
+    await expect(chip(0, '微辣').getAttribute('class')).resolves.toContain('spec__chip--on')
+    await detail('.spec__ok').tap()
+    await at('pages/order/confirmOrder')
+    const dataList = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('dataList'))
+    const groups = JSON.parse(decodeURIComponent(dataList!))
+    expect(groups).toHaveLength(1)
+    expect(groups[0]).toMatchObject({ storeId: 1, storeName: '禾鼎旗舰店', checked: true })
+    expect(groups[0].shoppingCartItemVOList.map((l: { skuName: string; totalNumber: number; status: number }) => [l.skuName, l.totalNumber, l.status])).toEqual([
+      ['禾鼎老火锅牛油底料 微辣 500g', 2, 2],
+      ['禾鼎老火锅牛油底料 2.5kg', 1, 2],
+    ])
+    // buying at once leaves the cart as it was
+    const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]'))
+    expect(cart[0].shoppingCartItemVOList).toHaveLength(2)
+  })
+})
