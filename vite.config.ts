@@ -12,5 +12,5 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', manifest: true },
-  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
+  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/geocoder': 'http://localhost:8080' } },
 })

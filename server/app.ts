@@ -8,6 +8,7 @@ import type { Db } from './db'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
 import { apiRoutes } from './routes'
+import geocoderRoutes from './routes/geocoder'
 import { objectUploadRoutes } from './routes/upload'
 import type { Settings } from './settings'
 
@@ -64,6 +65,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   }, { prefix: '/api' })
   registerImageHost(app, uploadsDir)
   app.register(objectUploadRoutes, { uploadsDir })
+  // stands in for the map service's reverse geocoding, at the path its address setting names
+  app.register(geocoderRoutes, { path: '/geocoder/v1/' })
 
   if (staticDir) {
     app.register(fastifyStatic, {

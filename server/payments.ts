@@ -22,6 +22,17 @@ export const onPaid: Record<PaymentKind, ((db: Db, payment: Payment, now: number
   recharge: [],
 }
 
+/**
+ * Whether a payment goes through WeChat Pay or Alipay, so that their confirmation may settle
+ * it; balance and offline payments never arrive that way. Areas add their own check here.
+ */
+export const byProvider: Record<PaymentKind, ((db: Db, payment: Payment) => boolean)[]> = {
+  order: [],
+  recharge: [],
+}
+
+export const paidByProvider = (db: Db, payment: Payment): boolean => byProvider[payment.kind].every((check) => check(db, payment))
+
 const q = perDb((db) => ({
   get: db.prepare<[string], Payment>('SELECT * FROM payment WHERE payId = ?'),
   markPaid: db.prepare('UPDATE payment SET status = 1, paidAt = ? WHERE payId = ? AND status = 0'),

@@ -27,6 +27,8 @@ export interface Settings {
   demoShipAfterS: number | null
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
+  /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
+  tencentMapKey: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -80,6 +82,7 @@ export function readSettings(env: Env): Settings {
     demoMode: flag('DEMO_MODE'),
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
     imageBaseUrl: text('IMAGE_BASE_URL'),
+    tencentMapKey: text('TENCENT_MAP_KEY'),
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

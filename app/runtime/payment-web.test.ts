@@ -35,6 +35,12 @@ describe('the web cashier stand-in', () => {
       message: '支付方式：支付宝\n支付金额：￥0.1',
     },
     {
+      name: 'mini-program fields with the payment only in the package',
+      req: { provider: 'wxpay' as const, timeStamp: '1', nonceStr: 'n', package: 'prepay_id=P5', signType: 'MD5', paySign: 's' },
+      payId: 'P5',
+      message: '支付方式：微信支付',
+    },
+    {
       name: 'mini-program fields without an order text',
       req: { provider: 'wxpay' as const, package: 'prepay_id=1', payId: 'P6' },
       payId: 'P6',

@@ -88,7 +88,9 @@ export function createWebPayment(opts: WebPaymentOptions): PaymentPort {
     async requestPayment(req) {
       const { provider } = req
       const info = readOrderInfo(req.orderInfo)
-      const payId = text(req.payId) ?? info.payId
+      // the mini-program form carries the payment only in its package ("prepay_id=...")
+      const prepay = typeof req.package === 'string' ? new URLSearchParams(req.package).get('prepay_id') : null
+      const payId = text(req.payId) ?? info.payId ?? text(prepay)
       const lines = [`支付方式：${providerNames[provider] ?? provider}`]
       if (info.amount !== undefined && /^\d+(\.\d+)?$/.test(info.amount)) lines.push(`支付金额：￥${formatYuan(info.amount)}`)
       const ok = await showSheet({

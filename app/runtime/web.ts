@@ -195,19 +195,13 @@ export function webWechat(): WechatPort {
   }
 }
 
-/** Location through the browser where permitted. The place picker is supplied by the address screens. */
+/** Location in a browser; the place picker is set by the entry once the settings are known. */
 export function webLocation(): LocationPort {
   return {
     serviceEnabled: async () => 'geolocation' in navigator,
-    requestPermission: () =>
-      new Promise((resolve) => {
-        if (!('geolocation' in navigator)) return resolve('denied')
-        navigator.geolocation.getCurrentPosition(
-          () => resolve('granted'),
-          () => resolve('denied'),
-          { timeout: 10000 },
-        )
-      }),
+    // the browser's picker lists places without the position and asks for it only when the
+    // user wants the current one, so nothing stands in the way here
+    requestPermission: async () => 'granted',
     openPermissionSettings() {},
     choosePlace: () => Promise.reject({ errMsg: 'chooseLocation:fail cancel' }),
   }

@@ -58,6 +58,8 @@ export interface Cart {
   push(): Promise<void>
   /** Drops a local cart that another account left on the phone. */
   claim(): void
+  /** Calls `fn` each time a pull has replaced the local cart; returns the unsubscribe. */
+  onPulled(fn: () => void): () => void
 }
 
 export interface CartDeps {
@@ -123,6 +125,7 @@ function checkAll(cart: StoreGroup[]): StoreGroup[] {
 
 export function createCart(deps: CartDeps): Cart {
   const { storage, http, ui, loginStatus } = deps
+  const pulledListeners = new Set<() => void>()
 
   /** The stored cart, or null when none is stored. */
   function readStored(): StoreGroup[] | null {
@@ -227,7 +230,15 @@ export function createCart(deps: CartDeps): Cart {
         if (id !== null) writeOwner({ id, synced: true })
       } catch {
         // the local cart stays as it was
+        return
       }
+      // a cart screen already showing reads the account's cart anew
+      for (const fn of [...pulledListeners]) fn()
+    },
+
+    onPulled(fn) {
+      pulledListeners.add(fn)
+      return () => void pulledListeners.delete(fn)
     },
 
     async push() {

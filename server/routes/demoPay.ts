@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { ok, refuse } from '../envelope'
-import { completePayment, findPayment } from '../payments'
+import { completePayment, findPayment, paidByProvider } from '../payments'
 
 /**
  * Demo only (registered while DEMO_MODE is on): the web stand-in for the payment providers
@@ -28,6 +28,8 @@ export default async function demoPayRoutes(app: FastifyInstance) {
     const payment = findPayment(db, payId)
     // Another account's payment answers as if it did not exist.
     if (!payment || payment.accountId !== requireAccount(request)) refuse('支付单不存在')
+    // the cashier stands in for the providers only: a balance or offline payment is not theirs
+    if (!paidByProvider(db, payment!)) refuse('该支付单不支持在线支付')
     if (result === 'cancel') return ok({ payId, status: payment!.status })
     const paid = completePayment(db, payId, now())!
     return ok({ payId, status: paid.status })

@@ -9,12 +9,17 @@ import homeRoutes from './home'
 import shoppingCartRoutes from './shoppingCart'
 import { uploadCredentialRoutes } from './upload'
 import versionRoutes from './version'
+import addressRoutes from './address'
+import couponRoutes from './coupon'
 import productListRoutes from './productList'
 import searchRoutes from './search'
 import loginSettingRoutes from './loginSetting'
 import productRoutes from './product'
 import homeFeedRoutes from './homeFeed'
 import stirFryChefRoutes from './stirFryChef'
+import orderRoutes from './order'
+import balanceRoutes from './balance'
+import orderEvaluationRoutes from './orderEvaluation'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -23,10 +28,15 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadCredentialRoutes,
   homeRoutes,
   demoPayRoutes,
+  addressRoutes,
+  couponRoutes,
   productListRoutes,
   searchRoutes,
   loginSettingRoutes,
   productRoutes,
   homeFeedRoutes,
   stirFryChefRoutes,
+  orderRoutes,
+  balanceRoutes,
+  orderEvaluationRoutes,
 ]

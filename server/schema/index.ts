@@ -9,12 +9,15 @@ import goods from './goods'
 import cart from './cart'
 import payment from './payment'
 import product from './product'
+import coupon from './coupon'
+import address from './address'
 import search from './search'
 import home from './home'
+import order from './order'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, search, product, home]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order]

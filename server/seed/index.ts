@@ -7,16 +7,18 @@ import type { Db } from '../db'
 import type { Settings } from '../settings'
 import accounts from './accounts'
 import goods from './goods'
+import coupon from './coupon'
 import product from './product'
 import search from './search'
 import home from './home'
+import order from './order'
 
 export interface SeedModule {
   name: string
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, search, product, home]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')

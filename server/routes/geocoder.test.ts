@@ -1,0 +1,47 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
+import { openDb } from '../db'
+import { readSettings } from '../settings'
+import { TEST_ENV } from '../testing'
+
+async function geocoder(key: string | null = 'map-key') {
+  const settings = { ...readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused' }), tencentMapKey: key }
+  const app = buildServer({ db: openDb(':memory:'), settings })
+  await app.ready()
+  return (query: string) => app.inject({ method: 'GET', url: `/geocoder/v1/${query}` }).then((r) => r.json())
+}
+
+describe('reverse geocoding stand-in', () => {
+  it('answers a demo place in the location service format', async () => {
+    const get = await geocoder()
+    const r = await get('?location=30.6571,104.0806&key=map-key')
+    expect(r.status).toBe(0)
+    expect(r.result.ad_info.adcode).toBe('510104')
+    expect(r.result.address_component).toMatchObject({ province: '四川省', city: '成都市', district: '锦江区' })
+  })
+
+  it.each([
+    ['?location=30.6571,104.0806&key=wrong', 311],
+    ['?location=30.6571,104.0806', 311],
+    ['?location=abc&key=map-key', 310],
+    ['?location=95,104&key=map-key', 310],
+    // the middle of the sea is near no demo place
+    ['?location=10,150&key=map-key', 347],
+  ])('%s answers status %i', async (query, status) => {
+    const get = await geocoder()
+    expect((await get(query)).status).toBe(status)
+  })
+
+  it('refuses every key while none is set', async () => {
+    const get = await geocoder(null)
+    expect((await get('?location=30.6571,104.0806&key=')).status).toBe(311)
+  })
+
+  it('lists the demo places for the picker', async () => {
+    const get = await geocoder()
+    const r = await get('demo/places?key=map-key')
+    expect(r.status).toBe(0)
+    expect(r.data[0]).toEqual({ name: '春熙路', address: '四川省成都市锦江区春熙路', latitude: 30.657, longitude: 104.0807 })
+  })
+})
