@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, pathOf, startServer, type Phone, type Served } from './support'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { pathOf, journey } from './support'
 
-let server: Served
-let phone: Phone
-
+const ctx = journey()
 beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone()
   // the new-user coupon offer is another journey's business
-  await phone.context.addInitScript(() => localStorage.setItem('firstLoginStatus', 'false'))
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
+  await ctx.phone.context.addInitScript(() => localStorage.setItem('firstLoginStatus', 'false'))
 })
 
 describe('the app shell in a phone browser', () => {
   it('boots on the home tab with the four tabs', async () => {
-    const { page } = phone
-    await page.goto(server.url + '/')
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
     const bar = page.locator('.van-tabbar')
     for (const text of ['首页', '学习', '购物车', '我的']) await expect(bar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
-    await phone.shot('shell-home')
+    await ctx.phone.shot('shell-home')
   })
 
   it('switches tabs from the tab bar', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.locator('.van-tabbar').getByText('学习', { exact: true }).tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/study/study'))
     expect(pathOf(page)).toBe('pages/study/study')
@@ -35,22 +27,22 @@ describe('the app shell in a phone browser', () => {
   })
 
   it('reloads a deep link onto the same page and query', async () => {
-    const { page } = phone
-    await page.goto(server.url + '/#/pages/index/masterList?id=2&title=' + encodeURIComponent('川味&麻辣'))
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/#/pages/index/masterList?id=2&title=' + encodeURIComponent('川味&麻辣'))
     await page.reload()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/masterList'))
     const hash = await page.evaluate(() => location.hash)
     expect(decodeURIComponent(hash)).toContain('title=川味&麻辣')
-    await phone.shot('shell-deeplink')
+    await ctx.phone.shot('shell-deeplink')
   })
 
   it('sends a logged-out user from the cart tab to login, and closing it lands on home', async () => {
-    const { page } = phone
-    await page.goto(server.url + '/')
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
     await page.locator('.van-tabbar').getByText('购物车', { exact: true }).tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/appLogin'))
-    await phone.shot('shell-login-gate')
+    await ctx.phone.shot('shell-login-gate')
     await page.getByLabel('关闭').tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
   })

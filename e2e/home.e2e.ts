@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, pathOf, startServer, type Phone, type Served } from './support'
+import { describe, expect, it } from 'vitest'
+import { pathOf, journey } from './support'
 
-let server: Served
-let phone: Phone
+const ctx = journey()
 
-beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone()
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-const waitPath = (path: string) => phone.page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path)
+const waitPath = (path: string) => ctx.phone.page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path)
 
 /** The first `count` pictures inside `selector` have loaded (those further down load lazily). */
 async function picturesLoaded(selector: string, count = 1000) {
-  await phone.page.waitForFunction(([sel, n]) => {
+  await ctx.phone.page.waitForFunction(([sel, n]) => {
     const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].slice(0, n)
     return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
   }, [selector, count] as const)
@@ -25,16 +15,16 @@ async function picturesLoaded(selector: string, count = 1000) {
 
 describe('home tab in a phone browser', () => {
   it('offers the new-user coupon on the first run; a tap outside closes it', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     // hold the first home answer a moment to see the skeleton
     await page.route('**/api/applets/home/getHome*', async (route) => {
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    await page.goto(server.url + '/')
+    await page.goto(ctx.server.url + '/')
     await waitPath('pages/index/index')
     await page.locator('.home-skeleton').waitFor()
-    await phone.shot('home-skeleton')
+    await ctx.phone.shot('home-skeleton')
     await page.unrouteAll({ behavior: 'wait' })
     const popup = page.locator('.coupon-popup')
     await popup.waitFor({ state: 'visible' })
@@ -42,7 +32,7 @@ describe('home tab in a phone browser', () => {
     await expect(popup.getByText('--满1000元使用 领券下单更优惠--').isVisible()).resolves.toBe(true)
     await expect(popup.locator('.coupon__amount').textContent()).resolves.toBe('200')
     await page.waitForTimeout(400)
-    await phone.shot('home-popup')
+    await ctx.phone.shot('home-popup')
 
     await page.touchscreen.tap(30, 760)
     await popup.waitFor({ state: 'hidden' })
@@ -50,7 +40,7 @@ describe('home tab in a phone browser', () => {
   })
 
   it('fills the home tab from the server: banners, menu, ticker, chefs and base goods', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.locator('.home-skeleton').waitFor({ state: 'detached' })
     await expect(page.locator('.home-banner__item').count()).resolves.toBeGreaterThan(1)
     for (const text of ['禾鼎联盟', '请输入要搜索的商品', '品质保障', '底料商城', '品牌官网', '热点', '优选炒料师', '重庆老火锅炒料非遗传承人', '优选底料', '重庆老火锅炒料师']) {
@@ -62,7 +52,7 @@ describe('home tab in a phone browser', () => {
     await picturesLoaded('.home-banner')
     await picturesLoaded('.home-menu')
     await picturesLoaded('.home-chefs', 4)
-    await phone.shot('home-top')
+    await ctx.phone.shot('home-top')
 
     // the header and search bar stay while the page scrolls
     await page.locator('.home-section--goods').evaluate((el) => el.scrollIntoView({ block: 'start' }))
@@ -71,17 +61,17 @@ describe('home tab in a phone browser', () => {
     await expect(page.getByText('请输入要搜索的商品').isVisible()).resolves.toBe(true)
     const box = await page.locator('.home-top').boundingBox()
     expect(box?.y).toBe(0)
-    await phone.shot('home-scrolled')
+    await ctx.phone.shot('home-scrolled')
   })
 
   it('opens a chef home page from a card, and its goods from a product picture', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.locator('.page-body').first().evaluate((el) => el.scrollTo(0, 0))
     await page.getByText('成都清油火锅资深炒料师').first().tap()
     await waitPath('pages/index/masterHome?id=')
     await page.locator('.master-home__pic').first().waitFor()
     await picturesLoaded('.master-home', 2)
-    await phone.shot('chef-home')
+    await ctx.phone.shot('chef-home')
 
     await page.locator('.master-home__pic').first().tap()
     await waitPath('pages/goods/goodsDetail?id=')
@@ -90,15 +80,15 @@ describe('home tab in a phone browser', () => {
   })
 
   it('lists all chefs in two columns, page after page', async () => {
-    const { page } = phone
-    await page.goto(server.url + '/#/pages/index/masterList?id=&title=')
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/#/pages/index/masterList?id=&title=')
     await page.reload()
     await waitPath('pages/index/masterList')
     await expect(page.locator('.page-bar__title').last().textContent()).resolves.toBe('优选炒料师')
     await page.locator('.master-list .chef-card').first().waitFor()
     await expect(page.locator('.master-list .chef-card').count()).resolves.toBe(10)
     await picturesLoaded('.master-list', 4)
-    await phone.shot('chef-list')
+    await ctx.phone.shot('chef-list')
 
     await page.locator('.page-body:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForFunction(() => document.querySelectorAll('.master-list .chef-card').length > 10)

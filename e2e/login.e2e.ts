@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, pathOf, SMS_CODE, startServer, type Phone, type Served } from './support'
+import { describe, expect, it } from 'vitest'
+import { pathOf, SMS_CODE, journey, at as atPath, on as onPath } from './support'
 
 /** The demo account as the server reads it: .env, then .env.local, then the environment. */
 function demoAccount() {
@@ -13,27 +13,16 @@ function demoAccount() {
   return { phone, password }
 }
 
-let server: Served
-let phone: Phone
+const ctx = journey()
 
-beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone()
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const at = (path: string) => atPath(ctx.phone.page, path)
 
-const at = (path: string) => phone.page.waitForFunction((p) => location.hash.startsWith('#/' + p), path)
-
-/** What the screen at `path` shows (screens under the top stay in the page, hidden). */
-const on = (path: string, selector: string) => phone.page.locator(`[data-path="${path}"] ${selector}`)
+const on = (path: string, selector: string) => onPath(ctx.phone.page, path, selector)
 
 /** Opens the app afresh on a screen, as a deep link does. */
 async function visit(path: string) {
-  await phone.page.goto('about:blank')
-  await phone.page.goto(`${server.url}/#/${path}`)
+  await ctx.phone.page.goto('about:blank')
+  await ctx.phone.page.goto(`${ctx.server.url}/#/${path}`)
   await at(path)
 }
 
@@ -41,24 +30,24 @@ const openLogin = () => visit('pages/login/appLogin')
 
 describe('phone login', () => {
   it('logs in with an SMS code and lands on the home tab', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await openLogin()
     await page.getByText('火锅一站式平台').waitFor()
     await page.getByPlaceholder('请输入手机号码').fill('13912345678')
-    await phone.shot('login-sms-form')
+    await ctx.phone.shot('login-sms-form')
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await at('pages/login/inputCode')
     await page.getByText('短信验证码已发送至 139****5678').waitFor()
     await page.getByText(/重新获取\(\d+s\)/).waitFor()
     await page.getByLabel('验证码').pressSequentially(SMS_CODE.slice(0, 3))
-    await phone.shot('login-code-entry')
+    await ctx.phone.shot('login-code-entry')
     await page.getByLabel('验证码').pressSequentially(SMS_CODE.slice(3))
     await at('pages/index/index')
     expect(pathOf(page)).toBe('pages/index/index')
   })
 
   it('has no WeChat in a browser, refuses a wrong password and logs in with the demo password', async () => {
-    const { page, context } = phone
+    const { page, context } = ctx.phone
     await context.clearCookies()
     await page.evaluate(() => localStorage.clear())
     await openLogin()
@@ -76,7 +65,7 @@ describe('phone login', () => {
 
     await page.getByPlaceholder('请输入密码').fill(demo.password)
     await page.getByText('账号或密码错误').waitFor({ state: 'hidden' })
-    await phone.shot('login-password-form')
+    await ctx.phone.shot('login-password-form')
     await page.getByRole('button', { name: '确定' }).tap()
     await at('pages/index/index')
   })
@@ -84,11 +73,11 @@ describe('phone login', () => {
 
 describe('goods list and search', () => {
   it('lists a group, orders by price and opens the category popup', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await visit('pages/goods/goodsList')
     await on('pages/goods/goodsList', '.goods-tile').first().waitFor()
     await page.getByText('加载中').waitFor({ state: 'hidden' })
-    await phone.shot('goods-list')
+    await ctx.phone.shot('goods-list')
     await page.getByText('价格', { exact: true }).tap()
     await page.locator('.head-rank__arrows.is-down').waitFor()
     await page.getByText('清油底料', { exact: true }).tap()
@@ -96,11 +85,11 @@ describe('goods list and search', () => {
     await page.locator('[aria-label="全部类目"]').tap()
     await page.getByText('全部类目', { exact: true }).waitFor()
     await page.waitForTimeout(400)
-    await phone.shot('goods-list-popup')
+    await ctx.phone.shot('goods-list-popup')
   })
 
   it('searches, remembers the search and shows no-result with recommendations', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await visit('pages/search/searchGoods')
     await page.getByText('大家都在搜').waitFor()
     await page.getByPlaceholder('请输入要搜索的商品').fill('牛油')
@@ -108,16 +97,16 @@ describe('goods list and search', () => {
     await at('pages/search/searchGoodsResult')
     await on('pages/search/searchGoodsResult', '.goods-tile').first().waitFor()
     await page.getByText('加载中').waitFor({ state: 'hidden' })
-    await phone.shot('search-result')
+    await ctx.phone.shot('search-result')
     await page.getByLabel('返回').tap()
     await at('pages/search/searchGoods')
     await page.getByText('历史搜索').waitFor()
     await page.waitForTimeout(300)
-    await phone.shot('search')
+    await ctx.phone.shot('search')
     await page.getByPlaceholder('请输入要搜索的商品').fill('不存在的商品')
     await page.getByPlaceholder('请输入要搜索的商品').press('Enter')
     await page.getByText('暂无搜索结果哦~').waitFor()
     await page.waitForTimeout(300)
-    await phone.shot('search-empty')
+    await ctx.phone.shot('search-empty')
   })
 })

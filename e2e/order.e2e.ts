@@ -1,33 +1,26 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, pathOf, SMS_CODE, startServer, type Phone, type Served } from './support'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { at as atPath, journey, on as onPath, pathOf, SMS_CODE } from './support'
 
-let server: Served
-let phone: Phone
 let token = ''
 
 // a shopper of its own: no address and no orders yet
 const SHOPPER = '13912340001'
 const SHIP_AFTER_S = 2
 
+const ctx = journey({ DEMO_SHIP_AFTER_S: String(SHIP_AFTER_S) })
+
 beforeAll(async () => {
-  server = await startServer({ DEMO_SHIP_AFTER_S: String(SHIP_AFTER_S) })
-  phone = await openPhone()
-  await phone.context.grantPermissions(['geolocation'])
-  await phone.context.setGeolocation({ latitude: 30.6571, longitude: 104.0806 })
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
+  await ctx.phone.context.grantPermissions(['geolocation'])
+  await ctx.phone.context.setGeolocation({ latitude: 30.6571, longitude: 104.0806 })
 })
 
-const at = (path: string) => phone.page.waitForFunction((p) => location.hash.startsWith('#/' + p), path)
-/** What the screen at `path` shows (screens under the top stay in the page, hidden). */
-const on = (path: string, selector: string) => phone.page.locator(`[data-path="${path}"] ${selector}`)
-const settle = (ms = 400) => phone.page.waitForTimeout(ms)
+const at = (path: string) => atPath(ctx.phone.page, path)
+const on = (path: string, selector: string) => onPath(ctx.phone.page, path, selector)
+const settle = (ms = 400) => ctx.phone.page.waitForTimeout(ms)
 
 async function api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/${path}`, {
+  const res = await fetch(`${ctx.server.url}/api/${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -50,7 +43,7 @@ async function lineOf(productId: number, totalNumber = 1) {
 }
 
 async function cartWith(productId: number, totalNumber: number) {
-  const { page } = phone
+  const { page } = ctx.phone
   // leaving the app pushes its local cart to the server: leave first, then fill the server's cart
   await page.goto('about:blank')
   await settle(500)
@@ -58,7 +51,7 @@ async function cartWith(productId: number, totalNumber: number) {
     { storeId: 1, storeName: '禾鼎旗舰店', checked: true, shoppingCartItemVOList: [await lineOf(productId, totalNumber)] },
   ])
   // the app takes the account's cart when it starts
-  await page.goto(`${server.url}/#/pages/cart/cart`)
+  await page.goto(`${ctx.server.url}/#/pages/cart/cart`)
   await at('pages/cart/cart')
   await page.waitForFunction(() => (localStorage.getItem('cartData') ?? '[]') !== '[]')
   // the cart screen may have shown before the server's cart arrived: the stored cart shows at once on a reload
@@ -71,17 +64,17 @@ async function cartWith(productId: number, totalNumber: number) {
 
 /** The web cashier stand-in, answered with `button`. */
 async function cashier(button: '支付成功' | '取消支付', shot?: string) {
-  const { page } = phone
+  const { page } = ctx.phone
   await page.getByText('收银台').waitFor()
   await settle(300)
-  if (shot) await phone.shot(shot)
+  if (shot) await ctx.phone.shot(shot)
   await page.getByRole('button', { name: button }).tap()
 }
 
 describe('from the cart to an evaluated order', () => {
   it('logs in a new shopper and fills the cart', async () => {
-    const { page } = phone
-    await page.goto(`${server.url}/#/pages/login/appLogin`)
+    const { page } = ctx.phone
+    await page.goto(`${ctx.server.url}/#/pages/login/appLogin`)
     await at('pages/login/appLogin')
     await page.getByPlaceholder('请输入手机号码').fill(SHOPPER)
     await page.getByRole('button', { name: '获取验证码' }).tap()
@@ -93,7 +86,7 @@ describe('from the cart to an evaluated order', () => {
   })
 
   it('checks out without an address, adds one in the editor and comes back to checkout', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await on('pages/cart/cart', '.bar__buy').tap()
     await at('pages/order/confirmOrder')
     await page.getByText('请先添加收货地址').waitFor()
@@ -110,21 +103,21 @@ describe('from the cart to an evaluated order', () => {
     await at('pages/order/confirmOrder')
     await on('pages/order/confirmOrder', '*').getByText('王小锅').first().waitFor()
     await settle()
-    await phone.shot('order-checkout')
+    await ctx.phone.shot('order-checkout')
   })
 
   it('pays with the WeChat stand-in and sees "订单支付成功"', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.getByRole('button', { name: '立即支付' }).tap()
     await cashier('支付成功', 'order-cashier')
     await at('pages/order/orderResult')
     await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单支付成功' }).waitFor()
     await settle()
-    await phone.shot('order-paid')
+    await ctx.phone.shot('order-paid')
   })
 
   it('"查看订单" lists it under "待发货"', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.getByRole('button', { name: '查看订单' }).tap()
     await at('pages/order/order')
     await on('pages/order/order', '.order-card').first().waitFor()
@@ -133,13 +126,13 @@ describe('from the cart to an evaluated order', () => {
     await card.getByText('待发货').waitFor()
     await expect(card.getByRole('button', { name: '提醒发货' }).isVisible()).resolves.toBe(true)
     await settle()
-    await phone.shot('order-list-to-ship')
+    await ctx.phone.shot('order-list-to-ship')
     await card.getByRole('button', { name: '提醒发货' }).tap()
     await page.getByText('提醒成功').waitFor()
   })
 
   it('once shipped, shows the detail and confirms receipt', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.waitForTimeout(SHIP_AFTER_S * 1000 + 500)
     await on('pages/order/order', '.orders__tab').filter({ hasText: '待收货' }).tap()
     const card = on('pages/order/order', '.order-card').first()
@@ -149,11 +142,11 @@ describe('from the cart to an evaluated order', () => {
     await at('pages/order/orderDetail')
     await on('pages/order/orderDetail', '.detail__state').filter({ hasText: '您的订单正在配送中，请耐心等待' }).waitFor()
     await settle()
-    await phone.shot('order-detail-shipped')
+    await ctx.phone.shot('order-detail-shipped')
     await on('pages/order/orderDetail', '.detail__ship').tap()
     await at('pages/order/logisticsDetail')
     await settle()
-    await phone.shot('order-tracking')
+    await ctx.phone.shot('order-tracking')
     await page.goBack()
     await at('pages/order/orderDetail')
     await page.goBack()
@@ -164,13 +157,13 @@ describe('from the cart to an evaluated order', () => {
     await expect.poll(() => on('pages/order/order', '.order-card').count()).toBe(0)
     await on('pages/order/order', '.orders__empty').getByText('您还没有订单哦~').waitFor()
     await settle()
-    await phone.shot('order-list-empty')
+    await ctx.phone.shot('order-list-empty')
     await on('pages/order/order', '.orders__tab').filter({ hasText: '待评价' }).tap()
     await on('pages/order/order', '.order-card').first().getByText('待评价').waitFor()
   })
 
   it('evaluates with one uploaded picture and finds it under "我的评价"', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await on('pages/order/order', '.order-card').first().getByRole('button', { name: '评价' }).tap()
     await at('pages/order/orderEvaluate')
     const form = (s: string) => on('pages/order/orderEvaluate', s)
@@ -184,13 +177,13 @@ describe('from the cart to an evaluated order', () => {
     await form('[aria-label="物流服务"] .van-rate__item').nth(4).tap()
     await form('[aria-label="送货服务"] .van-rate__item').nth(3).tap()
     await settle()
-    await phone.shot('order-evaluate')
+    await ctx.phone.shot('order-evaluate')
 
     await page.getByRole('button', { name: '确认发布' }).tap()
     await at('pages/order/orderResult')
     await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单评价成功' }).waitFor()
     await settle()
-    await phone.shot('order-evaluated')
+    await ctx.phone.shot('order-evaluated')
 
     await page.getByRole('button', { name: '查看评价' }).tap()
     await at('pages/order/myEvaluate')
@@ -200,13 +193,13 @@ describe('from the cart to an evaluated order', () => {
     await picture.waitFor()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await settle()
-    await phone.shot('order-my-evaluations')
+    await ctx.phone.shot('order-my-evaluations')
   })
 })
 
 describe('a cancelled payment', () => {
   it('leads to "订单支付失败", and "重新支付" pays it', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await cartWith(7, 1)
     await on('pages/cart/cart', '.bar__buy').tap()
     await at('pages/order/confirmOrder')
@@ -217,7 +210,7 @@ describe('a cancelled payment', () => {
     await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单支付失败' }).waitFor()
     await expect(page.getByRole('button', { name: '返回首页' }).count()).resolves.toBe(0)
     await settle()
-    await phone.shot('order-pay-failed')
+    await ctx.phone.shot('order-pay-failed')
 
     await page.getByRole('button', { name: '重新支付' }).tap()
     await cashier('支付成功')
@@ -228,7 +221,7 @@ describe('a cancelled payment', () => {
   })
 
   it('an unpaid order shows its minutes left in the detail', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await cartWith(2, 1)
     await on('pages/cart/cart', '.bar__buy').tap()
     await at('pages/order/confirmOrder')
@@ -241,34 +234,34 @@ describe('a cancelled payment', () => {
     const card = on('pages/order/order', '.order-card').first()
     await card.getByText('待付款').waitFor()
     await settle()
-    await phone.shot('order-list-unpaid')
+    await ctx.phone.shot('order-list-unpaid')
     await card.locator('.order-line').first().tap()
     await at('pages/order/orderDetail')
     await on('pages/order/orderDetail', '.detail__sub').filter({ hasText: /^剩余：(30|29)分钟$/ }).waitFor()
     await settle()
-    await phone.shot('order-detail-unpaid')
+    await ctx.phone.shot('order-detail-unpaid')
   })
 })
 
 describe('the other payment screens', () => {
   it('shows the payee for an offline transfer and copies the account number', async () => {
-    const { page } = phone
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await page.goto(`${server.url}/#/pages/order/offLinePay`)
+    const { page } = ctx.phone
+    await ctx.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto(`${ctx.server.url}/#/pages/order/offLinePay`)
     await at('pages/order/offLinePay')
     await page.getByText('账户名称：').waitFor()
     await page.getByRole('button', { name: '复制账号' }).tap()
     await page.getByText('复制成功').waitFor()
-    await phone.shot('order-offline')
+    await ctx.phone.shot('order-offline')
   })
 
   it('leads a shopper without a pay password to set one, with its SMS code', async () => {
-    const { page } = phone
-    await page.goto(`${server.url}/#/pages/order/balancePay?id=P0&money=29.9`)
+    const { page } = ctx.phone
+    await page.goto(`${ctx.server.url}/#/pages/order/balancePay?id=P0&money=29.9`)
     await at('pages/order/balancePay')
     await page.getByText('设置余额支付密码').waitFor()
     await settle()
-    await phone.shot('order-balance-no-password')
+    await ctx.phone.shot('order-balance-no-password')
     await page.getByRole('button', { name: '马上设置' }).tap()
     await at('pages/set/setPayPassword')
     await page.getByPlaceholder('请输入手机号').fill(SHOPPER)
@@ -277,16 +270,16 @@ describe('the other payment screens', () => {
     await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
     await page.getByPlaceholder('请输入6位支付密码').fill('135790')
     await page.getByText(/^\d+s$/).waitFor()
-    await phone.shot('order-pay-password')
+    await ctx.phone.shot('order-pay-password')
     await page.getByRole('button', { name: '确认' }).tap()
     await page.getByText('设置成功').waitFor()
     await at('pages/index/index')
     expect(await api('POST', 'applets/balance/isExistPassword')).toBe(true)
 
-    await page.goto(`${server.url}/#/pages/order/balancePay?id=P0&money=29.9`)
+    await page.goto(`${ctx.server.url}/#/pages/order/balancePay?id=P0&money=29.9`)
     await at('pages/order/balancePay')
     await page.getByLabel('支付密码').pressSequentially('1357')
     await settle(200)
-    await phone.shot('order-balance-pay')
+    await ctx.phone.shot('order-balance-pay')
   })
 })

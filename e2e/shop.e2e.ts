@@ -1,48 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, pathOf, SMS_CODE, startServer, type Phone, type Served } from './support'
+import { describe, expect, it } from 'vitest'
+import { pathOf, SMS_CODE, journey, at as atPath, on as onPath } from './support'
 
-let server: Served
-let phone: Phone
+const ctx = journey()
 
-beforeAll(async () => {
-  server = await startServer()
-  phone = await openPhone()
-})
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const at = (path: string) => atPath(ctx.phone.page, path)
 
-const at = (path: string) => phone.page.waitForFunction((p) => location.hash.startsWith('#/' + p), path)
-
-/** What the screen at `path` shows (screens under the top stay in the page, hidden). */
-const on = (path: string, selector: string) => phone.page.locator(`[data-path="${path}"] ${selector}`)
+const on = (path: string, selector: string) => onPath(ctx.phone.page, path, selector)
 const detail = (selector: string) => on('pages/goods/goodsDetail', selector)
 
 /** The chip `value` of the `n`th category block in the open panel. */
 const chip = (n: number, value: string) => detail(`.spec__cat >> nth=${n}`).locator('.spec__chip', { hasText: new RegExp(`^${value}$`) })
 
 /** Resolves once no toast blocks touches any more. */
-const touchable = () => phone.page.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'))
+const touchable = () => ctx.phone.page.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'))
 
-const toast = (text: string) => phone.page.locator('.van-toast', { hasText: text })
+const toast = (text: string) => ctx.phone.page.locator('.van-toast', { hasText: text })
 
 describe('from the home tab to goods in the cart', () => {
   it('offers the new-user coupon on the first run', async () => {
-    const { page } = phone
-    await page.goto(server.url + '/')
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/')
     await at('pages/index/index')
     const popup = page.locator('.coupon-popup')
     await popup.waitFor({ state: 'visible' })
     await expect(popup.getByText('送你200元优惠券').isVisible()).resolves.toBe(true)
     await page.waitForTimeout(300)
-    await phone.shot('shop-coupon-popup')
+    await ctx.phone.shot('shop-coupon-popup')
     await page.touchscreen.tap(30, 760)
     await popup.waitFor({ state: 'hidden' })
   })
 
   it('logs in by SMS code and comes back to the home tab', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await page.getByText('购物车', { exact: true }).last().tap()
     await at('pages/login/appLogin')
     await page.getByPlaceholder('请输入手机号码').fill('13966668888')
@@ -60,7 +49,7 @@ describe('from the home tab to goods in the cart', () => {
   })
 
   it('opens a goods detail from "优选底料"', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     const tile = on('pages/index/index', '.home-goods .goods-tile').filter({ hasText: '禾鼎老火锅牛油底料' }).first()
     await tile.scrollIntoViewIfNeeded()
     await tile.tap()
@@ -72,11 +61,11 @@ describe('from the home tab to goods in the cart', () => {
       const img = document.querySelector<HTMLImageElement>('[data-path="pages/goods/goodsDetail"] .album__pic')
       return !!img && img.complete && img.naturalWidth > 0
     })
-    await phone.shot('shop-goods-detail')
+    await ctx.phone.shot('shop-goods-detail')
   })
 
   it('puts a complete SKU of two categories into the cart: "添加成功" and the summed count on the badge', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await detail('.foot__btn--cart').tap()
     await detail('.spec').waitFor({ state: 'visible' })
     await chip(0, '微辣').tap()
@@ -87,7 +76,7 @@ describe('from the home tab to goods in the cart', () => {
     await expect(detail('.spec__title >> nth=0').textContent()).resolves.toContain('￥79.8')
     await expect(detail('.spec__title >> nth=1').textContent()).resolves.toContain('￥198')
     await page.waitForTimeout(300)
-    await phone.shot('shop-spec-panel')
+    await ctx.phone.shot('shop-spec-panel')
 
     await detail('.spec__ok').tap()
     await toast('添加成功').waitFor()
@@ -99,11 +88,11 @@ describe('from the home tab to goods in the cart', () => {
       ['禾鼎老火锅牛油底料 微辣 500g', 2],
       ['禾鼎老火锅牛油底料 2.5kg', 1],
     ])
-    await phone.shot('shop-added')
+    await ctx.phone.shot('shop-added')
   })
 
   it('"立即购买" opens checkout with the chosen SKUs in dataList', async () => {
-    const { page } = phone
+    const { page } = ctx.phone
     await detail('.foot__btn--buy').tap()
     await detail('.spec').waitFor({ state: 'visible' })
     // the panel kept its choices

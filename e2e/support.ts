@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const SMS_CODE = '246810'
@@ -99,3 +100,33 @@ export function pathOf(page: Page): string {
   const hash = new URL(page.url()).hash
   return hash.replace(/^#\//, '').split('?')[0]
 }
+
+/** One server (with `env`) and one phone for the journeys of a file, started before and stopped after them. */
+export function journey(env: Record<string, string> = {}): { readonly server: Served; readonly phone: Phone } {
+  let server: Served | undefined
+  let phone: Phone | undefined
+  beforeAll(async () => {
+    server = await startServer(env)
+    phone = await openPhone()
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await server?.stop()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not started yet')
+      return server
+    },
+    get phone() {
+      if (!phone) throw new Error('the phone is not open yet')
+      return phone
+    },
+  }
+}
+
+/** Resolves once the address bar shows `path`. */
+export const at = (page: Page, path: string) => page.waitForFunction((p) => location.hash.startsWith('#/' + p), path)
+
+/** What the screen at `path` shows (screens under the top stay in the page, hidden). */
+export const on = (page: Page, path: string, selector: string) => page.locator(`[data-path="${path}"] ${selector}`)
