@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { pathOf, journey } from './support'
+import { at, pathOf, journey } from './support'
 
 const ctx = journey()
 beforeAll(async () => {
@@ -45,5 +45,17 @@ describe('the app shell in a phone browser', () => {
     await ctx.phone.shot('shell-login-gate')
     await page.getByLabel('关闭').tap()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+  })
+
+  it("takes the browser's back as one step back", async () => {
+    const { page } = ctx.phone
+    await page.goto(ctx.server.url + '/')
+    await at(page, 'pages/index/index')
+    await page.getByText('请输入要搜索的商品').first().tap()
+    await at(page, 'pages/search/searchGoods')
+    await page.goBack()
+    await at(page, 'pages/index/index')
+    expect(pathOf(page)).toBe('pages/index/index')
+    await page.locator('.van-tabbar').waitFor()
   })
 })
