@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type Handler, type SentRequest, type TestApp } from '@/testing/harness'
 import type { HttpResponse, Place } from '@/runtime/ports'
 import { loggedIn, shopServer } from '../cart/cart.fixture'
@@ -31,7 +32,7 @@ interface Phone {
 }
 
 async function boot(p: Phone = {}) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  fakeClock()
   const api = shopServer(p.over)
   app = await bootApp({
     storage: loggedIn(),

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, type TestApp } from '@/testing/harness'
 import type { StoreGroup } from '@/untils/cart'
 import { aGoods, goodsServer, loggedIn } from './goods.fixture'
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
 afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
+eachOnFakeClock(() => app)
 
 async function openDetail(opts: Parameters<typeof bootApp>[0] = {}, id = '1') {
   app = await bootApp({ server: goodsServer(), ...opts })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type Handler, type SentRequest, type TestApp } from '@/testing/harness'
 import type { HttpResponse } from '@/runtime/ports'
 import { aChef, banner, homeData, loggedIn, loggedOut, menu } from './fixtures'
@@ -283,7 +284,7 @@ describe('new-user coupon popup', () => {
   })
 
   it('claims the coupon: toast, popup closed, and half a second later the coupon list', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     let claim!: (r: HttpResponse) => void
     const app = await boot({
       storage: loggedIn(),

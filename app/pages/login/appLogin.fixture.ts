@@ -1,6 +1,7 @@
 import { fail, ok, type Handler, type SentRequest } from '@/testing/harness'
+import { TOKEN } from '@/testing/fixtures'
 
-export const TOKEN = { access_token: 'acc-1', refresh_token: 'ref-1', token_type: 'bearer', expires_in: 7200, scope: 'app' }
+export { TOKEN }
 
 export const aUser = (over: Record<string, unknown> = {}) => ({
   id: 7,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, injectHandler, ok, type TestApp } from '@/testing/harness'
 import { LOGIN_BASIC, TEST_ENV, testServer } from '../../../server/testing'
 import { aUser, loginHeader, loginServer, TOKEN } from './appLogin.fixture'
@@ -8,13 +9,7 @@ const CREDENTIAL = 'dGVzdC1sb2dpbi1jbGllbnQ='
 const env = { VITE_LOGIN_CLIENT_CREDENTIAL: CREDENTIAL, VITE_WX_OPEN_APPID: 'wx-test-app' }
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+eachOnFakeClock(() => app)
 
 async function openLogin(opts: Parameters<typeof bootApp>[0] = {}) {
   app = await bootApp({ server: loginServer(), env, ...opts })

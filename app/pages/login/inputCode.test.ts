@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { aUser, loginHeader, loginServer, TOKEN } from './appLogin.fixture'
 
@@ -6,13 +7,7 @@ const CREDENTIAL = 'dGVzdC1sb2dpbi1jbGllbnQ='
 const SEND = 'applets/account/send/sms/oneClient/code'
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+eachOnFakeClock(() => app)
 
 async function openCode(opts: Parameters<typeof bootApp>[0] = {}) {
   app = await bootApp({ server: loginServer(), env: { VITE_LOGIN_CLIENT_CREDENTIAL: CREDENTIAL }, ...opts })

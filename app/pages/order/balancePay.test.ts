@@ -14,7 +14,7 @@ async function balancePay(server: Parameters<typeof routes>[0] = {}, hasPassword
 }
 
 const key = (digits: string) => app.type('支付密码', digits)
-const dots = () => app.root().querySelectorAll('.pwd-boxes__dot').length
+const dots = () => app.root().querySelectorAll('.code-boxes__dot').length
 
 describe('balance pay', () => {
   it('pays with the six digits and replaces itself with the success result', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeClock } from '@/testing/fixtures'
 import { bootApp, ok, type TestApp } from '@/testing/harness'
 import type { AppletsCouponVO } from '@/untils/coupon'
 import { loggedIn, shopServer } from '../cart/cart.fixture'
@@ -17,7 +18,7 @@ const coupon = (couponAmount: number, withAmount = 0, o: Partial<AppletsCouponVO
 })
 
 async function choose(price: number, pages: AppletsCouponVO[][], opts: { skuData?: unknown[]; before?: (a: TestApp) => void } = {}) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  fakeClock()
   vi.setSystemTime(TODAY)
   app = await bootApp({
     storage: loggedIn(),
@@ -122,7 +123,7 @@ describe('coupon choice', () => {
 describe('coupon choice failures', () => {
   it('says why the first page failed and tries again on a tap', async () => {
     let down = true
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     vi.setSystemTime(TODAY)
     app = await bootApp({
       storage: loggedIn(),

@@ -1,7 +1,8 @@
 import { ok, type Handler, type SentRequest } from '@/testing/harness'
 import type { HttpResponse } from '@/runtime/ports'
+import { TOKEN } from '@/testing/fixtures'
 
-export const TOKEN = { access_token: 'acc-1', refresh_token: 'ref-1', token_type: 'bearer', expires_in: 7200, scope: 'app' }
+export { TOKEN }
 
 export const aUser = (over: Record<string, unknown> = {}) => ({ id: 42, accountPhone: '13800138000', aliasName: '禾鼎体验用户', ...over })
 

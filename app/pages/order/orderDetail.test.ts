@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { aDetail, chinaTime, loggedIn, routes } from './order.fixture'
 
@@ -6,14 +7,7 @@ const DETAIL = 'applets/order/getOrderDetails'
 const NOW = Date.UTC(2025, 0, 6, 4, 0, 0)
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+eachOnFakeClock(() => app, NOW)
 
 type Detail = ReturnType<typeof aDetail>
 

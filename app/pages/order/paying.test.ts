@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { loggedIn, routes } from './order.fixture'
 
 const FLAG = 'applets/order/query/orderFlag'
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+eachOnFakeClock(() => app)
 
 /** The paying screen over the home tab, the server confirming on the `confirmAt`-th query (never when 0). */
 async function paying(confirmAt: number, more: Parameters<typeof routes>[0] = {}) {

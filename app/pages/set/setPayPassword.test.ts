@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { loggedIn, routes } from '../order/order.fixture'
 
@@ -6,13 +7,7 @@ const SEND = 'applets/balance/send/sms/editPaymentPassword/code'
 const SET = 'applets/balance/setPaymentPassword'
 
 let app: TestApp
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+eachOnFakeClock(() => app)
 
 async function payPassword(more: Parameters<typeof routes>[0] = {}) {
   app = await bootApp({ storage: loggedIn(), server: routes(more) })
