@@ -1,4 +1,4 @@
-// Cost of the specification panel's SKU key map and of one availability pass, for a product
+// Cost of the specifications panel's SKU key map and of one availability pass, for a product
 // with 6 specifications of 5 values and 500 SKUs. Run: npx tsx scripts/bench-sku.ts
 import { buildPanel, markAvailability, tapValue, type CategoryInput, type SkuInput } from '../app/widgets/sku'
 

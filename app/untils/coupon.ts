@@ -11,7 +11,7 @@ export interface AppletsCouponVO {
   withAmount: number | string
   validStartTime: string
   invalidTime: string
-  /** 4: only for goods of the specification category `withId`. */
+  /** 4: only for goods of the category `withId`. */
   useType: number
   withId?: Id | null
   /** Chosen on the coupon choice screen. */

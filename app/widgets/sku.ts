@@ -1,5 +1,5 @@
 /**
- * Choosing SKUs in the specification panel: per category one value per specification and a
+ * Choosing SKUs in the specifications panel: per category one value per specification and a
  * quantity. Plain functions over one state record, so the panel can hold it reactively and
  * tests can drive it directly. Quantities and their refusals are told through `toast`.
  */

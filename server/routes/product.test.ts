@@ -41,7 +41,7 @@ const footprints = async (s: TestServer, token: string) =>
   (await s.call<{ productId: number; gmtCreateDay: string }[]>('POST', '/api/applets/footprint/getFootprint', { token, form: { current: '1' } })).data
 
 describe('goods detail', () => {
-  it('gives categories, specifications and SKUs whose value ids follow the specification order', async () => {
+  it('gives categories, specifications and SKUs whose value ids follow the order of the specifications', async () => {
     const s = await testServer()
     const { code, data } = await detail(s, 1)
     expect(code).toBe('200')

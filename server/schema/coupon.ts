@@ -10,7 +10,7 @@ const area: SchemaArea = {
       title TEXT NOT NULL,
       couponAmountFen INTEGER NOT NULL CHECK (couponAmountFen > 0),
       withAmountFen INTEGER NOT NULL DEFAULT 0 CHECK (withAmountFen >= 0),
-      -- 4: only for goods of the specification category withId; anything else: the whole order
+      -- 4: only for goods of the category withId; anything else: the whole order
       useType INTEGER NOT NULL DEFAULT 1,
       withId INTEGER REFERENCES product_category(id),
       validStartAt INTEGER NOT NULL,

@@ -32,7 +32,7 @@ const area: SchemaArea = {
       orderItemId INTEGER,
       userName TEXT NOT NULL DEFAULT '',
       avatarPath TEXT NOT NULL DEFAULT '',
-      -- the specification bought, as shown: category and values, one space apart
+      -- the specifications bought, as shown: category and values, one space apart
       specConcatString TEXT NOT NULL DEFAULT '',
       content TEXT NOT NULL,
       -- 1 to 5; 4 and 5 count as good for the praise rate

@@ -156,7 +156,7 @@ describe('collecting', () => {
   })
 })
 
-describe('the specification panel', () => {
+describe('the specifications panel', () => {
   it.each(['加入购物车', '立即购买'])('"%s" sends a logged-out user to the login screen', async (button) => {
     await openDetail()
     await app.tap(button)
