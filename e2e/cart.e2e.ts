@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { at as atPath, journey, on as onPath, pathOf, SMS_CODE } from './support'
+import { at as atPath, journey, loginBySms, on as onPath, pathOf } from './support'
 
 let token = ''
 
@@ -52,14 +52,7 @@ async function swipeLeft(selector: string) {
 describe('cart and checkout in a phone browser', () => {
   it('logs in by SMS code and shows a cart of two stores', async () => {
     const { page } = ctx.phone
-    await page.goto(`${ctx.server.url}/#/pages/login/appLogin`)
-    await at('pages/login/appLogin')
-    await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE)
-    await page.getByRole('button', { name: '获取验证码' }).tap()
-    await at('pages/login/inputCode')
-    await page.getByLabel('验证码').pressSequentially(SMS_CODE)
-    await at('pages/index/index')
-    token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token)
+    token = await loginBySms(page, ctx.server.url, DEMO_PHONE)
 
     const flagship = [...(await linesOf(1, 2)), ...(await linesOf(7, 1, 2))]
     const direct = [...(await linesOf(4, 1)), ...(await linesOf(5, 1, 3))]

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { at as atPath, journey, on as onPath, pathOf, SMS_CODE } from './support'
+import { at as atPath, journey, loginBySms, on as onPath, pathOf, SMS_CODE } from './support'
 
 let token = ''
 
@@ -74,14 +74,7 @@ async function cashier(button: '支付成功' | '取消支付', shot?: string) {
 describe('from the cart to an evaluated order', () => {
   it('logs in a new shopper and fills the cart', async () => {
     const { page } = ctx.phone
-    await page.goto(`${ctx.server.url}/#/pages/login/appLogin`)
-    await at('pages/login/appLogin')
-    await page.getByPlaceholder('请输入手机号码').fill(SHOPPER)
-    await page.getByRole('button', { name: '获取验证码' }).tap()
-    await at('pages/login/inputCode')
-    await page.getByLabel('验证码').pressSequentially(SMS_CODE)
-    await at('pages/index/index')
-    token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token)
+    token = await loginBySms(page, ctx.server.url, SHOPPER)
     await cartWith(1, 2)
   })
 

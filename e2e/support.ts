@@ -130,3 +130,15 @@ export const at = (page: Page, path: string) => page.waitForFunction((p) => loca
 
 /** What the screen at `path` shows (screens under the top stay in the page, hidden). */
 export const on = (page: Page, path: string, selector: string) => page.locator(`[data-path="${path}"] ${selector}`)
+
+/** Logs `phone` in through the login and code screens; resolves with the access token. */
+export async function loginBySms(page: Page, baseUrl: string, phone: string): Promise<string> {
+  await page.goto(`${baseUrl}/#/pages/login/appLogin`)
+  await at(page, 'pages/login/appLogin')
+  await page.getByPlaceholder('请输入手机号码').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).tap()
+  await at(page, 'pages/login/inputCode')
+  await page.getByLabel('验证码').pressSequentially(SMS_CODE)
+  await at(page, 'pages/index/index')
+  return page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token)
+}
