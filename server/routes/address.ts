@@ -65,20 +65,8 @@ const byId = {
 const name = (max: number) => ({ type: 'string', maxLength: max, default: '' })
 const code = { type: 'string', pattern: '^\\d{0,12}$', default: '', message: '地区编码格式错误' }
 
-interface AddressBody {
-  id?: number
-  consignee: string
-  phoneNumber: string
-  provinceName: string
-  provinceCode: string
-  cityName: string
-  cityCode: string
-  districtName: string
-  districtCode: string
-  address: string
-  detailAddress: string
-  defaultFlag: 0 | 1
-}
+/** What the editor sends: an address, with `id` only when it changes one. */
+type AddressBody = Omit<AddressVO, 'id' | 'defaultFlag'> & { id?: number; defaultFlag: 0 | 1 }
 
 export default async function addressRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx

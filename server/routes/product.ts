@@ -241,25 +241,19 @@ export default async function productRoutes(app: FastifyInstance) {
     return ok(null, '已取消')
   })
 
-  app.post('/applets/favorites/getFavorites', {
-    preValidation: accountHook,
-    schema: { body: { type: ['object', 'null'], properties: { current } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const page = (request.body as { current?: number } | null)?.current ?? 1
-    const img = imageUrlFor(request)
-    return ok(q.favorites.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => goodsRow(r, img)))
-  })
-
-  app.post('/applets/footprint/getFootprint', {
-    preValidation: accountHook,
-    schema: { body: { type: ['object', 'null'], properties: { current } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const page = (request.body as { current?: number } | null)?.current ?? 1
-    const img = imageUrlFor(request)
-    return ok(q.footprints.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => goodsRow(r, img)))
-  })
+  // the account's favourites and browsing history, as goods summaries in pages of 10
+  const accountGoods = (url: string, rows: typeof q.favorites) =>
+    app.post(url, {
+      preValidation: accountHook,
+      schema: { body: { type: ['object', 'null'], properties: { current } } },
+    }, async (request) => {
+      const accountId = requireAccount(request)
+      const page = (request.body as { current?: number } | null)?.current ?? 1
+      const img = imageUrlFor(request)
+      return ok(rows.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => goodsRow(r, img)))
+    })
+  accountGoods('/applets/favorites/getFavorites', q.favorites)
+  accountGoods('/applets/footprint/getFootprint', q.footprints)
 
   // The stand-in for the mini-program code: a QR code of the page's web address, as a data URL.
   app.post('/applets/wx/code/create', {
