@@ -254,9 +254,11 @@ describe('WeChat entry', () => {
 })
 
 describe('against the local server', () => {
-  // password hashing runs off the event loop, longer than one settle
+  // password hashing runs on the thread pool: on a busy machine it can take
+  // far longer than a fixed number of settles, so wait by real time
   const until = async (done: () => boolean) => {
-    for (let i = 0; i < 100 && !done(); i++) await app.settle()
+    const end = process.hrtime.bigint() + 15_000_000_000n
+    while (!done() && process.hrtime.bigint() < end) await app.settle()
   }
 
   it('logs in with the demo password and by SMS code, storing the account', async () => {
