@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { bootApp, type TestApp } from '@/testing/harness'
+import { nextTick } from 'vue'
+import { createHodingApp } from '@/App'
+import { bootApp, ok, recordingTransport, type TestApp } from '@/testing/harness'
+import { memoryPlatform } from './memory-platform'
+import type { HistoryPort } from './stack'
 
 let app: TestApp
 afterEach(() => app?.unmount())
@@ -94,5 +98,62 @@ describe('launch', () => {
   it('measures the status bar for screen-drawn bars', async () => {
     app = await bootApp({ system: { statusBarHeight: 24 } })
     expect(app.app.ctx.globals).toEqual({ StatusBar: 24, CustomBar: 68 })
+  })
+})
+
+describe('a reload in the browser', () => {
+  /** A browser whose address bar shows `hash`; `pop` is the browser's back to an entry of `depth`. */
+  async function reloadAt(hash: string) {
+    let onPop: (hash: string, depth: number | null) => void = () => {}
+    const history: HistoryPort = { read: () => hash, push() {}, replace() {}, onPop: (fn) => void (onPop = fn) }
+    const platform = memoryPlatform({ transport: recordingTransport(() => ok(null)).transport })
+    const hoding = createHodingApp({ platform, history, vant: false, env: { ...import.meta.env, VITE_APP_ENV: '1' } })
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    hoding.vue.mount(host)
+    await hoding.start()
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) {
+        await hoding.ctx.stack.settled()
+        await nextTick()
+      }
+    }
+    await settle()
+    const top = () => hoding.ctx.stack.top()!
+    const pageEl = () => host.querySelector<HTMLElement>(`[data-page-id="${top().id}"]`)!
+    unmount = () => {
+      hoding.vue.unmount()
+      host.remove()
+    }
+    return { top, pageEl, settle, pop: async (depth: number) => (onPop('#/pages/index/index', depth), settle()) }
+  }
+  let unmount: (() => void) | undefined
+  afterEach(() => {
+    unmount?.()
+    unmount = undefined
+  })
+
+  it('brings back a page alone with a way home instead of a dead end', async () => {
+    const b = await reloadAt('#/pages/goods/goodsList?id=3')
+    expect(b.top().path).toBe('pages/goods/goodsList')
+    expect(b.top().query).toEqual({ id: '3' })
+    b.pageEl().querySelector<HTMLElement>('[aria-label="返回首页"]')!.click()
+    await b.settle()
+    expect(b.top().path).toBe('pages/index/index')
+  })
+
+  it("goes home on the browser's back from the page it brought back", async () => {
+    const b = await reloadAt('#/pages/goods/goodsList?id=3')
+    await b.pop(1)
+    expect(b.top().path).toBe('pages/index/index')
+  })
+
+  it('offers no home control on a tab page or on a page with one under it', async () => {
+    const b = await reloadAt('#/pages/study/study')
+    expect(b.pageEl().querySelector('[aria-label="返回首页"]')).toBeNull()
+    app = await bootApp()
+    await app.open('/pages/goods/goodsList?id=3')
+    expect(app.root().querySelector('[aria-label="返回首页"]')).toBeNull()
+    expect(app.root().querySelector('[aria-label="返回"]')).not.toBeNull()
   })
 })

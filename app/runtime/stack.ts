@@ -47,7 +47,10 @@ export function createStack(opts: StackOptions) {
     /** tab pages loaded so far, kept alive while another tab shows */
     tabs: new Map<string, PageInstance>(),
     moving: Promise.resolve() as Promise<void>,
+    /** A non-tab page the address bar brought back on its own (a reload): it offers the way home. */
+    restored: null as PageInstance | null,
   })
+  const entryUrl = '/' + (opts.pages[0]?.path ?? '')
   let appVisible = true
 
   const isTab = (path: string) => tabPaths.includes(path)
@@ -203,10 +206,12 @@ export function createStack(opts: StackOptions) {
   /** Opens the page the address bar names, or `url`; `forced` ignores the address bar. */
   async function start(url: string, forced = false) {
     const fromBar = !forced && opts.history ? fromHash(opts.history.read()) : null
-    const t = fromBar && byPath.has(fromBar.path) ? fromBar : target(url)
+    const restoring = !!fromBar && byPath.has(fromBar.path)
+    const t = restoring ? fromBar : target(url)
     await queue(async () => {
       const page = await create(t)
       if (isTab(t.path)) state.tabs.set(t.path, page)
+      else if (restoring) state.restored = page
       setStack([page])
       syncHistory('replace')
       await mountAndLoad(page)
@@ -214,6 +219,8 @@ export function createStack(opts: StackOptions) {
     opts.history?.onPop((hash, depth) => {
       const depthNow = state.stack.length
       if (depth !== null && depth < depthNow) return void nav.back(depthNow - depth)
+      // the pages that led to a reloaded page are gone: browser back from it goes home
+      if (depth !== null && depthNow === 1 && state.restored && top() === state.restored) return void nav.switchTab(entryUrl)
       // an address typed or linked by hand: show that page as a fresh start
       const typed = depth === null ? fromHash(hash) : null
       if (typed && byPath.has(typed.path)) {

@@ -43,12 +43,26 @@ function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
   return run(ctl.signal).finally(() => clearTimeout(timer))
 }
 
-export function webTransport(media: MediaPort): TransportPort {
+/** Browsers refuse a keepalive request whose body is larger than this. */
+const KEEPALIVE_MAX_BYTES = 60 * 1024
+
+export interface WebTransportOptions {
+  /** True while the page is in the background (default: the document's visibility). */
+  hidden?: () => boolean
+}
+
+export function webTransport(media: MediaPort, opts: WebTransportOptions = {}): TransportPort {
+  const hidden = opts.hidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden')
   return {
     request: (req) =>
-      withTimeout(req.timeout, (signal) =>
-        fetch(req.url, { method: req.method.toUpperCase(), headers: req.header, body: req.body, signal }).then(readBody),
-      ),
+      withTimeout(req.timeout, (signal) => {
+        // What is sent while the page goes to the background (the cart push) must outlive a
+        // closing tab, which cancels ordinary requests.
+        const keepalive = hidden() && new TextEncoder().encode(req.body ?? '').length <= KEEPALIVE_MAX_BYTES
+        const init: RequestInit = { method: req.method.toUpperCase(), headers: req.header, body: req.body, signal }
+        if (keepalive) init.keepalive = true
+        return fetch(req.url, init).then(readBody)
+      }),
     upload: (req) =>
       withTimeout(req.timeout, (signal) => {
         const form = new FormData()
