@@ -31,6 +31,13 @@ describe('goods search', () => {
     expect(await search(s, "' OR 1=1 --")).toEqual([])
   })
 
+  it('searches a long keyword instead of refusing it', async () => {
+    const s = await testServer()
+    addNamed(s, ['长'.repeat(80)])
+    expect(await search(s, '长'.repeat(60))).toEqual([expect.objectContaining({ title: '长'.repeat(80) })])
+    expect(await search(s, '锅'.repeat(300))).toEqual([])
+  })
+
   it('pages by 10', async () => {
     const s = await testServer()
     addNamed(s, Array.from({ length: 13 }, (_, i) => `测试锅${i + 1}`))

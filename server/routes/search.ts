@@ -22,7 +22,8 @@ export default async function searchRoutes(app: FastifyInstance) {
         required: ['search'],
         message: '请填写搜索关键词',
         properties: {
-          search: { type: 'string', minLength: 1, maxLength: 50, message: '请填写搜索关键词' },
+          // the result screen has no way past a refusal, so a long keyword is searched, not refused
+          search: { type: 'string', minLength: 1, maxLength: 2000, message: '请填写搜索关键词' },
           current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' },
         },
       },
