@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { eachOnFakeClock } from '@/testing/fixtures'
-import { bootApp, fail, type TestApp } from '@/testing/harness'
+import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { StoreGroup } from '@/untils/cart'
 import { aGoods, goodsServer, loggedIn } from './goods.fixture'
 
@@ -56,6 +56,15 @@ describe('the goods detail', () => {
     const body = app.root().querySelector('.content__body')!
     expect(body.querySelector('img')?.className).toBe('imgs')
     expect(body.querySelector('img')?.getAttribute('loading')).toBe('lazy')
+  })
+
+  it('ignores a tap on a link in the goods text', async () => {
+    await openDetail({ server: goodsServer({ 'applets/product/get': () => ok(aGoods({ contentDetail: '<p>好料</p><a href="https://elsewhere.example.com/">看看</a>' })) }) })
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true })
+    app.root().querySelector('.content__body a')!.dispatchEvent(tap)
+    await app.settle()
+    expect(tap.defaultPrevented).toBe(true)
+    expect(app.top()).toEqual({ path: 'pages/goods/goodsDetail', query: { id: '1' } })
   })
 
   it('keeps the skeleton up when the goods cannot be had', async () => {
@@ -315,16 +324,42 @@ describe('buying at once', () => {
 })
 
 describe('sharing', () => {
-  it('copies the goods address when the browser cannot share', async () => {
+  const noWechat = { wechat: { loginProviders: async () => [] } }
+
+  it('shares to a WeChat chat as a mini-program card of the goods', async () => {
     await openDetail()
+    await app.tap('分享')
+    await app.tap('分享好友')
+    expect(app.platform.log.shares).toEqual([{
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 5,
+      imageUrl: 'http://img.test/1.png',
+      title: '禾鼎老火锅牛油底料',
+      miniProgram: { id: 'gh_000000000000', path: '/pages/goods/goodsDetail?id=1', type: 0, webUrl: 'https://www.hoding.example.com/' },
+    }])
+    expect(app.platform.log.clipboard).toEqual([])
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('only logs a failed WeChat share', async () => {
+    await openDetail({ wechat: { share: () => Promise.reject({ errMsg: 'share:fail cancel' }) } })
+    await app.tap('分享')
+    await app.tap('分享好友')
+    expect(app.toasts()).toEqual([])
+    expect(app.platform.log.clipboard).toEqual([])
+  })
+
+  it('copies the goods address in a browser that cannot share', async () => {
+    await openDetail(noWechat)
     await app.tap('分享')
     await app.tap('分享好友')
     expect(app.platform.log.clipboard).toEqual(['http://app.test/#/pages/goods/goodsDetail?id=1'])
     expect(app.lastToast()).toBe('商品链接已复制，快去分享给好友吧')
   })
 
-  it('shares through the platform where it can', async () => {
-    await openDetail()
+  it('uses the browser\'s own sharing where there is no WeChat', async () => {
+    await openDetail(noWechat)
     app.platform.share.canShare = () => true
     await app.tap('分享')
     await app.tap('分享好友')

@@ -18,6 +18,14 @@ describe('web page viewer', () => {
     expect(app.toasts()).toEqual([])
   })
 
+  it('takes an address that arrives URI-encoded', async () => {
+    app = await bootApp({ storage: loggedOut() })
+    const url = 'https://www.hoding.example.com/brand?from=app&tab=story'
+    await app.open(`/pages/index/webview?url=${encodeURIComponent(url)}`)
+    expect(frame()?.getAttribute('src')).toBe(url)
+    expect(app.toasts()).toEqual([])
+  })
+
   it('keeps a page of the app\'s own origin from lifting its sandbox', async () => {
     app = await bootApp({ storage: loggedOut() })
     await app.open('/pages/index/webview?url=http://app.test/help.html')
