@@ -10,7 +10,7 @@ export interface ModalOptions {
 
 export interface Ui {
   /** Short message without icon; blocks touches while shown. Default duration 1500 ms. */
-  toast(title: string, opts?: { duration?: number }): void
+  toast(title: string, opts?: { duration?: number; icon?: 'success' }): void
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   /** Resolves true on confirm, false on cancel. */

@@ -6,7 +6,7 @@ import type { ModalOptions, Ui } from './services'
 import type { Stack } from './stack'
 
 export interface Feedback {
-  toasts: { title: string; at: number }[]
+  toasts: { title: string; at: number; icon?: 'success' }[]
   loading: { title: string; mask: boolean } | null
   modal: (ModalOptions & { resolve: (ok: boolean) => void }) | null
   badges: Record<number, string>
@@ -25,8 +25,8 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
   const ui: Ui = {
     toast(title, o) {
       feedback.loading = null
-      feedback.toasts.push({ title, at: now() })
-      if (useVant) showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500 })
+      feedback.toasts.push({ title, at: now(), ...(o?.icon ? { icon: o.icon } : {}) })
+      if (useVant) showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500, type: o?.icon ?? 'text' })
     },
     showLoading(title, o) {
       feedback.loading = { title, mask: !!o?.mask }

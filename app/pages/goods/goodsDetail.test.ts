@@ -400,7 +400,7 @@ describe('sharing', () => {
       expect(drawn).toContainEqual(['load', 'data:image/png;base64,QRQR'])
       expect(drawn).toContainEqual(['fillText', '禾鼎老火锅牛油底料', 92, 690])
       expect(app.platform.log.saved).toEqual(['data:image/png;base64,POSTER'])
-      expect(app.lastToast()).toBe('保存图片成功')
+      expect(app.app.ctx.feedback.toasts.at(-1)).toMatchObject({ title: '保存图片成功', icon: 'success' })
       expect(app.loading()).toBeNull()
       const canvas = app.root().querySelector<HTMLCanvasElement>('#canvasId')!
       expect([canvas.width, canvas.height]).toEqual([750, 1160])
