@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { localDateTime, recommendIndex, sortCoupons, type AppletsCouponVO } from './coupon'
+import { chinaTimeMs } from './chinaTime'
+import { recommendIndex, sortCoupons, type AppletsCouponVO } from './coupon'
 
-const NOW = new Date(2025, 0, 6, 10, 0, 0).getTime()
+// 10:00 on 6 January 2025 in China
+const NOW = Date.UTC(2025, 0, 6, 2, 0, 0)
 
 const coupon = (o: Partial<AppletsCouponVO> = {}): AppletsCouponVO => ({
   id: 1, title: '券', couponAmount: 20, withAmount: 100, validStartTime: '2025-01-01 00:00:00',
@@ -57,10 +59,10 @@ describe('recommending a coupon', () => {
 })
 
 describe('coupon times', () => {
-  it('reads the server times as the phone local time', () => {
-    expect(localDateTime('2025-01-06 10:00:00')).toBe(NOW)
-    expect(localDateTime('2025/1/6 10:00')).toBe(NOW)
-    expect(localDateTime('2025-01-06')).toBe(new Date(2025, 0, 6).getTime())
-    expect(localDateTime('tomorrow')).toBeNaN()
+  it('reads the server times as China time whatever zone the phone is in', () => {
+    expect(chinaTimeMs('2025-01-06 10:00:00')).toBe(NOW)
+    expect(chinaTimeMs('2025/1/6 10:00')).toBe(NOW)
+    expect(chinaTimeMs('2025-01-06')).toBe(Date.UTC(2025, 0, 5, 16))
+    expect(chinaTimeMs('tomorrow')).toBeNaN()
   })
 })

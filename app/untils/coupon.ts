@@ -1,4 +1,5 @@
 import Big from 'big.js'
+import { chinaTimeMs } from './chinaTime'
 import { toBig, type Amount } from './money'
 
 type Id = string | number
@@ -21,16 +22,6 @@ export interface AppletsCouponVO {
 
 export const USE_TYPE_CATEGORY = 4
 
-/** "yyyy-MM-dd HH:mm:ss" (or with "/", time optional) read as the phone's local time; NaN otherwise. */
-export function localDateTime(text: unknown): number {
-  const m = typeof text === 'string'
-    ? /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
-    : null
-  if (!m) return NaN
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).getTime()
-}
-
 /**
  * Whether a coupon can be spent on goods worth `price` with lines of the `categoryIds`.
  * Clears the coupon's mark when its amount is reached, before the other checks.
@@ -38,7 +29,7 @@ export function localDateTime(text: unknown): number {
 export function sortOne(c: AppletsCouponVO, price: Amount, categoryIds: readonly unknown[], now: number): boolean {
   if (toBig(c.withAmount).gt(toBig(price))) return false
   c.select = false
-  if (localDateTime(c.validStartTime) > now) return false
+  if (chinaTimeMs(c.validStartTime) > now) return false
   if (Number(c.useType) === USE_TYPE_CATEGORY) return categoryIds.some((id) => String(id) === String(c.withId))
   return true
 }

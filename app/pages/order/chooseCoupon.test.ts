@@ -10,7 +10,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const TODAY = new Date(2025, 0, 6, 10, 0, 0)
+// 10:00 on 6 January 2025 in China
+const TODAY = new Date(Date.UTC(2025, 0, 6, 2, 0, 0))
 let nextId = 1
 const coupon = (couponAmount: number, withAmount = 0, o: Partial<AppletsCouponVO> = {}): AppletsCouponVO => ({
   id: `k${nextId++}`, title: `满${withAmount}减${couponAmount}`, couponAmount, withAmount,

@@ -1,4 +1,5 @@
 /** Records and texts shared by the order screens. */
+import { chinaTimeMs } from '@/untils/chinaTime'
 
 /** Labels of the order status codes as the order list shows them. */
 export const STATUS_LABELS: Record<number, string> = {
@@ -40,13 +41,5 @@ export interface OrderSummary {
   freightAmount: number | string
 }
 
-/**
- * Milliseconds of an order time "yyyy-MM-dd HH:mm:ss". The server writes China time, so it is
- * read as such whatever zone the phone is set to; NaN when the text is not such a time.
- */
-export function orderTimeMs(text: unknown): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(String(text ?? '').trim())
-  if (!m) return NaN
-  const [, y, mo, d, h, mi, se] = m.map(Number)
-  return Date.UTC(y, mo - 1, d, h - 8, mi, se || 0)
-}
+/** Milliseconds of an order time "yyyy-MM-dd HH:mm:ss" (China time); NaN when it is not one. */
+export const orderTimeMs = chinaTimeMs
