@@ -34,7 +34,7 @@ async function main() {
   const db = openDb(join(dataDir, 'app.db'))
   const seeded = seed(db, settings)
 
-  const app = buildServer({ db, settings, log: true, staticDir: join(repo, 'dist') })
+  const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
   if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
   if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
   if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
