@@ -98,7 +98,7 @@ describe('goods list and search', () => {
     await on('pages/search/searchGoodsResult', '.goods-tile').first().waitFor()
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     await ctx.phone.shot('search-result')
-    await page.getByLabel('返回').tap()
+    await page.getByLabel('返回', { exact: true }).tap()
     await at('pages/search/searchGoods')
     await page.getByText('历史搜索').waitFor()
     await page.waitForTimeout(300)
