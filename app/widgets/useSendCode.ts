@@ -1,12 +1,16 @@
 import { useApp } from '@/runtime'
 import { useCountdown } from './useCountdown'
 
+/** Where a code is asked for: a form POST of `phoneNumber` unless `method` and `field` say otherwise. */
+export type CodeRequest = string | { url: string; method: 'GET' | 'POST'; field: string }
+
 /**
- * Sends an SMS code to a phone through `url` and, once the server took it, starts the countdown.
+ * Sends an SMS code to a phone through `request` and, once the server took it, starts the countdown.
  * While the countdown runs or a request is on its way a further send does nothing. The countdown
  * options are those of `useCountdown`.
  */
-export function useSendCode(url: string, ...countdown: Parameters<typeof useCountdown>) {
+export function useSendCode(request: CodeRequest, ...countdown: Parameters<typeof useCountdown>) {
+  const { url, method, field } = typeof request === 'string' ? { url: request, method: 'POST', field: 'phoneNumber' } : request
   const { $http, ui } = useApp()
   const timer = useCountdown(...countdown)
   let sending = false
@@ -16,7 +20,7 @@ export function useSendCode(url: string, ...countdown: Parameters<typeof useCoun
     sending = true
     ui.showLoading('请求中...')
     try {
-      await $http({ url, method: 'POST', data: { phoneNumber } })
+      await $http({ url, method, data: { [field]: phoneNumber } })
       ui.hideLoading()
       ui.toast('验证码发送成功')
       timer.start()

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
-import { DEFAULT_AVATAR, imageUrlFor } from '../images'
+import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { verifyPassword } from '../passwords'
 
@@ -14,7 +14,7 @@ const LOCK_MS = 15 * 60_000
 
 const phoneNumber = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
 
-interface AccountRow {
+export interface AccountRow {
   id: number
   accountPhone: string | null
   email: string | null
@@ -26,6 +26,18 @@ interface AccountRow {
   failedLogins: number
   lockedUntil: number
 }
+
+/** The account record the app stores as its user. */
+export const userRecord = (account: AccountRow, img: ImageUrl) => ({
+  id: account.id,
+  accountPhone: account.accountPhone ?? '',
+  aliasName: account.aliasName,
+  avatarUrl: img(account.avatarPath),
+  email: account.email ?? '',
+  balance: yuan(account.balanceFen),
+  integral: account.integral,
+  hasPassword: account.passwordHash != null,
+})
 
 // The code is short, so its hash is bound to the number it was sent to.
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
@@ -161,16 +173,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.get('/applets/account/get/userInfo', async (request) => {
     const account = q.byId.get(requireAccount(request))
     if (!account) throw new ApiError('-100', '请先登录')
-    const img = imageUrlFor(request)
-    return ok({
-      id: account.id,
-      accountPhone: account.accountPhone ?? '',
-      aliasName: account.aliasName,
-      avatarUrl: img(account.avatarPath),
-      email: account.email ?? '',
-      balance: yuan(account.balanceFen),
-      integral: account.integral,
-      hasPassword: account.passwordHash != null,
-    })
+    return ok(userRecord(account, imageUrlFor(request)))
   })
 }

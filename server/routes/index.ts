@@ -20,6 +20,7 @@ import stirFryChefRoutes from './stirFryChef'
 import orderRoutes from './order'
 import balanceRoutes from './balance'
 import orderEvaluationRoutes from './orderEvaluation'
+import accountSecurityRoutes from './accountSecurity'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -39,4 +40,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   orderRoutes,
   balanceRoutes,
   orderEvaluationRoutes,
+  accountSecurityRoutes,
 ]

@@ -24,4 +24,16 @@ export default async function loginSettingRoutes(app: FastifyInstance) {
       },
     },
   }, async () => refuse('本服务暂不支持微信登录,请使用手机号登录'))
+
+  // the mini-program sign-in: its code cannot be exchanged without a WeChat account either
+  app.post('/wx/applets/login', {
+    preValidation: clientHook('refresh'),
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['code'],
+        properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信登录码' } },
+      },
+    },
+  }, async () => refuse('本服务暂不支持微信登录,请使用手机号登录'))
 }

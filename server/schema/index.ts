@@ -14,10 +14,11 @@ import address from './address'
 import search from './search'
 import home from './home'
 import order from './order'
+import accountSecurity from './accountSecurity'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity]

@@ -12,13 +12,14 @@ import product from './product'
 import search from './search'
 import home from './home'
 import order from './order'
+import accountSecurity from './accountSecurity'
 
 export interface SeedModule {
   name: string
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')
