@@ -21,6 +21,7 @@ import orderRoutes from './order'
 import balanceRoutes from './balance'
 import orderEvaluationRoutes from './orderEvaluation'
 import accountSecurityRoutes from './accountSecurity'
+import authenticationRoutes from './authentication'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -41,4 +42,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   balanceRoutes,
   orderEvaluationRoutes,
   accountSecurityRoutes,
+  authenticationRoutes,
 ]

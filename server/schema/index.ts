@@ -14,6 +14,7 @@ import address from './address'
 import search from './search'
 import home from './home'
 import order from './order'
+import certification from './certification'
 import accountSecurity from './accountSecurity'
 
 export interface SchemaArea {
@@ -21,4 +22,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification]

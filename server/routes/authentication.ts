@@ -1,0 +1,280 @@
+import { areaList } from '@vant/area-data'
+import type { FastifyInstance } from 'fastify'
+import { accountHook, requireAccount } from '../auth'
+import { perDb, type Db } from '../db'
+import { ok, refuse } from '../envelope'
+import { imageUrlFor } from '../images'
+import { safeKey } from '../objectStore'
+import { PHONE_RULE } from '../settings'
+import { UPLOAD_PREFIXES } from './upload'
+
+export const UNDER_REVIEW = 0
+export const APPROVED = 1
+export const REJECTED = 2
+export type ReviewStatus = typeof UNDER_REVIEW | typeof APPROVED | typeof REJECTED
+
+const LICENCE_PREFIX = UPLOAD_PREFIXES[10]
+
+/** The stored shop-owner certification as the certification screen reads it. */
+export interface PurchaserVO {
+  purchaserName: string
+  contactName: string
+  contactNumber: string
+  provinceCode: string
+  provinceName: string
+  cityCode: string
+  cityName: string
+  districtCode: string
+  districtName: string
+  purchaserMerchantAddress: string
+  purchaserShopArea: number | null
+  openShopTime: string | null
+  businessLicenseImg: string
+  noBusinessLicenseImg: string
+  purchaseStatus: ReviewStatus
+  /** why the review refused it; empty otherwise */
+  auditRemark: string
+}
+
+interface PurchaserRow {
+  purchaserName: string
+  contactName: string
+  contactNumber: string
+  provinceCode: string
+  provinceName: string
+  cityCode: string
+  cityName: string
+  districtCode: string
+  districtName: string
+  merchantAddress: string
+  shopArea: number | null
+  openShopTime: string | null
+  licenseKey: string
+  status: ReviewStatus
+  auditRemark: string
+}
+
+interface PurchaserBody {
+  purchaserName: string
+  contactName: string
+  contactNumber: string
+  provinceCode: string
+  provinceName: string
+  cityCode: string
+  cityName: string
+  districtCode: string
+  districtName: string
+  purchaserMerchantAddress: string
+  purchaserShopArea: string
+  openShopTime: string
+  businessLicenseImg: string
+}
+
+const q = perDb((db) => ({
+  purchaser: db.prepare<[number], PurchaserRow>(`SELECT purchaserName, contactName, contactNumber, provinceCode, provinceName,
+      cityCode, cityName, districtCode, districtName, merchantAddress, shopArea, openShopTime, licenseKey, status, auditRemark
+    FROM purchaser_certification WHERE accountId = ?`),
+  // a first submission and a re-submission both leave one record under review
+  savePurchaser: db.prepare(`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber,
+      provinceCode, provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, shopArea, openShopTime,
+      licenseKey, status, auditRemark, submittedAt, reviewedAt)
+    VALUES (@accountId, @purchaserName, @contactName, @contactNumber, @provinceCode, @provinceName, @cityCode, @cityName,
+      @districtCode, @districtName, @merchantAddress, @shopArea, @openShopTime, @licenseKey, 0, '', @now, NULL)
+    ON CONFLICT (accountId) DO UPDATE SET purchaserName = excluded.purchaserName, contactName = excluded.contactName,
+      contactNumber = excluded.contactNumber, provinceCode = excluded.provinceCode, provinceName = excluded.provinceName,
+      cityCode = excluded.cityCode, cityName = excluded.cityName, districtCode = excluded.districtCode,
+      districtName = excluded.districtName, merchantAddress = excluded.merchantAddress, shopArea = excluded.shopArea,
+      openShopTime = excluded.openShopTime, licenseKey = excluded.licenseKey, status = 0, auditRemark = '',
+      submittedAt = excluded.submittedAt, reviewedAt = NULL`),
+  reviewPurchaser: db.prepare('UPDATE purchaser_certification SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0'),
+  openChef: db.prepare<[number], { id: number; status: ReviewStatus }>(
+    'SELECT id, status FROM chef_cooperation WHERE accountId = ? AND status IN (0, 1)'),
+  addChef: db.prepare(`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
+    VALUES (?, ?, ?, ?, 0, ?)`),
+  reviewChef: db.prepare('UPDATE chef_cooperation SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0'),
+}))
+
+/** What the mine screen shows of the account's certifications. */
+export function certificationSummary(db: Db, accountId: number): { authPurchase: boolean; authStirFry: boolean; purchaseStatus: ReviewStatus | null } {
+  const purchaser = q(db).purchaser.get(accountId)
+  return {
+    authPurchase: purchaser?.status === APPROVED,
+    authStirFry: q(db).openChef.get(accountId)?.status === APPROVED,
+    purchaseStatus: purchaser?.status ?? null,
+  }
+}
+
+/** True when the account is a certified shop owner (tool downloads, shop diagnosis). */
+export const isCertifiedPurchaser = (db: Db, accountId: number): boolean => q(db).purchaser.get(accountId)?.status === APPROVED
+
+/** The platform's review of an account's certification under review; false when none was waiting. */
+export function reviewPurchaser(db: Db, accountId: number, status: typeof APPROVED | typeof REJECTED, remark = '', now = Date.now()): boolean {
+  return q(db).reviewPurchaser.run(status, remark, now, accountId).changes === 1
+}
+
+/** The platform's review of an account's chef application under review; false when none was waiting. */
+export function reviewChefCooperation(db: Db, accountId: number, status: typeof APPROVED | typeof REJECTED, remark = '', now = Date.now()): boolean {
+  return q(db).reviewChef.run(status, remark, now, accountId).changes === 1
+}
+
+const { province_list: provinces, city_list: cities, county_list: districts } = areaList
+
+/** The three region levels must exist, name their codes and lie within one another. */
+function checkRegion(b: PurchaserBody) {
+  const inside = provinces[b.provinceCode] === b.provinceName
+    && cities[b.cityCode] === b.cityName && b.cityCode.slice(0, 2) === b.provinceCode.slice(0, 2)
+    && districts[b.districtCode] === b.districtName && b.districtCode.slice(0, 4) === b.cityCode.slice(0, 4)
+  if (!inside) refuse('请选择正确的门店地区')
+}
+
+/** A real calendar date and time in "yyyy-MM-dd HH:mm:ss", or nothing. */
+function checkOpenTime(text: string): string | null {
+  if (!text) return null
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  const [y, mo, d, h, mi, s] = m ? m.slice(1).map(Number) : []
+  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
+  const real = m && t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && h < 24 && mi < 60 && s < 60
+  if (!real || y < 1900) refuse('开店时间格式不正确')
+  return text
+}
+
+const text = (max: number, message: string) => ({ type: 'string', minLength: 1, maxLength: max, message })
+const regionCode = { type: 'string', pattern: '^\\d{6}$', message: '请选择门店地区' }
+const regionName = { type: 'string', minLength: 1, maxLength: 30, message: '请选择门店地区' }
+
+const purchaserBody = {
+  type: 'object',
+  required: ['purchaserName', 'contactName', 'contactNumber', 'provinceCode', 'provinceName', 'cityCode', 'cityName',
+    'districtCode', 'districtName', 'purchaserMerchantAddress', 'businessLicenseImg'],
+  message: '请将资料填写完整',
+  properties: {
+    purchaserName: text(50, '门店名称须为1-50个字'),
+    contactName: text(10, '联系人须为1-10个字'),
+    contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的联系电话' },
+    provinceCode: regionCode,
+    provinceName: regionName,
+    cityCode: regionCode,
+    cityName: regionName,
+    districtCode: regionCode,
+    districtName: regionName,
+    purchaserMerchantAddress: text(50, '详细地址须为1-50个字'),
+    purchaserShopArea: { type: 'string', pattern: '^([1-9]\\d{0,4})?$', default: '', message: '店铺桌数格式不正确' },
+    openShopTime: { type: 'string', maxLength: 19, default: '', message: '开店时间格式不正确' },
+    businessLicenseImg: { type: 'string', minLength: 1, maxLength: 512, message: '请上传营业执照' },
+  },
+}
+
+/** The record to store, or a refusal naming the first field that is wrong. */
+function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
+  const trimmed = {
+    purchaserName: b.purchaserName.trim(),
+    contactName: b.contactName.trim(),
+    merchantAddress: b.purchaserMerchantAddress.trim(),
+  }
+  if (!trimmed.purchaserName || !trimmed.contactName || !trimmed.merchantAddress) refuse('请将资料填写完整')
+  checkRegion(b)
+  // only a licence uploaded with the certification credential, under a key that stays in the store
+  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX)) refuse('营业执照图片不正确')
+  return {
+    accountId,
+    ...trimmed,
+    contactNumber: b.contactNumber,
+    provinceCode: b.provinceCode,
+    provinceName: b.provinceName,
+    cityCode: b.cityCode,
+    cityName: b.cityName,
+    districtCode: b.districtCode,
+    districtName: b.districtName,
+    shopArea: b.purchaserShopArea ? Number(b.purchaserShopArea) : null,
+    openShopTime: checkOpenTime(b.openShopTime),
+    licenseKey: b.businessLicenseImg,
+    now,
+  }
+}
+
+export default async function authenticationRoutes(app: FastifyInstance) {
+  const { db, now } = app.ctx
+  const R = '/applets/authentication/role/'
+
+  app.get(`${R}detail/purchaser`, async (request) => {
+    const row = q(db).purchaser.get(requireAccount(request))
+    if (!row) return ok(null)
+    const img = imageUrlFor(request)
+    const vo: PurchaserVO = {
+      purchaserName: row.purchaserName,
+      contactName: row.contactName,
+      contactNumber: row.contactNumber,
+      provinceCode: row.provinceCode,
+      provinceName: row.provinceName,
+      cityCode: row.cityCode,
+      cityName: row.cityName,
+      districtCode: row.districtCode,
+      districtName: row.districtName,
+      purchaserMerchantAddress: row.merchantAddress,
+      purchaserShopArea: row.shopArea,
+      openShopTime: row.openShopTime,
+      businessLicenseImg: img(row.licenseKey),
+      noBusinessLicenseImg: row.licenseKey,
+      purchaseStatus: row.status,
+      auditRemark: row.auditRemark,
+    }
+    return ok(vo)
+  })
+
+  app.post(`${R}checkPurchaserStatus`, async (request) => ok(isCertifiedPurchaser(db, requireAccount(request))))
+
+  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) => {
+    const accountId = requireAccount(request)
+    const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
+    db.transaction(() => {
+      const stored = q(db).purchaser.get(accountId)
+      if (stored?.status === UNDER_REVIEW) refuse('您的认证信息正在审核中,请耐心等待')
+      if (stored?.status === APPROVED) refuse('您已通过商家认证,无需重复提交')
+      // a rejected certification sent again as new simply takes its place
+      q(db).savePurchaser.run(record)
+    })()
+    return ok(null, '提交成功')
+  })
+
+  app.post(`${R}reAuthenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) => {
+    const accountId = requireAccount(request)
+    const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
+    db.transaction(() => {
+      const stored = q(db).purchaser.get(accountId)
+      if (!stored) refuse('请先提交认证信息')
+      if (stored!.status === UNDER_REVIEW) refuse('您的认证信息正在审核中,请耐心等待')
+      if (stored!.status === APPROVED) refuse('您已通过商家认证,无需重复提交')
+      q(db).savePurchaser.run(record)
+    })()
+    return ok(null, '提交成功')
+  })
+
+  app.post('/applets/stirFryChef/createCooperation', {
+    preValidation: accountHook,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['contactName', 'contactNumber', 'goodType'],
+        message: '请将资料填写完整',
+        properties: {
+          contactName: text(20, '联系人须为1-20个字'),
+          contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的手机号码' },
+          goodType: text(300, '底料类型须为1-300个字'),
+        },
+      },
+    },
+  }, async (request) => {
+    const accountId = requireAccount(request)
+    const b = request.body as { contactName: string; contactNumber: string; goodType: string }
+    const contactName = b.contactName.trim()
+    const goodType = b.goodType.trim()
+    if (!contactName || !goodType) refuse('请将资料填写完整')
+    db.transaction(() => {
+      const open = q(db).openChef.get(accountId)
+      if (open?.status === UNDER_REVIEW) refuse('您的申请正在审核中,请耐心等待')
+      if (open?.status === APPROVED) refuse('您已是合作炒料师,无需重复申请')
+      q(db).addChef.run(accountId, contactName, b.contactNumber, goodType, now())
+    })()
+    return ok(null, '提交成功')
+  })
+}
