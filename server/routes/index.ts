@@ -20,6 +20,7 @@ import stirFryChefRoutes from './stirFryChef'
 import orderRoutes from './order'
 import balanceRoutes from './balance'
 import orderEvaluationRoutes from './orderEvaluation'
+import toolsRoutes from './tools'
 import accountSecurityRoutes from './accountSecurity'
 import authenticationRoutes from './authentication'
 
@@ -41,6 +42,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   orderRoutes,
   balanceRoutes,
   orderEvaluationRoutes,
+  toolsRoutes,
   accountSecurityRoutes,
   authenticationRoutes,
 ]

@@ -14,6 +14,7 @@ import address from './address'
 import search from './search'
 import home from './home'
 import order from './order'
+import tools from './tools'
 import certification from './certification'
 import accountSecurity from './accountSecurity'
 
@@ -22,4 +23,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, tools]

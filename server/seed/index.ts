@@ -12,6 +12,7 @@ import product from './product'
 import search from './search'
 import home from './home'
 import order from './order'
+import tools from './tools'
 import accountSecurity from './accountSecurity'
 
 export interface SeedModule {
@@ -19,7 +20,7 @@ export interface SeedModule {
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, tools]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')
