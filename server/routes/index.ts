@@ -21,6 +21,8 @@ import orderRoutes from './order'
 import balanceRoutes from './balance'
 import orderEvaluationRoutes from './orderEvaluation'
 import toolsRoutes from './tools'
+import learnRoutes from './learn'
+import popularScienceRoutes from './popularScience'
 import accountSecurityRoutes from './accountSecurity'
 import authenticationRoutes from './authentication'
 
@@ -43,6 +45,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   balanceRoutes,
   orderEvaluationRoutes,
   toolsRoutes,
+  learnRoutes,
+  popularScienceRoutes,
   accountSecurityRoutes,
   authenticationRoutes,
 ]

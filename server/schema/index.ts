@@ -15,6 +15,7 @@ import search from './search'
 import home from './home'
 import order from './order'
 import tools from './tools'
+import study from './study'
 import certification from './certification'
 import accountSecurity from './accountSecurity'
 
@@ -23,4 +24,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, tools]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, study, tools]

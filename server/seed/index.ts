@@ -13,6 +13,7 @@ import search from './search'
 import home from './home'
 import order from './order'
 import tools from './tools'
+import study from './study'
 import accountSecurity from './accountSecurity'
 
 export interface SeedModule {
@@ -20,7 +21,7 @@ export interface SeedModule {
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, tools]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, study, tools]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')

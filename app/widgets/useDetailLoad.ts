@@ -1,0 +1,20 @@
+import { ref, type Ref } from 'vue'
+
+/**
+ * One record fetched for a detail screen: `data` stays null (the white cover) until it arrives;
+ * a failure is only logged and raises `failed`, which offers `load` again.
+ */
+export function useDetailLoad<T extends object>(fetch: () => Promise<T | null | undefined>) {
+  const data = ref(null) as Ref<T | null>
+  const failed = ref(false)
+  async function load() {
+    failed.value = false
+    try {
+      data.value = (await fetch()) ?? ({} as T)
+    } catch (e) {
+      console.log('detail failed', e)
+      failed.value = true
+    }
+  }
+  return { data, failed, load }
+}

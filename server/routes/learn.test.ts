@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { COURSE_GROUPS, NEWS } from '../seed/study'
+import { testServer, type TestServer } from '../testing'
+
+const API = '/api/applets/'
+const post = <T = any>(s: TestServer, path: string, form: Record<string, string> = {}, headers?: Record<string, string>) =>
+  s.call<T>('POST', API + path, { form, headers })
+const count = (s: TestServer, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
+
+interface Course { id: number; mainPicture: string; courseTitle: string; subTitle: string; freeFlag: number; marketPrice: number; learnNumber: number }
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+describe('study home', () => {
+  it('answers banners, groups, featured courses, group sections, articles and news with complete addresses', async () => {
+    const s = await testServer()
+    const r = await post(s, 'learn/getLearnHome', {}, { host: 'shop.test' })
+    expect(r.code).toBe('200')
+    const d = r.data
+    expect(d.bannerList.length).toBeGreaterThan(0)
+    for (const b of d.bannerList) expect(b).toMatchObject({ bannerImg: expect.stringMatching(/^http:\/\/shop\.test\/img\/applets\//), actionParameter: expect.any(String) })
+    expect(d.courseGroupEntityList.map((g: any) => g.groupName)).toEqual(COURSE_GROUPS.map(([name]) => name))
+    expect(d.courseGroupEntityList[0].groupImg).toMatch(/^http:\/\/shop\.test\/img\/applets\/course\/group\//)
+    const hasTools = count(s, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tool'") === 1
+    const freeTools = hasTools ? count(s, 'SELECT COUNT(*) AS n FROM tool WHERE status = 1 AND freeFlag = 1') : 0
+    expect(d.toolList).toHaveLength(Math.min(freeTools, 8))
+    for (const t of d.toolList) expect(t).toEqual({ id: expect.any(Number), mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//), toolTitle: expect.any(String) })
+    expect(d.featuredCourseList.length).toBeGreaterThan(0)
+    expect(d.featuredCourseList[0]).toEqual({
+      id: expect.any(Number), mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//), courseTitle: expect.any(String), subTitle: expect.any(String),
+      freeFlag: expect.any(Number), marketPrice: expect.any(Number), learnNumber: expect.any(Number),
+    })
+    expect(d.courseGroupList.map((g: any) => g.groupName)).toEqual(COURSE_GROUPS.map(([name]) => name))
+    expect(d.courseGroupList[1].courseList.map((c: Course) => c.courseTitle)).toEqual(COURSE_GROUPS[1][3].map((c) => c.title))
+    expect(d.popularScienceList).toHaveLength(3)
+    expect(d.popularScienceList[0]).toEqual({ id: expect.any(Number), coverPicture: expect.stringMatching(/^http:/), title: expect.any(String), browseNumber: expect.any(Number), gmtCreate: expect.stringMatching(TIME) })
+    expect(d.industryInformationList.map((n: any) => n.newsTitle)).toEqual(NEWS.slice(0, 3).map(([t]) => t))
+    expect(d.industryInformationList[0].gmtCreate).toMatch(TIME)
+  })
+
+  it('shows the home ticker\'s newest articles first, so its ids lead to the same records', async () => {
+    const s = await testServer()
+    const home = await s.call<any>('POST', `${API}home/getHome?locationFlag=HOMEAPP`)
+    const learn = await post(s, 'learn/getLearnHome')
+    expect(learn.data.popularScienceList.map((a: any) => a.id)).toEqual(home.data.popularScienceList.slice(0, 3).map((a: any) => a.id))
+    for (const a of home.data.popularScienceList) {
+      expect((await post(s, 'popularScience/getPopularScienceDetails', { popularScienceId: String(a.id) })).data.title).toBe(a.title)
+    }
+  })
+
+  it('leaves hidden groups, courses and articles out', async () => {
+    const s = await testServer()
+    const before = (await post(s, 'learn/getLearnHome')).data
+    const hiddenGroup = before.courseGroupList[0]
+    s.db.prepare('UPDATE course_group SET status = 0 WHERE id = ?').run(hiddenGroup.id)
+    s.db.prepare('UPDATE course SET status = 0 WHERE id = ?').run(before.featuredCourseList[0].id)
+    s.db.prepare('UPDATE industry_information SET status = 0 WHERE id = ?').run(before.industryInformationList[0].id)
+    const after = (await post(s, 'learn/getLearnHome')).data
+    expect(after.courseGroupList.map((g: any) => g.id)).not.toContain(hiddenGroup.id)
+    expect(after.courseGroupEntityList.map((g: any) => g.id)).not.toContain(hiddenGroup.id)
+    const featured = after.featuredCourseList.map((c: Course) => c.id)
+    expect(featured).not.toContain(before.featuredCourseList[0].id)
+    for (const c of hiddenGroup.courseList) expect(featured).not.toContain(c.id)
+    expect(after.industryInformationList.map((n: any) => n.id)).not.toContain(before.industryInformationList[0].id)
+  })
+})
+
+describe('course lists', () => {
+  it.each([
+    ['getFreeCourse', 'freeFlag = 1'],
+    ['getFeaturedCourse', 'featured = 1'],
+  ])('%s lists exactly the matching courses, prices in yuan', async (path, where) => {
+    const s = await testServer()
+    const r = await post<Course[]>(s, `learn/${path}`, { current: '1' })
+    expect(r.data.length).toBe(count(s, `SELECT COUNT(*) AS n FROM course WHERE status = 1 AND ${where}`))
+    for (const c of r.data) {
+      const row = s.db.prepare('SELECT marketPrice, freeFlag, featured FROM course WHERE id = ?').get(c.id) as { marketPrice: number }
+      expect(c.marketPrice * 100).toBeCloseTo(row.marketPrice)
+    }
+    expect((await post<Course[]>(s, `learn/${path}`, { current: '2' })).data).toEqual([])
+  })
+
+  it('pages a group ten at a time', async () => {
+    const s = await testServer()
+    const groupId = count(s, 'SELECT id AS n FROM course_group ORDER BY sort LIMIT 1')
+    const insert = s.db.prepare('INSERT INTO course (groupId, courseTitle, sort, createdAt) VALUES (?, ?, ?, 0)')
+    for (let i = 0; i < 12; i++) insert.run(groupId, `加课${i}`, 100 + i)
+    const all = count(s, 'SELECT COUNT(*) AS n FROM course WHERE groupId = ?', groupId)
+    const one = await post<Course[]>(s, 'learn/getAppletsCourseVOByGroupId', { current: '1', groupId: String(groupId) })
+    const two = await post<Course[]>(s, 'learn/getAppletsCourseVOByGroupId', { current: '2', groupId: String(groupId) })
+    expect(one.data).toHaveLength(10)
+    expect(two.data).toHaveLength(all - 10)
+    expect(new Set([...one.data, ...two.data].map((c) => c.id)).size).toBe(all)
+  })
+
+  it('answers no courses without a group and refuses malformed fields', async () => {
+    const s = await testServer()
+    expect((await post(s, 'learn/getAppletsCourseVOByGroupId', { current: '1' })).data).toEqual([])
+    expect((await post(s, 'learn/getAppletsCourseVOByGroupId', { current: '1', groupId: '1 OR 1=1' })).code).toBe('400')
+    expect((await post(s, 'learn/getFeaturedCourse', { current: '0' })).code).toBe('400')
+    expect((await post(s, 'learn/getFreeCourse', { current: 'x' })).code).toBe('400')
+  })
+})
+
+describe('details', () => {
+  it('gives a course with its body\'s picture addresses completed and counts the learner', async () => {
+    const s = await testServer()
+    const before = count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')
+    const r = await post(s, 'learn/getCourseDetails', { courseId: '1' }, { host: 'shop.test' })
+    expect(r.data).toMatchObject({ id: 1, courseTitle: COURSE_GROUPS[0][3][0].title, courseIntroduction: COURSE_GROUPS[0][3][0].intro, learnNumber: before + 1 })
+    expect(r.data.courseContent).toMatch(/<img src="http:\/\/shop\.test\/img\/applets\/course\/1\//)
+    expect(r.data.courseContent).not.toContain('{{img}}')
+    expect(count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')).toBe(before + 1)
+  })
+
+  it.each([
+    ['popularScience/getPopularScienceDetails', 'popularScienceId', 'popular_science', 'title'],
+    ['learn/getIndustryInformation', 'industryInformationId', 'industry_information', 'newsTitle'],
+  ])('%s gives the article and counts the read', async (path, field, table, title) => {
+    const s = await testServer()
+    const id = count(s, `SELECT id AS n FROM ${table} WHERE status = 1 ORDER BY id LIMIT 1`)
+    const before = count(s, `SELECT browseNumber AS n FROM ${table} WHERE id = ?`, id)
+    const r = await post(s, path, { [field]: String(id) })
+    expect(r.data).toMatchObject({ [title]: expect.any(String), coverPicture: expect.stringMatching(/^http:/), browseNumber: before + 1 })
+    expect(r.data.articleContent).toMatch(/<img src="http:\/\/[^"]+\/img\/applets\//)
+    await post(s, path, { [field]: String(id) })
+    expect(count(s, `SELECT browseNumber AS n FROM ${table} WHERE id = ?`, id)).toBe(before + 2)
+  })
+
+  it.each([
+    ['learn/getCourseDetails', 'courseId', 'course', '课程不存在', '请选择课程'],
+    ['popularScience/getPopularScienceDetails', 'popularScienceId', 'popular_science', '文章不存在', '请选择文章'],
+    ['learn/getIndustryInformation', 'industryInformationId', 'industry_information', '资讯不存在', '请选择资讯'],
+  ])('%s refuses an unknown, hidden or missing id without counting', async (path, field, table, unknown, missing) => {
+    const s = await testServer()
+    expect(await post(s, path, { [field]: '9999' })).toMatchObject({ code: '400', msg: unknown })
+    s.db.prepare(`UPDATE ${table} SET status = 0 WHERE id = 2`).run()
+    const before = s.db.prepare(`SELECT * FROM ${table} WHERE id = 2`).get()
+    expect((await post(s, path, { [field]: '2' })).msg).toBe(unknown)
+    expect(s.db.prepare(`SELECT * FROM ${table} WHERE id = 2`).get()).toEqual(before)
+    expect(await post(s, path)).toMatchObject({ code: '400', msg: missing })
+  })
+})
+
+describe('popular-science list', () => {
+  it('pages all visible articles newest first, ten at a time', async () => {
+    const s = await testServer()
+    const all = count(s, 'SELECT COUNT(*) AS n FROM popular_science WHERE status = 1')
+    expect(all).toBeGreaterThan(10)
+    const one = (await post<any[]>(s, 'popularScience/getAppletsPopularScience', { current: '1' })).data
+    const two = (await post<any[]>(s, 'popularScience/getAppletsPopularScience', { current: '2' })).data
+    expect(one).toHaveLength(10)
+    expect(two).toHaveLength(all - 10)
+    const times = [...one, ...two].map((a) => a.gmtCreate)
+    expect([...times].sort().reverse()).toEqual(times)
+    expect(one[0].gmtCreate).toMatch(TIME)
+  })
+})
