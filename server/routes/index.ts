@@ -25,6 +25,7 @@ import learnRoutes from './learn'
 import popularScienceRoutes from './popularScience'
 import accountSecurityRoutes from './accountSecurity'
 import authenticationRoutes from './authentication'
+import walletRoutes from './wallet'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -49,4 +50,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   popularScienceRoutes,
   accountSecurityRoutes,
   authenticationRoutes,
+  walletRoutes,
 ]

@@ -18,10 +18,11 @@ import tools from './tools'
 import study from './study'
 import certification from './certification'
 import accountSecurity from './accountSecurity'
+import wallet from './wallet'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, study, tools]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, study, tools, wallet]

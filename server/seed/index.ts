@@ -15,13 +15,14 @@ import order from './order'
 import tools from './tools'
 import study from './study'
 import accountSecurity from './accountSecurity'
+import wallet from './wallet'
 
 export interface SeedModule {
   name: string
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, study, tools]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, study, tools, wallet]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')
