@@ -25,6 +25,8 @@ import learnRoutes from './learn'
 import popularScienceRoutes from './popularScience'
 import accountSecurityRoutes from './accountSecurity'
 import authenticationRoutes from './authentication'
+import socialArticleRoutes from './socialArticle'
+import socialPersonRoutes from './socialPerson'
 import walletRoutes from './wallet'
 
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -50,5 +52,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   popularScienceRoutes,
   accountSecurityRoutes,
   authenticationRoutes,
+  socialArticleRoutes,
+  socialPersonRoutes,
   walletRoutes,
 ]

@@ -18,6 +18,7 @@ import tools from './tools'
 import study from './study'
 import certification from './certification'
 import accountSecurity from './accountSecurity'
+import circle from './circle'
 import wallet from './wallet'
 
 export interface SchemaArea {
@@ -25,4 +26,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, study, tools, wallet]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, circle, study, tools, wallet]
