@@ -4,6 +4,7 @@ import { createHodingApp } from '@/App'
 import { bootApp, ok, recordingTransport, type TestApp } from '@/testing/harness'
 import { memoryPlatform } from './memory-platform'
 import type { HistoryPort } from './stack'
+import { pages } from '@/pages'
 
 let app: TestApp
 afterEach(() => app?.unmount())
@@ -68,10 +69,9 @@ describe('moves between screens', () => {
     expect(app.app.ctx.stack.state.tabs.size).toBe(0)
   })
 
-  it('a screen not built yet shows its route title over an empty body', async () => {
-    app = await bootApp()
-    await app.open('/pages/mine/aboutUs')
-    expect(app.text()).toBe('关于我们')
+  it('every registered page has a screen of its own', () => {
+    const screens = Object.keys(import.meta.glob('../pages/**/*.vue')).map((f) => f.replace(/^.*\/(pages\/.*)\.vue$/, '$1'))
+    expect(pages.map((p) => p.path).filter((p) => !screens.includes(p))).toEqual([])
   })
 })
 

@@ -25,6 +25,7 @@ import learnRoutes from './learn'
 import popularScienceRoutes from './popularScience'
 import accountSecurityRoutes from './accountSecurity'
 import authenticationRoutes from './authentication'
+import personalCenterRoutes from './personalCenter'
 import socialArticleRoutes from './socialArticle'
 import socialPersonRoutes from './socialPerson'
 import walletRoutes from './wallet'
@@ -51,6 +52,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   learnRoutes,
   popularScienceRoutes,
   accountSecurityRoutes,
+  personalCenterRoutes,
   authenticationRoutes,
   socialArticleRoutes,
   socialPersonRoutes,

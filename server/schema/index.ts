@@ -18,6 +18,7 @@ import tools from './tools'
 import study from './study'
 import certification from './certification'
 import accountSecurity from './accountSecurity'
+import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
 
@@ -26,4 +27,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, certification, circle, study, tools, wallet]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet]

@@ -15,6 +15,7 @@ import order from './order'
 import tools from './tools'
 import study from './study'
 import accountSecurity from './accountSecurity'
+import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
 
@@ -23,7 +24,7 @@ export interface SeedModule {
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, circle, study, tools, wallet]
+export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, personalCenter, circle, study, tools, wallet]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')
