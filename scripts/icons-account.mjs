@@ -1,19 +1,12 @@
 // Draws the pictures of the password, phone binding and phone change screens (run once; the files are committed).
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { RED, WHITE, rounded } from './icon-shapes.mjs'
 import { disc, inRect, png, ring } from './png.mjs'
 
-const RED = [245, 36, 36]
-const WHITE = [255, 255, 255]
 const PALE = [254, 236, 236]
 const out = 'app/public/static/img/login'
 mkdirSync(out, { recursive: true })
 
-const rounded = (x, y, x0, y0, x1, y1, r) => {
-  if (!inRect(x, y, x0, y0, x1, y1)) return false
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r)
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r)
-  return Math.hypot(x - cx, y - cy) <= r
-}
 const back = (x, y) => disc(x, y, 0.5, 0.5, 0.48)
 
 // ---- lock: a pale disc, a red padlock with a white keyhole ----

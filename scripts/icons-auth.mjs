@@ -1,26 +1,13 @@
 // Draws the pictures of the certification and chef application screens (run once; the files are committed).
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { mix, RED, rounded, segmentDistance, WHITE } from './icon-shapes.mjs'
 import { disc, inRect, png, ring } from './png.mjs'
 
-const RED = [245, 36, 36]
-const WHITE = [255, 255, 255]
 const out = 'app/public/static/img/auth'
 mkdirSync(out, { recursive: true })
 
-const rounded = (x, y, x0, y0, x1, y1, r) => {
-  if (!inRect(x, y, x0, y0, x1, y1)) return false
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r)
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r)
-  return Math.hypot(x - cx, y - cy) <= r
-}
-const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * t))
 /** Within `w` of the segment from (x0, y0) to (x1, y1). */
-const stroke = (x, y, x0, y0, x1, y1, w) => {
-  const dx = x1 - x0
-  const dy = y1 - y0
-  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)))
-  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w
-}
+const stroke = (x, y, x0, y0, x1, y1, w) => segmentDistance(x, y, x0, y0, x1, y1) <= w
 const tickAt = (x, y, w) => stroke(x, y, 0.34, 0.5, 0.45, 0.62, w) || stroke(x, y, 0.45, 0.62, 0.67, 0.39, w)
 
 // ---- licence placeholder: a dashed card with a camera and a plus ----

@@ -1,26 +1,14 @@
 // Draws the pictures of the mine tab, favourites, history and help screens (run once; the files are committed).
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { RED, rounded, segmentDistance, WHITE } from './icon-shapes.mjs'
 import { disc, inRect, png, ring } from './png.mjs'
 
-const RED = [245, 36, 36]
-const WHITE = [255, 255, 255]
 const GREY = [153, 153, 153]
 const out = 'app/public/static/img'
 mkdirSync(`${out}/mine`, { recursive: true })
 
-const rounded = (x, y, x0, y0, x1, y1, r) => {
-  if (!inRect(x, y, x0, y0, x1, y1)) return false
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r)
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r)
-  return Math.hypot(x - cx, y - cy) <= r
-}
 /** Distance of (x, y) to the segment a–b is under w. */
-const seg = (x, y, ax, ay, bx, by, w) => {
-  const dx = bx - ax
-  const dy = by - ay
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
-  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w
-}
+const seg = (x, y, ax, ay, bx, by, w) => segmentDistance(x, y, ax, ay, bx, by) <= w
 /** Outline of a rounded rectangle, `w` thick. */
 const frame = (x, y, x0, y0, x1, y1, r, w) => rounded(x, y, x0, y0, x1, y1, r) && !rounded(x, y, x0 + w, y0 + w, x1 - w, y1 - w, Math.max(0, r - w))
 const write = (name, size, ink, colour) => writeFileSync(`${out}/${name}`, png(size, ink, colour))

@@ -1,20 +1,13 @@
 // Draws the tools, joining and diagnosis screens' own pictures (run once; the files are committed).
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { mix, rounded, WHITE } from './icon-shapes.mjs'
 import { disc, inRect, png, ring } from './png.mjs'
 
 const dir = 'app/public/static/img/tools'
 mkdirSync(dir, { recursive: true })
 const save = (name, buf) => writeFileSync(`${dir}/${name}`, buf)
 
-const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * Math.min(1, Math.max(0, t))))
 const all = () => true
-const roundRect = (x, y, x0, y0, x1, y1, r) => {
-  if (!inRect(x, y, x0, y0, x1, y1)) return false
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r)
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r)
-  return Math.hypot(x - cx, y - cy) <= r
-}
-const WHITE = [255, 255, 255]
 
 // headers are shown cropped to their middle band, so their drawing sits between y 0.3 and 0.7
 function header(from, to, glyph) {
@@ -42,7 +35,7 @@ save('diagnosis-header2.png', png(400, all, (x, y) => {
 }))
 // a document with a download arrow
 const doc = (x, y) => {
-  const sheet = roundRect(x, y, 0.42, 0.3, 0.58, 0.7, 0.015)
+  const sheet = rounded(x, y, 0.42, 0.3, 0.58, 0.7, 0.015)
   const arrow = (inRect(x, y, 0.485, 0.38, 0.515, 0.56) || (y >= 0.52 && y <= 0.62 && Math.abs(x - 0.5) <= (0.62 - y) * 0.8))
   return sheet && !arrow
 }
@@ -59,7 +52,7 @@ const plane = (x, y) => {
   return u >= 0 && v >= 0 && u + v <= 0.5 && Math.abs(u - v) < 0.26 + (0.5 - u - v) * 0.0 && !(Math.abs(u - v) < 0.03 && u + v > 0.12)
 }
 save('step-send.png', icon([0, 144, 255], plane))
-const gift = (x, y) => (roundRect(x, y, 0.28, 0.42, 0.72, 0.74, 0.02) || roundRect(x, y, 0.24, 0.32, 0.76, 0.42, 0.02)) && !inRect(x, y, 0.475, 0.3, 0.525, 0.76)
+const gift = (x, y) => (rounded(x, y, 0.28, 0.42, 0.72, 0.74, 0.02) || rounded(x, y, 0.24, 0.32, 0.76, 0.42, 0.02)) && !inRect(x, y, 0.475, 0.3, 0.525, 0.76)
   || ring(x, y, 0.42, 0.28, 0.07, 0.03) || ring(x, y, 0.58, 0.28, 0.07, 0.03)
 save('step-gift.png', icon([255, 138, 0], gift))
 save('step-arrow.png', png(48, (x, y) => Math.abs(Math.abs(y - 0.5) - (0.62 - x) * 0.9) < 0.06 && x > 0.3 && x < 0.66, [200, 200, 200]))

@@ -1,10 +1,9 @@
 // Draws the pictures of the wallet, recharge and coupon screens (run once; the files are committed).
 import { copyFileSync, writeFileSync } from 'node:fs'
+import { mix, segmentDistance, WHITE } from './icon-shapes.mjs'
 import { disc, png } from './png.mjs'
 
 const out = 'app/public/static/img'
-const WHITE = [255, 255, 255]
-const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * t))
 
 // the pay type icons of bills and the recharge choice are the checkout's own
 for (const [n, name] of [[1, 'offline'], [2, 'balance'], [3, 'wechat'], [4, 'alipay']]) {
@@ -18,12 +17,7 @@ writeFileSync(`${out}/bg-wallet.png`, png(256, () => true, (x, y) => {
   return ringAt(x, y, 0.95, 0.1, 0.35) || ringAt(x, y, 0.05, 1.0, 0.3) ? mix(base, WHITE, 0.08) : base
 }))
 
-/** Distance from (x, y) to the segment a-b. */
-const seg = (x, y, ax, ay, bx, by) => {
-  const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)))
-  return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay)))
-}
-const tick = (x, y) => seg(x, y, 0.28, 0.52, 0.44, 0.67) < 0.05 || seg(x, y, 0.44, 0.67, 0.73, 0.36) < 0.05
+const tick = (x, y) => segmentDistance(x, y, 0.28, 0.52, 0.44, 0.67) < 0.05 || segmentDistance(x, y, 0.44, 0.67, 0.73, 0.36) < 0.05
 const cross = (x, y) => (Math.abs(x - y) < 0.06 || Math.abs(x + y - 1) < 0.06) && Math.abs(x - 0.5) < 0.2 && Math.abs(y - 0.5) < 0.2
 
 // the chosen way of paying

@@ -40,6 +40,15 @@ describe('WeChat sign-in', () => {
     expect(app.text()).toContain('我已阅读、理解并同意服务协议和隐私政策')
   })
 
+  it.each([
+    ['服务协议', 'pages/login/serviceAgreement'],
+    ['隐私政策', 'pages/login/privacyPolicy'],
+  ])('"%s" in the popup opens %s', async (label, path) => {
+    await signIn()
+    await app.tap(label)
+    expect(app.top().path).toBe(path)
+  })
+
   it('a refused sign-in shows nothing and opens no popup', async () => {
     await signIn({ [SIGN_IN]: fail('400', '本服务暂不支持微信登录,请使用手机号登录') })
     expect(app.toasts()).toEqual([])

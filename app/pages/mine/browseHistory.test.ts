@@ -1,23 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { bootApp, fail, ok, type SentRequest, type TestApp } from '@/testing/harness'
-import type { HttpResponse } from '@/runtime/ports'
-import { goodsRow, hotGoods, loggedIn } from './mine.fixture'
+import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
+import { goodsRow, heldServer, hotGoods, loggedIn } from './mine.fixture'
 
 let app: TestApp
 afterEach(() => app?.unmount())
 
 const HISTORY = 'applets/footprint/getFootprint'
-const FAVOURITES = 'applets/favorites/getFavorites'
 const HOT = 'applets/home/listDTOByHotSales'
-
-/** A server whose list answers wait until the test gives them. */
-function heldServer(listPath: string) {
-  const waiting: { req: SentRequest; answer(r: HttpResponse): void }[] = []
-  const handler = (req: SentRequest) =>
-    req.path === listPath ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
-      : req.path === HOT ? ok(hotGoods) : ok(null)
-  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await app.settle() } }
-}
 
 const visits = (day: string, from: number, n: number) => Array.from({ length: n }, (_, k) => goodsRow(from + k, { gmtCreateDay: `${day} 10:00:00` }))
 const headings = () => [...app.root().querySelectorAll('.history__date')].map((e) => e.textContent)
@@ -25,7 +14,7 @@ const rows = () => [...app.root().querySelectorAll('.goods-row__title')].map((e)
 
 describe('the browsing history', () => {
   it('groups a page by day in the order the days first occur, and keeps the leading zeros of month and day', async () => {
-    const s = heldServer(HISTORY)
+    const s = heldServer(HISTORY, () => app.settle())
     app = await bootApp({ storage: loggedIn(), server: s.handler })
     await app.open('/pages/mine/browseHistory')
     expect(app.root().querySelector('.white-cover')).not.toBeNull()
@@ -47,7 +36,7 @@ describe('the browsing history', () => {
   })
 
   it("shows a day split over two pages under two headings, and asks for more only while pages are full", async () => {
-    const s = heldServer(HISTORY)
+    const s = heldServer(HISTORY, () => app.settle())
     app = await bootApp({ storage: loggedIn(), server: s.handler })
     await app.open('/pages/mine/browseHistory')
     await s.answer(ok([...visits('2025-03-06', 1, 6), ...visits('2025-03-05', 7, 4)]))

@@ -49,6 +49,12 @@ describe('points screen', () => {
     expect(app.lastToast()).toBe('暂无更多数据')
   })
 
+  it('says so when there are no points records yet', async () => {
+    await points([[]])
+    expect(app.text()).toContain('暂无积分记录')
+    expect(app.root().querySelectorAll('.record')).toHaveLength(0)
+  })
+
   it('the question mark opens the pay password screen', async () => {
     await points([[]])
     await app.tap('积分说明')

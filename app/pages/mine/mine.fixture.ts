@@ -1,4 +1,5 @@
 /** Builders shared by the tests of the mine tab and the screens it leads to. */
+import type { HttpResponse } from '@/runtime/ports'
 import { ok, type Handler, type SentRequest } from '@/testing/harness'
 
 type Answer = ReturnType<Handler>
@@ -50,3 +51,12 @@ export const hotGoods = [{ id: 90, picture: 'http://img.test/h.png', title: '热
 
 /** Answers by API path; anything else answers ok(null). */
 export const routes = (table: Record<string, (req: SentRequest) => Answer>): Handler => (req) => table[req.path]?.(req) ?? ok(null)
+
+/** A server whose answers at `listPath` wait until the test gives them; `settle` runs after each. */
+export function heldServer(listPath: string, settle: () => Promise<unknown>) {
+  const waiting: { req: SentRequest; answer(r: HttpResponse): void }[] = []
+  const handler = (req: SentRequest) =>
+    req.path === listPath ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
+      : req.path === 'applets/home/listDTOByHotSales' ? ok(hotGoods) : ok(null)
+  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await settle() } }
+}

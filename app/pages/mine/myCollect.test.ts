@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { bootApp, fail, ok, type SentRequest, type TestApp } from '@/testing/harness'
-import type { HttpResponse } from '@/runtime/ports'
-import { goodsRow, hotGoods, loggedIn } from './mine.fixture'
+import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
+import { goodsRow, heldServer, hotGoods, loggedIn } from './mine.fixture'
 
 let app: TestApp
 afterEach(() => app?.unmount())
@@ -9,20 +8,11 @@ afterEach(() => app?.unmount())
 const FAVOURITES = 'applets/favorites/getFavorites'
 const HOT = 'applets/home/listDTOByHotSales'
 
-/** A server whose list answers wait until the test gives them. */
-function heldServer(listPath: string) {
-  const waiting: { req: SentRequest; answer(r: HttpResponse): void }[] = []
-  const handler = (req: SentRequest) =>
-    req.path === listPath ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
-      : req.path === HOT ? ok(hotGoods) : ok(null)
-  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await app.settle() } }
-}
-
 const rows = () => [...app.root().querySelectorAll('.goods-row__title')].map((e) => e.textContent)
 
 describe('the favourites', () => {
   it('lists the rows behind a blocking indicator and pages on at the bottom', async () => {
-    const s = heldServer(FAVOURITES)
+    const s = heldServer(FAVOURITES, () => app.settle())
     app = await bootApp({ storage: loggedIn(), server: s.handler })
     await app.open('/pages/mine/myCollect')
     expect(app.loading()).toEqual({ title: '', mask: true })

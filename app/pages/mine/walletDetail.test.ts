@@ -48,6 +48,11 @@ describe('balance screen', () => {
     expect(app.root().querySelectorAll('.record')).toHaveLength(pages.flat().length)
   })
 
+  it('says so when there are no bills yet', async () => {
+    await detail([[]])
+    expect(app.text()).toContain('暂无账单')
+  })
+
   it('a failed first page takes the indicator away and offers another try', async () => {
     let down = true
     app = await bootApp({ storage: loggedIn(), server: routes({ [BILLS]: () => (down ? fail('500', '服务繁忙') : ok([bill(1)])) }) })
