@@ -236,6 +236,14 @@ describe('merchant certification, stored application', () => {
     expect(app.text()).toContain('提交成功')
   })
 
+  it('rejected: the date picker opens on the stored opening day', async () => {
+    await open('/pages/mine/authPurchase?type=2', { [DETAIL]: ok(stored({ purchaseStatus: 2 })) })
+    await app.tap('2019-05-01')
+    await app.tap('确认')
+    await app.tap('重新提交')
+    expect(app.sentTo(RESUBMIT)[0].fields.openShopTime).toBe('2019-05-01 00:00:00')
+  })
+
   it('rejected: a newly chosen picture is uploaded first and its key sent', async () => {
     await open('/pages/mine/authPurchase?type=2', { [DETAIL]: ok(stored({ purchaseStatus: 2, purchaserShopArea: 18 })) })
     expect(field('请填写店铺桌数').value).toBe('18')
