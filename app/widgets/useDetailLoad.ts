@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { onLoad } from '@/runtime'
 
 /**
  * One record fetched for a detail screen: `data` stays null (the white cover) until it arrives;
@@ -17,4 +18,15 @@ export function useDetailLoad<T extends object>(fetch: () => Promise<T | null | 
     }
   }
   return { data, failed, load }
+}
+
+/** The same for the record named by the screen's `id` query, fetched as the screen loads. */
+export function useDetailById<T extends object>(fetch: (id: string) => Promise<T | null | undefined>) {
+  let id = ''
+  const detail = useDetailLoad<T>(() => fetch(id))
+  onLoad((query) => {
+    id = query.id ?? ''
+    void detail.load()
+  })
+  return { ...detail, id: () => id }
 }
