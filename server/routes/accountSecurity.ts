@@ -69,10 +69,14 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     return row
   }
 
+  function heldByOther(accountId: number, phone: string): boolean {
+    const holder = q.byPhone.get(phone)
+    return !!holder && holder.id !== accountId
+  }
+
   /** A number that is to become the account's must not belong to another account. */
   function freePhone(accountId: number, phone: string) {
-    const holder = q.byPhone.get(phone)
-    if (holder && holder.id !== accountId) refuse('该手机号已绑定其他账号')
+    if (heldByOther(accountId, phone)) refuse('该手机号已绑定其他账号')
   }
 
   async function sendCode(request: FastifyRequest, purpose: Purpose, subject: string, phone: string) {
@@ -116,14 +120,49 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   }
   const use = (purpose: Purpose, subject: string) => q.dropCode.run(purpose, subject)
 
-  /** Checks and uses one code in its own transaction; throws the refusal afterwards. */
+  /** Runs `work` in one transaction, then throws the refusal it answered: the wrong tries it counted stay counted. */
+  function settle(work: () => ApiError | null) {
+    const refused = db.transaction(work)()
+    if (refused) throw refused
+  }
+
+  /** Checks and uses one code in its own transaction. */
   function spend(purpose: Purpose, subject: string, phone: string, code: string) {
-    const refused = db.transaction(() => {
+    settle(() => {
       const r = check(purpose, subject, phone, code, now())
       if (!r) use(purpose, subject)
       return r
+    })
+  }
+
+  /**
+   * Checks every code, then gives the account `phone` and uses the codes, in one transaction; the
+   * number is checked as free once more there, as another account may have taken it meanwhile.
+   */
+  function takePhone(accountId: number, phone: string, codes: [Purpose, string, string][]) {
+    const subject = ofAccount(accountId)
+    settle(() => {
+      const t = now()
+      for (const [purpose, number, code] of codes) {
+        const r = check(purpose, subject, number, code, t)
+        if (r) return r
+      }
+      if (heldByOther(accountId, phone)) return new ApiError('400', '该手机号已绑定其他账号')
+      q.setPhone.run(phone, accountId)
+      for (const [purpose] of codes) use(purpose, subject)
+      return null
+    })
+  }
+
+  /** Sets a new login password; `keepAccess` is the access token hash that stays signed in, if any. */
+  async function replacePassword(accountId: number, password: string, keepAccess: string | null) {
+    const hash = await hashPassword(password)
+    db.transaction(() => {
+      q.setPassword.run(hash, accountId)
+      if (keepAccess === null) q.revokeAll.run(now(), accountId)
+      else q.revokeOthers.run(now(), accountId, keepAccess)
     })()
-    if (refused) throw refused
+    return ok(null, '修改成功')
   }
 
   // forgotten login password: no login, the code proves the number
@@ -140,24 +179,22 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const row = q.byPhone.get(phoneNumber)
     if (!row) refuse('该手机号未注册')
     spend('forgetPassword', ofPhone(phoneNumber), phoneNumber, code)
-    const hash = await hashPassword(password)
-    db.transaction(() => {
-      q.setPassword.run(hash, row!.id)
-      // whoever knew the old password is signed out everywhere
-      q.revokeAll.run(now(), row!.id)
-    })()
-    return ok(null, '修改成功')
+    // whoever knew the old password is signed out everywhere
+    return replacePassword(row!.id, password, null)
   })
 
-  app.post('/applets/accountSettings/send/sms/editPassword/code', {
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber } = request.body as { phoneNumber: string }
-    ownPhone(accountId, phoneNumber)
-    return sendCode(request, 'editPassword', ofAccount(accountId), phoneNumber)
-  })
+  // codes that prove the account's own number: for a password change, and the first step of a phone change
+  for (const purpose of ['editPassword', 'editPhone'] as const) {
+    app.post(`/applets/accountSettings/send/sms/${purpose}/code`, {
+      preValidation: accountHook,
+      schema: body({ phoneNumber: phoneField }),
+    }, async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber } = request.body as { phoneNumber: string }
+      ownPhone(accountId, phoneNumber)
+      return sendCode(request, purpose, ofAccount(accountId), phoneNumber)
+    })
+  }
 
   app.post('/applets/accountSettings/editAccountPassword', {
     preValidation: accountHook,
@@ -167,26 +204,11 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
     ownPhone(accountId, phoneNumber)
     spend('editPassword', ofAccount(accountId), phoneNumber, code)
-    const hash = await hashPassword(password)
-    db.transaction(() => {
-      q.setPassword.run(hash, accountId)
-      // this phone stays logged in; other devices are signed out
-      q.revokeOthers.run(now(), accountId, bearerHash(request))
-    })()
-    return ok(null, '修改成功')
+    // this phone stays logged in; other devices are signed out
+    return replacePassword(accountId, password, bearerHash(request))
   })
 
-  // phone change: the old number's code first, then the new number's
-  app.post('/applets/accountSettings/send/sms/editPhone/code', {
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber } = request.body as { phoneNumber: string }
-    ownPhone(accountId, phoneNumber)
-    return sendCode(request, 'editPhone', ofAccount(accountId), phoneNumber)
-  })
-
+  // phone change: the old number's code (sent above) first, then the new number's
   app.post('/applets/accountSettings/checkCode', {
     preValidation: accountHook,
     schema: body({ phoneNumber: phoneField, code: codeField }),
@@ -195,8 +217,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const { phoneNumber, code } = request.body as { phoneNumber: string; code: string }
     ownPhone(accountId, phoneNumber)
     // the code stays valid: the last step sends it again with the new number
-    const refused = db.transaction(() => check('editPhone', ofAccount(accountId), phoneNumber, code, now()))()
-    if (refused) throw refused
+    settle(() => check('editPhone', ofAccount(accountId), phoneNumber, code, now()))
     return ok(null, '验证成功')
   })
 
@@ -219,19 +240,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const { phoneNumber, code, newPhoneNumber, newCode } = request.body as Record<string, string>
     ownPhone(accountId, phoneNumber)
     if (newPhoneNumber === phoneNumber) refuse('新手机号不能与原手机号相同')
-    const subject = ofAccount(accountId)
-    const refused = db.transaction(() => {
-      const t = now()
-      const r = check('editPhone', subject, phoneNumber, code, t) ?? check('newPhone', subject, newPhoneNumber, newCode, t)
-      if (r) return r
-      const holder = q.byPhone.get(newPhoneNumber)
-      if (holder && holder.id !== accountId) return new ApiError('400', '该手机号已绑定其他账号')
-      q.setPhone.run(newPhoneNumber, accountId)
-      use('editPhone', subject)
-      use('newPhone', subject)
-      return null
-    })()
-    if (refused) throw refused
+    takePhone(accountId, newPhoneNumber, [['editPhone', phoneNumber, code], ['newPhone', newPhoneNumber, newCode]])
     return ok(null, '修改成功')
   })
 
@@ -254,16 +263,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const accountId = requireAccount(request)
     const { phone, code } = request.body as { phone: string; code: string }
     if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
-    const subject = ofAccount(accountId)
-    const refused = db.transaction(() => {
-      const r = check('bindPhone', subject, phone, code, now())
-      if (r) return r
-      if (q.byPhone.get(phone)) return new ApiError('400', '该手机号已绑定其他账号')
-      q.setPhone.run(phone, accountId)
-      use('bindPhone', subject)
-      return null
-    })()
-    if (refused) throw refused
+    takePhone(accountId, phone, [['bindPhone', phone, code]])
     return ok(null, '绑定成功')
   })
 

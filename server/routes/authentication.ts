@@ -1,11 +1,11 @@
-import { areaList } from '@vant/area-data'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { imageUrlFor } from '../images'
 import { safeKey } from '../objectStore'
 import { PHONE_RULE } from '../settings'
+import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
 import { UPLOAD_PREFIXES } from './upload'
 
 export const UNDER_REVIEW = 0
@@ -16,16 +16,10 @@ export type ReviewStatus = typeof UNDER_REVIEW | typeof APPROVED | typeof REJECT
 const LICENCE_PREFIX = UPLOAD_PREFIXES[10]
 
 /** The stored shop-owner certification as the certification screen reads it. */
-export interface PurchaserVO {
+export interface PurchaserVO extends Region {
   purchaserName: string
   contactName: string
   contactNumber: string
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
   purchaserMerchantAddress: string
   purchaserShopArea: number | null
   openShopTime: string | null
@@ -36,16 +30,10 @@ export interface PurchaserVO {
   auditRemark: string
 }
 
-interface PurchaserRow {
+interface PurchaserRow extends Region {
   purchaserName: string
   contactName: string
   contactNumber: string
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
   merchantAddress: string
   shopArea: number | null
   openShopTime: string | null
@@ -54,16 +42,10 @@ interface PurchaserRow {
   auditRemark: string
 }
 
-interface PurchaserBody {
+interface PurchaserBody extends Region {
   purchaserName: string
   contactName: string
   contactNumber: string
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
   purchaserMerchantAddress: string
   purchaserShopArea: string
   openShopTime: string
@@ -117,23 +99,12 @@ export function reviewChefCooperation(db: Db, accountId: number, status: typeof 
   return q(db).reviewChef.run(status, remark, now, accountId).changes === 1
 }
 
-const { province_list: provinces, city_list: cities, county_list: districts } = areaList
-
-/** The three region levels must exist, name their codes and lie within one another. */
-function checkRegion(b: PurchaserBody) {
-  const inside = provinces[b.provinceCode] === b.provinceName
-    && cities[b.cityCode] === b.cityName && b.cityCode.slice(0, 2) === b.provinceCode.slice(0, 2)
-    && districts[b.districtCode] === b.districtName && b.districtCode.slice(0, 4) === b.cityCode.slice(0, 4)
-  if (!inside) refuse('请选择正确的门店地区')
-}
-
 /** A real calendar date and time in "yyyy-MM-dd HH:mm:ss", or nothing. */
 function checkOpenTime(text: string): string | null {
   if (!text) return null
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   const [y, mo, d, h, mi, s] = m ? m.slice(1).map(Number) : []
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
-  const real = m && t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && h < 24 && mi < 60 && s < 60
+  const real = m && isCalendarDay(y, mo, d) && h < 24 && mi < 60 && s < 60
   if (!real || y < 1900) refuse('开店时间格式不正确')
   return text
 }
@@ -172,19 +143,14 @@ function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
     merchantAddress: b.purchaserMerchantAddress.trim(),
   }
   if (!trimmed.purchaserName || !trimmed.contactName || !trimmed.merchantAddress) refuse('请将资料填写完整')
-  checkRegion(b)
+  if (!regionMatches(b)) refuse('请选择正确的门店地区')
   // only a licence uploaded with the certification credential, under a key that stays in the store
   if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX)) refuse('营业执照图片不正确')
   return {
     accountId,
     ...trimmed,
     contactNumber: b.contactNumber,
-    provinceCode: b.provinceCode,
-    provinceName: b.provinceName,
-    cityCode: b.cityCode,
-    cityName: b.cityName,
-    districtCode: b.districtCode,
-    districtName: b.districtName,
+    ...regionOf(b),
     shopArea: b.purchaserShopArea ? Number(b.purchaserShopArea) : null,
     openShopTime: checkOpenTime(b.openShopTime),
     licenseKey: b.businessLicenseImg,
@@ -204,12 +170,7 @@ export default async function authenticationRoutes(app: FastifyInstance) {
       purchaserName: row.purchaserName,
       contactName: row.contactName,
       contactNumber: row.contactNumber,
-      provinceCode: row.provinceCode,
-      provinceName: row.provinceName,
-      cityCode: row.cityCode,
-      cityName: row.cityName,
-      districtCode: row.districtCode,
-      districtName: row.districtName,
+      ...regionOf(row),
       purchaserMerchantAddress: row.merchantAddress,
       purchaserShopArea: row.shopArea,
       openShopTime: row.openShopTime,
@@ -223,31 +184,26 @@ export default async function authenticationRoutes(app: FastifyInstance) {
 
   app.post(`${R}checkPurchaserStatus`, async (request) => ok(isCertifiedPurchaser(db, requireAccount(request))))
 
-  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) => {
+  /** Stores a certification for review; a re-submission needs a stored one to replace. */
+  function submitPurchaser(request: FastifyRequest, resubmission: boolean) {
     const accountId = requireAccount(request)
     const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
     db.transaction(() => {
       const stored = q(db).purchaser.get(accountId)
+      if (resubmission && !stored) refuse('请先提交认证信息')
       if (stored?.status === UNDER_REVIEW) refuse('您的认证信息正在审核中,请耐心等待')
       if (stored?.status === APPROVED) refuse('您已通过商家认证,无需重复提交')
-      // a rejected certification sent again as new simply takes its place
+      // a rejected certification sent again, even as new, simply takes its place
       q(db).savePurchaser.run(record)
     })()
     return ok(null, '提交成功')
-  })
+  }
 
-  app.post(`${R}reAuthenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) => {
-    const accountId = requireAccount(request)
-    const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
-    db.transaction(() => {
-      const stored = q(db).purchaser.get(accountId)
-      if (!stored) refuse('请先提交认证信息')
-      if (stored!.status === UNDER_REVIEW) refuse('您的认证信息正在审核中,请耐心等待')
-      if (stored!.status === APPROVED) refuse('您已通过商家认证,无需重复提交')
-      q(db).savePurchaser.run(record)
-    })()
-    return ok(null, '提交成功')
-  })
+  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } },
+    async (request) => submitPurchaser(request, false))
+
+  app.post(`${R}reAuthenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } },
+    async (request) => submitPurchaser(request, true))
 
   app.post('/applets/stirFryChef/createCooperation', {
     preValidation: accountHook,

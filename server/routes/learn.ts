@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { renderContent } from '../catalog'
-import { chinaDateTime } from '../coupons'
 import { perDb, type Db } from '../db'
-import { ok, refuse } from '../envelope'
+import { ok } from '../envelope'
 import { imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { LEARN_LOCATION } from '../seed/study'
+import { articleCard, articleDetail, idBody, readCounted } from '../studyReading'
 
 const PAGE_SIZE = 10
 const FEATURED_ON_HOME = 4
@@ -25,15 +25,8 @@ export interface CourseVO {
   learnNumber: number
 }
 
-interface CourseRow {
-  id: number
-  mainPicture: string
-  courseTitle: string
-  subTitle: string
-  freeFlag: number
-  marketPrice: number
-  learnNumber: number
-}
+/** The stored card has the same fields: the picture as a host path, the price in fen. */
+type CourseRow = CourseVO
 
 const CARD = 'c.id, c.mainPicture, c.courseTitle, c.subTitle, c.freeFlag, c.marketPrice, c.learnNumber'
 // a course of a hidden group is not listed either
@@ -87,7 +80,7 @@ export default async function learnRoutes(app: FastifyInstance) {
   app.post('/applets/learn/getLearnHome', async (request) => {
     const img = imageUrlFor(request)
     const s = q(db)
-    const date = (t: number) => chinaDateTime(t)
+    const card = articleCard(img)
     return ok({
       bannerList: s.banners.all(LEARN_LOCATION).map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
       courseGroupEntityList: s.navGroups.all().map((g) => ({ ...g, groupImg: img(g.groupImg) })),
@@ -98,8 +91,8 @@ export default async function learnRoutes(app: FastifyInstance) {
         groupName: g.groupName,
         courseList: s.ofGroup.all(g.id, i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME, 0).map((c) => toCourse(c, img)),
       })),
-      popularScienceList: s.science.all(ARTICLES_ON_HOME).map(({ createdAt, ...a }) => ({ ...a, coverPicture: img(a.coverPicture), gmtCreate: date(createdAt) })),
-      industryInformationList: s.news.all(ARTICLES_ON_HOME).map(({ createdAt, ...a }) => ({ ...a, coverPicture: img(a.coverPicture), gmtCreate: date(createdAt) })),
+      popularScienceList: s.science.all(ARTICLES_ON_HOME).map(card),
+      industryInformationList: s.news.all(ARTICLES_ON_HOME).map(card),
     })
   })
 
@@ -128,45 +121,16 @@ export default async function learnRoutes(app: FastifyInstance) {
   })
 
   // Opening a course counts its learner, as the study tab's cards show at once.
-  app.post('/applets/learn/getCourseDetails', {
-    schema: {
-      body: { type: 'object', required: ['courseId'], message: '请选择课程', properties: { courseId: { type: 'integer', minimum: 1, message: '请选择课程' } } },
-    },
-  }, async (request) => {
+  app.post('/applets/learn/getCourseDetails', { schema: idBody('courseId', '请选择课程') }, async (request) => {
     const { courseId } = request.body as { courseId: number }
     const img = imageUrlFor(request)
-    const course = db.transaction(() => {
-      const s = q(db)
-      if (!s.course.get(courseId)) return refuse('课程不存在')
-      s.learned.run(courseId)
-      return s.course.get(courseId)!
-    })()
+    const course = readCounted(db, courseId, q(db).course, q(db).learned, '课程不存在')
     return ok({ ...toCourse(course, img), courseIntroduction: course.courseIntroduction, courseContent: renderContent(course.courseContent, img) })
   })
 
-  app.post('/applets/learn/getIndustryInformation', {
-    schema: {
-      body: {
-        type: 'object', required: ['industryInformationId'], message: '请选择资讯',
-        properties: { industryInformationId: { type: 'integer', minimum: 1, message: '请选择资讯' } },
-      },
-    },
-  }, async (request) => {
+  app.post('/applets/learn/getIndustryInformation', { schema: idBody('industryInformationId', '请选择资讯') }, async (request) => {
     const { industryInformationId: id } = request.body as { industryInformationId: number }
     const img = imageUrlFor(request)
-    const news = db.transaction(() => {
-      const s = q(db)
-      if (!s.newsDetail.get(id)) return refuse('资讯不存在')
-      s.newsRead.run(id)
-      return s.newsDetail.get(id)!
-    })()
-    return ok({
-      id: news.id,
-      coverPicture: img(news.coverPicture),
-      newsTitle: news.newsTitle,
-      browseNumber: news.browseNumber,
-      articleContent: renderContent(news.articleContent, img),
-      gmtCreate: chinaDateTime(news.createdAt),
-    })
+    return ok(articleDetail(readCounted(db, id, q(db).newsDetail, q(db).newsRead, '资讯不存在'), img))
   })
 }

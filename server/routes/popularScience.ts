@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { renderContent } from '../catalog'
-import { chinaDateTime } from '../coupons'
 import { perDb } from '../db'
-import { ok, refuse } from '../envelope'
+import { ok } from '../envelope'
 import { imageUrlFor } from '../images'
+import { articleCard, articleDetail, idBody, readCounted } from '../studyReading'
 
 const PAGE_SIZE = 10
 
@@ -35,35 +34,13 @@ export default async function popularScienceRoutes(app: FastifyInstance) {
   }, async (request) => {
     const { current = 1 } = request.body as { current?: number }
     const img = imageUrlFor(request)
-    return ok(q(db).page.all(PAGE_SIZE, (current - 1) * PAGE_SIZE).map(({ createdAt, ...a }) => ({
-      ...a, coverPicture: img(a.coverPicture), gmtCreate: chinaDateTime(createdAt),
-    })))
+    return ok(q(db).page.all(PAGE_SIZE, (current - 1) * PAGE_SIZE).map(articleCard(img)))
   })
 
   // Reading an article counts it, as the lists show at once.
-  app.post('/applets/popularScience/getPopularScienceDetails', {
-    schema: {
-      body: {
-        type: 'object', required: ['popularScienceId'], message: '请选择文章',
-        properties: { popularScienceId: { type: 'integer', minimum: 1, message: '请选择文章' } },
-      },
-    },
-  }, async (request) => {
+  app.post('/applets/popularScience/getPopularScienceDetails', { schema: idBody('popularScienceId', '请选择文章') }, async (request) => {
     const { popularScienceId: id } = request.body as { popularScienceId: number }
     const img = imageUrlFor(request)
-    const article = db.transaction(() => {
-      const s = q(db)
-      if (!s.details.get(id)) return refuse('文章不存在')
-      s.read.run(id)
-      return s.details.get(id)!
-    })()
-    return ok({
-      id: article.id,
-      coverPicture: img(article.coverPicture),
-      title: article.title,
-      browseNumber: article.browseNumber,
-      articleContent: renderContent(article.articleContent, img),
-      gmtCreate: chinaDateTime(article.createdAt),
-    })
+    return ok(articleDetail(readCounted(db, id, q(db).details, q(db).read, '文章不存在'), img))
   })
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { areaList } from '@vant/area-data'
 import { requireAccount } from '../auth'
 import { renderContent } from '../catalog'
 import { perDb, type Db } from '../db'
@@ -7,6 +6,7 @@ import { ok, refuse } from '../envelope'
 import { imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { PHONE_RULE } from '../settings'
+import { isCalendarDay, regionMatches, type Region } from '../shopForms'
 import { isCertifiedPurchaser } from './authentication'
 
 const PAGE_SIZE = 10
@@ -110,15 +110,6 @@ function phoneField(fields: Fields, label: string): string {
   return v
 }
 
-export interface Region {
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
-}
-
 const NO_REGION: Region = { provinceCode: '', provinceName: '', cityCode: '', cityName: '', districtCode: '', districtName: '' }
 
 /**
@@ -138,12 +129,7 @@ function regionField(fields: Fields, required: boolean): Region {
     if (required) refuse('请选择所在城市')
     return NO_REGION
   }
-  const known = areaList.province_list[r.provinceCode] === r.provinceName
-    && areaList.city_list[r.cityCode] === r.cityName
-    && areaList.county_list[r.districtCode] === r.districtName
-    && r.cityCode.slice(0, 2) === r.provinceCode.slice(0, 2)
-    && r.districtCode.slice(0, 4) === r.cityCode.slice(0, 4)
-  if (!known) refuse('所在城市有误，请重新选择')
+  if (!regionMatches(r)) refuse('所在城市有误，请重新选择')
   return r
 }
 
@@ -152,11 +138,7 @@ function openingDate(fields: Fields): string | null {
   const raw = typeof fields.shopOpeningTime === 'string' ? fields.shopOpeningTime.trim() : ''
   if (!raw || raw === '00:00:00') return null
   const m = /^(\d{4})-(\d{2})-(\d{2})(?: 00:00:00)?$/.exec(raw)
-  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null
-  if (!m || !day || day.getUTCFullYear() !== +m[1] || day.getUTCMonth() !== +m[2] - 1 || day.getUTCDate() !== +m[3]
-    || +m[1] < 1900 || +m[1] > 2100) {
-    refuse('开业时间有误，请重新选择')
-  }
+  if (!m || !isCalendarDay(+m[1], +m[2], +m[3]) || +m[1] < 1900 || +m[1] > 2100) refuse('开业时间有误，请重新选择')
   return `${m![1]}-${m![2]}-${m![3]}`
 }
 

@@ -1,4 +1,5 @@
 import { putPicture } from '../images'
+import type { Db } from '../db'
 import { fen } from '../money'
 import type { SeedModule } from '.'
 
@@ -125,10 +126,12 @@ export const NEWS: [string, string, string, string[]][] = [
 
 const DAY = 86_400_000
 
-/** An article body: its first paragraph, a picture, then the rest. */
-function content(paragraphs: string[], picture: string): string {
+/** An article's cover (titled with its list) and body: the first paragraph, a picture, then the rest. */
+function article(db: Db, path: string, list: string, title: string, label: string, colour: string, paragraphs: string[]) {
+  const cover = putPicture(db, `${path}.svg`, label, { color: colour, sub: list, width: 300, height: 200 })
+  const inner = putPicture(db, `${path}-inner.svg`, label, { color: colour, sub: title, width: 750, height: 420 })
   const [first, ...rest] = paragraphs.map((p) => `<p>${p}</p>`)
-  return first + `<p><img src="{{img}}${picture}"></p>` + rest.join('')
+  return { cover, content: first + `<p><img src="{{img}}${inner}"></p>` + rest.join('') }
 }
 
 const study: SeedModule = {
@@ -170,15 +173,13 @@ const study: SeedModule = {
 
     const oldest = s.oldestScience.get()?.t ?? now
     MORE_SCIENCE.forEach(([title, label, colour, paragraphs], i) => {
-      const cover = putPicture(db, `science/more-${i + 1}.svg`, label, { color: colour, sub: '火锅科普', width: 300, height: 200 })
-      const inner = putPicture(db, `science/more-${i + 1}-inner.svg`, label, { color: colour, sub: title, width: 750, height: 420 })
-      s.science.run(title, cover, content(paragraphs, inner), 96 + i * 23, 100 + i, oldest - (i + 1) * DAY)
+      const a = article(db, `science/more-${i + 1}`, '火锅科普', title, label, colour, paragraphs)
+      s.science.run(title, a.cover, a.content, 96 + i * 23, 100 + i, oldest - (i + 1) * DAY)
     })
 
     NEWS.forEach(([title, label, colour, paragraphs], i) => {
-      const cover = putPicture(db, `news/${i + 1}.svg`, label, { color: colour, sub: '行业资讯', width: 300, height: 200 })
-      const inner = putPicture(db, `news/${i + 1}-inner.svg`, label, { color: colour, sub: title, width: 750, height: 420 })
-      s.news.run(title, cover, content(paragraphs, inner), 310 - i * 41, i, now - (i + 1) * DAY / 2)
+      const a = article(db, `news/${i + 1}`, '行业资讯', title, label, colour, paragraphs)
+      s.news.run(title, a.cover, a.content, 310 - i * 41, i, now - (i + 1) * DAY / 2)
     })
 
     const science = s.firstScience.get()?.id
