@@ -1,4 +1,5 @@
 import { createHodingApp } from './App'
+import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { createWebPayment } from './runtime/payment-web'
 
@@ -25,4 +26,4 @@ complete = async (ref) => {
 
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
-void app.start()
+void app.start().then(prefetchScreens)

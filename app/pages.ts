@@ -19,8 +19,13 @@ export interface PageDef {
   load: () => Promise<{ default: Component }>
 }
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const placeholder = () => import('./runtime/EmptyPage.vue')
+// The loaders of all the other screens, with the lists of what each one preloads, are a chunk
+// of their own: the home tab's first paint does not wait for them.
+const screens = () => import('./screens')
+const home = () => import('./pages/index/index.vue')
+
+/** Fetches the other screens' loaders ahead of the first move away from home. */
+export const prefetchScreens = () => void screens()
 
 const red = { navigationBarBackgroundColor: '#F52424', navigationBarTextStyle: 'white' } as const
 const darkRed = { navigationBarBackgroundColor: '#DC2223', navigationBarTextStyle: 'white' } as const
@@ -106,7 +111,7 @@ export const pages: PageDef[] = table.map(([path, title, style = {}, params = []
   title,
   style,
   params,
-  load: files[`./${path}.vue`] ?? placeholder,
+  load: path === 'pages/index/index' ? home : () => screens().then((s) => s.loadScreen(path)),
 }))
 
 export const pageByPath = new Map(pages.map((p) => [p.path, p]))
