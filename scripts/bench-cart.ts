@@ -1,7 +1,7 @@
 // Measures the cart in Chromium with 4x CPU slowdown against the real server, for a cart of
 // 50 lines in 5 stores: the cart tab's tap to its list showing (first and a later showing), and
 // the tap on "结算" to checkout showing its payable amount.
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { parseEnv } from 'node:util'
 import { chromium, type Page } from 'playwright-core'
@@ -11,7 +11,8 @@ const RUNS = 5
 const STORES = 5
 const LINES = 50
 
-if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' })
+// always a fresh build: a dist/ left from an older tree would report old figures
+execSync('npx vite build', { stdio: 'inherit' })
 const env = { ...parseEnv(readFileSync('.env', 'utf8')), ...process.env }
 const server = await startServer()
 

@@ -1,6 +1,6 @@
 // Measures what the home tab costs: JavaScript before its first paint, the largest page chunk,
 // and navigation to first paint in Chromium with 4x CPU slowdown against the real server.
-import { readFileSync, existsSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { execSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
@@ -8,7 +8,8 @@ import { startServer } from '../e2e/support.ts'
 
 type Manifest = Record<string, { file: string; src?: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] }>
 
-if (!existsSync('dist/.vite/manifest.json')) execSync('npx vite build', { stdio: 'inherit' })
+// always a fresh build: a dist/ left from an older tree would report old figures
+execSync('npx vite build', { stdio: 'inherit' })
 const manifest: Manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'))
 const gz = (file: string) => gzipSync(readFileSync(`dist/${file}`)).length
 const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
