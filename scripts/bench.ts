@@ -39,6 +39,7 @@ if (pageChunks[0]) console.log(`largest page chunk: ${pageChunks[0].page} ${kB(p
 const server = await startServer()
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 const times: number[] = []
+const tiles: number[] = []
 for (let i = 0; i < 5; i++) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
@@ -54,9 +55,16 @@ for (let i = 0; i < 5; i++) {
     }),
   )
   times.push(fcp)
+  // the goods tiles come after the home data answered
+  await page.locator('.goods-tile').first().waitFor({ state: 'visible' })
+  tiles.push(await page.evaluate(() => performance.now()))
   await context.close()
 }
-times.sort((a, b) => a - b)
-console.log(`navigation to home tab first paint (4x CPU slowdown): median ${times[2].toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`)
+const report = (what: string, runs: number[]) => {
+  runs.sort((a, b) => a - b)
+  console.log(`navigation to ${what} (4x CPU slowdown): median ${runs[2].toFixed(0)} ms (runs: ${runs.map((t) => t.toFixed(0)).join(', ')})`)
+}
+report('home tab first paint', times)
+report('home tab showing its goods tiles', tiles)
 await browser.close()
 await server.stop()
