@@ -2,7 +2,9 @@ import type { Component } from 'vue'
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
-/** The screen of `path`, or the empty page while a path has no screen of its own. */
+/** The screen of `path`; every registered page has one (a test holds this). */
 export function loadScreen(path: string): Promise<{ default: Component }> {
-  return (files[`./${path}.vue`] ?? (() => import('./runtime/EmptyPage.vue')))()
+  const load = files[`./${path}.vue`]
+  if (!load) return Promise.reject(new Error(`no screen for ${path}`))
+  return load()
 }
