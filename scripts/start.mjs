@@ -1,4 +1,5 @@
 // One command from a fresh checkout to the running app with its local server and demo data.
+import { spawn } from 'node:child_process'
 import { ensureDeps, run } from './setup.mjs'
 
 ensureDeps()
@@ -10,4 +11,9 @@ const env = {
   SMS_FIXED_CODE: process.env.SMS_FIXED_CODE ?? '123456',
   DEMO_SHIP_AFTER_S: process.env.DEMO_SHIP_AFTER_S ?? '30',
 }
-run('npx tsx server/main.ts', { env })
+console.log('$ node --import tsx server/main.ts')
+// node runs the server directly (no shell between), and stop signals are passed on, so stopping
+// this command never leaves a server holding the port
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

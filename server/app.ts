@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { logSmsSender, type SmsSender } from './context'
@@ -27,10 +27,44 @@ function messageKeyword<A extends { addKeyword(def: { keyword: string; schemaTyp
   return ajv
 }
 
+/** Fields that may carry a credential, whatever logs them. */
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie',
+  '*.password', '*.payPassword', '*.code', '*.token', '*.access_token', '*.refresh_token']
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The envelope's business code, when the answer is one. */
+    bizCode?: string
+  }
+}
+
+/** Request id, method, route, HTTP status, envelope code and duration; never the query or body. */
+function logRequests(app: FastifyInstance) {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (typeof payload === 'string' && payload.startsWith('{"code":"')) {
+      reply.bizCode = /^\{"code":"([^"]*)"/.exec(payload)?.[1]
+    }
+    return payload
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({
+      method: request.method,
+      route: request.routeOptions.url ?? request.url.split('?')[0],
+      status: reply.statusCode,
+      code: reply.bizCode,
+      ms: Math.round(reply.elapsedTime),
+    }, 'request')
+  })
+}
+
 /** The whole server, not yet listening: API, image host, object upload and the built app. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({
-    logger: opts.log ? { level: 'info' } : false,
+    logger: opts.log ? { level: 'info', redact: { paths: REDACTED, censor: '[hidden]' } } : false,
+    // one line per request is written below, with the envelope's code
+    logController: new LogController({ disableRequestLogging: true }),
+    // a stop lets requests in flight finish but does not wait for idle keep-alive connections
+    forceCloseConnections: 'idle',
     ajv: {
       // `message` on a field's schema is the text a failure within that field answers.
       plugins: [messageKeyword],
@@ -43,6 +77,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     sms: opts.sms ?? logSmsSender(app.log),
   })
 
+  if (opts.log) logRequests(app)
+
   // An empty JSON body counts as no fields rather than as a malformed body.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -50,7 +86,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     (body as string).trim() === '' ? done(null, undefined) : json(request, body as string, done))
   app.register(formbody)
 
-  const uploadsDir = join(opts.settings.dataDir, 'uploads')
+  const uploadsDir = opts.settings.uploadDir
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? opts.staticDir : null
 
   installEnvelope(app, staticDir

@@ -1,53 +1,75 @@
-import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { parseEnv } from 'node:util'
 import { buildServer } from './app'
-import { openDb } from './db'
+import { lockDataDir, openDb, StartupError } from './db'
+import { loadEnv, repo } from './env'
 import { seed } from './seed'
 import { readSettings, SettingsError } from './settings'
 
-const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
-
-/** .env, then .env.local over it; variables of the real environment win over both. */
-function loadEnv(): Record<string, string | undefined> {
-  const read = (name: string) => {
-    const path = join(repo, name)
-    return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
+/** One line an operator can act on, for the faults a start can meet. */
+function startupLine(err: unknown, settings: { dataDir: string; port: number } | null): string | null {
+  if (err instanceof SettingsError || err instanceof StartupError) return err.message
+  const e = err as { code?: string; message?: string; path?: string }
+  const where = settings ? ` (DATA_DIR ${settings.dataDir})` : ''
+  switch (e.code) {
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+    case 'ENOTDIR':
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_READONLY':
+      return `cannot write the data folder${where}: ${e.message}`
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return `the disk is full${where}`
+    case 'EADDRINUSE':
+      return `port ${settings?.port} is already in use`
+    case 'EADDRNOTAVAIL':
+      return `cannot listen on the configured address: ${e.message}`
   }
-  return { ...read('.env'), ...read('.env.local'), ...process.env }
+  return null
 }
 
 async function main() {
-  let settings
+  let settings: ReturnType<typeof readSettings> | null = null
   try {
     settings = readSettings(loadEnv())
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(err.message)
-      process.exit(1)
+    const dataDir = resolve(repo, settings.dataDir)
+    settings = { ...settings, dataDir, uploadDir: resolve(repo, settings.uploadDir) }
+    const instance = lockDataDir(dataDir)
+    const db = openDb(join(dataDir, 'app.db'))
+    const seeded = seed(db, settings)
+
+    const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
+    if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
+    if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
+    if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
+
+    const timeoutMs = settings.shutdownTimeoutS * 1000
+    let stopping = false
+    const stop = async (signal: string) => {
+      if (stopping) return
+      stopping = true
+      app.log.info(`${signal}: stopping`)
+      // requests still running when the time is up are cut, so a stop always ends
+      const force = setTimeout(() => app.server.closeAllConnections(), timeoutMs)
+      force.unref()
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(force)
+        db.close()
+        instance.release()
+      }
+      process.exit(0)
     }
-    throw err
+    process.on('SIGINT', () => void stop('SIGINT'))
+    process.on('SIGTERM', () => void stop('SIGTERM'))
+
+    await app.listen({ port: settings.port, host: '0.0.0.0' })
+  } catch (err) {
+    console.error(`cannot start: ${startupLine(err, settings) ?? (err as Error).message}`)
+    process.exit(1)
   }
-  const dataDir = resolve(repo, settings.dataDir)
-  settings = { ...settings, dataDir }
-  const db = openDb(join(dataDir, 'app.db'))
-  const seeded = seed(db, settings)
-
-  const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
-  if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
-  if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
-  if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
-
-  const stop = async () => {
-    await app.close()
-    db.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
-
-  await app.listen({ port: settings.port, host: '0.0.0.0' })
 }
 
 void main()

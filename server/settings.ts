@@ -1,8 +1,13 @@
 /** Server settings, read once at start from the environment. Secrets have no defaults here. */
+import { join } from 'node:path'
 
 export interface Settings {
   port: number
   dataDir: string
+  /** Where the object-store stand-in keeps uploaded files; several instances may share it. */
+  uploadDir: string
+  /** How long a stop waits for requests in flight. */
+  shutdownTimeoutS: number
   accessTokenTtlS: number
   refreshTokenTtlS: number
   smsCodeTtlS: number
@@ -48,14 +53,16 @@ export function readSettings(env: Env): Settings {
     if (v == null) problems.push(`${name} is required`)
     return v ?? ''
   }
-  const int = (name: string, fallback: number | null, min = 1): number => {
+  const int = (name: string, fallback: number | null, min = 1, max = Number.MAX_SAFE_INTEGER): number => {
     const v = text(name)
     if (v == null) {
       if (fallback == null) problems.push(`${name} is required`)
       return fallback ?? 0
     }
-    if (!/^\d+$/.test(v) || Number(v) < min) {
-      problems.push(`${name} must be a whole number of at least ${min}, got "${v}"`)
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(max < Number.MAX_SAFE_INTEGER
+        ? `${name} must be a whole number from ${min} to ${max}, got "${v}"`
+        : `${name} must be a whole number of at least ${min}, got "${v}"`)
       return fallback ?? 0
     }
     return Number(v)
@@ -63,8 +70,10 @@ export function readSettings(env: Env): Settings {
   const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
 
   const settings: Settings = {
-    port: int('PORT', 8080, 0),
+    port: int('PORT', 8080, 1, 65535),
     dataDir: text('DATA_DIR') ?? './.data',
+    uploadDir: text('UPLOAD_DIR') ?? join(text('DATA_DIR') ?? './.data', 'uploads'),
+    shutdownTimeoutS: int('SHUTDOWN_TIMEOUT_S', 10, 0),
     accessTokenTtlS: int('ACCESS_TOKEN_TTL_S', null),
     refreshTokenTtlS: int('REFRESH_TOKEN_TTL_S', null),
     smsCodeTtlS: int('SMS_CODE_TTL_S', null),

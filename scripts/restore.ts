@@ -1,0 +1,38 @@
+// Puts a backup back: `npm run restore -- SRC` into an empty DATA_DIR (and UPLOAD_DIR), with no server running on it.
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { lockDataDir, openDb, StartupError } from '../server/db'
+import { loadEnv, repo } from '../server/env'
+import { readSettings } from '../server/settings'
+
+const src = process.argv[2]
+if (!src) {
+  console.error('usage: npm run restore -- SRC')
+  process.exit(2)
+}
+const settings = readSettings(loadEnv())
+const dataDir = resolve(repo, settings.dataDir)
+const uploadDir = resolve(repo, settings.uploadDir)
+const from = resolve(src)
+if (!existsSync(join(from, 'app.db'))) {
+  console.error(`${from} holds no backup (app.db is missing)`)
+  process.exit(1)
+}
+const empty = (dir: string) => !existsSync(dir) || readdirSync(dir).every((f) => f === 'instance.lock')
+if (!empty(dataDir) || !empty(uploadDir)) {
+  console.error(`restore needs an empty DATA_DIR and UPLOAD_DIR: ${dataDir} or ${uploadDir} has files`)
+  process.exit(1)
+}
+try {
+  const lock = lockDataDir(dataDir)
+  cpSync(join(from, 'app.db'), join(dataDir, 'app.db'))
+  if (existsSync(join(from, 'uploads'))) cpSync(join(from, 'uploads'), uploadDir, { recursive: true })
+  else mkdirSync(uploadDir, { recursive: true })
+  // opening checks the copy and brings an older backup's schema up to date
+  openDb(join(dataDir, 'app.db')).close()
+  lock.release()
+} catch (err) {
+  console.error(err instanceof StartupError ? err.message : `restore failed: ${(err as Error).message}`)
+  process.exit(1)
+}
+console.log(`restored ${from} into ${dataDir}`)

@@ -1,0 +1,16 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+
+/** The repository folder; relative DATA_DIR and UPLOAD_DIR are read from here. */
+export const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+/** .env, then .env.local over it; variables of the real environment win over both. */
+export function loadEnv(): Record<string, string | undefined> {
+  const read = (name: string) => {
+    const path = join(repo, name)
+    return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
+  }
+  return { ...read('.env'), ...read('.env.local'), ...process.env }
+}
