@@ -44,10 +44,17 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
 
   async function exec(method: string, bizContent: Record<string, unknown>): Promise<Record<string, string>> {
     let answer: Record<string, unknown>
+    let timer: ReturnType<typeof setTimeout> | undefined
     try {
-      answer = await sdk.exec(method, { bizContent }, { validateSign: true })
+      // the SDK's own time-out does not bound a gateway that accepts and then stays silent
+      answer = await Promise.race([
+        sdk.exec(method, { bizContent }, { validateSign: true }),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), timeoutMs))),
+      ])
     } catch (err) {
       throw new ProviderError('alipay', 'REQUEST', (err as Error).message.slice(0, 200))
+    } finally {
+      clearTimeout(timer)
     }
     return answer as Record<string, string>
   }
