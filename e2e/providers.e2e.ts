@@ -113,4 +113,22 @@ describe('paying on the providers\' own pages', () => {
     await phone.shot('pay-alipay-paid')
     expect([...ali.trades.values()].filter((t) => t.status === 'TRADE_SUCCESS')).toHaveLength(1)
   })
+
+  it('recharges on the WeChat H5 page and comes back to "充值成功" with the new balance', async () => {
+    const { page } = phone
+    await page.goto(`${server.url}/#/pages/mine/recharge`)
+    await at('pages/mine/recharge')
+    await on('pages/mine/recharge', '.amount').filter({ hasText: /^\s*￥200\s*$/ }).tap()
+    await page.getByRole('button', { name: '充值', exact: true }).tap()
+    await page.waitForURL(`${wx.url}/pay/h5**`)
+    await page.getByText('￥200.00').waitFor()
+    await page.getByRole('button', { name: '确认支付' }).tap()
+    await at('pages/mine/rechargeResult')
+    await on('pages/mine/rechargeResult', '.result__heading').filter({ hasText: '充值成功' }).waitFor()
+    await settle()
+    await phone.shot('pay-wxpay-recharged')
+    await page.getByRole('button', { name: '查看钱包' }).tap()
+    await at('pages/mine/myWallet')
+    await on('pages/mine/myWallet', '.wallet__value').filter({ hasText: '￥200' }).first().waitFor()
+  })
 })

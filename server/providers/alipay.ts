@@ -8,6 +8,17 @@ import type { AlipaySettings } from './config'
 import { ProviderError } from './wxpay'
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
+const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+const expiry = (at?: number) => (at ? { time_expire: chinaTime(at) } : {})
+
+interface AliOrderTerms {
+  outTradeNo: string
+  amountFen: number
+  subject: string
+  notifyUrl: string
+  /** Milliseconds since the epoch after which Alipay takes no payment. */
+  expiresAt?: number
+}
 
 export interface AliTrade {
   out_trade_no: string
@@ -21,8 +32,8 @@ export type AliNotification =
   | { ok: false; reason: string }
 
 export interface AlipayClient {
-  appOrderText(o: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string }): string
-  wapPayUrl(o: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string; returnUrl: string; quitUrl: string }): string
+  appOrderText(o: AliOrderTerms): string
+  wapPayUrl(o: AliOrderTerms & { returnUrl: string; quitUrl: string }): string
   /** The trade, or null when Alipay has none under this number (not yet opened by the payer). */
   query(outTradeNo: string): Promise<AliTrade | null>
   refund(o: { outTradeNo: string; outRequestNo: string; refundFen: number; reason?: string }): Promise<{ trade_no: string; refund_fee: string }>
@@ -63,7 +74,7 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
     appOrderText(o) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
         notify_url: o.notifyUrl,
-        bizContent: { out_trade_no: o.outTradeNo, total_amount: yuanText(o.amountFen), subject: o.subject, product_code: 'QUICK_MSECURITY_PAY' },
+        bizContent: { out_trade_no: o.outTradeNo, total_amount: yuanText(o.amountFen), subject: o.subject, product_code: 'QUICK_MSECURITY_PAY', ...expiry(o.expiresAt) },
       })
     },
 
@@ -73,7 +84,7 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
         return_url: o.returnUrl,
         bizContent: {
           out_trade_no: o.outTradeNo, total_amount: yuanText(o.amountFen), subject: o.subject,
-          product_code: 'QUICK_WAP_WAY', quit_url: o.quitUrl,
+          product_code: 'QUICK_WAP_WAY', quit_url: o.quitUrl, ...expiry(o.expiresAt),
         },
       })
     },

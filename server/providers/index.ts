@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { refuse } from '../envelope'
+import { ordersOfPayment, PAY_WINDOW_MS } from '../orders'
 import {
   findPayment, findTrade, payTypeOf, settleTrade, tradeFor, tradesOf, type Payment, type ProviderName, type SettleResult,
 } from '../payments'
@@ -57,6 +58,13 @@ export function realProviderOf(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>,
   return provider && clientsOf(ctx)[provider] ? provider : null
 }
 
+/** When the provider should stop taking the money: an order's pay window ends when it closes itself. */
+function expiryOf(ctx: Pick<AppContext, 'db'>, payment: Payment): number | undefined {
+  if (payment.kind !== 'order') return undefined
+  const orders = ordersOfPayment(ctx.db, payment.payId)
+  return orders.length ? Math.min(...orders.map((o) => o.createdAt)) + PAY_WINDOW_MS : undefined
+}
+
 const subjectOf = (payment: Payment) => (payment.kind === 'recharge' ? '禾鼎联盟余额充值' : '禾鼎联盟订单')
 const notifyUrl = (ctx: Pick<AppContext, 'settings'>, provider: ProviderName) => `${ctx.settings.pay.notifyBaseUrl}pay/notify/${provider}`
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
@@ -65,6 +73,15 @@ function fenOf(text: string | undefined): number | null {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '')
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
+
+const tradeTerms = (ctx: AppContext, payment: Payment, trade: { outTradeNo: string; amountFen: number }, provider: ProviderName) => ({
+  outTradeNo: trade.outTradeNo,
+  amountFen: trade.amountFen,
+  subject: subjectOf(payment),
+  description: subjectOf(payment),
+  notifyUrl: notifyUrl(ctx, provider),
+  expiresAt: expiryOf(ctx, payment),
+})
 
 interface PayParamsLike {
   payType: number
@@ -85,7 +102,7 @@ export async function withProviderPayParams<P extends PayParamsLike>(ctx: AppCon
   if (!provider) return params
   const c = clientsOf(ctx)
   const trade = tradeFor(ctx.db, payment, provider, 'app', ctx.now())
-  const order = { outTradeNo: trade.outTradeNo, amountFen: trade.amountFen, subject: subjectOf(payment), description: subjectOf(payment), notifyUrl: notifyUrl(ctx, provider) }
+  const order = tradeTerms(ctx, payment, trade, provider)
   if (provider === 'alipay') return { ...params, orderInfo: c.alipay!.appOrderText(order) }
   try {
     const form = await c.wxpay!.createApp(order)
@@ -106,7 +123,7 @@ export async function webPayAddress(ctx: AppContext, payment: Payment, request: 
   const base = ctx.settings.pay.returnBaseUrl ?? `${request.protocol}://${request.host}/`
   const back = `${base}#/pages/${payment.kind === 'recharge' ? 'mine/recharging' : 'order/paying'}?id=${payment.payId}`
   const trade = tradeFor(ctx.db, payment, provider, 'web', ctx.now())
-  const order = { outTradeNo: trade.outTradeNo, amountFen: trade.amountFen, subject: subjectOf(payment), description: subjectOf(payment), notifyUrl: notifyUrl(ctx, provider) }
+  const order = tradeTerms(ctx, payment, trade, provider)
   const c = clientsOf(ctx)
   try {
     if (provider === 'alipay') return c.alipay!.wapPayUrl({ ...order, returnUrl: back, quitUrl: back })

@@ -77,7 +77,8 @@ describe('WeChat Pay for orders', () => {
     // the phone app's form carries the provider's prepay id and the merchant's app signature
     const app = wx.trades.get(params.payId)!
     expect(params.orderInfo).toMatchObject({ appid: wx.env.WXPAY_APPID, partnerid: wx.env.WXPAY_MCHID, prepayid: app.prepayId, package: 'Sign=WXPay', payId: params.payId })
-    expect(app).toMatchObject({ tradeType: 'APP', total: me.sku.vipPriceFen, notifyUrl: `${NOTIFY_BASE}pay/notify/wxpay` })
+    // the provider stops taking the money when the unpaid order closes itself, 30 minutes on
+    expect(app).toMatchObject({ tradeType: 'APP', total: me.sku.vipPriceFen, notifyUrl: `${NOTIFY_BASE}pay/notify/wxpay`, timeExpire: '2025-01-06T10:30:00+08:00' })
 
     const { data, code } = await me.web(params.payId)
     expect(code).toBe('200')

@@ -38,9 +38,21 @@ export type WxNotification =
   | { ok: true; transaction: WxTransaction }
   | { ok: false; reason: string }
 
+export interface WxOrderTerms {
+  outTradeNo: string
+  amountFen: number
+  description: string
+  notifyUrl: string
+  /** Milliseconds since the epoch after which the provider takes no payment. */
+  expiresAt?: number
+}
+
+/** RFC 3339 in China time, as the provider writes its times. */
+export const chinaRfc3339 = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+
 export interface WxpayClient {
-  createApp(o: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<WxAppForm>
-  createH5(o: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string; clientIp: string }): Promise<string>
+  createApp(o: WxOrderTerms): Promise<WxAppForm>
+  createH5(o: WxOrderTerms & { clientIp: string }): Promise<string>
   /** The transaction, or null when the provider has no such order. */
   query(outTradeNo: string): Promise<WxTransaction | null>
   refund(o: { outTradeNo: string; outRefundNo: string; refundFen: number; totalFen: number; reason?: string }): Promise<{ refund_id: string; status: string }>
@@ -81,11 +93,12 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
     return { status: res.status, data: data as T }
   }
 
-  const order = (o: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }) => ({
+  const order = (o: WxOrderTerms) => ({
     appid: s.appid,
     mchid: s.mchid,
     description: o.description,
     out_trade_no: o.outTradeNo,
+    ...(o.expiresAt ? { time_expire: chinaRfc3339(o.expiresAt) } : {}),
     notify_url: o.notifyUrl,
     amount: { total: o.amountFen, currency: 'CNY' },
   })

@@ -20,6 +20,7 @@ export interface WxSimTrade {
   prepayId: string
   state: 'NOTPAY' | 'SUCCESS'
   transactionId?: string
+  timeExpire?: string
 }
 
 export interface SentNotification {
@@ -111,7 +112,7 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
     }
     const trade: WxSimTrade = {
       appid, mchid, outTradeNo: o.out_trade_no, description: o.description, notifyUrl: o.notify_url, total: o.amount.total,
-      tradeType, prepayId: `wx${randomBytes(14).toString('hex')}`, state: 'NOTPAY',
+      tradeType, prepayId: `wx${randomBytes(14).toString('hex')}`, state: 'NOTPAY', timeExpire: o.time_expire,
     }
     trades.set(trade.outTradeNo, trade)
     return { status: 200, data: null, trade }
