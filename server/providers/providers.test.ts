@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../settings'
 import { testServer, TEST_ENV, type TestServer } from '../testing'
@@ -87,6 +90,8 @@ describe('WeChat Pay for orders', () => {
     expect(page.searchParams.get('redirect_url')).toBe(`http://localhost:80/#/pages/order/paying?id=${params.payId}`)
     const h5 = [...wx.trades.values()].find((t) => t.prepayId === page.searchParams.get('prepay_id'))!
     expect(h5).toMatchObject({ tradeType: 'MWEB', outTradeNo: `${params.payId}-2` })
+    // asked by a trade number, the same payment's page comes back
+    expect(new URL((await me.web(h5.outTradeNo)).data.url).searchParams.get('prepay_id')).toBe(h5.prepayId)
 
     expect((await me.orderFlag(params.payId)).data).toBe(false)
     wx.pay(h5.outTradeNo)
@@ -276,6 +281,19 @@ describe('payment provider settings', () => {
     const real = readSettings(env({ ...wx.env, ...ali.env, PAY_NOTIFY_BASE_URL: NOTIFY_BASE }))
     expect(paymentProviders(real)).toEqual({ wxpay: 'real', alipay: 'real' })
     expect(paymentProductionProblems(real)).toEqual([])
+  })
+
+  it('reads keys from the files their _FILE settings name', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hoding-keys-'))
+    const files: Record<string, string> = {}
+    for (const name of ['WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_KEY']) {
+      writeFileSync(join(dir, name), `${wx.env[name]}\n`)
+      files[`${name}_FILE`] = join(dir, name)
+    }
+    const { WXPAY_PRIVATE_KEY: _k, WXPAY_API_V3_KEY: _v, WXPAY_PLATFORM_KEY: _p, ...rest } = wx.env
+    const settings = readSettings(env({ ...rest, ...files, PAY_NOTIFY_BASE_URL: NOTIFY_BASE }))
+    expect(settings.pay.wxpay?.apiV3Key).toBe(wx.env.WXPAY_API_V3_KEY)
+    expect(paymentProviders(settings).wxpay).toBe('real')
   })
 
   it.each<{ name: string; extra: Record<string, string>; problem: string; all?: boolean; noNotify?: boolean }>([

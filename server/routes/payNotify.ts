@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { ok, refuse } from '../envelope'
 import { openPayment } from '../orders'
-import { findPayment } from '../payments'
+import { findPayment, findTrade } from '../payments'
 import { alipayNotified, webPayAddress, wxpayNotified } from '../providers'
 
 export default async function payNotifyRoutes(app: FastifyInstance) {
@@ -45,7 +45,9 @@ export default async function payNotifyRoutes(app: FastifyInstance) {
     },
   }, async (request) => {
     const accountId = requireAccount(request)
-    const { payId } = request.body as { payId: string }
+    const { payId: asked } = request.body as { payId: string }
+    // the app form names its provider trade, which for a repeated payment is not the payment's own id
+    const payId = findPayment(db, asked) ? asked : findTrade(db, asked)?.payId ?? asked
     const payment = findPayment(db, payId)
     if (!payment || payment.accountId !== accountId) return refuse('支付单不存在')
     if (payment.kind === 'order') db.transaction(() => openPayment(db, accountId, payId, now(), settings.demoShipAfterS))()
