@@ -160,6 +160,19 @@ describe('WeChat Pay for orders', () => {
     expect(findTrade(s.db, h5No)?.transactionId).toBeNull()
   })
 
+  it('refuses the payment of an order that closed itself before the money came', async () => {
+    const s = await realServer()
+    const me = await shopper(s)
+    const { data: params } = await me.order(2)
+    wx.pay(params.payId)
+    s.clock.advance(31 * 60_000)
+    // reading the orders brings them up to the clock
+    await s.call('POST', '/api/applets/order/query/list', { token: me.token, body: { current: 1, status: '' } })
+    expect((await wx.notify(params.payId)).status).toBe(400)
+    expect(me.orderStatus(params.payId)).toBe(5)
+    expect(findTrade(s.db, params.payId)?.transactionId).toBeNull()
+  })
+
   it('answers "not yet" when the provider times out, and the web page is refused with a clear text', async () => {
     const s = await realServer({ PAY_TIMEOUT_MS: '200' })
     const me = await shopper(s)
