@@ -3,9 +3,15 @@ import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { createWebPayment } from './runtime/payment-web'
 
-// The cashier stand-in reports a finished payment to the server the way the provider would.
+// The cashier stand-in reports a finished payment to the server the way the provider would;
+// with a real provider the browser leaves for the provider's page instead.
 let complete: (ref: { payId?: string | number }) => Promise<void> = async () => {}
-const platform = webPlatform(createWebPayment({ complete: (ref) => complete(ref) }))
+let providerPage: (ref: { payId?: string | number }) => Promise<string> = async () => ''
+const platform = webPlatform(createWebPayment({
+  complete: (ref) => complete(ref),
+  providerPage: (ref) => providerPage(ref),
+  leave: (url) => location.assign(url),
+}))
 const app = createHodingApp({ platform, history: webHistory() })
 // the place picker sheet loads with the first pick
 let picker: Promise<{ choosePlace(): Promise<import('./runtime/ports').Place> }> | undefined
@@ -22,6 +28,10 @@ platform.location.choosePlace = async () => {
 }
 complete = async (ref) => {
   await app.ctx.$http({ url: 'applets/demo/pay/complete', data: { payId: ref.payId ?? '', result: 'success' } })
+}
+providerPage = async (ref) => {
+  const page = (await app.ctx.$http({ url: 'applets/pay/web', data: { payId: ref.payId ?? '' } })) as { url?: string } | null
+  return page?.url ?? ''
 }
 
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))

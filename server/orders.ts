@@ -7,7 +7,7 @@ import { skuState } from './catalog'
 import { checkCouponForOrder, markCouponUsed, releaseCoupon } from './coupons'
 import { perDb, type Db } from './db'
 import { ApiError, refuse } from './envelope'
-import { byProvider, completePayment, findPayment, onPaid, type Payment } from './payments'
+import { byProvider, completePayment, findPayment, onPaid, payTypeOf, type Payment } from './payments'
 import { ownAddress } from './routes/address'
 
 /** An unpaid order closes itself this long after it was created. */
@@ -444,3 +444,4 @@ byProvider.order.push((db, payment) =>
 )
 
 export const ordersOfPayment = (db: Db, payId: string): OrderRow[] => q(db).ordersOfPayment.all(payId)
+payTypeOf.order = (db, payment) => ordersOfPayment(db, payment.payId)[0]?.payPlatformType ?? null

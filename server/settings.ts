@@ -1,5 +1,6 @@
 /** Server settings, read once at start from the environment. Secrets have no defaults here. */
 import { join } from 'node:path'
+import { readPaySettings, type PaySettings } from './providers/config'
 
 export interface Settings {
   port: number
@@ -34,6 +35,8 @@ export interface Settings {
   imageBaseUrl: string | null
   /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
   tencentMapKey: string | null
+  /** WeChat Pay and Alipay; each stays the stand-in cashier until its merchant settings are given. */
+  pay: PaySettings
 }
 
 type Env = Record<string, string | undefined>
@@ -92,6 +95,7 @@ export function readSettings(env: Env): Settings {
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
+    pay: readPaySettings(text, problems),
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

@@ -68,3 +68,41 @@ describe('the web cashier stand-in', () => {
     })
   })
 })
+
+describe('the web adapter with a real provider', () => {
+  function withProvider(page: string | (() => Promise<string>)) {
+    const left: string[] = []
+    const asked: PaymentRef[] = []
+    const sheets: CashierSheet[] = []
+    const port = createWebPayment({
+      showSheet: async (s) => (sheets.push(s), true),
+      complete: async () => {},
+      providerPage: async (ref) => (asked.push(ref), typeof page === 'string' ? page : page()),
+      leave: (url) => left.push(url),
+    })
+    return { port, left, asked, sheets }
+  }
+
+  it('leaves for the provider page of the payment and counts it as handed over', async () => {
+    const t = withProvider('https://pay.example/h5?prepay_id=wx1')
+    await expect(t.port.requestPayment({ provider: 'wxpay', orderInfo: '{"prepayid":"wx1","payId":"P7"}' })).resolves.toBeUndefined()
+    expect(t.asked).toEqual([{ provider: 'wxpay', orderInfo: '{"prepayid":"wx1","payId":"P7"}', payId: 'P7' }])
+    expect(t.left).toEqual(['https://pay.example/h5?prepay_id=wx1'])
+    expect(t.sheets).toEqual([])
+  })
+
+  it('keeps the cashier while the server has no real provider', async () => {
+    const t = withProvider('')
+    await t.port.requestPayment({ provider: 'alipay', orderInfo: 'out_trade_no=P8' })
+    expect(t.left).toEqual([])
+    expect(t.sheets).toHaveLength(1)
+  })
+
+  it('fails the payment when the provider page cannot be had, so the result screen offers paying again', async () => {
+    const t = withProvider(() => Promise.reject('支付服务繁忙，请稍后重试'))
+    await expect(t.port.requestPayment({ provider: 'alipay', orderInfo: 'out_trade_no=P8' })).rejects.toEqual({
+      errMsg: 'requestPayment:fail 支付服务繁忙，请稍后重试',
+    })
+    expect(t.left).toEqual([])
+  })
+})

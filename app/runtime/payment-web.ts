@@ -18,6 +18,13 @@ export interface CashierSheet {
 export interface WebPaymentOptions {
   /** Registers the payment with the server the way the provider's callback would. */
   complete: (ref: PaymentRef) => Promise<void>
+  /**
+   * The provider's own page for this payment, when the server has the real provider; "" keeps
+   * the cashier stand-in.
+   */
+  providerPage?: (ref: PaymentRef) => Promise<string>
+  /** Leaves the app for the provider's page (which comes back to the paying screen). */
+  leave?: (url: string) => void
   /** Shows the cashier; resolves true for "支付成功", false for "取消支付". */
   showSheet?: (sheet: CashierSheet) => Promise<boolean>
 }
@@ -78,9 +85,14 @@ export function readOrderInfo(orderInfo: unknown): { payId?: string; amount?: st
   }
 }
 
+const failure = (e: unknown, fallback: string) => ({ errMsg: `requestPayment:fail ${typeof e === 'string' ? e : fallback}` })
+
 /**
- * The browser has neither WeChat Pay nor Alipay: a cashier offers "支付成功" and "取消支付",
- * and success asks the server to register the payment. Production swaps this adapter.
+ * A phone browser pays on the provider's own page when the server has the real provider: the
+ * payment counts as handed over, so the dispatcher puts the paying screen in place (the screen
+ * the provider page returns to, and the one the browser's back button finds) while the browser
+ * leaves. Otherwise a cashier stand-in offers "支付成功" and "取消支付", and success asks the
+ * server to register the payment.
  */
 export function createWebPayment(opts: WebPaymentOptions): PaymentPort {
   const showSheet = opts.showSheet ?? vantSheet
@@ -91,6 +103,18 @@ export function createWebPayment(opts: WebPaymentOptions): PaymentPort {
       // the mini-program form carries the payment only in its package ("prepay_id=...")
       const prepay = typeof req.package === 'string' ? new URLSearchParams(req.package).get('prepay_id') : null
       const payId = text(req.payId) ?? info.payId ?? text(prepay)
+      if (opts.providerPage) {
+        let page: string
+        try {
+          page = await opts.providerPage({ provider, orderInfo: req.orderInfo, payId })
+        } catch (e) {
+          throw failure(e, 'provider')
+        }
+        if (page) {
+          opts.leave?.(page)
+          return
+        }
+      }
       const lines = [`支付方式：${providerNames[provider] ?? provider}`]
       if (info.amount !== undefined && /^\d+(\.\d+)?$/.test(info.amount)) lines.push(`支付金额：￥${formatYuan(info.amount)}`)
       const ok = await showSheet({
@@ -103,7 +127,7 @@ export function createWebPayment(opts: WebPaymentOptions): PaymentPort {
       try {
         await opts.complete({ provider, orderInfo: req.orderInfo, payId })
       } catch (e) {
-        throw { errMsg: `requestPayment:fail ${typeof e === 'string' ? e : 'complete'}` }
+        throw failure(e, 'complete')
       }
     },
   }

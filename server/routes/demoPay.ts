@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { ok, refuse } from '../envelope'
 import { completePayment, findPayment, paidByProvider } from '../payments'
+import { realProviderOf } from '../providers'
 
 /**
  * Demo only (registered while DEMO_MODE is on): the web stand-in for the payment providers
@@ -30,6 +31,8 @@ export default async function demoPayRoutes(app: FastifyInstance) {
     if (!payment || payment.accountId !== requireAccount(request)) refuse('支付单不存在')
     // the cashier stands in for the providers only: a balance or offline payment is not theirs
     if (!paidByProvider(db, payment!)) refuse('该支付单不支持在线支付')
+    // a real provider's payment is only ever completed by that provider's own word
+    if (realProviderOf(app.ctx, payment!)) refuse('请在支付页面完成支付')
     if (result === 'cancel') return ok({ payId, status: payment!.status })
     const paid = completePayment(db, payId, now())!
     return ok({ payId, status: paid.status })

@@ -29,6 +29,7 @@ import personalCenterRoutes from './personalCenter'
 import socialArticleRoutes from './socialArticle'
 import socialPersonRoutes from './socialPerson'
 import walletRoutes from './wallet'
+import payNotifyRoutes from './payNotify'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -57,4 +58,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   socialArticleRoutes,
   socialPersonRoutes,
   walletRoutes,
+  payNotifyRoutes,
 ]

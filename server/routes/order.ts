@@ -9,7 +9,8 @@ import {
   payAgainByOrder, payAgainByPayment, paymentArrived, RECEIVED, SHIPPED, sweep, sweepAccount,
   type OrderGroupInput, type OrderRow,
 } from '../orders'
-import { completePayment } from '../payments'
+import { completePayment, findPayment } from '../payments'
+import { askProvider, withProviderPayParams } from '../providers'
 import { checkPayPassword } from '../payPassword'
 
 const PAGE_SIZE = 10
@@ -111,7 +112,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       groups: request.body as OrderGroupInput[],
       now: now(),
     })
-    return ok(params, '下单成功')
+    return ok(await withProviderPayParams(app.ctx, params, request.log), '下单成功')
   })
 
   app.post('/applets/order/pay/byOrderId', {
@@ -119,7 +120,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     schema: { body: { ...byOrder, properties: { orderId, clientType } } },
   }, async (request) => {
     const { orderId: id } = request.body as { orderId: number }
-    return ok(payAgainByOrder(db, requireAccount(request), id, now(), shipAfterS))
+    return ok(await withProviderPayParams(app.ctx, payAgainByOrder(db, requireAccount(request), id, now(), shipAfterS), request.log))
   })
 
   app.post('/applets/order/pay/byPayId', {
@@ -127,7 +128,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     schema: { body: { type: 'object', required: ['payId'], properties: { payId, clientType }, message: '支付单不存在' } },
   }, async (request) => {
     const { payId: id } = request.body as { payId: string }
-    return ok(payAgainByPayment(db, requireAccount(request), id, now(), shipAfterS))
+    return ok(await withProviderPayParams(app.ctx, payAgainByPayment(db, requireAccount(request), id, now(), shipAfterS), request.log))
   })
 
   app.get('/applets/order/query/orderFlag', {
@@ -135,7 +136,10 @@ export default async function orderRoutes(app: FastifyInstance) {
     schema: { querystring: { type: 'object', required: ['payId'], properties: { payId }, message: '支付单不存在' } },
   }, async (request) => {
     const { payId: id } = request.query as { payId: string }
-    return ok(paymentArrived(db, requireAccount(request), id))
+    const accountId = requireAccount(request)
+    // without a notification yet, the provider itself is asked
+    if (!paymentArrived(db, accountId, id)) await askProvider(app.ctx, findPayment(db, id)!, request.log)
+    return ok(paymentArrived(db, accountId, id))
   })
 
   app.post('/applets/order/balance/pay/product', {

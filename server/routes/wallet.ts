@@ -10,7 +10,8 @@ import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { ordersOfPayment, payParamsFor } from '../orders'
-import { byProvider, findPayment, onPaid, type Payment } from '../payments'
+import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../payments'
+import { askProvider, withProviderPayParams } from '../providers'
 
 const PAGE_SIZE = 10
 
@@ -137,6 +138,7 @@ function billBalanceOrder(db: Db, payment: Payment, now: number): void {
 
 onPaid.recharge.push(creditRecharge)
 onPaid.order.push(billBalanceOrder)
+payTypeOf.recharge = (db, payment) => q(db).recharge.get(payment.payId)?.payPlatformType ?? null
 byProvider.recharge.push((db, payment) => {
   const r = q(db).recharge.get(payment.payId)
   return !!r && (RECHARGE_PAY_TYPES as readonly number[]).includes(r.payPlatformType)
@@ -199,7 +201,7 @@ export default async function walletRoutes(app: FastifyInstance) {
     const { price, payPlatformType } = request.body as { price: string; payPlatformType: number }
     const amountFen = fenOfText(price)
     if (amountFen === null) refuse('请输入正确的充值金额')
-    return ok(createRecharge(db, accountId, amountFen!, payPlatformType, now()), '下单成功')
+    return ok(await withProviderPayParams(app.ctx, createRecharge(db, accountId, amountFen!, payPlatformType, now()), request.log), '下单成功')
   })
 
   app.get('/applets/recharge/order/query/orderFlag', {
@@ -211,6 +213,7 @@ export default async function walletRoutes(app: FastifyInstance) {
     const payment = findPayment(db, payId)
     // another account's recharge answers as if it did not exist
     if (!payment || payment.accountId !== accountId || payment.kind !== 'recharge') refuse('充值单不存在')
-    return ok(payment!.status === 1)
+    if (payment!.status !== 1) await askProvider(app.ctx, payment!, request.log)
+    return ok(findPayment(db, payId)!.status === 1)
   })
 }

@@ -15,6 +15,20 @@ const area: SchemaArea = {
       paidAt INTEGER
     );
     CREATE INDEX payment_account ON payment(accountId);`,
+    `-- one trade per provider, channel (app form or web page) and amount of a payment; the provider knows it by outTradeNo
+    CREATE TABLE provider_trade (
+      outTradeNo TEXT PRIMARY KEY,
+      payId TEXT NOT NULL REFERENCES payment(payId),
+      provider TEXT NOT NULL CHECK (provider IN ('wxpay', 'alipay')),
+      channel TEXT NOT NULL CHECK (channel IN ('app', 'web')),
+      amountFen INTEGER NOT NULL,
+      createdAt INTEGER NOT NULL,
+      -- the provider's own id of the trade, once it paid
+      transactionId TEXT,
+      paidAt INTEGER
+    );
+    CREATE INDEX provider_trade_payment ON provider_trade(payId);
+    CREATE UNIQUE INDEX provider_trade_transaction ON provider_trade(provider, transactionId);`,
   ],
 }
 export default area
