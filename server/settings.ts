@@ -1,4 +1,5 @@
 /** Server settings, read once at start from the environment. Secrets have no defaults here. */
+import { readObjectStore, readSmsSettings, type ObjectStore, type SmsSettings } from './providers/settings'
 
 export interface Settings {
   port: number
@@ -27,8 +28,11 @@ export interface Settings {
   demoShipAfterS: number | null
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
-  /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
+  /** Key the reverse-geocoding stand-in accepts; null turns the stand-in off. */
   tencentMapKey: string | null
+  sms: SmsSettings
+  /** Where uploads go: this server's imitation of the store, or the real Qiniu bucket. */
+  objectStore: ObjectStore
 }
 
 type Env = Record<string, string | undefined>
@@ -83,6 +87,8 @@ export function readSettings(env: Env): Settings {
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
+    sms: readSmsSettings(env, problems),
+    objectStore: readObjectStore(env, problems),
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

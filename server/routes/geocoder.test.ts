@@ -33,9 +33,11 @@ describe('reverse geocoding stand-in', () => {
     expect((await get(query)).status).toBe(status)
   })
 
-  it('refuses every key while none is set', async () => {
-    const get = await geocoder(null)
-    expect((await get('?location=30.6571,104.0806&key=')).status).toBe(311)
+  it('is not served while no key is set', async () => {
+    const settings = { ...readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused' }), tencentMapKey: null }
+    const app = buildServer({ db: openDb(':memory:'), settings })
+    const res = await app.inject({ method: 'GET', url: '/geocoder/v1/?location=30.6571,104.0806&key=' })
+    expect(res.json()).toMatchObject({ code: '404' })
   })
 
   it('lists the demo places for the picker', async () => {
