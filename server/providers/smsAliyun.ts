@@ -51,8 +51,8 @@ export function aliyunSmsSender(s: SmsSettings, log: FastifyBaseLogger): SmsSend
       try {
         body = (await client.sendSmsWithOptions(request, runtime)).body
       } catch (err) {
-        const e = err as { code?: unknown; message?: unknown; data?: { statusCode?: unknown } }
-        const status = Number(e.data?.statusCode)
+        const e = err as { code?: unknown; message?: unknown; statusCode?: unknown; data?: { statusCode?: unknown } }
+        const status = Number(e.statusCode ?? e.data?.statusCode)
         // 4xx is the provider's certain no (keys, signature, throttling); no answer or 5xx may have been sent
         if (status >= 400 && status < 500 && typeof e.code === 'string') {
           log.error({ providerCode: e.code, status }, 'aliyun sms refused the call')

@@ -27,6 +27,8 @@ export interface AliyunSmsSimulator extends HttpSimulator {
   rejected: string[]
   /** The next sends to `phone` answer `code` with `message`. */
   refuse(phone: string, code: string, message?: string): void
+  /** Sends to `phone` go through again. */
+  allow(phone: string): void
 }
 
 const MAX_SKEW_MS = 15 * 60_000
@@ -124,5 +126,6 @@ export async function startAliyunSmsSimulator(account: AliyunSmsAccount): Promis
     sent,
     rejected,
     refuse: (phone, code, message = code) => void refusals.set(phone, [code, message]),
+    allow: (phone) => void refusals.delete(phone),
   }
 }

@@ -20,6 +20,8 @@ export interface TencentSmsSimulator extends HttpSimulator {
   rejected: string[]
   /** The next sends to `phone` (as "+86…") get the status `code`. */
   refuse(phone: string, code: string, message?: string): void
+  /** Sends to `phone` go through again. */
+  allow(phone: string): void
 }
 
 const MAX_SKEW_S = 300
@@ -88,5 +90,5 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
     return { body: { Response: { SendStatusSet, RequestId: requestId() } } }
   })
 
-  return { ...sim, sent, rejected, refuse: (phone, code, message = code) => void refusals.set(phone, [code, message]) }
+  return { ...sim, sent, rejected, refuse: (phone, code, message = code) => void refusals.set(phone, [code, message]), allow: (phone) => void refusals.delete(phone) }
 }
