@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openDb } from '../db'
 import { readSettings } from '../settings'
+import { TENCENT_REVERSE_GEOCODING_SAMPLE as SAMPLE } from '../providers/simulators/tencentGeocoderSample'
 import { TEST_ENV } from '../testing'
 
 async function geocoder(key: string | null = 'map-key') {
@@ -19,6 +20,15 @@ describe('reverse geocoding stand-in', () => {
     expect(r.status).toBe(0)
     expect(r.result.ad_info.adcode).toBe('510104')
     expect(r.result.address_component).toMatchObject({ province: '四川省', city: '成都市', district: '锦江区' })
+  })
+
+  it('answers in the shape of the service\'s documented example, down to the city code of a municipality', async () => {
+    const get = await geocoder()
+    const shape = (o: object): unknown => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v && typeof v === 'object' ? shape(v) : typeof v]))
+    const beijing = await get('?location=39.9149,116.4103&key=map-key')
+    expect(shape(beijing)).toEqual(shape(SAMPLE))
+    expect(beijing.result.ad_info).toMatchObject({ adcode: '110101', city_code: '156110000' })
+    expect((await get('?location=30.6571,104.0806&key=map-key')).result.ad_info.city_code).toBe('156510100')
   })
 
   it.each([
