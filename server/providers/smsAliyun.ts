@@ -16,7 +16,6 @@ const REFUSALS: Record<string, SmsRefusal> = {
   'isv.MOBILE_NUMBER_ILLEGAL': 'badNumber',
   'isv.MOBILE_COUNT_OVER_LIMIT': 'badNumber',
   'isv.DOMESTIC_NUMBER_NOT_SUPPORTED': 'badNumber',
-  'isv.BLACK_KEY_CONTROL_LIMIT': 'badNumber',
   'Throttling.User': 'throttled',
   Throttling: 'throttled',
 }
