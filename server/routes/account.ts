@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { deliverCode } from '../context'
 import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { deliverCode, type SmsPurpose } from '../context'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode, type SmsPurpose } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { imageUrlFor } from '../images'
 import { hashPassword } from '../passwords'

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { deliverCode } from '../context'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { hasPayPassword, setPayPassword } from '../payPassword'
