@@ -132,6 +132,9 @@ describe('upload credential and object upload', () => {
   const put = (s: TestServer, fields: Record<string, string>, file?: Buffer, url = '/upload') =>
     s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
 
+  // credentials allow pictures only, told by their first bytes
+  const png = (rest: string) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(rest)])
+
   it.each([['7', 'evaluate/'], ['10', 'auth/'], ['13', 'circle/']])('hands out a credential for prefixFlag %s', async (flag, prefix) => {
     const s = await testServer()
     const r = await credential(s, flag)
@@ -148,7 +151,7 @@ describe('upload credential and object upload', () => {
   it('stores an object under its key and answers key and hash; the image host then serves it', async () => {
     const s = await testServer()
     const { data } = await credential(s)
-    const body = Buffer.from('fake picture bytes')
+    const body = png('picture bytes')
     const key = `${data.filePrefix}21736128000000.jpg`
     for (const url of ['/upload', '/']) {
       const k = url === '/' ? key.replace('.jpg', '.png') : key
@@ -207,10 +210,48 @@ describe('upload credential and object upload', () => {
     const { data } = await credential(s, '13')
     const outside = await put(s, { token: data.token, key: 'goods/1/1.svg' }, Buffer.from('x'))
     expect(outside.statusCode).toBe(403)
-    expect((await put(s, { token: data.token, key: 'circle/1.jpg' }, Buffer.from('first'))).statusCode).toBe(200)
-    const again = await put(s, { token: data.token, key: 'circle/1.jpg' }, Buffer.from('second'))
+    expect((await put(s, { token: data.token, key: 'circle/1.jpg' }, png('first'))).statusCode).toBe(200)
+    const again = await put(s, { token: data.token, key: 'circle/1.jpg' }, png('second'))
     expect(again.statusCode).toBe(409)
-    expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).body).toBe('first')
+    expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).rawPayload.equals(png('first'))).toBe(true)
+  })
+
+  it('mints a token that holds the store to the prefix, the lifetime, pictures only, the size limit and no overwrite', async () => {
+    const s = await testServer()
+    const { data } = await credential(s, '10')
+    const policy = JSON.parse(Buffer.from(data.token.split(':')[2], 'base64').toString())
+    expect(policy).toEqual({
+      scope: 'test-bucket:auth/',
+      isPrefixalScope: 1,
+      insertOnly: 1,
+      fsizeLimit: 10 * 1024 * 1024,
+      detectMime: 1,
+      mimeLimit: 'image/jpeg;image/png;image/gif;image/webp',
+      deadline: s.clock.now() / 1000 + 3600,
+    })
+  })
+
+  it.each([
+    ['a JPEG', Buffer.from('ffd8ffe000104a464946', 'hex'), 200],
+    ['a GIF', Buffer.from('GIF89a....'), 200],
+    ['a WebP', Buffer.from('RIFF\x10\0\0\0WEBPVP8 '), 200],
+    ['text named .jpg', Buffer.from('hello'), 403],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 403],
+  ])('takes the type from the content: %s answers %i', async (_case, body, status) => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    const res = await put(s, { token: data.token, key: 'evaluate/1.jpg' }, body)
+    expect(res.statusCode).toBe(status)
+    if (status !== 200) expect(res.json()).toEqual({ error: 'limited mimeType' })
+  })
+
+  it('holds an upload to the size limit its token names', async () => {
+    const s = await testServer()
+    const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket', deadline: s.clock.now() / 1000 + 60, fsizeLimit: 12 })
+    expect((await put(s, { token, key: 'evaluate/1.jpg' }, png('1234'))).statusCode).toBe(200)
+    const big = await put(s, { token, key: 'evaluate/2.jpg' }, png('12345'))
+    expect(big.statusCode).toBe(413)
+    expect(big.json()).toEqual({ error: 'exceeds fsizeLimit' })
   })
 
   it('refuses a request without file or token, and one over the size limit', async () => {

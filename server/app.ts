@@ -3,12 +3,14 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { logSmsSender, type SmsSender } from './context'
+import type { SmsSender } from './context'
 import type { Db } from './db'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
+import { smsSender } from './providers/sms'
 import { apiRoutes } from './routes'
 import geocoderRoutes from './routes/geocoder'
+import healthRoutes from './routes/health'
 import { objectUploadRoutes } from './routes/upload'
 import type { Settings } from './settings'
 
@@ -74,7 +76,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db: opts.db,
     settings: opts.settings,
     now: opts.now ?? Date.now,
-    sms: opts.sms ?? logSmsSender(app.log),
+    sms: opts.sms ?? smsSender(opts.settings.sms, app.log),
   })
 
   if (opts.log) logRequests(app)
@@ -100,9 +102,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const routes of apiRoutes) await api.register(routes)
   }, { prefix: '/api' })
   registerImageHost(app, uploadsDir)
-  app.register(objectUploadRoutes, { uploadsDir })
-  // stands in for the map service's reverse geocoding, at the path its address setting names
-  app.register(geocoderRoutes, { path: '/geocoder/v1/' })
+  // the stand-ins of the object store and the map serve only while the settings ask for them
+  if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })
+  // at the path the app's geocoder address setting names
+  if (opts.settings.tencentMapKey != null) app.register(geocoderRoutes, { path: '/geocoder/v1/' })
+  app.register(healthRoutes)
 
   if (staticDir) {
     app.register(fastifyStatic, {

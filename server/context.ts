@@ -1,10 +1,33 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
+import { refuse } from './envelope'
 import type { Settings } from './settings'
+
+/** Why a code is sent; each has its own template at the SMS provider. */
+export type SmsPurpose = 'login' | 'resetPassword' | 'changePhone' | 'payPassword'
+
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'resetPassword', 'changePhone', 'payPassword']
 
 /** Delivers an SMS code; the default writes it to the server log. */
 export interface SmsSender {
-  send(phone: string, code: string): Promise<void> | void
+  /** Resolves once the provider took the message; rejects with `SmsRefused` when it certainly did not. */
+  send(phone: string, code: string, purpose: SmsPurpose): Promise<void> | void
+}
+
+export type SmsRefusal = 'throttled' | 'dailyLimit' | 'badNumber' | 'unavailable'
+
+const REFUSAL_ANSWERS: Record<SmsRefusal, [code: string, msg: string]> = {
+  throttled: ['429', '发送过于频繁,请稍后再试'],
+  dailyLimit: ['429', '该手机号今日获取验证码次数已达上限,请明天再试'],
+  badNumber: ['400', '该手机号码无法接收短信,请检查后重试'],
+  unavailable: ['503', '短信服务暂不可用,请稍后再试'],
+}
+
+/** The provider answered that it did not send the message; `providerCode` is its own error code. */
+export class SmsRefused extends Error {
+  constructor(readonly reason: SmsRefusal, readonly providerCode: string) {
+    super(`sms refused: ${reason} (${providerCode})`)
+  }
 }
 
 /** What every route reaches through `app.ctx`. */
@@ -23,5 +46,28 @@ declare module 'fastify' {
 }
 
 export function logSmsSender(log: FastifyBaseLogger): SmsSender {
-  return { send: (phone, code) => log.info(`[sms] ${phone} ${code}`) }
+  return { send: (phone, code, purpose) => log.info(`[sms] ${phone} ${code} (${purpose})`) }
+}
+
+/**
+ * Sends a stored code, or answers the refusal the user sees. `undo(refused)` takes back what was
+ * stored for this send: the code always; with `refused` the provider certainly sent nothing, so the
+ * send need not count either. A time-out may still have been delivered, so it keeps its count.
+ */
+export async function deliverCode(
+  sms: SmsSender, log: FastifyBaseLogger, phone: string, code: string, purpose: SmsPurpose, undo: (refused: boolean) => void,
+): Promise<void> {
+  try {
+    await sms.send(phone, code, purpose)
+  } catch (err) {
+    if (err instanceof SmsRefused) {
+      log.warn({ reason: err.reason, providerCode: err.providerCode, purpose }, 'sms refused by the provider')
+      undo(true)
+      const [answer, msg] = REFUSAL_ANSWERS[err.reason]
+      refuse(msg, answer)
+    }
+    log.error({ err, purpose }, 'sms send failed')
+    undo(false)
+    refuse('短信发送失败,请稍后再试', '500')
+  }
 }

@@ -12,6 +12,12 @@ export interface PutPolicy {
   /** Unix seconds after which the token is refused. */
   deadline: number
   isPrefixalScope?: 0 | 1
+  insertOnly?: 0 | 1
+  /** Largest object in bytes. */
+  fsizeLimit?: number
+  /** Allowed types, ";"-separated, "image/*" patterns allowed; a leading "!" lists the refused ones. */
+  mimeLimit?: string
+  detectMime?: 0 | 1
 }
 
 type UploadSettings = Settings['upload']
@@ -23,19 +29,13 @@ export function makeUploadToken(upload: UploadSettings, policy: PutPolicy): stri
   return `${upload.accessKey}:${sign}:${encoded}`
 }
 
-/** A token allowing uploads under `prefix` until `nowMs` + the token lifetime. */
-export function prefixToken(upload: UploadSettings, prefix: string, nowMs: number): string {
-  return makeUploadToken(upload, {
-    scope: `${upload.bucket}:${prefix}`,
-    isPrefixalScope: 1,
-    deadline: Math.floor(nowMs / 1000) + upload.tokenTtlS,
-  })
-}
-
 export type TokenCheck = { ok: true } | { ok: false; status: number; error: string }
 
-/** Verifies signature, bucket, deadline and that `key` lies within the token's scope. */
-export function checkUploadToken(upload: UploadSettings, token: string, key: string, nowMs: number): TokenCheck {
+/**
+ * Verifies signature, bucket, deadline and that `key` lies within the token's scope; given the
+ * file, also the size and type limits the token sets.
+ */
+export function checkUploadToken(upload: UploadSettings, token: string, key: string, nowMs: number, file?: Buffer): TokenCheck {
   const bad: TokenCheck = { ok: false, status: 401, error: 'bad token' }
   const parts = token.split(':')
   if (parts.length !== 3) return bad
@@ -58,7 +58,30 @@ export function checkUploadToken(upload: UploadSettings, token: string, key: str
     const inScope = policy.isPrefixalScope === 1 ? key.startsWith(scoped) : key === scoped
     if (!inScope) return { ok: false, status: 403, error: "key doesn't match with scope" }
   }
+  if (file && typeof policy.fsizeLimit === 'number' && file.length > policy.fsizeLimit) {
+    return { ok: false, status: 413, error: 'exceeds fsizeLimit' }
+  }
+  if (file && typeof policy.mimeLimit === 'string' && !mimeAllowed(policy.mimeLimit, contentType(file))) {
+    return { ok: false, status: 403, error: 'limited mimeType' }
+  }
   return { ok: true }
+}
+
+function mimeAllowed(limit: string, type: string): boolean {
+  const deny = limit.startsWith('!')
+  const hit = (deny ? limit.slice(1) : limit).split(';').map((p) => p.trim()).filter(Boolean)
+    .some((p) => p === type || (p.endsWith('/*') && type.startsWith(p.slice(0, -1))))
+  return deny ? !hit : hit
+}
+
+/** The type of an object by its first bytes, as the store detects it; pictures only, anything else is octet-stream. */
+export function contentType(data: Buffer): string {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b)
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg'
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
+  if (data.subarray(0, 6).toString('latin1').match(/^GIF8[79]a$/)) return 'image/gif'
+  if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
+  return 'application/octet-stream'
 }
 
 const BLOCK = 4 * 1024 * 1024

@@ -1,6 +1,7 @@
 /** Server settings, read once at start from the environment. Secrets have no defaults here. */
 import { join } from 'node:path'
 import { readPaySettings, type PaySettings } from './providers/config'
+import { readObjectStore, readSmsSettings, type ObjectStore, type SmsSettings } from './providers/settings'
 
 export interface Settings {
   port: number
@@ -33,10 +34,13 @@ export interface Settings {
   demoShipAfterS: number | null
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
-  /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
+  /** Key the reverse-geocoding stand-in accepts; null turns the stand-in off. */
   tencentMapKey: string | null
   /** WeChat Pay and Alipay; each stays the stand-in cashier until its merchant settings are given. */
   pay: PaySettings
+  sms: SmsSettings
+  /** Where uploads go: this server's imitation of the store, or the real Qiniu bucket. */
+  objectStore: ObjectStore
 }
 
 type Env = Record<string, string | undefined>
@@ -96,6 +100,8 @@ export function readSettings(env: Env): Settings {
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
     pay: readPaySettings(text, problems),
+    sms: readSmsSettings(env, problems),
+    objectStore: readObjectStore(env, problems),
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
@@ -48,6 +49,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     lastSend: db.prepare<[string], { sentAt: number }>('SELECT sentAt FROM sms_send WHERE phone = ? ORDER BY sentAt DESC LIMIT 1'),
     sendsSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_send WHERE phone = ? AND sentAt > ?'),
     logSend: db.prepare('INSERT INTO sms_send (phone, sentAt) VALUES (?, ?)'),
+    unlogSend: db.prepare('DELETE FROM sms_send WHERE rowid = ?'),
     pruneSends: db.prepare('DELETE FROM sms_send WHERE sentAt < ?'),
     putCode: db.prepare(`INSERT INTO sms_code (phone, codeHash, expiresAt, attempts) VALUES (?, ?, ?, 0)
       ON CONFLICT(phone) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
@@ -73,21 +75,19 @@ export default async function accountRoutes(app: FastifyInstance) {
     const { phoneNumber: phone } = request.body as { phoneNumber: string }
     const t = now()
     const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.transaction(() => {
+    const sendId = db.transaction(() => {
       const last = q.lastSend.get(phone)
       if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
       if (q.sendsSince.get(phone, t - 3_600_000)!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
       q.pruneSends.run(t - 3_600_000)
-      q.logSend.run(phone, t)
+      const { lastInsertRowid } = q.logSend.run(phone, t)
       q.putCode.run(phone, codeHash(phone, code), t + settings.smsCodeTtlS * 1000)
+      return lastInsertRowid
     })()
-    try {
-      await sms.send(phone, code)
-    } catch (err) {
-      request.log.error({ err }, 'sms send failed')
+    await deliverCode(sms, request.log, phone, code, 'login', (refused) => {
       q.dropCodeIf.run(phone, codeHash(phone, code))
-      refuse('短信发送失败,请稍后再试', '500')
-    }
+      if (refused) q.unlogSend.run(sendId)
+    })
     return ok(null, '发送成功')
   })
 

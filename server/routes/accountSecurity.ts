@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode, type SmsPurpose } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { imageUrlFor } from '../images'
 import { hashPassword } from '../passwords'
@@ -11,6 +12,15 @@ const SENDS_PER_HOUR = 5
 const CODE_TRIES = 5
 
 type Purpose = 'forgetPassword' | 'editPassword' | 'editPhone' | 'newPhone' | 'bindPhone'
+
+/** The provider template each code goes out with. */
+const SMS_PURPOSE: Record<Purpose, SmsPurpose> = {
+  forgetPassword: 'resetPassword',
+  editPassword: 'resetPassword',
+  editPhone: 'changePhone',
+  newPhone: 'changePhone',
+  bindPhone: 'changePhone',
+}
 
 const phoneField = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
 const codeField = { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' }
@@ -38,6 +48,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     sendsSince: db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM security_sms_send WHERE purpose = ? AND phone = ? AND sentAt > ?'),
     logSend: db.prepare('INSERT INTO security_sms_send (purpose, phone, sentAt) VALUES (?, ?, ?)'),
+    unlogSend: db.prepare('DELETE FROM security_sms_send WHERE rowid = ?'),
     pruneSends: db.prepare('DELETE FROM security_sms_send WHERE sentAt < ?'),
     putCode: db.prepare(`INSERT INTO security_code (purpose, subject, codeHash, expiresAt, attempts) VALUES (?, ?, ?, ?, 0)
       ON CONFLICT(purpose, subject) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
@@ -83,21 +94,19 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     const t = now()
     const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
     const hash = codeHash(purpose, subject, phone, code)
-    db.transaction(() => {
+    const sendId = db.transaction(() => {
       const last = q.lastSend.get(purpose, phone)
       if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
       if (q.sendsSince.get(purpose, phone, t - 3_600_000)!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
       q.pruneSends.run(t - 3_600_000)
-      q.logSend.run(purpose, phone, t)
+      const { lastInsertRowid } = q.logSend.run(purpose, phone, t)
       q.putCode.run(purpose, subject, hash, t + settings.smsCodeTtlS * 1000)
+      return lastInsertRowid
     })()
-    try {
-      await sms.send(phone, code)
-    } catch (err) {
-      request.log.error({ err }, 'sms send failed')
+    await deliverCode(sms, request.log, phone, code, SMS_PURPOSE[purpose], (refused) => {
       q.dropCodeIf.run(purpose, subject, hash)
-      refuse('短信发送失败,请稍后再试', '500')
-    }
+      if (refused) q.unlogSend.run(sendId)
+    })
     return ok(null, '发送成功')
   }
 

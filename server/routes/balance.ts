@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
+import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { hasPayPassword, setPayPassword } from '../payPassword'
@@ -58,13 +59,8 @@ export default async function balanceRoutes(app: FastifyInstance) {
     if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
     const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
     q.putCode.run(accountId, codeHash(accountId, code), t + settings.smsCodeTtlS * 1000, t)
-    try {
-      await sms.send(phone, code)
-    } catch (err) {
-      request.log.error({ err }, 'sms send failed')
-      q.dropCode.run(accountId)
-      refuse('短信发送失败,请稍后再试', '500')
-    }
+    // the send is counted by the stored code itself, so taking it back also uncounts the send
+    await deliverCode(sms, request.log, phone, code, 'payPassword', () => q.dropCode.run(accountId))
     return ok(null, '发送成功')
   })
 

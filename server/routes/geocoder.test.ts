@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openDb } from '../db'
 import { readSettings } from '../settings'
+import { TENCENT_REVERSE_GEOCODING_SAMPLE as SAMPLE } from '../providers/simulators/tencentGeocoderSample'
 import { TEST_ENV } from '../testing'
 
 async function geocoder(key: string | null = 'map-key') {
@@ -21,6 +22,15 @@ describe('reverse geocoding stand-in', () => {
     expect(r.result.address_component).toMatchObject({ province: '四川省', city: '成都市', district: '锦江区' })
   })
 
+  it('answers in the shape of the service\'s documented example, down to the city code of a municipality', async () => {
+    const get = await geocoder()
+    const shape = (o: object): unknown => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v && typeof v === 'object' ? shape(v) : typeof v]))
+    const beijing = await get('?location=39.9149,116.4103&key=map-key')
+    expect(shape(beijing)).toEqual(shape(SAMPLE))
+    expect(beijing.result.ad_info).toMatchObject({ adcode: '110101', city_code: '156110000' })
+    expect((await get('?location=30.6571,104.0806&key=map-key')).result.ad_info.city_code).toBe('156510100')
+  })
+
   it.each([
     ['?location=30.6571,104.0806&key=wrong', 311],
     ['?location=30.6571,104.0806', 311],
@@ -33,9 +43,11 @@ describe('reverse geocoding stand-in', () => {
     expect((await get(query)).status).toBe(status)
   })
 
-  it('refuses every key while none is set', async () => {
-    const get = await geocoder(null)
-    expect((await get('?location=30.6571,104.0806&key=')).status).toBe(311)
+  it('is not served while no key is set', async () => {
+    const settings = { ...readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused' }), tencentMapKey: null }
+    const app = buildServer({ db: openDb(':memory:'), settings })
+    const res = await app.inject({ method: 'GET', url: '/geocoder/v1/?location=30.6571,104.0806&key=' })
+    expect(res.json()).toMatchObject({ code: '404' })
   })
 
   it('lists the demo places for the picker', async () => {

@@ -54,6 +54,9 @@ export function nearestPlace(lat: number, lng: number): DemoPlace | null {
   return best
 }
 
+// municipalities are their own city: Beijing, Tianjin, Shanghai, Chongqing
+const cityCode = (adcode: string) => `156${/^(11|12|31|50)/.test(adcode) ? `${adcode.slice(0, 2)}0000` : `${adcode.slice(0, 4)}00`}`
+
 const answer = (status: number, message: string, extra: Record<string, unknown> = {}) =>
   ({ status, message, request_id: `local-${Date.now().toString(36)}`, ...extra })
 
@@ -86,7 +89,7 @@ export default async function geocoderRoutes(app: FastifyInstance, opts: Geocode
         ad_info: {
           nation_code: '156',
           adcode: p.adcode,
-          city_code: `156${p.adcode.slice(0, 4)}00`,
+          city_code: cityCode(p.adcode),
           name: ['中国', p.province, p.city, p.district].join(','),
           location: { lat: p.latitude, lng: p.longitude },
           nation: '中国',

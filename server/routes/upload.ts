@@ -5,7 +5,8 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { accountHook } from '../auth'
 import { ok } from '../envelope'
-import { checkUploadToken, objectHash, prefixToken, safeKey } from '../objectStore'
+import { checkUploadToken, objectHash, safeKey } from '../objectStore'
+import { mintUploadToken } from '../providers/qiniu'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
 export const UPLOAD_PREFIXES: Record<number, string> = {
@@ -30,7 +31,7 @@ export async function uploadCredentialRoutes(app: FastifyInstance) {
     },
   }, async (request) => {
     const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
-    return ok({ token: prefixToken(settings.upload, filePrefix, now()), filePrefix })
+    return ok({ token: mintUploadToken(settings.upload, filePrefix, now()), filePrefix })
   })
 }
 
@@ -78,7 +79,7 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     if (!token) throw new UploadError(401, 'token not specified')
     if (!file) throw new UploadError(400, 'file is required')
     if (!key || !safeKey(key)) throw new UploadError(400, 'invalid key')
-    const check = checkUploadToken(settings.upload, token, key, now())
+    const check = checkUploadToken(settings.upload, token, key, now(), file)
     if (!check.ok) throw new UploadError(check.status, check.error)
     if (fields.crc32 && String(crc32(file)) !== fields.crc32) throw new UploadError(406, 'crc32 not match')
     const path = join(root, ...key.split('/'))

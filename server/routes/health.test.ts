@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { providerProblems } from '../providers/services'
+import { readSettings } from '../settings'
+import { TEST_ENV, testServer } from '../testing'
+
+const REAL_SMS = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'ak',
+  SMS_ACCESS_KEY_SECRET: 'sk',
+  SMS_SIGN_NAME: '禾鼎联盟',
+  SMS_TEMPLATE_LOGIN: 'SMS_1',
+  SMS_TEMPLATE_RESET_PASSWORD: 'SMS_2',
+  SMS_TEMPLATE_CHANGE_PHONE: 'SMS_3',
+  SMS_TEMPLATE_PAY_PASSWORD: 'SMS_4',
+}
+
+describe('health check', () => {
+  it('answers 200 without a credential, telling only up and which providers are real', async () => {
+    const s = await testServer({ env: { TENCENT_MAP_KEY: 'map-key' } })
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      status: 'ok',
+      database: 'up',
+      migrations: 'current',
+      providers: { sms: false, objectStore: false, map: false, payments: { wxpay: false, alipay: false } },
+    })
+  })
+
+  it('reports the providers the settings switch to real ones, whose stand-ins then stop serving', async () => {
+    const s = await testServer({ env: { ...REAL_SMS, OBJECT_STORE: 'qiniu' } })
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.json().providers).toMatchObject({ sms: true, objectStore: true, map: true })
+    expect((await s.app.inject({ method: 'POST', url: '/upload' })).json()).toMatchObject({ code: '404' })
+    expect((await s.app.inject({ method: 'GET', url: '/geocoder/v1/?location=30.6,104.0&key=x' })).json()).toMatchObject({ code: '404' })
+  })
+
+  it('answers 503 while the database cannot be reached', async () => {
+    const s = await testServer()
+    s.db.close()
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ status: 'unavailable', database: 'down' })
+  })
+
+  it('answers 503 while a schema step of this version is not applied', async () => {
+    const s = await testServer()
+    s.db.prepare('DELETE FROM schema_step WHERE rowid = (SELECT MAX(rowid) FROM schema_step)').run()
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ status: 'unavailable', database: 'up', migrations: 'behind' })
+  })
+})
+
+describe('stand-ins a production start refuses', () => {
+  const settings = (env: Record<string, string>) => readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused', ...env })
+
+  it('names each stand-in still on', () => {
+    expect(providerProblems(settings({ TENCENT_MAP_KEY: 'map-key' }))).toEqual([
+      'SMS_PROVIDER is log: SMS codes are only written to the server log',
+      'OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket',
+      'TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places',
+    ])
+  })
+
+  it('has nothing to say once every provider is real', () => {
+    expect(providerProblems(settings({ ...REAL_SMS, OBJECT_STORE: 'qiniu' }))).toEqual([])
+  })
+})
