@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
+import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
 import { openDb } from './db'
 import { seed } from './seed'
@@ -33,6 +34,7 @@ async function main() {
   settings = { ...settings, dataDir }
   const db = openDb(join(dataDir, 'app.db'))
   const seeded = seed(db, settings)
+  if (seedDemoAdmin(db, settings)) seeded.push('demo console administrator')
 
   const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
   if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
