@@ -4,6 +4,7 @@ import { sessionLost } from './api'
 import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
 
 const pages: Record<string, () => Promise<unknown>> = {
+  '/reviews': () => import('./pages/Reviews.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

@@ -23,3 +23,6 @@ export async function confirmed(message: string, title = '提示'): Promise<bool
     return false
   }
 }
+
+/** A stored picture path as an address on the image host; full addresses stay as they are. */
+export const imageUrl = (path: string): string => (/^https?:\/\//.test(path) ? path : `/img/applets/${path.replace(/^\/+/, '')}`)

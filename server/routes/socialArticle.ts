@@ -27,8 +27,9 @@ export interface SocialArticleVO {
   imgUrlList: string[]
   commentCount: number
   gmtCreate: string
-  /** 0 while under review (only its author sees it then), 1 published */
+  /** 0 while under review (only its author sees it then), 1 published, 2 refused (only its author sees it, with why) */
   auditStatus: number
+  auditRemark?: string
 }
 
 interface ArticleRow {
@@ -38,6 +39,7 @@ interface ArticleRow {
   avatarPath: string
   content: string
   status: number
+  auditRemark: string
   createdAt: number
 }
 
@@ -57,15 +59,15 @@ const SEEN = '(x.status = 1 OR x.accountId = @viewer)'
 
 const q = perDb((db) => ({
   feed: db.prepare<[{ viewer: number; limit: number; offset: number }], ArticleRow>(`SELECT x.id, x.accountId, a.aliasName, ${AVATAR},
-      x.content, x.status, x.createdAt
+      x.content, x.status, x.auditRemark, x.createdAt
     FROM social_article x JOIN account a ON a.id = x.accountId
     WHERE x.status <> 2 AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   byAuthor: db.prepare<[{ viewer: number; author: number; limit: number; offset: number }], ArticleRow>(`SELECT x.id, x.accountId,
-      a.aliasName, ${AVATAR}, x.content, x.status, x.createdAt
+      a.aliasName, ${AVATAR}, x.content, x.status, x.auditRemark, x.createdAt
     FROM social_article x JOIN account a ON a.id = x.accountId
-    WHERE x.accountId = @author AND x.status <> 2 AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
+    WHERE x.accountId = @author AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   seen: db.prepare<[{ viewer: number; id: number }], { id: number }>(`SELECT x.id FROM social_article x
-    WHERE x.id = @id AND x.status <> 2 AND ${SEEN}`),
+    WHERE x.id = @id AND ${SEEN}`),
   pictures: db.prepare<[number], { path: string }>('SELECT path FROM social_article_img WHERE articleId = ? ORDER BY pos'),
   commentCount: db.prepare<[{ viewer: number; id: number }], { n: number }>(`SELECT COUNT(*) AS n FROM social_comment x
     WHERE x.articleId = @id AND x.status <> 2 AND ${SEEN}`),
@@ -101,6 +103,8 @@ export function articleCards(db: Db, img: ImageUrl, viewer: number, rows: Articl
     commentCount: s.commentCount.get({ viewer, id: r.id })!.n,
     gmtCreate: chinaDateTime(r.createdAt),
     auditStatus: r.status,
+    // the review's reason, shown to the author of a refused post
+    ...(r.status === 2 ? { auditRemark: r.auditRemark } : {}),
   }))
 }
 

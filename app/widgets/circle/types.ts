@@ -7,8 +7,10 @@ export interface SocialArticleVO {
   content: string
   imgUrlList: string[] | null
   commentCount: number
-  /** 0 while under review; only its author sees it then */
+  /** 0 while under review, 2 refused; only its author sees it then */
   auditStatus?: number
+  /** why the review refused it */
+  auditRemark?: string
 }
 
 export interface ChildComment {
