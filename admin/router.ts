@@ -5,6 +5,7 @@ import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
 
 const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
+  '/orders': () => import('./pages/Orders.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

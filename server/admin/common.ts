@@ -1,6 +1,7 @@
 /** What the console routes share: paging, sorting, field checks whose refusals name the field. */
 import { chinaTimeMs } from '../../app/untils/chinaTime'
 import { refuse } from '../envelope'
+import { isCalendarDay } from '../shopForms'
 
 export const PAGE_SIZE = 20
 
@@ -25,10 +26,11 @@ export interface ListQuery {
 }
 
 /** The ORDER BY of a list: only the columns it names may be sorted on, so the text never reaches SQL. */
-export function orderBy(q: ListQuery, columns: Record<string, string>, fallback: string): string {
+export function orderBy(q: ListQuery, columns: Record<string, string>, fallback: string, idColumn = 'id'): string {
   const column = columns[q.sort]
   if (!column) return fallback
-  return `${column} ${q.order === 'desc' ? 'DESC' : 'ASC'}, id ${q.order === 'desc' ? 'DESC' : 'ASC'}`
+  const direction = q.order === 'desc' ? 'DESC' : 'ASC'
+  return `${column} ${direction}, ${idColumn} ${direction}`
 }
 
 export const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
@@ -36,9 +38,9 @@ export const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 /** A China-time day "yyyy-MM-dd" as the milliseconds of its start; empty is no bound. */
 export function dayStart(text: string, field: string): number | null {
   if (!text) return null
-  const ms = /^\d{4}-\d{2}-\d{2}$/.test(text) ? chinaTimeMs(text) : NaN
-  if (Number.isNaN(ms)) refuse(`${field}格式不正确`)
-  return ms
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m || !isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]))) refuse(`${field}格式不正确`)
+  return chinaTimeMs(text)
 }
 
 /** A date range of whole China-time days, both ends included; the end may not come before the start. */

@@ -1,6 +1,7 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../envelope'
+import orderRoutes from './orders'
 import reviewRoutes from './reviews'
 import type { Role } from './roles'
 import { CSRF_HEADER, refuseForbidden, refuseUnauthenticated, sessionStaff } from './session'
@@ -17,7 +18,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {
