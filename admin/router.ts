@@ -6,6 +6,7 @@ import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
 const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
   '/orders': () => import('./pages/Orders.vue'),
+  '/users': () => import('./pages/Users.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

@@ -7,6 +7,7 @@ import type { Role } from './roles'
 import { CSRF_HEADER, refuseForbidden, refuseUnauthenticated, sessionStaff } from './session'
 import sessionRoutes from './sessionRoutes'
 import staffRoutes from './staff'
+import userRoutes from './users'
 
 /** What a console route declares: the roles it admits (管理员 always), any signed-in staff, or nobody signed in. */
 export type Access = Role[] | 'staff' | 'public'
@@ -18,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {
