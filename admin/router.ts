@@ -7,6 +7,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
   '/orders': () => import('./pages/Orders.vue'),
   '/users': () => import('./pages/Users.vue'),
+  '/feedback': () => import('./pages/Feedback.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

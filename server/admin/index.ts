@@ -1,6 +1,7 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../envelope'
+import feedbackRoutes from './feedback'
 import orderRoutes from './orders'
 import reviewRoutes from './reviews'
 import type { Role } from './roles'
@@ -19,7 +20,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {
