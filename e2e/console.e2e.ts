@@ -236,4 +236,46 @@ describe('the operator console and the phone, on the same data', () => {
     await expect(post.getByText('审核中').count()).resolves.toBe(0)
     await phoneShot('console-phone-circle')
   })
+
+  it('feedback is answered in the inbox, and a user is credited with a reason the phone shows', async () => {
+    const phone = ctx.phone.page
+    const token = await phone.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
+    await fetch(`${ctx.server.url}/api/applets/feedback/addFeedback`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ feedbackContent: '配送有点慢，希望改进', feedbackType: '1' }).toString(),
+    })
+
+    const { page } = desk
+    await signOut()
+    await consoleLogin(page, ctx.server.url, ADMIN.phone, ADMIN.password)
+    await menu('意见反馈')
+    const row = page.locator('.el-table__row').filter({ hasText: '配送有点慢，希望改进' })
+    await row.getByRole('button', { name: '标记已处理' }).click()
+    const box = page.locator('.el-message-box')
+    await box.locator('textarea').fill('已联系用户，说明春节期间配送延迟')
+    await box.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message').filter({ hasText: '已标记为已处理' }).waitFor()
+    await page.locator('.el-radio-button').filter({ hasText: '已处理' }).click()
+    await page.locator('.el-table__row').filter({ hasText: '已联系用户，说明春节期间配送延迟' }).waitFor()
+    await deskShot('console-feedback')
+
+    await menu('用户管理')
+    await page.getByPlaceholder('手机号或用户ID').fill(READER)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__row').filter({ hasText: READER }).getByRole('button', { name: '查看' }).click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByRole('button', { name: '调整余额' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '调整余额' })
+    await dialog.getByPlaceholder('增加填正数，扣减填负数，最多两位小数').fill('8.80')
+    await dialog.getByPlaceholder('用户将在明细中看到该原因').fill('配送延误补偿')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await drawer.locator('.el-table__row').filter({ hasText: '余额调整：配送延误补偿' }).waitFor()
+    await deskShot('console-user')
+
+    await phone.goto(`${ctx.server.url}/#/pages/mine/walletDetail`)
+    await at('pages/mine/walletDetail')
+    await phone.getByText('余额调整：配送延误补偿').waitFor()
+    await phoneShot('console-phone-bill')
+  })
 })
