@@ -14,23 +14,16 @@ const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const read = (name: string) => (existsSync(join(repo, name)) ? parseEnv(readFileSync(join(repo, name), 'utf8')) : {})
 const env = { ...read('.env'), ...read('.env.local'), ...process.env }
 
-function ask(prompt: string): Promise<string> {
-  let muted = false
-  const output = new Writable({
-    write(chunk, _enc, done) {
-      if (!muted) process.stdout.write(chunk)
-      done()
-    },
-  })
-  const rl = createInterface({ input: process.stdin, output, terminal: process.stdin.isTTY })
-  return new Promise((done) => {
-    rl.question(prompt, (answer) => {
-      rl.close()
-      process.stdout.write('\n')
-      done(answer)
-    })
-    muted = true
-  })
+// one reader for every answer: typed characters are not echoed (its output goes nowhere), piped lines are read in turn
+const silent = new Writable({ write: (_chunk, _enc, done) => done() })
+const rl = createInterface({ input: process.stdin, output: silent, terminal: process.stdin.isTTY })
+const lines = rl[Symbol.asyncIterator]()
+
+async function ask(prompt: string): Promise<string> {
+  process.stdout.write(prompt)
+  const next = await lines.next()
+  process.stdout.write('\n')
+  return next.done ? '' : next.value
 }
 
 async function main() {
@@ -53,6 +46,7 @@ async function main() {
     console.error('the two passwords differ')
     process.exit(1)
   }
+  rl.close()
   const id = createStaff(db, { phone, name, role: 'admin', passwordHash: await hashPassword(password) }, Date.now())
   db.close()
   console.log(`administrator ${phone} created (id ${id})`)
