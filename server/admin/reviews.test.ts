@@ -120,14 +120,25 @@ describe('review queue', () => {
     expect(seenByOther.data.appletsSocialArticleVOList.map((p) => p.id)).toEqual([good.id])
   })
 
-  it('approves a comment so others see it', async () => {
+  it('approves a comment so others see it, and shows a refused one to its author only, with why', async () => {
     const author = await phoneUser('13912345678')
+    const other = await phoneUser('13812345678')
     const post = ts.db.prepare('SELECT id FROM social_article WHERE status = 1 LIMIT 1').get() as { id: number }
-    await ts.call('POST', '/api/applets/socialArticle/comment/publish', { token: author.token, body: { articleId: post.id, commentContent: '同意' } })
-    const comment = ts.db.prepare('SELECT id FROM social_comment WHERE accountId = ?').get(author.id) as { id: number }
+    for (const text of ['同意', '加微信买便宜货']) {
+      await ts.call('POST', '/api/applets/socialArticle/comment/publish', { token: author.token, body: { articleId: post.id, commentContent: text } })
+    }
+    const [good, bad] = ts.db.prepare('SELECT id FROM social_comment WHERE accountId = ? ORDER BY id').all(author.id) as { id: number }[]
     const reviewer = await signIn(ts, 'reviewer')
-    await reviewer.call('POST', `/reviews/comment/${comment.id}/decide`, { decision: 'approve' })
-    expect((ts.db.prepare('SELECT status FROM social_comment WHERE id = ?').get(comment.id) as { status: number }).status).toBe(1)
+    await reviewer.call('POST', `/reviews/comment/${good.id}/decide`, { decision: 'approve' })
+    await reviewer.call('POST', `/reviews/comment/${bad.id}/decide`, { decision: 'reject', reason: '含广告信息' })
+    const comments = async (token: string) => (await ts.call<{ commentId: number; auditRemark?: string }[]>(
+      'GET', `/api/applets/socialArticle/comment/list?articleId=${post.id}&current=1`, { token })).data
+    const seen = await comments(other.token)
+    expect(seen.map((c) => c.commentId)).toContain(good.id)
+    expect(seen.map((c) => c.commentId)).not.toContain(bad.id)
+    const own = await comments(author.token)
+    expect(own.find((c) => c.commentId === bad.id)).toMatchObject({ auditRemark: '含广告信息' })
+    expect(own.find((c) => c.commentId === good.id)?.auditRemark).toBeUndefined()
   })
 
   it('moves joining and diagnosis leads forward with a note, never back', async () => {

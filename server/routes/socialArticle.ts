@@ -50,6 +50,8 @@ interface CommentRow {
   avatarPath: string
   content: string
   parentId: number | null
+  status: number
+  auditRemark: string
   createdAt: number
 }
 
@@ -76,14 +78,14 @@ const q = perDb((db) => ({
   picture: db.prepare('INSERT INTO social_article_img (articleId, pos, path) VALUES (?, ?, ?)'),
   remove: db.prepare('DELETE FROM social_article WHERE id = ? AND accountId = ?'),
   topComments: db.prepare<[{ viewer: number; id: number; limit: number; offset: number }], CommentRow>(`SELECT x.id, x.accountId,
-      a.aliasName, ${AVATAR}, x.content, x.parentId, x.createdAt
+      a.aliasName, ${AVATAR}, x.content, x.parentId, x.status, x.auditRemark, x.createdAt
     FROM social_comment x JOIN account a ON a.id = x.accountId
-    WHERE x.articleId = @id AND x.parentId IS NULL AND x.status <> 2 AND ${SEEN}
+    WHERE x.articleId = @id AND x.parentId IS NULL AND ${SEEN}
     ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   replies: db.prepare<[{ viewer: number; parent: number }], CommentRow>(`SELECT x.id, x.accountId, a.aliasName, ${AVATAR},
-      x.content, x.parentId, x.createdAt
+      x.content, x.parentId, x.status, x.auditRemark, x.createdAt
     FROM social_comment x JOIN account a ON a.id = x.accountId
-    WHERE x.parentId = @parent AND x.status <> 2 AND ${SEEN} ORDER BY x.createdAt, x.id`),
+    WHERE x.parentId = @parent AND ${SEEN} ORDER BY x.createdAt, x.id`),
   comment: db.prepare<[{ viewer: number; id: number }], { id: number; articleId: number; parentId: number | null }>(`SELECT x.id,
       x.articleId, x.parentId FROM social_comment x WHERE x.id = @id AND x.status <> 2 AND ${SEEN}`),
   insertComment: db.prepare(`INSERT INTO social_comment (articleId, accountId, parentId, content, status, createdAt)
@@ -186,6 +188,8 @@ export default async function socialArticleRoutes(app: FastifyInstance) {
     seenArticle(db, viewer, id)
     const img = imageUrlFor(request)
     const rows = q(db).topComments.all({ viewer, id, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+    // only its author sees a refused comment, with the review's reason
+    const refused = (c: CommentRow) => (c.status === 2 ? { auditRemark: c.auditRemark } : {})
     return ok(rows.map((c) => {
       const replies = q(db).replies.all({ viewer, parent: c.id })
       return {
@@ -195,8 +199,9 @@ export default async function socialArticleRoutes(app: FastifyInstance) {
         aliasName: c.aliasName,
         gmtCreate: chinaDateTime(c.createdAt),
         commentContent: c.content,
+        ...refused(c),
         childComment: replies.length
-          ? replies.map((r) => ({ commentId: r.id, accountId: r.accountId, aliasName: r.aliasName, commentContent: r.content }))
+          ? replies.map((r) => ({ commentId: r.id, accountId: r.accountId, aliasName: r.aliasName, commentContent: r.content, ...refused(r) }))
           : null,
       }
     }))

@@ -18,6 +18,8 @@ export interface ChildComment {
   accountId: number | string
   aliasName: string
   commentContent: string
+  /** why the review refused it; only its author is sent it */
+  auditRemark?: string
 }
 
 /** A comment, with `showStatus` added on arrival: whether all replies are unfolded. */
@@ -28,6 +30,8 @@ export interface SocialCommentVO {
   aliasName: string
   gmtCreate: string
   commentContent: string
+  /** why the review refused it; only its author is sent it */
+  auditRemark?: string
   childComment: ChildComment[] | null
   showStatus: boolean
 }
