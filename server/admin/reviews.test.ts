@@ -84,6 +84,15 @@ describe('review queue', () => {
     expect(pic.headers['cache-control']).toBe('private, no-store')
     const anonymous = await ts.app.inject({ url: `/admin/api/reviews/certification/${owner.id}/licence` })
     expect(anonymous.statusCode).toBe(401)
+
+    // the image host serves it only at the signed address its owner's screen gets, and only for an hour
+    expect((await ts.app.inject({ url: '/img/applets/auth/71735000000000.jpg' })).statusCode).toBe(404)
+    const own = (await ts.call<{ businessLicenseImg: string }>('GET', `${R}detail/purchaser`, { token: owner.token })).data.businessLicenseImg
+    const signed = new URL(own)
+    expect((await ts.app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(200)
+    expect((await ts.app.inject({ url: signed.pathname + signed.search.replace(/sig=./, 'sig=x') })).statusCode).toBe(404)
+    ts.clock.advance(3600_000 + 1000)
+    expect((await ts.app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(404)
   })
 
   it('approves a chef application; the phone shows the chef certified', async () => {
