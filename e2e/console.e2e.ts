@@ -194,6 +194,18 @@ describe('the operator console and the phone, on the same data', () => {
     await drawer.getByText('运营小张：发货').waitFor()
     await deskShot('console-order-shipped')
 
+    // the filtered list as a CSV file, with its progress shown
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'hidden' })
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出CSV' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('订单.csv')
+    const csv = readFileSync((await file.path())!, 'utf8')
+    expect(csv).toContain(`${orderId},`)
+    expect(csv).toContain('SF1234567890')
+    await page.locator('.el-message').filter({ hasText: '导出完成' }).waitFor()
+
     const phone = ctx.phone.page
     await phone.goto(`${ctx.server.url}/#/pages/order/order?type=3`)
     await at('pages/order/order')
