@@ -103,6 +103,19 @@ describe('review queue', () => {
     await reviewer.call('POST', `/reviews/chef/${item.id}/decide`, { decision: 'approve' })
     const row = ts.db.prepare('SELECT status FROM chef_cooperation WHERE id = ?').get(item.id) as { status: number }
     expect(row.status).toBe(1)
+    expect((await ts.call<{ authStirFry: boolean }>('GET', '/api/applets/personalCenter/get/data', { token: chef.token })).data).toMatchObject({ authStirFry: true })
+  })
+
+  it('a decision on an old chef application never lands on the newer one', async () => {
+    const chef = await phoneUser('13712345678')
+    const apply = () => ts.call('POST', '/api/applets/stirFryChef/createCooperation', { token: chef.token, body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' } })
+    await apply()
+    const reviewer = await signIn(ts, 'reviewer')
+    const [first] = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list
+    await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'reject', reason: '资料不全' })
+    await apply()
+    expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({ msg: '该记录已审核，请刷新后查看' })
+    expect(ts.db.prepare('SELECT status FROM chef_cooperation WHERE accountId = ? ORDER BY id').all(chef.id)).toEqual([{ status: 2 }, { status: 0 }])
   })
 
   it('publishes an approved post to others, and shows a refused one to its author with the reason', async () => {

@@ -145,6 +145,8 @@ export default async function reviewRoutes(app: FastifyInstance) {
     const t = now()
     db.transaction(() => {
       const before = record(db, kind, id)
+      // checked on the record itself: a chef's decision goes by account, which may hold a newer application
+      if (before.status !== 0) refuse('该记录已审核，请刷新后查看')
       const decided = kind === 'certification' ? reviewPurchaser(db, id, status, status === REJECTED ? remark : '', t)
         : kind === 'chef' ? reviewChefCooperation(db, before.accountId as number, status, status === REJECTED ? remark : '', t)
         : (kind === 'post' ? q(db).decidePost : q(db).decideComment).run(status, status === REJECTED ? remark : '', id).changes === 1
