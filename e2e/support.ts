@@ -142,3 +142,26 @@ export async function loginBySms(page: Page, baseUrl: string, phone: string): Pr
   await at(page, 'pages/index/index')
   return page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token)
 }
+
+export interface Desktop {
+  context: BrowserContext
+  page: Page
+  shot(name: string): Promise<void>
+}
+
+/** A desktop window (1280×800) in the browser of `phone`, for the operator console; its cookies are its own. */
+export async function openDesktop(browser: Browser): Promise<Desktop> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  mkdirSync('e2e/screenshots', { recursive: true })
+  return { context, page, shot: async (name) => void (await page.screenshot({ path: `e2e/screenshots/${name}.png` })) }
+}
+
+/** Signs in to the console at `baseUrl` and waits for its side menu. */
+export async function consoleLogin(page: Page, baseUrl: string, phone: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/admin/login`)
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.console__menu').waitFor()
+}

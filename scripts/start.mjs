@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { ensureDeps, run } from './setup.mjs'
 
 ensureDeps()
-run('npx vite build')
+run('npx vite build && npx vite build --config vite.admin.config.ts')
 const env = {
   ...process.env,
   // demo: the cashier stand-in may complete payments, codes are fixed, paid orders ship soon

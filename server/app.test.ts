@@ -317,4 +317,18 @@ describe('the built app', () => {
     expect((await get('/api/nothing')).json()).toMatchObject({ code: '404' })
     expect((await get('/img/applets/none.png')).statusCode).toBe(404)
   })
+
+  it('serves the console at "/admin/" with its own entry for its pages, and its API in the envelope', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'hoding-dist-'))
+    mkdirSync(join(dist, 'admin'))
+    writeFileSync(join(dist, 'index.html'), '<html>app</html>')
+    writeFileSync(join(dist, 'admin', 'index.html'), '<html>console</html>')
+    const s = await testServer()
+    const app = buildServer({ db: s.db, settings: s.settings, staticDir: dist })
+    const get = (url: string) => app.inject({ method: 'GET', url })
+    expect((await get('/admin/')).body).toBe('<html>console</html>')
+    expect((await get('/admin/orders')).body).toBe('<html>console</html>')
+    expect((await get('/admin/api/nothing')).json()).toMatchObject({ code: '404', data: null })
+    expect((await get('/pages/cart/cart')).body).toBe('<html>app</html>')
+  })
 })

@@ -8,6 +8,7 @@ import type { Db } from './db'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
 import { smsSender } from './providers/sms'
+import { consoleApi } from './admin'
 import { apiRoutes } from './routes'
 import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
@@ -93,14 +94,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   installEnvelope(app, staticDir
     // Unknown pages of the app fall back to its entry; the image host and upload keep plain 404s.
+    // The console's own pages fall back to the console's entry.
     ? (request, reply) => request.method === 'GET' && !/^\/(img|upload)(\/|$)/.test(request.url)
-      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html')
+      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile(/^\/admin(\/|$)/.test(request.url) ? 'admin/index.html' : 'index.html')
       : reply.code(404).send({ error: 'Not Found' })
     : undefined)
 
   app.register(async (api) => {
     for (const routes of apiRoutes) await api.register(routes)
   }, { prefix: '/api' })
+  app.register(consoleApi, { prefix: '/admin/api' })
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })

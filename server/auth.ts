@@ -28,6 +28,7 @@ interface TokenRow {
 }
 
 const q = perDb((db) => ({
+  disabled: db.prepare<[number], { disabledAt: number | null }>('SELECT disabledAt FROM account WHERE id = ?'),
   insert: db.prepare(`INSERT INTO auth_token (accountId, accessHash, accessExpiresAt, refreshHash, refreshExpiresAt, createdAt)
     VALUES (?, ?, ?, ?, ?, ?)`),
   pruneExpired: db.prepare('DELETE FROM auth_token WHERE accountId = ? AND refreshExpiresAt < ?'),
@@ -41,9 +42,11 @@ const newToken = () => randomBytes(32).toString('base64url')
 
 /** Issues a new access/refresh pair for the account; only their hashes are stored. */
 export function issueTokens(db: Db, settings: Settings, accountId: number, now: number): TokenObject {
+  const s = q(db)
+  // every way of logging in and refreshing passes here, so a disabled account gets no tokens by any of them
+  if (s.disabled.get(accountId)?.disabledAt != null) throw new ApiError('400', '账号已被停用，请联系客服')
   const access = newToken()
   const refresh = newToken()
-  const s = q(db)
   s.pruneExpired.run(accountId, now)
   s.insert.run(accountId, sha256(access), now + settings.accessTokenTtlS * 1000, sha256(refresh), now + settings.refreshTokenTtlS * 1000, now)
   return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: settings.accessTokenTtlS, scope: 'app' }

@@ -78,7 +78,7 @@ export function installEnvelope(
 ): void {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((request, reply) => {
-    if (outside && !request.url.startsWith('/api/')) return outside(request, reply)
+    if (outside && !request.url.startsWith('/api/') && !request.url.startsWith('/admin/api/')) return outside(request, reply)
     return reply.code(200).send(fail('404', '接口不存在'))
   })
 }

@@ -1,9 +1,11 @@
-import { createHash } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sameText } from './auth'
 import { perDb, type Db } from './db'
+import type { Settings } from './settings'
 
 /** Path of the image host on this server; picture fields are addresses under it. */
 export const IMAGE_HOST_PATH = '/img/applets/'
@@ -71,6 +73,25 @@ export function safeSegments(path: string): string[] | null {
   return segments
 }
 
+/** Uploads under these prefixes (business licences) are private: served only at a signed address that expires. */
+const PRIVATE_PREFIXES = ['auth']
+const PRIVATE_TTL_S = 3600
+
+const signatureOf = (settings: Settings, path: string, expires: number) =>
+  createHmac('sha256', `private-image:${settings.upload.secretKey}`).update(`${path}\n${expires}`).digest('base64url')
+
+/** The image-host path of a private upload, signed for its owner's screen; valid for an hour. */
+export function signedImagePath(settings: Settings, path: string, now: number): string {
+  const expires = Math.floor(now / 1000) + PRIVATE_TTL_S
+  return `${path}?expires=${expires}&sig=${signatureOf(settings, path, expires)}`
+}
+
+function signedFor(settings: Settings, path: string, query: Record<string, string | undefined>, now: number): boolean {
+  const expires = Number(query.expires)
+  if (!Number.isSafeInteger(expires) || expires * 1000 < now || typeof query.sig !== 'string') return false
+  return sameText(query.sig, signatureOf(settings, path, expires))
+}
+
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
   '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.heic': 'image/heic', '.heif': 'image/heif',
@@ -85,6 +106,10 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
   app.get(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
     const segments = safeSegments((request.params as { '*': string })['*'])
     if (!segments) return reply.code(404).type('text/plain').send('Not Found')
+    const isPrivate = PRIVATE_PREFIXES.includes(segments[0])
+    if (isPrivate && !signedFor(app.ctx.settings, segments.join('/'), request.query as Record<string, string>, app.ctx.now())) {
+      return reply.code(404).type('text/plain').send('Not Found')
+    }
     const file = files(app.ctx.db).get.get(segments.join('/'))
     if (file) {
       return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body)
@@ -98,7 +123,7 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
       .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', isPrivate ? 'private, no-store' : 'public, max-age=86400')
       .send(createReadStream(full))
   })
 }

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
 import { lockDataDir, openDb, StartupError } from './db'
 import { loadEnv, repo } from './env'
@@ -38,6 +39,7 @@ async function main() {
     const instance = lockDataDir(dataDir)
     const db = openDb(join(dataDir, 'app.db'))
     const seeded = seed(db, settings)
+    if (seedDemoAdmin(db, settings)) seeded.push('demo console administrator')
 
     const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
     if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)

@@ -52,6 +52,12 @@ export interface OrderRow {
   cancelledAt: number | null
   remindedAt: number | null
   removed: number
+  /** set when an operator ships it */
+  carrier: string
+  trackingNo: string
+  /** 'balance' or 'external' once refunded */
+  refundWay: string | null
+  refundedAt: number | null
 }
 
 export interface OrderItemRow {
@@ -445,3 +451,62 @@ byProvider.order.push((db, payment) =>
 
 export const ordersOfPayment = (db: Db, payId: string): OrderRow[] => q(db).ordersOfPayment.all(payId)
 payTypeOf.order = (db, payment) => ordersOfPayment(db, payment.payId)[0]?.payPlatformType ?? null
+
+const ops = perDb((db) => ({
+  ship: db.prepare('UPDATE shop_order SET status = 2, shippedAt = ?, carrier = ?, trackingNo = ? WHERE id = ? AND status = 1'),
+  // the state check makes a refund happen once, however many operators press at the same moment
+  refund: db.prepare(`UPDATE shop_order SET status = 5, cancelledAt = @at, refundWay = @way, refundedAt = @at
+    WHERE id = @id AND status IN (1, 6)`),
+  takeSales: db.prepare('UPDATE product SET sales = MAX(sales - ?, 0) WHERE id = ?'),
+  credit: db.prepare('UPDATE account SET balanceFen = balanceFen + ? WHERE id = ?'),
+  balance: db.prepare<[number], { balanceFen: number }>('SELECT balanceFen FROM account WHERE id = ?'),
+  bill: db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
+    VALUES (?, 0, '订单退款', 11, ?, ?, NULL, ?)`),
+}))
+
+const orderOrRefuse = (db: Db, orderId: number): OrderRow => q(db).order.get(orderId) ?? refuse('订单不存在')
+
+/** Ships a paid order with its carrier and tracking number; answers the order as it was before. */
+export function shipOrder(db: Db, orderId: number, carrier: string, trackingNo: string, now: number): OrderRow {
+  return db.transaction(() => {
+    const order = orderOrRefuse(db, orderId)
+    if (ops(db).ship.run(now, carrier, trackingNo, orderId).changes !== 1) refuse('只能发货已付款、未发货的订单')
+    return order
+  })()
+}
+
+/** Closes an unpaid order from the operator's side, with stock and coupon returned as for the user's own cancel. */
+export function closeUnpaidOrder(db: Db, orderId: number, now: number): OrderRow {
+  return db.transaction(() => {
+    const order = orderOrRefuse(db, orderId)
+    if (order.status !== UNPAID || !closeOrder(db, order, now)) refuse('只能取消未付款的订单')
+    return order
+  })()
+}
+
+/**
+ * Refunds a paid order that has not shipped: it closes, its stock and sales go back, the coupon
+ * returns once no order of its purchase is still open or paid, and with `balance` the paid
+ * amount goes to the wallet as a bill the user sees; `external` records a refund made elsewhere.
+ */
+export function refundOrder(db: Db, orderId: number, way: 'balance' | 'external', now: number): OrderRow {
+  return db.transaction(() => {
+    const order = orderOrRefuse(db, orderId)
+    const s = q(db)
+    const o = ops(db)
+    if (o.refund.run({ id: orderId, way, at: now }).changes !== 1) refuse(order.status === CLOSED ? '订单已关闭' : '只能退款已付款、未发货的订单')
+    for (const item of s.items.all(order.id)) {
+      s.giveStock.run(item.totalNumber, item.skuId)
+      o.takeSales.run(item.totalNumber, item.productId)
+    }
+    if (order.accountCouponId != null) {
+      const sharing = s.sharingCoupon.all(order.accountId, order.accountCouponId)
+      if (sharing.every((x) => x.status === CLOSED)) for (const x of sharing) releaseCoupon(db, x.id)
+    }
+    if (way === 'balance' && order.payFen > 0) {
+      o.credit.run(order.payFen, order.accountId)
+      o.bill.run(order.accountId, order.payFen, o.balance.get(order.accountId)!.balanceFen, now)
+    }
+    return order
+  })()
+}

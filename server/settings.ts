@@ -41,6 +41,8 @@ export interface Settings {
   sms: SmsSettings
   /** Where uploads go: this server's imitation of the store, or the real Qiniu bucket. */
   objectStore: ObjectStore
+  /** The operator console: idle time after which a session ends, and the demo administrator seeded at start. */
+  admin: { idleTimeoutS: number; demo: { phone: string; password: string } | null }
 }
 
 type Env = Record<string, string | undefined>
@@ -102,6 +104,7 @@ export function readSettings(env: Env): Settings {
     pay: readPaySettings(text, problems),
     sms: readSmsSettings(env, problems),
     objectStore: readObjectStore(env, problems),
+    admin: { idleTimeoutS: int('ADMIN_IDLE_TIMEOUT_S', 1800), demo: null },
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {
@@ -119,6 +122,15 @@ export function readSettings(env: Env): Settings {
     if (phone == null || password == null) problems.push('DEMO_ACCOUNT_PHONE and DEMO_ACCOUNT_PASSWORD go together')
     else if (!PHONE_RULE.test(phone)) problems.push('DEMO_ACCOUNT_PHONE must be a mobile number')
     else settings.demoAccount = { phone, password }
+  }
+
+  const adminPhone = text('ADMIN_DEMO_PHONE')
+  const adminPassword = text('ADMIN_DEMO_PASSWORD')
+  if (adminPhone != null || adminPassword != null) {
+    if (adminPhone == null || adminPassword == null) problems.push('ADMIN_DEMO_PHONE and ADMIN_DEMO_PASSWORD go together')
+    else if (!PHONE_RULE.test(adminPhone)) problems.push('ADMIN_DEMO_PHONE must be a mobile number')
+    else if (env.NODE_ENV === 'production') problems.push('ADMIN_DEMO_PHONE / ADMIN_DEMO_PASSWORD are for demos; create the administrator with npm run admin:create')
+    else settings.admin.demo = { phone: adminPhone, password: adminPassword }
   }
 
   if (problems.length) throw new SettingsError(`Invalid server settings:\n  ${problems.join('\n  ')}`)

@@ -44,7 +44,7 @@ describe('shop-owner certification', () => {
       purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: 24, openShopTime: '2019-05-01 00:00:00',
       noBusinessLicenseImg: 'auth/71735000000000.jpg', purchaseStatus: 0, auditRemark: '',
     })
-    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg$/)
+    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?expires=\d+&sig=[\w-]+$/)
     expect(certificationSummary(s.db, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
 
     // the account id in the form is not the word of the server

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
-import { imageUrlFor } from '../images'
+import { imageUrlFor, signedImagePath } from '../images'
 import { safeKey } from '../objectStore'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
@@ -174,7 +174,8 @@ export default async function authenticationRoutes(app: FastifyInstance) {
       purchaserMerchantAddress: row.merchantAddress,
       purchaserShopArea: row.shopArea,
       openShopTime: row.openShopTime,
-      businessLicenseImg: img(row.licenseKey),
+      // the licence is private: only its owner's screen gets an address for it, and only for a while
+      businessLicenseImg: img(signedImagePath(app.ctx.settings, row.licenseKey, now())),
       noBusinessLicenseImg: row.licenseKey,
       purchaseStatus: row.status,
       auditRemark: row.auditRemark,

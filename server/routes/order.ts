@@ -230,6 +230,9 @@ export default async function orderRoutes(app: FastifyInstance) {
         receiveTime: time(o.receivedAt),
         finishTime: time(o.completedAt),
         cancelTime: time(o.cancelledAt),
+        // empty until an operator ships it with a waybill
+        carrier: o.carrier,
+        trackingNo: o.trackingNo,
       },
     })
   })

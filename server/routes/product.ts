@@ -93,12 +93,12 @@ export default async function productRoutes(app: FastifyInstance) {
       FROM sku s JOIN product_category c ON c.id = s.categoryId
       WHERE s.productId = ? AND s.status = 1 ORDER BY c.sort, c.id, s.id`),
     commentStats: db.prepare<[number], { total: number; good: number; featured: number }>(`SELECT COUNT(*) AS total,
-        COALESCE(SUM(star >= 4), 0) AS good, COALESCE(SUM(featured = 1), 0) AS featured FROM product_comment WHERE productId = ?`),
+        COALESCE(SUM(star >= 4), 0) AS good, COALESCE(SUM(featured = 1), 0) AS featured FROM product_comment WHERE productId = ? AND hidden = 0`),
     firstComment: db.prepare<[number], CommentRow>(`SELECT ${commentColumns} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
-      WHERE c.productId = ? ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1`),
+      WHERE c.productId = ? AND c.hidden = 0 ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1`),
     comments: db.prepare<[number, number, number, number], CommentRow>(`SELECT ${commentColumns}
       FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
-      WHERE c.productId = ? AND (? = 0 OR c.featured = 1) ORDER BY c.createdAt DESC, c.id DESC LIMIT ? OFFSET ?`),
+      WHERE c.productId = ? AND c.hidden = 0 AND (? = 0 OR c.featured = 1) ORDER BY c.createdAt DESC, c.id DESC LIMIT ? OFFSET ?`),
     commentImgs: db.prepare<[number], { path: string }>('SELECT path FROM product_comment_img WHERE commentId = ? ORDER BY pos'),
     like: db.prepare<[number, number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
       WHERE p.status = 1 AND p.id <> ? ORDER BY (p.groupId = ?) DESC, p.hotSale DESC, p.sales DESC, p.id LIMIT ?`),

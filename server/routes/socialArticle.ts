@@ -27,8 +27,9 @@ export interface SocialArticleVO {
   imgUrlList: string[]
   commentCount: number
   gmtCreate: string
-  /** 0 while under review (only its author sees it then), 1 published */
+  /** 0 while under review (only its author sees it then), 1 published, 2 refused (only its author sees it, with why) */
   auditStatus: number
+  auditRemark?: string
 }
 
 interface ArticleRow {
@@ -38,6 +39,7 @@ interface ArticleRow {
   avatarPath: string
   content: string
   status: number
+  auditRemark: string
   createdAt: number
 }
 
@@ -48,6 +50,8 @@ interface CommentRow {
   avatarPath: string
   content: string
   parentId: number | null
+  status: number
+  auditRemark: string
   createdAt: number
 }
 
@@ -57,15 +61,15 @@ const SEEN = '(x.status = 1 OR x.accountId = @viewer)'
 
 const q = perDb((db) => ({
   feed: db.prepare<[{ viewer: number; limit: number; offset: number }], ArticleRow>(`SELECT x.id, x.accountId, a.aliasName, ${AVATAR},
-      x.content, x.status, x.createdAt
+      x.content, x.status, x.auditRemark, x.createdAt
     FROM social_article x JOIN account a ON a.id = x.accountId
     WHERE x.status <> 2 AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   byAuthor: db.prepare<[{ viewer: number; author: number; limit: number; offset: number }], ArticleRow>(`SELECT x.id, x.accountId,
-      a.aliasName, ${AVATAR}, x.content, x.status, x.createdAt
+      a.aliasName, ${AVATAR}, x.content, x.status, x.auditRemark, x.createdAt
     FROM social_article x JOIN account a ON a.id = x.accountId
-    WHERE x.accountId = @author AND x.status <> 2 AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
+    WHERE x.accountId = @author AND ${SEEN} ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   seen: db.prepare<[{ viewer: number; id: number }], { id: number }>(`SELECT x.id FROM social_article x
-    WHERE x.id = @id AND x.status <> 2 AND ${SEEN}`),
+    WHERE x.id = @id AND ${SEEN}`),
   pictures: db.prepare<[number], { path: string }>('SELECT path FROM social_article_img WHERE articleId = ? ORDER BY pos'),
   commentCount: db.prepare<[{ viewer: number; id: number }], { n: number }>(`SELECT COUNT(*) AS n FROM social_comment x
     WHERE x.articleId = @id AND x.status <> 2 AND ${SEEN}`),
@@ -74,14 +78,14 @@ const q = perDb((db) => ({
   picture: db.prepare('INSERT INTO social_article_img (articleId, pos, path) VALUES (?, ?, ?)'),
   remove: db.prepare('DELETE FROM social_article WHERE id = ? AND accountId = ?'),
   topComments: db.prepare<[{ viewer: number; id: number; limit: number; offset: number }], CommentRow>(`SELECT x.id, x.accountId,
-      a.aliasName, ${AVATAR}, x.content, x.parentId, x.createdAt
+      a.aliasName, ${AVATAR}, x.content, x.parentId, x.status, x.auditRemark, x.createdAt
     FROM social_comment x JOIN account a ON a.id = x.accountId
-    WHERE x.articleId = @id AND x.parentId IS NULL AND x.status <> 2 AND ${SEEN}
+    WHERE x.articleId = @id AND x.parentId IS NULL AND ${SEEN}
     ORDER BY x.createdAt DESC, x.id DESC LIMIT @limit OFFSET @offset`),
   replies: db.prepare<[{ viewer: number; parent: number }], CommentRow>(`SELECT x.id, x.accountId, a.aliasName, ${AVATAR},
-      x.content, x.parentId, x.createdAt
+      x.content, x.parentId, x.status, x.auditRemark, x.createdAt
     FROM social_comment x JOIN account a ON a.id = x.accountId
-    WHERE x.parentId = @parent AND x.status <> 2 AND ${SEEN} ORDER BY x.createdAt, x.id`),
+    WHERE x.parentId = @parent AND ${SEEN} ORDER BY x.createdAt, x.id`),
   comment: db.prepare<[{ viewer: number; id: number }], { id: number; articleId: number; parentId: number | null }>(`SELECT x.id,
       x.articleId, x.parentId FROM social_comment x WHERE x.id = @id AND x.status <> 2 AND ${SEEN}`),
   insertComment: db.prepare(`INSERT INTO social_comment (articleId, accountId, parentId, content, status, createdAt)
@@ -101,6 +105,8 @@ export function articleCards(db: Db, img: ImageUrl, viewer: number, rows: Articl
     commentCount: s.commentCount.get({ viewer, id: r.id })!.n,
     gmtCreate: chinaDateTime(r.createdAt),
     auditStatus: r.status,
+    // the review's reason, shown to the author of a refused post
+    ...(r.status === 2 ? { auditRemark: r.auditRemark } : {}),
   }))
 }
 
@@ -182,6 +188,8 @@ export default async function socialArticleRoutes(app: FastifyInstance) {
     seenArticle(db, viewer, id)
     const img = imageUrlFor(request)
     const rows = q(db).topComments.all({ viewer, id, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+    // only its author sees a refused comment, with the review's reason
+    const refused = (c: CommentRow) => (c.status === 2 ? { auditRemark: c.auditRemark } : {})
     return ok(rows.map((c) => {
       const replies = q(db).replies.all({ viewer, parent: c.id })
       return {
@@ -191,8 +199,9 @@ export default async function socialArticleRoutes(app: FastifyInstance) {
         aliasName: c.aliasName,
         gmtCreate: chinaDateTime(c.createdAt),
         commentContent: c.content,
+        ...refused(c),
         childComment: replies.length
-          ? replies.map((r) => ({ commentId: r.id, accountId: r.accountId, aliasName: r.aliasName, commentContent: r.content }))
+          ? replies.map((r) => ({ commentId: r.id, accountId: r.accountId, aliasName: r.aliasName, commentContent: r.content, ...refused(r) }))
           : null,
       }
     }))

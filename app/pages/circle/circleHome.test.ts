@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp, fail, injectHandler, ok, type TestApp } from '@/testing/harness'
+import { signIn } from '../../../server/admin/testing'
 import { testServer } from '../../../server/testing'
 import { aComment, aPerson, aPost, aUser, loggedIn, routes } from './circle.fixture'
 
@@ -149,5 +150,24 @@ describe('recommended people', () => {
     await app.open('/pages/circle/recommendList')
     expect(app.lastToast()).toBe('系统繁忙')
     expect(app.loading()).toBeNull()
+  })
+
+  it('on the local server, one’s own post refused in the console shows why, to its author only', async () => {
+    const server = await testServer()
+    const tokens = await server.smsLogin('13912340009')
+    const me = server.db.prepare<[], { id: number }>("SELECT id FROM account WHERE accountPhone = '13912340009'").get()!
+    await server.call('POST', '/api/applets/socialArticle/publish', { token: tokens.access_token, body: { content: '加微信买便宜底料' } })
+    const post = server.db.prepare<[number], { id: number }>('SELECT id FROM social_article WHERE accountId = ?').get(me.id)!
+    const reviewer = await signIn(server, 'reviewer')
+    expect((await reviewer.call('POST', `/reviews/post/${post.id}/decide`, { decision: 'reject', reason: '含广告信息' })).code).toBe('200')
+    app = await bootApp({
+      storage: { user: aUser({ id: me.id }), hasPhone: true, token: { tokenExpireTimestamp: Date.UTC(2100, 0, 1), token: tokens } },
+      server: injectHandler(server.app),
+    })
+    await app.open(`/pages/circle/circleHome?id=${me.id}`)
+    expect(contents()).toEqual(['加微信买便宜底料'])
+    expect(app.text()).toContain('未通过')
+    expect(app.text()).toContain('驳回原因：含广告信息')
+    await server.app.close()
   })
 })

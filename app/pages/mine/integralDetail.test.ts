@@ -27,6 +27,8 @@ describe('points screen', () => {
       record(1),
       record(2, { businessId: 10086, changeIntegral: 100 }),
       record(3, { changeIntegral: 50 }),
+      record(4, { businessId: '活动补发', changeIntegral: 30 }),
+      record(5, { businessId: '误发收回', changeIntegral: 20 }),
     ]])
     expect(app.text()).toContain('我的积分：500')
     expect(app.root().querySelector('img[src="http://img.test/me.png"]')).not.toBeNull()
@@ -36,6 +38,8 @@ describe('points screen', () => {
       '签到送积分2025-01-05 10:00:00+5',
       '邀请注册送积分(用户ID：10086)2025-01-05 10:00:00+100',
       '2025-01-05 10:00:00-50',
+      '积分调整(活动补发)2025-01-05 10:00:00+30',
+      '积分调整(误发收回)2025-01-05 10:00:00-20',
     ])
     expect(app.sentTo(POINTS).map((r) => [r.method, r.fields.current])).toEqual([['POST', '1']])
   })

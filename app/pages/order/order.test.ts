@@ -186,7 +186,7 @@ describe('actions that keep the order', () => {
 
   it.each([
     ['再来一单', { path: 'pages/index/index', query: {} }],
-    ['查看物流', { path: 'pages/order/logisticsDetail', query: {} }],
+    ['查看物流', { path: 'pages/order/logisticsDetail', query: { id: '31' } }],
     ['评价', { path: 'pages/order/orderEvaluate', query: { id: '31' } }],
   ])('"%s" leads on without asking the server', async (button, top) => {
     await orderList(4, [[anOrder(3, { orderId: '31' })]])

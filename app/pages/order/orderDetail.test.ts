@@ -134,10 +134,14 @@ describe('actions', () => {
     expect(head()).toBe('您的订单正在配送中，请耐心等待')
   })
 
-  it('the shipment line opens the tracking screen', async () => {
-    await detail(aDetail(2))
+  it('the shipment line opens the tracking screen, which shows the waybill the order shipped with', async () => {
+    await detail(aDetail(2, { carrier: '顺丰速运', trackingNo: 'SF1234567890', deliveryTime: '2025-01-06 11:00:00' }))
     ;(app.root().querySelector('.detail__ship') as HTMLElement).click()
     await app.settle()
-    expect(app.top().path).toBe('pages/order/logisticsDetail')
+    expect(app.top()).toEqual({ path: 'pages/order/logisticsDetail', query: { id: '2501061000001234' } })
+    expect(app.text()).toContain('运单号：SF1234567890')
+    expect(app.text()).toContain('承运人：顺丰速运')
+    expect(app.text()).toContain('商家已发货，顺丰速运运单号：SF1234567890')
+    expect(app.text()).not.toContain('SF1428679305521')
   })
 })

@@ -30,6 +30,6 @@ export function useOrderActions() {
     remind: (orderId: string) => act(orderId, null, 'applets/remindDelivery/setRemindDelivery', { remark: '' }, () => ui.toast('提醒成功')),
     pay: (orderId: string) => act(orderId, null, 'applets/order/pay/byOrderId', { clientType: 2 }, (params) => $payment.callPayment(params)),
     buyAgain: () => void nav.switchTab('/pages/index/index'),
-    tracking: () => void nav.open('/pages/order/logisticsDetail'),
+    tracking: (orderId: string | number) => void nav.open(`/pages/order/logisticsDetail?id=${orderId}`),
   }
 }

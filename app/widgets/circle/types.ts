@@ -7,8 +7,10 @@ export interface SocialArticleVO {
   content: string
   imgUrlList: string[] | null
   commentCount: number
-  /** 0 while under review; only its author sees it then */
+  /** 0 while under review, 2 refused; only its author sees it then */
   auditStatus?: number
+  /** why the review refused it */
+  auditRemark?: string
 }
 
 export interface ChildComment {
@@ -16,6 +18,8 @@ export interface ChildComment {
   accountId: number | string
   aliasName: string
   commentContent: string
+  /** why the review refused it; only its author is sent it */
+  auditRemark?: string
 }
 
 /** A comment, with `showStatus` added on arrival: whether all replies are unfolded. */
@@ -26,6 +30,8 @@ export interface SocialCommentVO {
   aliasName: string
   gmtCreate: string
   commentContent: string
+  /** why the review refused it; only its author is sent it */
+  auditRemark?: string
   childComment: ChildComment[] | null
   showStatus: boolean
 }

@@ -1,0 +1,45 @@
+import { watch } from 'vue'
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { sessionLost } from './api'
+import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
+
+const pages: Record<string, () => Promise<unknown>> = {
+  '/reviews': () => import('./pages/Reviews.vue'),
+  '/orders': () => import('./pages/Orders.vue'),
+  '/users': () => import('./pages/Users.vue'),
+  '/feedback': () => import('./pages/Feedback.vue'),
+  '/staff': () => import('./pages/Staff.vue'),
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true } },
+  {
+    path: '/',
+    component: () => import('./layout/ConsoleLayout.vue'),
+    children: [
+      { path: '', component: () => import('./pages/Welcome.vue'), meta: { roles: 'staff' } },
+      ...MENUS.filter((m) => pages[m.path]).map((m) => ({
+        path: m.path.slice(1),
+        component: pages[m.path] as () => Promise<never>,
+        meta: { title: m.title, menu: m },
+      })),
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/' },
+]
+
+export const router = createRouter({ history: createWebHistory('/admin/'), routes })
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true
+  if (!me.value && !(await loadMe())) return { path: '/login', query: to.fullPath === '/' ? {} : { back: to.fullPath } }
+  const menu = to.meta.menu as (typeof MENUS)[number] | undefined
+  if (menu && !mayOpen(me.value?.role, menu)) return myMenus.value[0]?.path ?? '/'
+  return true
+})
+
+// a session that ended (idle, disabled, signed out elsewhere) sends the operator back to the login page
+watch(sessionLost, () => {
+  me.value = null
+  if (router.currentRoute.value.path !== '/login') void router.replace({ path: '/login', query: { back: router.currentRoute.value.fullPath } })
+})

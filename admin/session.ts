@@ -1,0 +1,53 @@
+/** The signed-in staff member and the menus of their role. */
+import { computed, ref } from 'vue'
+import type { Role } from '../server/admin/roles'
+import { api } from './api'
+
+export interface Me {
+  id: number
+  name: string
+  phone: string
+  role: Role
+  roleName: string
+}
+
+export const me = ref<Me | null>(null)
+
+export interface MenuEntry {
+  path: string
+  title: string
+  /** Roles that see it besides 管理员. */
+  roles: Role[]
+}
+
+/** The side menu; the server checks the same roles on every route behind each entry. */
+export const MENUS: MenuEntry[] = [
+  { path: '/reviews', title: '审核中心', roles: ['reviewer'] },
+  { path: '/orders', title: '订单管理', roles: ['operator', 'service'] },
+  { path: '/users', title: '用户管理', roles: ['service'] },
+  { path: '/feedback', title: '意见反馈', roles: ['service'] },
+  { path: '/staff', title: '员工账号', roles: [] },
+]
+
+export const mayOpen = (role: Role | undefined, entry: Pick<MenuEntry, 'roles'>) =>
+  role === 'admin' || (role != null && entry.roles.includes(role))
+
+export const myMenus = computed(() => MENUS.filter((m) => mayOpen(me.value?.role, m)))
+
+/** Asks the server who is signed in; null when nobody is. */
+export async function loadMe(): Promise<Me | null> {
+  try {
+    me.value = await api.get<Me>('/me')
+  } catch {
+    me.value = null
+  }
+  return me.value
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await api.post('/logout')
+  } finally {
+    me.value = null
+  }
+}
