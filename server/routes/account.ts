@@ -4,7 +4,8 @@ import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha25
 import { ApiError, ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
-import { verifyPassword } from '../passwords'
+import { reserveTry } from '../attempts'
+import { hashPassword, needsRehash, verifyPassword } from '../passwords'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -60,11 +61,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     byId: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
     create: db.prepare<[string, string, string, number], { id: number }>(
       'INSERT INTO account (accountPhone, aliasName, avatarPath, createdAt) VALUES (?, ?, ?, ?) RETURNING id'),
-    loginFailed: db.prepare(`UPDATE account SET
-      failedLogins = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN 0 ELSE failedLogins + 1 END,
-      lockedUntil = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN ? ELSE lockedUntil END
-      WHERE id = ?`),
+    tries: db.prepare<[number], { failed: number; lockedUntil: number }>('SELECT failedLogins AS failed, lockedUntil FROM account WHERE id = ?'),
+    setTries: db.prepare('UPDATE account SET failedLogins = ?, lockedUntil = ? WHERE id = ?'),
     loginOk: db.prepare('UPDATE account SET failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
+    rehash: db.prepare('UPDATE account SET passwordHash = ? WHERE id = ? AND passwordHash = ?'),
   }
 
   app.post('/applets/account/send/sms/oneClient/code', {
@@ -140,15 +140,23 @@ export default async function accountRoutes(app: FastifyInstance) {
     const login = emailOrMobile.trim()
     const account = q.byLogin.get(login, login.toLowerCase())
     const t = now()
-    if (account && account.lockedUntil > t) refuse('登录失败次数过多,请稍后再试', '429')
+    if (account) {
+      // counted before the hash is checked: a burst gets at most LOGIN_TRIES verdicts, a right password included
+      const reserved = db.transaction(() => {
+        const r = reserveTry(q.tries.get(account.id)!, t, LOGIN_TRIES, LOCK_MS)
+        if (r.allowed) q.setTries.run(r.state.failed, r.state.lockedUntil, account.id)
+        return r.allowed
+      })()
+      if (!reserved) refuse('登录失败次数过多,请稍后再试', '429')
+    }
     const valid = await verifyPassword(password, account?.passwordHash ?? null)
-    if (!account || !valid) {
-      if (account) q.loginFailed.run(t + LOCK_MS, account.id)
-      refuse('账号或密码错误')
+    if (!account || !valid) refuse('账号或密码错误')
+    if (needsRehash(account!.passwordHash!)) {
+      q.rehash.run(await hashPassword(password), account!.id, account!.passwordHash)
     }
     const tokens = db.transaction(() => {
       q.loginOk.run(account!.id)
-      return issueTokens(db, settings, account!.id, t)
+      return issueTokens(db, settings, account!.id, now())
     })()
     return ok(tokens, '登录成功')
   })

@@ -295,6 +295,21 @@ describe('paying', () => {
       expect((await pay('135790')).code).toBe('200')
     })
 
+    it.each([['WeChat Pay', 2], ['Alipay', 10], ['offline payment', 0]])('refuses an order created for %s, taking nothing', async (_, payType) => {
+      const s = await testServer()
+      const me = await shopper(s)
+      s.db.prepare('UPDATE account SET balanceFen = 100000 WHERE id = ?').run(me.accountId)
+      const a = skuOf(s, 's.stockqty > 0 AND s.vipPriceFen < 10000')
+      const { data: params } = await create(s, me, [group(a.storeId, [line(a, 1)])], payType)
+      await setPayPassword(s, me)
+      const paid = await s.call('POST', BALANCE_PAY, { token: me.token, form: { password: '135790', payId: params.payId } })
+      expect(paid).toMatchObject({ code: '400', msg: '该订单不支持余额支付' })
+      expect(s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(me.accountId)).toEqual({ balanceFen: 100000 })
+      expect((await list(s, me)).data[0].status).toBe(0)
+      // the refusal costs no pay password try
+      expect(s.db.prepare('SELECT failed FROM pay_password WHERE accountId = ?').get(me.accountId)).toEqual({ failed: 0 })
+    })
+
     it('refuses when the balance is short and keeps the order unpaid', async () => {
       const { s, me, pay, balance } = await balanceOrder(1)
       await setPayPassword(s, me)
