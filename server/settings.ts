@@ -5,6 +5,8 @@ export interface Settings {
   dataDir: string
   accessTokenTtlS: number
   refreshTokenTtlS: number
+  /** Seconds a refreshed pair's access token still answers, for calls sent just before the refresh. */
+  accessGraceS: number
   smsCodeTtlS: number
   /** The text after "Basic " that the login client sends. */
   loginClientCredential: string
@@ -67,6 +69,7 @@ export function readSettings(env: Env): Settings {
     dataDir: text('DATA_DIR') ?? './.data',
     accessTokenTtlS: int('ACCESS_TOKEN_TTL_S', null),
     refreshTokenTtlS: int('REFRESH_TOKEN_TTL_S', null),
+    accessGraceS: int('ACCESS_GRACE_S', 60, 0),
     smsCodeTtlS: int('SMS_CODE_TTL_S', null),
     loginClientCredential: required('LOGIN_CLIENT_CREDENTIAL'),
     refreshClientCredential: required('REFRESH_CLIENT_CREDENTIAL'),

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
+import { bearerToken, clientHook, issueTokens, refreshTokens, requireAccount, revokeLogin, sameText, sha256 } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
@@ -176,6 +176,24 @@ export default async function accountRoutes(app: FastifyInstance) {
   }, async (request) => {
     const { refresh_token } = request.body as { refresh_token: string }
     return ok(refreshTokens(db, settings, refresh_token, now()))
+  })
+
+  // Logout ends the login on the server. An expired access token still names its login, so this
+  // never answers "-122": the phone logs out whatever the answer, and must not refresh for it.
+  app.post('/applets/account/logout', {
+    preValidation: async (request) => {
+      request.body ??= {}
+    },
+    schema: {
+      body: {
+        type: 'object',
+        properties: { refresh_token: { type: 'string', maxLength: 200 } },
+      },
+    },
+  }, async (request) => {
+    const refresh = (request.body as { refresh_token?: string } | undefined)?.refresh_token
+    revokeLogin(db, { access: bearerToken(request) ?? undefined, refresh: refresh || undefined }, now())
+    return ok(null, '退出成功')
   })
 
   app.get('/applets/account/get/userInfo', async (request) => {
