@@ -626,7 +626,7 @@ describe('refresh against the server with delayed answers', () => {
     }
     const storage = memoryStorage({ user: aUser })
     const tokens = createTokenUtil(storage, () => Date.now())
-    tokens.setToken(await s.smsLogin('13912345678'))
+    tokens.setToken({ ...(await s.smsLogin('13912345678')) })
     const { ui } = fakeUi()
     const { nav, relaunched } = fakeNav()
     const { events, emitted } = fakeEvents()
