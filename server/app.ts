@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { registerAddressLimits } from './addressLimits'
 import { logSmsSender, type SmsSender } from './context'
 import type { Db } from './db'
 import { installEnvelope } from './envelope'
@@ -27,9 +28,13 @@ function messageKeyword<A extends { addKeyword(def: { keyword: string; schemaTyp
   return ajv
 }
 
+/** A hop count trusts that many proxies in front of this server, nearest first. */
+const trustProxyOption = (t: Settings['trustProxy']) => (typeof t === 'number' ? (_: string, hop: number) => hop < t : t)
+
 /** The whole server, not yet listening: API, image host, object upload and the built app. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({
+    trustProxy: trustProxyOption(opts.settings.trustProxy),
     logger: opts.log ? { level: 'info' } : false,
     ajv: {
       // `message` on a field's schema is the text a failure within that field answers.
@@ -60,6 +65,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       : reply.code(404).send({ error: 'Not Found' })
     : undefined)
 
+  registerAddressLimits(app)
   app.register(async (api) => {
     for (const routes of apiRoutes) await api.register(routes)
   }, { prefix: '/api' })

@@ -68,7 +68,7 @@ describe('password login attempts', () => {
 
 describe('pay password attempts', () => {
   it('gives at most five verdicts to 30 wrong pay passwords sent together, and takes nothing', async () => {
-    const s = await testServer()
+    const s = await testServer({ env: { ADDRESS_LIMIT_PAY_PASSWORD: '1000/900' } })
     const { accountId, pay } = await balanceOrder(s)
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => pay(String(100000 + i))))
     expect(tally(answers)).toEqual({
@@ -81,5 +81,53 @@ describe('pay password attempts', () => {
     // locked: the right one waits too
     expect((await pay('135790')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
     expect(s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(accountId)).toEqual({ balanceFen: 100000 })
+  })
+})
+
+describe('limits per client address', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+  const send = (s: TestServer, method: 'GET' | 'POST', url: string, payload: string, headers: Record<string, string>) =>
+    s.app.inject({ method, url, payload: method === 'POST' ? payload : undefined, remoteAddress: headers['x-remote'] ?? '10.9.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }).then((r) => r.json() as { code: string; msg: string })
+
+  type Case = [name: string, env: string, refusal: string, request: (s: TestServer, i: number, h: Record<string, string>) => Promise<{ code: string; msg: string }>]
+  const SMS_PURPOSES: ((s: TestServer, i: number, h: Record<string, string>) => Promise<{ code: string; msg: string }>)[] = [
+    (s, i, h) => send(s, 'POST', '/api/applets/account/send/sms/oneClient/code', form({ phoneNumber: `1391000${String(1000 + i)}` }), h),
+    (s, i, h) => send(s, 'POST', '/api/applets/accountSettings/send/sms/forgetPassword/code', form({ phoneNumber: `1381000${String(1000 + i)}` }), h),
+    (s, i, h) => send(s, 'GET', `/api/applets/account/send/bind/phone/code?phone=1371000${String(1000 + i)}`, '', h),
+    (s, i, h) => send(s, 'POST', '/api/applets/balance/send/sms/editPaymentPassword/code', form({ phoneNumber: `1361000${String(1000 + i)}` }), h),
+  ]
+  const cases: Case[] = [
+    ['SMS sending of every purpose, counted together', 'ADDRESS_LIMIT_SMS', '发送过于频繁,请稍后再试', (s, i, h) => SMS_PURPOSES[i % 4](s, i, h)],
+    ['password login', 'ADDRESS_LIMIT_PASSWORD_LOGIN', '登录尝试过于频繁,请稍后再试', (s, i, h) =>
+      send(s, 'POST', PASSWORD_LOGIN, form({ emailOrMobile: `1390000${String(1000 + i)}`, password: 'guess' }), { ...h, authorization: LOGIN_BASIC })],
+    ['pay password', 'ADDRESS_LIMIT_PAY_PASSWORD', '支付尝试过于频繁,请稍后再试', (s, i, h) =>
+      send(s, 'POST', BALANCE_PAY, form({ password: '123456', payId: `P${i}` }), h)],
+    ['merchant joining', 'ADDRESS_LIMIT_MERCHANT_JOIN', '提交过于频繁，请稍后再试', (s, i, h) =>
+      send(s, 'POST', '/api/applets/merchantsJoin/createMerchantsJoin', form({ contactName: '张三', contactNumber: `1350000${String(1000 + i)}` }), h)],
+    ['feedback', 'ADDRESS_LIMIT_FEEDBACK', '提交过于频繁，请稍后再试', (s, i, h) =>
+      send(s, 'POST', '/api/applets/feedback/addFeedback', form({ content: `意见${i}` }), h)],
+    ['chef application', 'ADDRESS_LIMIT_CHEF_APPLICATION', '提交过于频繁，请稍后再试', (s, i, h) =>
+      send(s, 'POST', '/api/applets/stirFryChef/createCooperation', form({ contactName: '李四', contactNumber: '13900001111', goodType: '牛油' }), h)],
+  ]
+
+  it.each(cases)('%s: 12 requests together from one address, 4 allowed, the rest refused with the envelope', async (_, env, refusal, request) => {
+    const s = await testServer({ env: { [env]: '4/3600' } })
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => request(s, i, {})))
+    const refused = answers.filter((a) => a.msg === refusal)
+    expect(refused).toHaveLength(8)
+    expect(refused.every((a) => a.code === '429')).toBe(true)
+    // another address has its own count
+    expect((await request(s, 99, { 'x-remote': '10.9.0.2' })).msg).not.toBe(refusal)
+  })
+
+  it.each([
+    ['ignores X-Forwarded-For unless told to trust a proxy', {}, 4],
+    ['takes the client from X-Forwarded-For behind a trusted proxy', { TRUST_PROXY: '1' }, 0],
+  ])('%s', async (_, env, refusedCount) => {
+    const s = await testServer({ env: { ADDRESS_LIMIT_SMS: '4/3600', ...env } })
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) =>
+      SMS_PURPOSES[0](s, i, { 'x-forwarded-for': `172.16.0.${i}` })))
+    expect(answers.filter((a) => a.msg === '发送过于频繁,请稍后再试')).toHaveLength(refusedCount)
   })
 })

@@ -31,6 +31,15 @@ export interface Settings {
   imageBaseUrl: string | null
   /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
   tencentMapKey: string | null
+  /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
+  trustProxy: boolean | number | string[]
+  /** Requests per client address and window, per kind of request. */
+  addressLimits: Record<'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication', AddressLimit>
+}
+
+export interface AddressLimit {
+  max: number
+  windowS: number
 }
 
 type Env = Record<string, string | undefined>
@@ -62,6 +71,23 @@ export function readSettings(env: Env): Settings {
     }
     return Number(v)
   }
+  const limit = (name: string, fallback: AddressLimit): AddressLimit => {
+    const v = text(name)
+    if (v == null) return fallback
+    const m = /^(\d+)\/(\d+)$/.exec(v)
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+      problems.push(`${name} must be "count/seconds" (e.g. 20/3600), got "${v}"`)
+      return fallback
+    }
+    return { max: Number(m[1]), windowS: Number(m[2]) }
+  }
+  const proxies = (name: string): Settings['trustProxy'] => {
+    const v = text(name)
+    if (v == null || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+    if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true
+    if (/^\d+$/.test(v)) return Number(v)
+    return v.split(',').map((a) => a.trim()).filter(Boolean)
+  }
   const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
 
   const settings: Settings = {
@@ -86,6 +112,15 @@ export function readSettings(env: Env): Settings {
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
+    trustProxy: proxies('TRUST_PROXY'),
+    addressLimits: {
+      sms: limit('ADDRESS_LIMIT_SMS', { max: 20, windowS: 3600 }),
+      passwordLogin: limit('ADDRESS_LIMIT_PASSWORD_LOGIN', { max: 20, windowS: 900 }),
+      payPassword: limit('ADDRESS_LIMIT_PAY_PASSWORD', { max: 10, windowS: 900 }),
+      merchantJoin: limit('ADDRESS_LIMIT_MERCHANT_JOIN', { max: 10, windowS: 3600 }),
+      feedback: limit('ADDRESS_LIMIT_FEEDBACK', { max: 10, windowS: 3600 }),
+      chefApplication: limit('ADDRESS_LIMIT_CHEF_APPLICATION', { max: 10, windowS: 3600 }),
+    },
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

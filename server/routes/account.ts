@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { reserveTry } from '../attempts'
 import { hashPassword, needsRehash, verifyPassword } from '../passwords'
+import { addressLimit } from '../addressLimits'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -68,6 +69,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   }
 
   app.post('/applets/account/send/sms/oneClient/code', {
+    onRequest: addressLimit(app, 'sms'),
     schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
   }, async (request) => {
     const { phoneNumber: phone } = request.body as { phoneNumber: string }
@@ -124,6 +126,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/manager/login', {
+    onRequest: addressLimit(app, 'passwordLogin'),
     preValidation: clientHook('login'),
     schema: {
       body: {

@@ -7,6 +7,7 @@ import { safeKey } from '../objectStore'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
 import { UPLOAD_PREFIXES } from './upload'
+import { addressLimit } from '../addressLimits'
 
 export const UNDER_REVIEW = 0
 export const APPROVED = 1
@@ -206,6 +207,7 @@ export default async function authenticationRoutes(app: FastifyInstance) {
     async (request) => submitPurchaser(request, true))
 
   app.post('/applets/stirFryChef/createCooperation', {
+    onRequest: addressLimit(app, 'chefApplication'),
     preValidation: accountHook,
     schema: {
       body: {

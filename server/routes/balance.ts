@@ -4,6 +4,7 @@ import { accountHook, requireAccount, sameText, sha256 } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { hasPayPassword, setPayPassword } from '../payPassword'
+import { addressLimit } from '../addressLimits'
 
 const SEND_INTERVAL_MS = 60_000
 const CODE_TRIES = 5
@@ -47,6 +48,7 @@ export default async function balanceRoutes(app: FastifyInstance) {
   app.post('/applets/balance/isExistPassword', async (request) => ok(hasPayPassword(db, requireAccount(request))))
 
   app.post('/applets/balance/send/sms/editPaymentPassword/code', {
+    onRequest: addressLimit(app, 'sms'),
     preValidation: accountHook,
     schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
   }, async (request) => {

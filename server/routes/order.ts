@@ -11,6 +11,7 @@ import {
 } from '../orders'
 import { completePayment } from '../payments'
 import { checkPayPassword } from '../payPassword'
+import { addressLimit } from '../addressLimits'
 
 const PAGE_SIZE = 10
 
@@ -147,6 +148,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/order/balance/pay/product', {
+    onRequest: addressLimit(app, 'payPassword'),
     preValidation: accountHook,
     schema: {
       body: {

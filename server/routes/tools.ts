@@ -8,6 +8,7 @@ import { yuan } from '../money'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, type Region } from '../shopForms'
 import { isCertifiedPurchaser } from './authentication'
+import { addressLimit } from '../addressLimits'
 
 const PAGE_SIZE = 10
 const FEATURED = 6
@@ -220,7 +221,7 @@ export default async function toolsRoutes(app: FastifyInstance) {
     return ok(q(db).experts.all().map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })))
   })
 
-  app.post('/applets/merchantsJoin/createMerchantsJoin', { schema: { body: leadBody } }, async (request) => {
+  app.post('/applets/merchantsJoin/createMerchantsJoin', { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } }, async (request) => {
     const accountId = optionalAccount(request)
     const fields = request.body as Fields
     const lead = {
