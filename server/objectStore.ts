@@ -12,6 +12,12 @@ export interface PutPolicy {
   /** Unix seconds after which the token is refused. */
   deadline: number
   isPrefixalScope?: 0 | 1
+  /** The account the credential was handed to. */
+  endUser?: string
+  /** Largest object in bytes. */
+  fsizeLimit?: number
+  /** Content types allowed, ";"-separated, e.g. "image/*". */
+  mimeLimit?: string
 }
 
 type UploadSettings = Settings['upload']
@@ -23,12 +29,16 @@ export function makeUploadToken(upload: UploadSettings, policy: PutPolicy): stri
   return `${upload.accessKey}:${sign}:${encoded}`
 }
 
-/** A token allowing uploads under `prefix` until `nowMs` + the token lifetime. */
-export function prefixToken(upload: UploadSettings, prefix: string, nowMs: number): string {
+/** A token allowing pictures under `prefix` until `nowMs` + the token lifetime. */
+export function prefixToken(upload: UploadSettings, prefix: string, nowMs: number, extra: Pick<PutPolicy, 'endUser'> = {}): string {
   return makeUploadToken(upload, {
     scope: `${upload.bucket}:${prefix}`,
     isPrefixalScope: 1,
     deadline: Math.floor(nowMs / 1000) + upload.tokenTtlS,
+    // the store enforces these too, where it is the real one
+    fsizeLimit: upload.maxBytes,
+    mimeLimit: 'image/*',
+    ...extra,
   })
 }
 
@@ -72,9 +82,11 @@ export function objectHash(data: Buffer): string {
   return b64(Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))]))
 }
 
-/** An object key that stays where it is put: relative, no "..", no backslash, no control characters. */
+/**
+ * An object key that stays where it is put and reads as it is: letters, digits and "._/-" only
+ * (no direction marks or look-alikes), relative, no "." or ".." segment, no empty one.
+ */
 export function safeKey(key: string): boolean {
-  if (!key || key.length > 512 || key.startsWith('/') || key.includes('\\')) return false
-  if (/[\u0000-\u001f\u007f]/.test(key)) return false
+  if (!key || key.length > 512 || key.startsWith('/') || !/^[A-Za-z0-9._/-]+$/.test(key)) return false
   return key.split('/').every((s) => s !== '..' && s !== '.') && !key.includes('//') && !key.endsWith('/')
 }

@@ -18,6 +18,9 @@ export interface Settings {
     bucket: string
     tokenTtlS: number
     maxBytes: number
+    /** What one credential may put in all. */
+    filesPerToken: number
+    bytesPerToken: number
   }
   /** Seeded account for password login; absent when not configured. */
   demoAccount: { phone: string; password: string } | null
@@ -105,6 +108,8 @@ export function readSettings(env: Env): Settings {
       bucket: required('UPLOAD_BUCKET'),
       tokenTtlS: int('UPLOAD_TOKEN_TTL_S', 3600),
       maxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+      filesPerToken: int('UPLOAD_FILES_PER_TOKEN', 9),
+      bytesPerToken: int('UPLOAD_BYTES_PER_TOKEN', 60 * 1024 * 1024),
     },
     demoAccount: null,
     smsFixedCode: text('SMS_FIXED_CODE'),

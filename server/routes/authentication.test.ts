@@ -15,12 +15,18 @@ const application = (fields: Record<string, unknown> = {}): Record<string, strin
   ...fields,
 }).map(([k, v]) => [k, String(v)]))
 
+/** A logged-in account with its licence pictures uploaded: the default form's, or one named by its phone. */
 async function account(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
   const { id } = (await s.call<{ id: number }>('GET', '/api/applets/account/get/userInfo', { token })).data
+  const own = phone === '13912345678' ? ['71735000000000.jpg', '71735000009999.png'] : [`${phone}.jpg`]
+  for (const name of own) await s.uploadPicture(token, 10, name)
+  const licence = `auth/${own[0]}`
   return {
     id,
-    send: (action: string, fields: Record<string, unknown> = {}) => s.call('POST', R + action, { token, form: application(fields) }),
+    token,
+    send: (action: string, fields: Record<string, unknown> = {}) =>
+      s.call('POST', R + action, { token, form: application({ businessLicenseImg: licence, ...fields }) }),
     detail: () => s.call<any>('GET', R + 'detail/purchaser', { token }),
     certified: () => s.call<boolean>('POST', R + 'checkPurchaserStatus', { token, form: {} }),
     chef: (body: Record<string, unknown>) => s.call('POST', CHEF, { token, body }),
@@ -107,6 +113,8 @@ describe('shop-owner certification', () => {
     ['no region', { provinceCode: '' }, '请选择门店地区'],
     ['a licence of another upload kind', { businessLicenseImg: 'evaluate/11.jpg' }, '营业执照图片不正确'],
     ['a licence key leaving the store', { businessLicenseImg: 'auth/../secret.jpg' }, '营业执照图片不正确'],
+    ['a licence another account uploaded', { businessLicenseImg: 'auth/13700001111.jpg' }, '营业执照图片不正确'],
+    ['a licence never uploaded', { businessLicenseImg: 'auth/71735000000001.jpg' }, '营业执照图片不正确'],
     ['no licence', { businessLicenseImg: '' }, '请上传营业执照'],
     ['a date that is not one', { openShopTime: '2019-02-30 00:00:00' }, '开店时间格式不正确'],
     ['a date without a time', { openShopTime: '2019-02-03' }, '开店时间格式不正确'],
@@ -115,6 +123,7 @@ describe('shop-owner certification', () => {
   ])('refuses %s', async (_, fields, msg) => {
     const s = await testServer()
     const me = await account(s)
+    await account(s, '13700001111')
     expect(await me.send(SUBMIT, fields)).toMatchObject({ code: '400', msg })
     expect((await me.detail()).data).toBeNull()
   })

@@ -8,6 +8,7 @@ import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
 import { UPLOAD_PREFIXES } from './upload'
 import { addressLimit } from '../addressLimits'
+import { uploadedBy } from '../uploads'
 
 export const UNDER_REVIEW = 0
 export const APPROVED = 1
@@ -137,7 +138,7 @@ const purchaserBody = {
 }
 
 /** The record to store, or a refusal naming the first field that is wrong. */
-function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
+function purchaserRecord(db: Db, accountId: number, b: PurchaserBody, now: number) {
   const trimmed = {
     purchaserName: b.purchaserName.trim(),
     contactName: b.contactName.trim(),
@@ -145,8 +146,10 @@ function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
   }
   if (!trimmed.purchaserName || !trimmed.contactName || !trimmed.merchantAddress) refuse('请将资料填写完整')
   if (!regionMatches(b)) refuse('请选择正确的门店地区')
-  // only a licence uploaded with the certification credential, under a key that stays in the store
-  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX)) refuse('营业执照图片不正确')
+  // only a licence this account uploaded with the certification credential, under a key that stays in the store
+  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX) || !uploadedBy(db, accountId, [b.businessLicenseImg])) {
+    refuse('营业执照图片不正确')
+  }
   return {
     accountId,
     ...trimmed,
@@ -188,7 +191,7 @@ export default async function authenticationRoutes(app: FastifyInstance) {
   /** Stores a certification for review; a re-submission needs a stored one to replace. */
   function submitPurchaser(request: FastifyRequest, resubmission: boolean) {
     const accountId = requireAccount(request)
-    const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
+    const record = purchaserRecord(db, accountId, request.body as PurchaserBody, now())
     db.transaction(() => {
       const stored = q(db).purchaser.get(accountId)
       if (resubmission && !stored) refuse('请先提交认证信息')
