@@ -1,9 +1,11 @@
-import { createHash } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sameText } from './auth'
 import { perDb, type Db } from './db'
+import type { Settings } from './settings'
 
 /** Path of the image host on this server; picture fields are addresses under it. */
 export const IMAGE_HOST_PATH = '/img/applets/'
@@ -61,6 +63,32 @@ export function imageUrlFor(request: FastifyRequest): ImageUrl {
   return (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : base + path.replace(/^\/+/, ''))
 }
 
+/**
+ * Prefixes whose objects are served only through short-lived signed addresses (shop licences).
+ * A route hands such an address to whoever may see the picture: its owner now; an operators'
+ * console signs the addresses it shows its reviewers with the same function.
+ */
+export const SIGNED_PREFIXES = ['auth/']
+
+/** Paths of the image host served to nobody (files that reach people another way); areas add their own rule. */
+export const hiddenHostPaths: ((db: Db, path: string) => boolean)[] = []
+
+const signingKey = (settings: Settings) => createHmac('sha256', settings.upload.secretKey).update('signed image address').digest()
+const signature = (settings: Settings, path: string, deadline: number) =>
+  createHmac('sha256', signingKey(settings)).update(`${path}\n${deadline}`).digest('base64url')
+
+/** `path` with a deadline and signature that let the image host serve it until then. */
+export function signedPath(settings: Settings, path: string, nowMs: number): string {
+  const deadline = Math.floor(nowMs / 1000) + settings.signedImageTtlS
+  return `${path}?e=${deadline}&token=${signature(settings, path, deadline)}`
+}
+
+function signedFor(settings: Settings, path: string, query: Record<string, string | undefined>, nowMs: number): boolean {
+  const deadline = Number(query.e)
+  if (!Number.isSafeInteger(deadline) || deadline < Math.floor(nowMs / 1000) || typeof query.token !== 'string') return false
+  return sameText(query.token, signature(settings, path, deadline))
+}
+
 /** Splits a requested path into safe segments; null when it could leave its root. */
 export function safeSegments(path: string): string[] | null {
   const segments = path.split('/').filter(Boolean)
@@ -85,7 +113,14 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
   app.get(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
     const segments = safeSegments((request.params as { '*': string })['*'])
     if (!segments) return reply.code(404).type('text/plain').send('Not Found')
-    const file = files(app.ctx.db).get.get(segments.join('/'))
+    const { db, settings, now } = app.ctx
+    const path = segments.join('/')
+    const signed = SIGNED_PREFIXES.some((p) => path.startsWith(p))
+    if (signed && !signedFor(settings, path, request.query as Record<string, string | undefined>, now())) {
+      return reply.code(404).type('text/plain').send('Not Found')
+    }
+    if (hiddenHostPaths.some((hidden) => hidden(db, path))) return reply.code(404).type('text/plain').send('Not Found')
+    const file = files(db).get.get(path)
     if (file) {
       return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body)
     }
@@ -98,7 +133,8 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
       .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'public, max-age=86400')
+      // a signed address is for its holder only, and only until its deadline
+      .header('cache-control', signed ? 'private, max-age=300' : 'public, max-age=86400')
       .send(createReadStream(full))
   })
 }

@@ -30,6 +30,8 @@ export interface Settings {
   demoMode: boolean
   /** Seconds after payment at which demo orders ship by themselves; null leaves them alone. */
   demoShipAfterS: number | null
+  /** Seconds a signed address of a private picture (a shop licence) stays valid. */
+  signedImageTtlS: number
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
   /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
@@ -115,6 +117,7 @@ export function readSettings(env: Env): Settings {
     smsFixedCode: text('SMS_FIXED_CODE'),
     demoMode: flag('DEMO_MODE'),
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
+    signedImageTtlS: int('SIGNED_IMAGE_TTL_S', 600),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
     trustProxy: proxies('TRUST_PROXY'),

@@ -36,6 +36,29 @@ async function account(s: TestServer, phone = '13912345678') {
 const chefForm = { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油、清油、番茄' }
 
 describe('shop-owner certification', () => {
+  it('serves a licence only through the signed address its owner gets, and only for a while', async () => {
+    const s = await testServer()
+    const me = await account(s)
+    await me.send(SUBMIT)
+    const address = new URL((await me.detail()).data.businessLicenseImg)
+    const get = (url: string) => s.app.inject({ method: 'GET', url })
+    const signed = await get(address.pathname + address.search)
+    expect(signed.statusCode).toBe(200)
+    expect(signed.headers['cache-control']).toMatch(/^private/)
+    const e = address.searchParams.get('e')!
+    const token = address.searchParams.get('token')!
+    const other = 'auth/13700001111.jpg'
+    await account(s, '13700001111')
+    for (const url of [
+      address.pathname,
+      `${address.pathname}?e=${Number(e) + 3600}&token=${token}`,
+      `/img/applets/${other}?e=${e}&token=${token}`,
+      `/img/applets/${other}`,
+    ]) expect((await get(url)).statusCode, url).toBe(404)
+    s.clock.advance(s.settings.signedImageTtlS * 1000 + 1000)
+    expect((await get(address.pathname + address.search)).statusCode).toBe(404)
+  })
+
   it('stores an application under review and answers it back to its own account only', async () => {
     const s = await testServer()
     const me = await account(s)
@@ -50,7 +73,7 @@ describe('shop-owner certification', () => {
       purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: 24, openShopTime: '2019-05-01 00:00:00',
       noBusinessLicenseImg: 'auth/71735000000000.jpg', purchaseStatus: 0, auditRemark: '',
     })
-    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg$/)
+    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?e=\d+&token=[\w-]+$/)
     expect(certificationSummary(s.db, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
 
     // the account id in the form is not the word of the server

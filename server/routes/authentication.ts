@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
-import { imageUrlFor } from '../images'
+import { imageUrlFor, signedPath } from '../images'
 import { safeKey } from '../objectStore'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
@@ -178,7 +178,8 @@ export default async function authenticationRoutes(app: FastifyInstance) {
       purchaserMerchantAddress: row.merchantAddress,
       purchaserShopArea: row.shopArea,
       openShopTime: row.openShopTime,
-      businessLicenseImg: img(row.licenseKey),
+      // the licence is private: its owner gets an address that works for a short while
+      businessLicenseImg: img(signedPath(app.ctx.settings, row.licenseKey, now())),
       noBusinessLicenseImg: row.licenseKey,
       purchaseStatus: row.status,
       auditRemark: row.auditRemark,
