@@ -313,3 +313,34 @@ describe('the built app', () => {
     expect((await get('/img/applets/none.png')).statusCode).toBe(404)
   })
 })
+
+describe('security headers', () => {
+  const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+
+  it('puts a policy naming the configured hosts, nosniff, frame and referrer policies on every answer', async () => {
+    const s = await testServer({ env: {
+      VITE_APP_ENV: '5', VITE_ENV5_API: 'https://api.shop.test/', VITE_ENV5_IMG: 'https://img.shop.test/applets/',
+      VITE_QINIU_UPLOAD_URL: 'https://up.store.test', VITE_TENCENT_GEOCODER_URL: 'https://geo.map.test/ws/geocoder/v1/',
+    } })
+    for (const url of ['/api/applets/tool/getToolHome', '/api/nothing', '/img/applets/avatar/default.svg']) {
+      const res = await s.app.inject({ method: url.startsWith('/api/applets') ? 'POST' : 'GET', url })
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['x-frame-options'], url).toBe('SAMEORIGIN')
+      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
+      const d = directives(String(res.headers['content-security-policy']))
+      expect(d['script-src'], url).toEqual(["'self'"])
+      expect(d['img-src'], url).toContain('https://img.shop.test')
+      expect(d['connect-src'], url).toEqual(expect.arrayContaining(['https://api.shop.test', 'https://up.store.test', 'https://geo.map.test']))
+      expect(d['form-action'], url).toEqual(["'self'"])
+      expect(d['object-src'], url).toEqual(["'none'"])
+      expect(d).not.toHaveProperty('upgrade-insecure-requests')
+    }
+  })
+
+  it('adds extra origins, such as a provider\'s pages, to what may be framed, posted to and fetched, never to scripts', async () => {
+    const { contentSecurityPolicy } = await import('./securityHeaders')
+    const d = contentSecurityPolicy({ api: [], image: [], upload: [], geocoder: [] }, ['https://pay.provider.test'])
+    for (const k of ['form-action', 'frame-src', 'connect-src']) expect(d[k]).toContain('https://pay.provider.test')
+    expect(d['script-src']).toEqual(["'self'"])
+  })
+})

@@ -8,6 +8,7 @@ import { logSmsSender, type SmsSender } from './context'
 import type { Db } from './db'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
+import { registerSecurityHeaders } from './securityHeaders'
 import { apiRoutes } from './routes'
 import geocoderRoutes from './routes/geocoder'
 import { objectUploadRoutes } from './routes/upload'
@@ -65,6 +66,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       : reply.code(404).send({ error: 'Not Found' })
     : undefined)
 
+  registerSecurityHeaders(app, opts.settings)
   registerAddressLimits(app)
   app.register(async (api) => {
     for (const routes of apiRoutes) await api.register(routes)

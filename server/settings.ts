@@ -36,6 +36,8 @@ export interface Settings {
   imageBaseUrl: string | null
   /** Key the reverse-geocoding stand-in accepts; null refuses every key. */
   tencentMapKey: string | null
+  /** Outside origins the built app talks to, read from its build settings (relative ones are this origin). */
+  appHosts: { api: string[]; image: string[]; upload: string[]; geocoder: string[] }
   /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
   trustProxy: boolean | number | string[]
   /** Requests per client address and window, per kind of request. */
@@ -93,6 +95,18 @@ export function readSettings(env: Env): Settings {
     if (/^\d+$/.test(v)) return Number(v)
     return v.split(',').map((a) => a.trim()).filter(Boolean)
   }
+  // the origin of an absolute http(s) address; relative addresses are this server's own
+  const origins = (...names: string[]): string[] => names.flatMap((name) => {
+    const v = text(name)
+    if (v == null || !/^https?:\/\//i.test(v)) return []
+    try {
+      return [new URL(v).origin]
+    } catch {
+      problems.push(`${name} is not an address: "${v}"`)
+      return []
+    }
+  })
+  const appEnv = text('VITE_APP_ENV') ?? '1'
   const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
 
   const settings: Settings = {
@@ -120,6 +134,12 @@ export function readSettings(env: Env): Settings {
     signedImageTtlS: int('SIGNED_IMAGE_TTL_S', 600),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
+    appHosts: {
+      api: origins(`VITE_ENV${appEnv}_API`),
+      image: origins(`VITE_ENV${appEnv}_IMG`, 'IMAGE_BASE_URL'),
+      upload: origins('VITE_QINIU_UPLOAD_URL'),
+      geocoder: origins('VITE_TENCENT_GEOCODER_URL'),
+    },
     trustProxy: proxies('TRUST_PROXY'),
     addressLimits: {
       sms: limit('ADDRESS_LIMIT_SMS', { max: 20, windowS: 3600 }),
