@@ -4,24 +4,35 @@ import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
 import { buildServer } from './app'
 import { openDb } from './db'
+import { isProduction, productionProblems, seedsDemo } from './production'
 import { seed } from './seed'
 import { readSettings, SettingsError } from './settings'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
+const read = (name: string): Record<string, string | undefined> => {
+  const path = join(repo, name)
+  return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
+}
+
 /** .env, then .env.local over it; variables of the real environment win over both. */
 function loadEnv(): Record<string, string | undefined> {
-  const read = (name: string) => {
-    const path = join(repo, name)
-    return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
-  }
   return { ...read('.env'), ...read('.env.local'), ...process.env }
 }
 
 async function main() {
+  const env = loadEnv()
+  const production = isProduction(env)
+  if (production) {
+    const problems = productionProblems(env, read('.env'))
+    if (problems.length) {
+      for (const p of problems) console.error(`refusing to start in production: ${p}`)
+      process.exit(1)
+    }
+  }
   let settings
   try {
-    settings = readSettings(loadEnv())
+    settings = readSettings(env)
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message)
@@ -32,7 +43,7 @@ async function main() {
   const dataDir = resolve(repo, settings.dataDir)
   settings = { ...settings, dataDir }
   const db = openDb(join(dataDir, 'app.db'))
-  const seeded = seed(db, settings)
+  const seeded = seedsDemo(env) ? seed(db, settings) : []
 
   const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
   if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
@@ -47,7 +58,8 @@ async function main() {
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
 
-  await app.listen({ port: settings.port, host: '0.0.0.0' })
+  // the demo stays on this machine unless HOST opens it (HOST=0.0.0.0 for a phone on the same network)
+  await app.listen({ port: settings.port, host: env.HOST?.trim() || '127.0.0.1' })
 }
 
 void main()
