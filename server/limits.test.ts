@@ -67,6 +67,18 @@ describe('password login attempts', () => {
 })
 
 describe('pay password attempts', () => {
+  it('re-hashes a pay password stored at the old cost at its next right entry', async () => {
+    const s = await testServer()
+    const { accountId, pay } = await balanceOrder(s)
+    const { scryptSync, randomBytes } = await import('node:crypto')
+    const salt = randomBytes(16)
+    const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('135790', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
+    s.db.prepare('UPDATE pay_password SET hash = ? WHERE accountId = ?').run(old, accountId)
+    expect((await pay('135790')).code).toBe('200')
+    const { hash } = s.db.prepare('SELECT hash FROM pay_password WHERE accountId = ?').get(accountId) as { hash: string }
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/)
+  })
+
   it('gives at most five verdicts to 30 wrong pay passwords sent together, and takes nothing', async () => {
     const s = await testServer({ env: { ADDRESS_LIMIT_PAY_PASSWORD: '1000/900' } })
     const { accountId, pay } = await balanceOrder(s)
