@@ -5,6 +5,8 @@ import type { Settings } from './settings'
 
 // WeChat profile pictures, the only outside pictures an account record may name
 const WECHAT_AVATARS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']
+// the UI library's icon font names a copy on its CDN after the built-in one (scheme-relative)
+const ICON_FONT_CDN = 'at.alicdn.com'
 
 /**
  * The policy's directives. `extraOrigins` are pages the app hands the user to or embeds (a
@@ -19,7 +21,7 @@ export function contentSecurityPolicy(hosts: Settings['appHosts'], extraOrigins:
     // server rich text carries style attributes
     'style-src': [...self, "'unsafe-inline'"],
     'img-src': list(hosts.image, WECHAT_AVATARS, extraOrigins, ['data:', 'blob:']),
-    'font-src': [...self, 'data:'],
+    'font-src': [...self, 'data:', ICON_FONT_CDN],
     'media-src': list(hosts.image, ['blob:']),
     'connect-src': list(hosts.api, hosts.image, hosts.upload, hosts.geocoder, extraOrigins),
     // the web page viewer shows outside pages (sandboxed) and the legal documents of the image host
@@ -45,5 +47,8 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // pictures of the image host are shown by apps on other origins
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // with it, a fresh start in the same tab left the home tab's lazy pictures unloaded, and it
+    // would cut payment and sign-in windows off from the app
+    crossOriginOpenerPolicy: false,
   })
 }
