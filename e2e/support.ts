@@ -66,6 +66,8 @@ export interface Phone {
   browser: Browser
   context: BrowserContext
   page: Page
+  /** What the content security policy refused on the page: a journey ends with none. */
+  cspViolations: string[]
   shot(name: string): Promise<void>
   close(): Promise<void>
 }
@@ -85,11 +87,16 @@ export async function openPhone(): Promise<Phone> {
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
   const page = await context.newPage()
+  const cspViolations: string[] = []
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) cspViolations.push(m.text())
+  })
   mkdirSync('e2e/screenshots', { recursive: true })
   return {
     browser,
     context,
     page,
+    cspViolations,
     shot: async (name) => void (await page.screenshot({ path: `e2e/screenshots/${name}.png` })),
     close: () => browser.close(),
   }
@@ -110,8 +117,10 @@ export function journey(env: Record<string, string> = {}): { readonly server: Se
     phone = await openPhone()
   })
   afterAll(async () => {
+    const refused = phone?.cspViolations ?? []
     await phone?.close()
     await server?.stop()
+    if (refused.length) throw new Error(`the content security policy refused:\n${refused.join('\n')}`)
   })
   return {
     get server() {

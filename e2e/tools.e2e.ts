@@ -108,24 +108,16 @@ describe('tools, merchant joining and shop diagnosis', () => {
     await shot('tools-detail')
   })
 
-  it('offers the download steps and hands the file on the image host to the browser', async () => {
-    const { page, context } = ctx.phone
+  it('offers the download steps, and the file itself is not on the image host', async () => {
+    const { page } = ctx.phone
     await on('pages/index/dataDetail', '.data-detail__btn').tap()
     const popup = page.locator('.download-popup')
     await popup.getByText('只需3步，免费下载').waitFor()
     await popup.getByText('hoding-kefu').waitFor()
     await shot('tools-download')
-
-    const fileUrl = `${ctx.server.url}/img/applets/tool/1/file.csv`
-    const asked = context.waitForEvent('request', (r) => r.url() === fileUrl)
-    await popup.getByRole('button', { name: '下载资料文件' }).tap()
-    await asked
-    const file = await fetch(fileUrl)
-    expect(file.status).toBe(200)
-    expect(file.headers.get('content-type')).toContain('text/csv')
-    expect(await file.text()).toContain('HD1001')
-    // the opened tab (or download) is the browser's; the app stays where it was
-    for (const p of context.pages()) if (p !== page) await p.close()
+    expect(await popup.getByRole('button').count()).toBe(0)
+    expect((await fetch(`${ctx.server.url}/img/applets/tool/1/file.csv`)).status).toBe(404)
+    await page.mouse.click(10, 10)
     await at('pages/index/dataDetail')
   })
 

@@ -8,7 +8,7 @@ import { openDb } from './db'
 import { makeUploadToken, objectHash } from './objectStore'
 import { seed, seedModules } from './seed'
 import { readSettings } from './settings'
-import { TEST_ENV, testServer, type TestServer } from './testing'
+import { multipart, PNG, TEST_ENV, testServer, type TestServer } from './testing'
 
 describe('answers', () => {
   it('answers malformed JSON with a clear message, HTTP 200 and no stack', async () => {
@@ -111,26 +111,15 @@ describe('seed', () => {
 })
 
 describe('upload credential and object upload', () => {
-  async function credential(s: TestServer, prefixFlag = '7') {
-    const { access_token } = await s.smsLogin('13912345678')
+  async function credential(s: TestServer, prefixFlag = '7', phone = '13912345678') {
+    const { access_token } = await s.smsLogin(phone)
     return s.call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', { token: access_token, form: { prefixFlag } })
-  }
-
-  function multipart(fields: Record<string, string>, file?: Buffer) {
-    const boundary = '----hoding' + Math.random().toString(16).slice(2)
-    const parts: Buffer[] = []
-    if (file) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from('\r\n'))
-    }
-    for (const [k, v] of Object.entries(fields)) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-    }
-    parts.push(Buffer.from(`--${boundary}--\r\n`))
-    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
   }
 
   const put = (s: TestServer, fields: Record<string, string>, file?: Buffer, url = '/upload') =>
     s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
+  const ownerOf = (s: TestServer, key: string) =>
+    (s.db.prepare('SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ?').get(key) as { phone: string } | undefined)?.phone
 
   // credentials allow pictures only, told by their first bytes
   const png = (rest: string) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(rest)])
@@ -148,20 +137,20 @@ describe('upload credential and object upload', () => {
     expect((await s.call('POST', '/api/common/upload/get/data', { form: { prefixFlag: '7' } })).code).toBe('-100')
   })
 
-  it('stores an object under its key and answers key and hash; the image host then serves it', async () => {
+  it('stores an object under its key, answers key and hash, records its uploader; the image host then serves it', async () => {
     const s = await testServer()
     const { data } = await credential(s)
-    const body = png('picture bytes')
     const key = `${data.filePrefix}21736128000000.jpg`
     for (const url of ['/upload', '/']) {
       const k = url === '/' ? key.replace('.jpg', '.png') : key
-      const res = await put(s, { token: data.token, key: k, fname: '' }, body, url)
+      const res = await put(s, { token: data.token, key: k, fname: '' }, PNG, url)
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toEqual({ key: k, hash: objectHash(body) })
+      expect(res.json()).toEqual({ key: k, hash: objectHash(PNG) })
+      expect(ownerOf(s, k)).toBe('13912345678')
     }
     const served = await s.app.inject({ method: 'GET', url: `/img/applets/${key}` })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(body)).toBe(true)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
     expect(served.headers['content-security-policy']).toContain('sandbox')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -182,38 +171,85 @@ describe('upload credential and object upload', () => {
   ])('refuses %s', async (_case, tamper, status, error) => {
     const s = await testServer()
     const { data } = await credential(s)
-    const res = await put(s, { token: tamper(data.token), key: 'evaluate/1.jpg' }, Buffer.from('x'))
+    const res = await put(s, { token: tamper(data.token), key: 'evaluate/1.jpg' }, PNG)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ error })
+  })
+
+  it('refuses a well-signed token that was never handed to an account', async () => {
+    const s = await testServer()
+    const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket:evaluate/', isPrefixalScope: 1, deadline: s.clock.now() / 1000 + 60 })
+    const res = await put(s, { token, key: 'evaluate/1.png' }, PNG)
+    expect([res.statusCode, res.json()]).toEqual([401, { error: 'bad token' }])
   })
 
   it('refuses a token past its deadline', async () => {
     const s = await testServer()
     const { data } = await credential(s)
     s.clock.advance(3_601_000)
-    const res = await put(s, { token: data.token, key: 'evaluate/1.jpg' }, Buffer.from('x'))
+    const res = await put(s, { token: data.token, key: 'evaluate/1.jpg' }, PNG)
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ error: 'expired token' })
   })
 
-  it.each(['evaluate/../../app.db', '/evaluate/1.jpg', 'evaluate\\..\\1.jpg', 'evaluate//1.jpg', 'evaluate/'])(
-    'refuses the key %s', async (key) => {
-      const s = await testServer()
-      const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket', deadline: s.clock.now() / 1000 + 60 })
-      const res = await put(s, { token, key }, Buffer.from('x'))
-      expect(res.statusCode).toBe(400)
-      expect(res.json()).toEqual({ error: 'invalid key' })
-    })
+  it.each([
+    'evaluate/../../app.db', '/evaluate/1.jpg', 'evaluate\\..\\1.jpg', 'evaluate//1.jpg', 'evaluate/',
+    'evaluate/a\u202Egnp.exe', 'evaluate/a b.png', 'evaluate/图片.png', 'evaluate/a%2e.png', 'evaluate/a\u0000.png', 'evaluate/ａ.png',
+  ])('refuses the key %j', async (key) => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    const res = await put(s, { token: data.token, key }, PNG)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid key' })
+  })
 
   it('keeps each credential to its own prefix and never overwrites an object', async () => {
     const s = await testServer()
     const { data } = await credential(s, '13')
-    const outside = await put(s, { token: data.token, key: 'goods/1/1.svg' }, Buffer.from('x'))
+    const outside = await put(s, { token: data.token, key: 'goods/1/1.svg' }, PNG)
     expect(outside.statusCode).toBe(403)
-    expect((await put(s, { token: data.token, key: 'circle/1.jpg' }, png('first'))).statusCode).toBe(200)
-    const again = await put(s, { token: data.token, key: 'circle/1.jpg' }, png('second'))
+    expect((await put(s, { token: data.token, key: 'circle/1.jpg' }, PNG)).statusCode).toBe(200)
+    const other = await credential(s, '13', '13912345679')
+    const again = await put(s, { token: other.data.token, key: 'circle/1.jpg' }, Buffer.concat([PNG, Buffer.from('second')]))
     expect(again.statusCode).toBe(409)
-    expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).rawPayload.equals(png('first'))).toBe(true)
+    expect(ownerOf(s, 'circle/1.jpg')).toBe('13912345678')
+    expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).rawPayload.equals(PNG)).toBe(true)
+  })
+
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0])
+  it.each<[string, Buffer, number]>([
+    ['a PNG', PNG, 200],
+    ['a JPEG', JPEG, 200],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 200],
+    ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 200],
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 403],
+    ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 403],
+    ['a script behind a picture name', Buffer.from('#!/bin/sh\nrm -rf /'), 403],
+    ['an empty file', Buffer.alloc(0), 403],
+  ])('takes %s on a picture prefix by its content: %i', async (_, file, status) => {
+    const s = await testServer()
+    const { data } = await credential(s, '13')
+    const res = await put(s, { token: data.token, key: 'circle/x.png' }, file)
+    expect(res.statusCode).toBe(status)
+    if (status !== 200) expect(ownerOf(s, 'circle/x.png')).toBeUndefined()
+  })
+
+  it.each([
+    ['files', { UPLOAD_FILES_PER_TOKEN: '3' }, 12, 3],
+    ['bytes', { UPLOAD_BYTES_PER_TOKEN: String(PNG.length * 4) }, 12, 4],
+  ])('caps the %s one credential puts, also for uploads sent together', async (_, env, sent, accepted) => {
+    const s = await testServer({ env })
+    const { data } = await credential(s)
+    const answers = await Promise.all(Array.from({ length: sent }, (_, i) => put(s, { token: data.token, key: `evaluate/p${i}.png` }, PNG)))
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(accepted)
+    expect(answers.filter((r) => r.statusCode === 403).map((r) => r.json())).toEqual(
+      Array(sent - accepted).fill({ error: 'upload credential used up' }))
+    // a refused or failed upload gives its room back: a key that already exists does not count
+    const s2 = await testServer({ env: { UPLOAD_FILES_PER_TOKEN: '2' } })
+    const c2 = await credential(s2)
+    expect((await put(s2, { token: c2.data.token, key: 'evaluate/a.png' }, PNG)).statusCode).toBe(200)
+    expect((await put(s2, { token: c2.data.token, key: 'evaluate/a.png' }, PNG)).statusCode).toBe(409)
+    expect((await put(s2, { token: c2.data.token, key: 'evaluate/b.png' }, PNG)).statusCode).toBe(200)
   })
 
   it('mints a token that holds the store to the prefix, the lifetime, pictures only, the size limit and no overwrite', async () => {
@@ -227,39 +263,25 @@ describe('upload credential and object upload', () => {
       fsizeLimit: 10 * 1024 * 1024,
       detectMime: 1,
       mimeLimit: 'image/jpeg;image/png;image/gif;image/webp',
+      endUser: expect.stringMatching(/^\d+$/),
       deadline: s.clock.now() / 1000 + 3600,
     })
   })
 
-  it.each([
-    ['a JPEG', Buffer.from('ffd8ffe000104a464946', 'hex'), 200],
-    ['a GIF', Buffer.from('GIF89a....'), 200],
-    ['a WebP', Buffer.from('RIFF\x10\0\0\0WEBPVP8 '), 200],
-    ['text named .jpg', Buffer.from('hello'), 403],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 403],
-  ])('takes the type from the content: %s answers %i', async (_case, body, status) => {
-    const s = await testServer()
-    const { data } = await credential(s)
-    const res = await put(s, { token: data.token, key: 'evaluate/1.jpg' }, body)
-    expect(res.statusCode).toBe(status)
-    if (status !== 200) expect(res.json()).toEqual({ error: 'limited mimeType' })
-  })
-
   it('holds an upload to the size limit its token names', async () => {
-    const s = await testServer()
-    const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket', deadline: s.clock.now() / 1000 + 60, fsizeLimit: 12 })
-    expect((await put(s, { token, key: 'evaluate/1.jpg' }, png('1234'))).statusCode).toBe(200)
-    const big = await put(s, { token, key: 'evaluate/2.jpg' }, png('12345'))
+    const s = await testServer({ env: { UPLOAD_MAX_BYTES: String(PNG.length + 4) } })
+    const { data } = await credential(s)
+    expect((await put(s, { token: data.token, key: 'evaluate/1.png' }, Buffer.concat([PNG, Buffer.from('1234')]))).statusCode).toBe(200)
+    const big = await put(s, { token: data.token, key: 'evaluate/2.png' }, Buffer.concat([PNG, Buffer.from('12345')]))
     expect(big.statusCode).toBe(413)
-    expect(big.json()).toEqual({ error: 'exceeds fsizeLimit' })
   })
 
   it('refuses a request without file or token, and one over the size limit', async () => {
     const s = await testServer({ env: { UPLOAD_MAX_BYTES: '1024' } })
     const { data } = await credential(s)
     expect((await put(s, { token: data.token, key: 'evaluate/1.jpg' })).json()).toEqual({ error: 'file is required' })
-    expect((await put(s, { key: 'evaluate/1.jpg' }, Buffer.from('x'))).statusCode).toBe(401)
-    const big = await put(s, { token: data.token, key: 'evaluate/2.jpg' }, Buffer.alloc(2048))
+    expect((await put(s, { key: 'evaluate/1.jpg' }, PNG)).statusCode).toBe(401)
+    const big = await put(s, { token: data.token, key: 'evaluate/2.jpg' }, Buffer.concat([PNG, Buffer.alloc(2048)]))
     expect(big.statusCode).toBe(413)
     expect(big.json()).toHaveProperty('error')
   })
@@ -330,5 +352,36 @@ describe('the built app', () => {
     expect((await get('/admin/orders')).body).toBe('<html>console</html>')
     expect((await get('/admin/api/nothing')).json()).toMatchObject({ code: '404', data: null })
     expect((await get('/pages/cart/cart')).body).toBe('<html>app</html>')
+  })
+})
+
+describe('security headers', () => {
+  const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+
+  it('puts a policy naming the configured hosts, nosniff, frame and referrer policies on every answer', async () => {
+    const s = await testServer({ env: {
+      VITE_APP_ENV: '5', VITE_ENV5_API: 'https://api.shop.test/', VITE_ENV5_IMG: 'https://img.shop.test/applets/',
+      VITE_QINIU_UPLOAD_URL: 'https://up.store.test', VITE_TENCENT_GEOCODER_URL: 'https://geo.map.test/ws/geocoder/v1/',
+    } })
+    for (const url of ['/api/applets/tool/getToolHome', '/api/nothing', '/img/applets/avatar/default.svg']) {
+      const res = await s.app.inject({ method: url.startsWith('/api/applets') ? 'POST' : 'GET', url })
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['x-frame-options'], url).toBe('SAMEORIGIN')
+      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
+      const d = directives(String(res.headers['content-security-policy']))
+      expect(d['script-src'], url).toEqual(["'self'"])
+      expect(d['img-src'], url).toContain('https://img.shop.test')
+      expect(d['connect-src'], url).toEqual(expect.arrayContaining(['https://api.shop.test', 'https://up.store.test', 'https://geo.map.test']))
+      expect(d['form-action'], url).toEqual(["'self'"])
+      expect(d['object-src'], url).toEqual(["'none'"])
+      expect(d).not.toHaveProperty('upgrade-insecure-requests')
+    }
+  })
+
+  it('adds extra origins, such as a provider\'s pages, to what may be framed, posted to and fetched, never to scripts', async () => {
+    const { contentSecurityPolicy } = await import('./securityHeaders')
+    const d = contentSecurityPolicy({ api: [], image: [], upload: [], geocoder: [] }, ['https://pay.provider.test'])
+    for (const k of ['form-action', 'frame-src', 'connect-src']) expect(d[k]).toContain('https://pay.provider.test')
+    expect(d['script-src']).toEqual(["'self'"])
   })
 })

@@ -9,6 +9,8 @@ import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
 import { smsSender } from './providers/sms'
 import { consoleApi } from './admin'
+import { registerAddressLimits } from './addressLimits'
+import { registerSecurityHeaders } from './securityHeaders'
 import { apiRoutes } from './routes'
 import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
@@ -59,10 +61,13 @@ function logRequests(app: FastifyInstance) {
     }, 'request')
   })
 }
+/** A hop count trusts that many proxies in front of this server, nearest first. */
+const trustProxyOption = (t: Settings['trustProxy']) => (typeof t === 'number' ? (_: string, hop: number) => hop < t : t)
 
 /** The whole server, not yet listening: API, image host, object upload and the built app. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const app = Fastify({
+    trustProxy: trustProxyOption(opts.settings.trustProxy),
     logger: opts.log ? { level: 'info', redact: { paths: REDACTED, censor: '[hidden]' } } : false,
     // one line per request is written below, with the envelope's code
     logController: new LogController({ disableRequestLogging: true }),
@@ -100,6 +105,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       : reply.code(404).send({ error: 'Not Found' })
     : undefined)
 
+  registerSecurityHeaders(app, opts.settings)
+  registerAddressLimits(app)
   app.register(async (api) => {
     for (const routes of apiRoutes) await api.register(routes)
   }, { prefix: '/api' })

@@ -193,17 +193,38 @@ describe('access and refresh tokens', () => {
     expect(r.data.access_token).not.toBe(old.access_token)
     expect(r.data.refresh_token).not.toBe(old.refresh_token)
     expect((await s.call('GET', USER_INFO, { token: r.data.access_token })).code).toBe('200')
-    expect((await s.call('GET', USER_INFO, { token: old.access_token })).code).toBe('-100')
+    // the old access token had expired: it stays expired rather than unknown
+    expect((await s.call('GET', USER_INFO, { token: old.access_token })).code).toBe('-122')
   })
 
-  it('refuses a second refresh with the used refresh token, keeping the new pair', async () => {
+  it('keeps the previous access token answering for the grace after a refresh, then answers "-122"', async () => {
+    const s = await testServer({ env: { ACCESS_TOKEN_TTL_S: '600', ACCESS_GRACE_S: '30' } })
+    const old = await s.smsLogin('13912345678')
+    s.clock.advance(10_000)
+    const r = await s.call<TokenObject>('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token: old.refresh_token }, headers: refreshClient })
+    expect(r.code).toBe('200')
+    s.clock.advance(30_000)
+    expect((await s.call('GET', USER_INFO, { token: old.access_token })).code).toBe('200')
+    s.clock.advance(1)
+    expect(await s.call('GET', USER_INFO, { token: old.access_token })).toMatchObject({ code: '-122' })
+    expect((await s.call('GET', USER_INFO, { token: r.data.access_token })).code).toBe('200')
+  })
+
+  it('treats a refresh token used twice as stolen: every pair of that login is revoked, other logins stay', async () => {
     const s = await testServer()
+    const other = await s.smsLogin('13912345678')
+    s.clock.advance(61_000)
     const old = await s.smsLogin('13912345678')
     const form = { grant_type: 'refresh_token', refresh_token: old.refresh_token }
     const fresh = await s.call<TokenObject>('POST', REFRESH, { form, headers: refreshClient })
+    const newer = await s.call<TokenObject>('POST', REFRESH, { form: { ...form, refresh_token: fresh.data.refresh_token }, headers: refreshClient })
     const again = await s.call('POST', REFRESH, { form, headers: refreshClient })
     expect(again).toMatchObject({ code: '-121', msg: '登录已失效', data: null })
-    expect((await s.call('GET', USER_INFO, { token: fresh.data.access_token })).code).toBe('200')
+    for (const t of [old, fresh.data, newer.data]) expect((await s.call('GET', USER_INFO, { token: t.access_token })).code).toBe('-100')
+    const refreshNewer = await s.call('POST', REFRESH, { form: { ...form, refresh_token: newer.data.refresh_token }, headers: refreshClient })
+    expect(refreshNewer.code).toBe('-121')
+    const otherRefresh = await s.call('POST', REFRESH, { form: { ...form, refresh_token: other.refresh_token }, headers: refreshClient })
+    expect(otherRefresh.code).toBe('200')
   })
 
   it('answers "-121" for an unknown refresh token and "-123" for an expired one', async () => {
@@ -229,5 +250,44 @@ describe('access and refresh tokens', () => {
     const dump = JSON.stringify(s.db.prepare('SELECT * FROM auth_token').all())
     expect(dump).not.toContain(token.access_token)
     expect(dump).not.toContain(token.refresh_token)
+  })
+})
+
+describe('logout', () => {
+  const LOGOUT = '/api/applets/account/logout'
+  const refreshWith = (s: Awaited<ReturnType<typeof testServer>>, refresh_token: string) =>
+    s.call('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token }, headers: refreshClient })
+
+  it('revokes the login it is sent with, the pairs refreshed from it included, and leaves the account\'s other logins', async () => {
+    const s = await testServer()
+    const phone = await s.smsLogin('13912345678')
+    s.clock.advance(61_000)
+    const tablet = await s.smsLogin('13912345678')
+    const refreshed = (await refreshWith(s, phone.refresh_token)).data as TokenObject
+    const out = await s.call('POST', LOGOUT, { token: refreshed.access_token, form: { refresh_token: refreshed.refresh_token } })
+    expect(out).toMatchObject({ code: '200' })
+    for (const t of [phone, refreshed]) expect((await s.call('GET', USER_INFO, { token: t.access_token })).code).toBe('-100')
+    expect((await refreshWith(s, refreshed.refresh_token)).code).toBe('-121')
+    expect((await s.call('GET', USER_INFO, { token: tablet.access_token })).code).toBe('200')
+  })
+
+  it.each([
+    ['an expired access token', (t: TokenObject) => ({ token: t.access_token })],
+    ['only the refresh token', (t: TokenObject) => ({ form: { refresh_token: t.refresh_token! } })],
+  ])('ends the login with %s, never answering "-122"', async (_, given) => {
+    const s = await testServer()
+    const t = await s.smsLogin('13912345678')
+    s.clock.advance(61_000)
+    expect(await s.call('POST', LOGOUT, given(t))).toMatchObject({ code: '200' })
+    expect((await refreshWith(s, t.refresh_token)).code).toBe('-121')
+  })
+
+  it('leaves another account\'s login alone when its refresh token comes with this access token', async () => {
+    const s = await testServer()
+    const mine = await s.smsLogin('13912345678')
+    const theirs = await s.smsLogin('13912345679')
+    await s.call('POST', LOGOUT, { token: mine.access_token, form: { refresh_token: theirs.refresh_token } })
+    expect((await s.call('GET', USER_INFO, { token: mine.access_token })).code).toBe('-100')
+    expect((await s.call('GET', USER_INFO, { token: theirs.access_token })).code).toBe('200')
   })
 })

@@ -6,11 +6,13 @@ import { parseEnv } from 'node:util'
 /** The repository folder; relative DATA_DIR and UPLOAD_DIR are read from here. */
 export const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
+/** The settings one file of the repository holds; none when it is missing. */
+export function readEnvFile(name: string): Record<string, string | undefined> {
+  const path = join(repo, name)
+  return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
+}
+
 /** .env, then .env.local over it; variables of the real environment win over both. */
 export function loadEnv(): Record<string, string | undefined> {
-  const read = (name: string) => {
-    const path = join(repo, name)
-    return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {}
-  }
-  return { ...read('.env'), ...read('.env.local'), ...process.env }
+  return { ...readEnvFile('.env'), ...readEnvFile('.env.local'), ...process.env }
 }

@@ -63,6 +63,32 @@ export function imageUrlFor(request: FastifyRequest): ImageUrl {
   return (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : base + path.replace(/^\/+/, ''))
 }
 
+/**
+ * Prefixes whose objects are served only through short-lived signed addresses (shop licences).
+ * A route hands such an address to whoever may see the picture: its owner now; an operators'
+ * console signs the addresses it shows its reviewers with the same function.
+ */
+export const SIGNED_PREFIXES = ['auth/']
+
+/** Paths of the image host served to nobody (files that reach people another way); areas add their own rule. */
+export const hiddenHostPaths: ((db: Db, path: string) => boolean)[] = []
+
+const signingKey = (settings: Settings) => createHmac('sha256', settings.upload.secretKey).update('signed image address').digest()
+const signature = (settings: Settings, path: string, deadline: number) =>
+  createHmac('sha256', signingKey(settings)).update(`${path}\n${deadline}`).digest('base64url')
+
+/** `path` with a deadline and signature that let the image host serve it until then. */
+export function signedPath(settings: Settings, path: string, nowMs: number): string {
+  const deadline = Math.floor(nowMs / 1000) + settings.signedImageTtlS
+  return `${path}?e=${deadline}&token=${signature(settings, path, deadline)}`
+}
+
+function signedFor(settings: Settings, path: string, query: Record<string, string | undefined>, nowMs: number): boolean {
+  const deadline = Number(query.e)
+  if (!Number.isSafeInteger(deadline) || deadline < Math.floor(nowMs / 1000) || typeof query.token !== 'string') return false
+  return sameText(query.token, signature(settings, path, deadline))
+}
+
 /** Splits a requested path into safe segments; null when it could leave its root. */
 export function safeSegments(path: string): string[] | null {
   const segments = path.split('/').filter(Boolean)
@@ -71,25 +97,6 @@ export function safeSegments(path: string): string[] | null {
     if (s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) return null
   }
   return segments
-}
-
-/** Uploads under these prefixes (business licences) are private: served only at a signed address that expires. */
-const PRIVATE_PREFIXES = ['auth']
-const PRIVATE_TTL_S = 3600
-
-const signatureOf = (settings: Settings, path: string, expires: number) =>
-  createHmac('sha256', `private-image:${settings.upload.secretKey}`).update(`${path}\n${expires}`).digest('base64url')
-
-/** The image-host path of a private upload, signed for its owner's screen; valid for an hour. */
-export function signedImagePath(settings: Settings, path: string, now: number): string {
-  const expires = Math.floor(now / 1000) + PRIVATE_TTL_S
-  return `${path}?expires=${expires}&sig=${signatureOf(settings, path, expires)}`
-}
-
-function signedFor(settings: Settings, path: string, query: Record<string, string | undefined>, now: number): boolean {
-  const expires = Number(query.expires)
-  if (!Number.isSafeInteger(expires) || expires * 1000 < now || typeof query.sig !== 'string') return false
-  return sameText(query.sig, signatureOf(settings, path, expires))
 }
 
 const TYPES: Record<string, string> = {
@@ -106,11 +113,14 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
   app.get(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
     const segments = safeSegments((request.params as { '*': string })['*'])
     if (!segments) return reply.code(404).type('text/plain').send('Not Found')
-    const isPrivate = PRIVATE_PREFIXES.includes(segments[0])
-    if (isPrivate && !signedFor(app.ctx.settings, segments.join('/'), request.query as Record<string, string>, app.ctx.now())) {
+    const { db, settings, now } = app.ctx
+    const path = segments.join('/')
+    const signed = SIGNED_PREFIXES.some((p) => path.startsWith(p))
+    if (signed && !signedFor(settings, path, request.query as Record<string, string | undefined>, now())) {
       return reply.code(404).type('text/plain').send('Not Found')
     }
-    const file = files(app.ctx.db).get.get(segments.join('/'))
+    if (hiddenHostPaths.some((hidden) => hidden(db, path))) return reply.code(404).type('text/plain').send('Not Found')
+    const file = files(db).get.get(path)
     if (file) {
       return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body)
     }
@@ -123,7 +133,8 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
       .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', isPrivate ? 'private, no-store' : 'public, max-age=86400')
+      // a signed address is for its holder only, and only until its deadline
+      .header('cache-control', signed ? 'private, max-age=300' : 'public, max-age=86400')
       .send(createReadStream(full))
   })
 }

@@ -2,7 +2,10 @@ import { join, resolve } from 'node:path'
 import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
 import { lockDataDir, openDb, StartupError } from './db'
-import { loadEnv, repo } from './env'
+import { loadEnv, readEnvFile, repo } from './env'
+import { isProduction, productionProblems, seedsDemo } from './production'
+import { paymentProductionProblems } from './providers'
+import { providerProblems } from './providers/services'
 import { seed } from './seed'
 import { readSettings, SettingsError } from './settings'
 
@@ -31,20 +34,37 @@ function startupLine(err: unknown, settings: { dataDir: string; port: number } |
 }
 
 async function main() {
+  const env = loadEnv()
+  if (isProduction(env)) {
+    const problems = productionProblems(env, readEnvFile('.env'))
+    if (problems.length) {
+      for (const p of problems) console.error(`refusing to start in production: ${p}`)
+      process.exit(1)
+    }
+  }
   let settings: ReturnType<typeof readSettings> | null = null
   try {
-    settings = readSettings(loadEnv())
+    settings = readSettings(env)
+    if (isProduction(env)) {
+      const refused = paymentProductionProblems(settings)
+      if (refused.length) {
+        for (const p of refused) console.error(`refusing to start in production: ${p}`)
+        process.exit(1)
+      }
+    }
     const dataDir = resolve(repo, settings.dataDir)
     settings = { ...settings, dataDir, uploadDir: resolve(repo, settings.uploadDir) }
     const instance = lockDataDir(dataDir)
     const db = openDb(join(dataDir, 'app.db'))
-    const seeded = seed(db, settings)
+    const seeded = seedsDemo(env) ? seed(db, settings) : []
     if (seedDemoAdmin(db, settings)) seeded.push('demo console administrator')
 
     const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
     if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
     if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
     if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
+    // stand-ins off the money paths are a choice a deployment may make (one shared UPLOAD_DIR, say)
+    if (isProduction(env)) for (const p of providerProblems(settings)) app.log.warn(p)
 
     const timeoutMs = settings.shutdownTimeoutS * 1000
     let stopping = false
@@ -67,7 +87,8 @@ async function main() {
     process.on('SIGINT', () => void stop('SIGINT'))
     process.on('SIGTERM', () => void stop('SIGTERM'))
 
-    await app.listen({ port: settings.port, host: '0.0.0.0' })
+    // the demo stays on this machine unless HOST opens it (HOST=0.0.0.0 for a phone on the same network)
+    await app.listen({ port: settings.port, host: env.HOST?.trim() || '127.0.0.1' })
   } catch (err) {
     console.error(`cannot start: ${startupLine(err, settings) ?? (err as Error).message}`)
     process.exit(1)

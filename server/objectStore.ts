@@ -18,6 +18,8 @@ export interface PutPolicy {
   /** Allowed types, ";"-separated, "image/*" patterns allowed; a leading "!" lists the refused ones. */
   mimeLimit?: string
   detectMime?: 0 | 1
+  /** The account the credential was handed to. */
+  endUser?: string
 }
 
 type UploadSettings = Settings['upload']
@@ -95,9 +97,11 @@ export function objectHash(data: Buffer): string {
   return b64(Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))]))
 }
 
-/** An object key that stays where it is put: relative, no "..", no backslash, no control characters. */
+/**
+ * An object key that stays where it is put and reads as it is: letters, digits and "._/-" only
+ * (no direction marks or look-alikes), relative, no "." or ".." segment, no empty one.
+ */
 export function safeKey(key: string): boolean {
-  if (!key || key.length > 512 || key.startsWith('/') || key.includes('\\')) return false
-  if (/[\u0000-\u001f\u007f]/.test(key)) return false
+  if (!key || key.length > 512 || key.startsWith('/') || !/^[A-Za-z0-9._/-]+$/.test(key)) return false
   return key.split('/').every((s) => s !== '..' && s !== '.') && !key.includes('//') && !key.endsWith('/')
 }

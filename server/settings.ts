@@ -12,6 +12,8 @@ export interface Settings {
   shutdownTimeoutS: number
   accessTokenTtlS: number
   refreshTokenTtlS: number
+  /** Seconds a refreshed pair's access token still answers, for calls sent just before the refresh. */
+  accessGraceS: number
   smsCodeTtlS: number
   /** The text after "Basic " that the login client sends. */
   loginClientCredential: string
@@ -23,6 +25,9 @@ export interface Settings {
     bucket: string
     tokenTtlS: number
     maxBytes: number
+    /** What one credential may put in all. */
+    filesPerToken: number
+    bytesPerToken: number
   }
   /** Seeded account for password login; absent when not configured. */
   demoAccount: { phone: string; password: string } | null
@@ -32,6 +37,8 @@ export interface Settings {
   demoMode: boolean
   /** Seconds after payment at which demo orders ship by themselves; null leaves them alone. */
   demoShipAfterS: number | null
+  /** Seconds a signed address of a private picture (a shop licence) stays valid. */
+  signedImageTtlS: number
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
   /** Key the reverse-geocoding stand-in accepts; null turns the stand-in off. */
@@ -43,6 +50,17 @@ export interface Settings {
   objectStore: ObjectStore
   /** The operator console: idle time after which a session ends, and the demo administrator seeded at start. */
   admin: { idleTimeoutS: number; demo: { phone: string; password: string } | null }
+  /** Outside origins the built app talks to, read from its build settings (relative ones are this origin). */
+  appHosts: { api: string[]; image: string[]; upload: string[]; geocoder: string[] }
+  /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
+  trustProxy: boolean | number | string[]
+  /** Requests per client address and window, per kind of request. */
+  addressLimits: Record<'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication', AddressLimit>
+}
+
+export interface AddressLimit {
+  max: number
+  windowS: number
 }
 
 type Env = Record<string, string | undefined>
@@ -76,6 +94,35 @@ export function readSettings(env: Env): Settings {
     }
     return Number(v)
   }
+  const limit = (name: string, fallback: AddressLimit): AddressLimit => {
+    const v = text(name)
+    if (v == null) return fallback
+    const m = /^(\d+)\/(\d+)$/.exec(v)
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+      problems.push(`${name} must be "count/seconds" (e.g. 20/3600), got "${v}"`)
+      return fallback
+    }
+    return { max: Number(m[1]), windowS: Number(m[2]) }
+  }
+  const proxies = (name: string): Settings['trustProxy'] => {
+    const v = text(name)
+    if (v == null || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+    if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true
+    if (/^\d+$/.test(v)) return Number(v)
+    return v.split(',').map((a) => a.trim()).filter(Boolean)
+  }
+  // the origin of an absolute http(s) address; relative addresses are this server's own
+  const origins = (...names: string[]): string[] => names.flatMap((name) => {
+    const v = text(name)
+    if (v == null || !/^https?:\/\//i.test(v)) return []
+    try {
+      return [new URL(v).origin]
+    } catch {
+      problems.push(`${name} is not an address: "${v}"`)
+      return []
+    }
+  })
+  const appEnv = text('VITE_APP_ENV') ?? '1'
   const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
 
   const settings: Settings = {
@@ -85,6 +132,7 @@ export function readSettings(env: Env): Settings {
     shutdownTimeoutS: int('SHUTDOWN_TIMEOUT_S', 10, 0),
     accessTokenTtlS: int('ACCESS_TOKEN_TTL_S', null),
     refreshTokenTtlS: int('REFRESH_TOKEN_TTL_S', null),
+    accessGraceS: int('ACCESS_GRACE_S', 60, 0),
     smsCodeTtlS: int('SMS_CODE_TTL_S', null),
     loginClientCredential: required('LOGIN_CLIENT_CREDENTIAL'),
     refreshClientCredential: required('REFRESH_CLIENT_CREDENTIAL'),
@@ -94,17 +142,35 @@ export function readSettings(env: Env): Settings {
       bucket: required('UPLOAD_BUCKET'),
       tokenTtlS: int('UPLOAD_TOKEN_TTL_S', 3600),
       maxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+      filesPerToken: int('UPLOAD_FILES_PER_TOKEN', 9),
+      bytesPerToken: int('UPLOAD_BYTES_PER_TOKEN', 60 * 1024 * 1024),
     },
     demoAccount: null,
     smsFixedCode: text('SMS_FIXED_CODE'),
     demoMode: flag('DEMO_MODE'),
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
+    signedImageTtlS: int('SIGNED_IMAGE_TTL_S', 600),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
     pay: readPaySettings(text, problems),
     sms: readSmsSettings(env, problems),
     objectStore: readObjectStore(env, problems),
     admin: { idleTimeoutS: int('ADMIN_IDLE_TIMEOUT_S', 1800), demo: null },
+    appHosts: {
+      api: origins(`VITE_ENV${appEnv}_API`),
+      image: origins(`VITE_ENV${appEnv}_IMG`, 'IMAGE_BASE_URL'),
+      upload: origins('VITE_QINIU_UPLOAD_URL'),
+      geocoder: origins('VITE_TENCENT_GEOCODER_URL'),
+    },
+    trustProxy: proxies('TRUST_PROXY'),
+    addressLimits: {
+      sms: limit('ADDRESS_LIMIT_SMS', { max: 20, windowS: 3600 }),
+      passwordLogin: limit('ADDRESS_LIMIT_PASSWORD_LOGIN', { max: 20, windowS: 900 }),
+      payPassword: limit('ADDRESS_LIMIT_PAY_PASSWORD', { max: 10, windowS: 900 }),
+      merchantJoin: limit('ADDRESS_LIMIT_MERCHANT_JOIN', { max: 10, windowS: 3600 }),
+      feedback: limit('ADDRESS_LIMIT_FEEDBACK', { max: 10, windowS: 3600 }),
+      chefApplication: limit('ADDRESS_LIMIT_CHEF_APPLICATION', { max: 10, windowS: 3600 }),
+    },
   }
 
   if (settings.loginClientCredential && settings.loginClientCredential === settings.refreshClientCredential) {

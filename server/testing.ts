@@ -37,6 +37,25 @@ export interface TestServer {
   call<T = unknown>(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; form?: Record<string, string>; token?: string; headers?: Record<string, string> }): Promise<Envelope<T>>
   /** Sends and answers an SMS code login for `phone`; returns the token object. */
   smsLogin(phone: string): Promise<TokenObject>
+  /** Uploads a small picture as the account of `token` through the credential of `prefixFlag`; returns its key. */
+  uploadPicture(token: string, prefixFlag: 7 | 10 | 13, name?: string): Promise<string>
+}
+
+/** The smallest PNG: one transparent pixel. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2d8fa310000000049454e44ae426082', 'hex')
+
+/** The object store's form upload body: the file part first, as the store's library sends it. */
+export function multipart(fields: Record<string, string>, file?: Buffer) {
+  const boundary = '----hoding' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from('\r\n'))
+  }
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 export async function testServer(opts: { env?: Record<string, string>; sms?: SmsSender } = {}): Promise<TestServer> {
@@ -74,5 +93,15 @@ export async function testServer(opts: { env?: Record<string, string>; sms?: Sms
     return login.data
   }
 
-  return { app, db, settings, clock, call, smsLogin }
+  let uploads = 0
+  const uploadPicture = async (token: string, prefixFlag: 7 | 10 | 13, name?: string) => {
+    const c = await call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', { token, body: { prefixFlag } })
+    if (c.code !== '200') throw new Error(`upload credential: ${c.msg}`)
+    const key = `${c.data.filePrefix}${name ?? `pic${++uploads}-${clock.now()}.png`}`
+    const res = await app.inject({ method: 'POST', url: '/upload', ...multipart({ token: c.data.token, key }, PNG) })
+    if (res.statusCode !== 200) throw new Error(`upload: ${res.body}`)
+    return key
+  }
+
+  return { app, db, settings, clock, call, smsLogin, uploadPicture }
 }

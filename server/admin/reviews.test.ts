@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
@@ -26,6 +24,7 @@ async function phoneUser(phone: string) {
 describe('review queue', () => {
   it('lists what waits, oldest first, filtered by kind and state', async () => {
     const owner = await phoneUser('13912345678')
+    await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     ts.clock.advance(60_000)
     await ts.call('POST', '/api/applets/socialArticle/publish', { token: owner.token, body: { content: '今天的锅底真香' } })
@@ -43,6 +42,7 @@ describe('review queue', () => {
 
   it('approves a certification: the phone shows it certified and tools may be downloaded', async () => {
     const owner = await phoneUser('13912345678')
+    await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const reviewer = await signIn(ts, 'reviewer')
     const detail = await reviewer.call<{ record: Record<string, unknown> }>('GET', `/reviews/certification/${owner.id}`)
@@ -62,6 +62,7 @@ describe('review queue', () => {
 
   it('rejects a certification with its reason, which the phone shows, and takes the re-submission again', async () => {
     const owner = await phoneUser('13912345678')
+    await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const reviewer = await signIn(ts, 'reviewer')
     expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: '  ' })).toMatchObject({ code: '400', msg: '请填写驳回原因' })
@@ -74,8 +75,7 @@ describe('review queue', () => {
 
   it('serves the licence picture to the console only', async () => {
     const owner = await phoneUser('13912345678')
-    mkdirSync(join(ts.settings.dataDir, 'uploads', 'auth'), { recursive: true })
-    writeFileSync(join(ts.settings.dataDir, 'uploads', 'auth', '71735000000000.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]))
+    await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const reviewer = await signIn(ts, 'reviewer')
     const pic = await ts.app.inject({ url: `/admin/api/reviews/certification/${owner.id}/licence`, headers: { cookie: reviewer.cookie } })
@@ -85,12 +85,12 @@ describe('review queue', () => {
     const anonymous = await ts.app.inject({ url: `/admin/api/reviews/certification/${owner.id}/licence` })
     expect(anonymous.statusCode).toBe(401)
 
-    // the image host serves it only at the signed address its owner's screen gets, and only for an hour
+    // the image host serves it only at the signed address its owner's screen gets, and only for a while
     expect((await ts.app.inject({ url: '/img/applets/auth/71735000000000.jpg' })).statusCode).toBe(404)
     const own = (await ts.call<{ businessLicenseImg: string }>('GET', `${R}detail/purchaser`, { token: owner.token })).data.businessLicenseImg
     const signed = new URL(own)
     expect((await ts.app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(200)
-    expect((await ts.app.inject({ url: signed.pathname + signed.search.replace(/sig=./, 'sig=x') })).statusCode).toBe(404)
+    expect((await ts.app.inject({ url: signed.pathname + signed.search.replace(/token=./, 'token=x') })).statusCode).toBe(404)
     ts.clock.advance(3600_000 + 1000)
     expect((await ts.app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(404)
   })

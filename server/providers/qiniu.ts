@@ -9,7 +9,7 @@ export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/web
  * A token for uploading new objects under `prefix` until `nowMs` plus the token lifetime: pictures
  * only, at most the size limit each, and never replacing an object that exists.
  */
-export function mintUploadToken(upload: Settings['upload'], prefix: string, nowMs: number): string {
+export function mintUploadToken(upload: Settings['upload'], prefix: string, nowMs: number, endUser?: string): string {
   const mac = new qiniu.auth.digest.Mac(upload.accessKey, upload.secretKey)
   const policy = new qiniu.rs.PutPolicy({
     scope: `${upload.bucket}:${prefix}`,
@@ -18,6 +18,7 @@ export function mintUploadToken(upload: Settings['upload'], prefix: string, nowM
     fsizeLimit: upload.maxBytes,
     detectMime: 1,
     mimeLimit: PICTURE_TYPES.join(';'),
+    ...(endUser ? { endUser } : {}),
   })
   // the library counts the lifetime from the machine's clock; the server's own clock decides here
   const flags = { ...policy.getFlags(), deadline: Math.floor(nowMs / 1000) + upload.tokenTtlS }

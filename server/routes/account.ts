@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { clientHook, issueTokens, refreshTokens, requireAccount, sameText, sha256 } from '../auth'
+import { bearerToken, clientHook, issueTokens, refreshTokens, requireAccount, revokeLogin, sameText, sha256 } from '../auth'
 import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
-import { verifyPassword } from '../passwords'
+import { reserveTry } from '../attempts'
+import { hashPassword, needsRehash, verifyPassword } from '../passwords'
+import { addressLimit } from '../addressLimits'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -62,14 +64,14 @@ export default async function accountRoutes(app: FastifyInstance) {
     byId: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
     create: db.prepare<[string, string, string, number], { id: number }>(
       'INSERT INTO account (accountPhone, aliasName, avatarPath, createdAt) VALUES (?, ?, ?, ?) RETURNING id'),
-    loginFailed: db.prepare(`UPDATE account SET
-      failedLogins = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN 0 ELSE failedLogins + 1 END,
-      lockedUntil = CASE WHEN failedLogins + 1 >= ${LOGIN_TRIES} THEN ? ELSE lockedUntil END
-      WHERE id = ?`),
+    tries: db.prepare<[number], { failed: number; lockedUntil: number }>('SELECT failedLogins AS failed, lockedUntil FROM account WHERE id = ?'),
+    setTries: db.prepare('UPDATE account SET failedLogins = ?, lockedUntil = ? WHERE id = ?'),
     loginOk: db.prepare('UPDATE account SET failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
+    rehash: db.prepare('UPDATE account SET passwordHash = ? WHERE id = ? AND passwordHash = ?'),
   }
 
   app.post('/applets/account/send/sms/oneClient/code', {
+    onRequest: addressLimit(app, 'sms'),
     schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
   }, async (request) => {
     const { phoneNumber: phone } = request.body as { phoneNumber: string }
@@ -124,6 +126,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/manager/login', {
+    onRequest: addressLimit(app, 'passwordLogin'),
     preValidation: clientHook('login'),
     schema: {
       body: {
@@ -140,15 +143,23 @@ export default async function accountRoutes(app: FastifyInstance) {
     const login = emailOrMobile.trim()
     const account = q.byLogin.get(login, login.toLowerCase())
     const t = now()
-    if (account && account.lockedUntil > t) refuse('登录失败次数过多,请稍后再试', '429')
+    if (account) {
+      // counted before the hash is checked: a burst gets at most LOGIN_TRIES verdicts, a right password included
+      const reserved = db.transaction(() => {
+        const r = reserveTry(q.tries.get(account.id)!, t, LOGIN_TRIES, LOCK_MS)
+        if (r.allowed) q.setTries.run(r.state.failed, r.state.lockedUntil, account.id)
+        return r.allowed
+      })()
+      if (!reserved) refuse('登录失败次数过多,请稍后再试', '429')
+    }
     const valid = await verifyPassword(password, account?.passwordHash ?? null)
-    if (!account || !valid) {
-      if (account) q.loginFailed.run(t + LOCK_MS, account.id)
-      refuse('账号或密码错误')
+    if (!account || !valid) refuse('账号或密码错误')
+    if (needsRehash(account!.passwordHash!)) {
+      q.rehash.run(await hashPassword(password), account!.id, account!.passwordHash)
     }
     const tokens = db.transaction(() => {
       q.loginOk.run(account!.id)
-      return issueTokens(db, settings, account!.id, t)
+      return issueTokens(db, settings, account!.id, now())
     })()
     return ok(tokens, '登录成功')
   })
@@ -168,6 +179,24 @@ export default async function accountRoutes(app: FastifyInstance) {
   }, async (request) => {
     const { refresh_token } = request.body as { refresh_token: string }
     return ok(refreshTokens(db, settings, refresh_token, now()))
+  })
+
+  // Logout ends the login on the server. An expired access token still names its login, so this
+  // never answers "-122": the phone logs out whatever the answer, and must not refresh for it.
+  app.post('/applets/account/logout', {
+    preValidation: async (request) => {
+      request.body ??= {}
+    },
+    schema: {
+      body: {
+        type: 'object',
+        properties: { refresh_token: { type: 'string', maxLength: 200 } },
+      },
+    },
+  }, async (request) => {
+    const refresh = (request.body as { refresh_token?: string } | undefined)?.refresh_token
+    revokeLogin(db, { access: bearerToken(request) ?? undefined, refresh: refresh || undefined }, now())
+    return ok(null, '退出成功')
   })
 
   app.get('/applets/account/get/userInfo', async (request) => {

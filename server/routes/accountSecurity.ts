@@ -6,6 +6,7 @@ import { ApiError, ok, refuse } from '../envelope'
 import { imageUrlFor } from '../images'
 import { hashPassword } from '../passwords'
 import { userRecord, type AccountRow } from './account'
+import { addressLimit } from '../addressLimits'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -175,7 +176,10 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   }
 
   // forgotten login password: no login, the code proves the number
-  app.post('/applets/accountSettings/send/sms/forgetPassword/code', { schema: body({ phoneNumber: phoneField }) }, async (request) => {
+  app.post('/applets/accountSettings/send/sms/forgetPassword/code', {
+    onRequest: addressLimit(app, 'sms'),
+    schema: body({ phoneNumber: phoneField }),
+  }, async (request) => {
     const { phoneNumber } = request.body as { phoneNumber: string }
     if (!q.byPhone.get(phoneNumber)) refuse('该手机号未注册')
     return sendCode(request, 'forgetPassword', ofPhone(phoneNumber), phoneNumber)
@@ -195,6 +199,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   // codes that prove the account's own number: for a password change, and the first step of a phone change
   for (const purpose of ['editPassword', 'editPhone'] as const) {
     app.post(`/applets/accountSettings/send/sms/${purpose}/code`, {
+      onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
       schema: body({ phoneNumber: phoneField }),
     }, async (request) => {
@@ -231,6 +236,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/accountSettings/send/sms/newPhone/code', {
+    onRequest: addressLimit(app, 'sms'),
     preValidation: accountHook,
     schema: body({ phoneNumber: phoneField }),
   }, async (request) => {
@@ -255,6 +261,7 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
 
   // binding a number to an account that has none
   app.get('/applets/account/send/bind/phone/code', {
+    onRequest: addressLimit(app, 'sms'),
     preValidation: accountHook,
     schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneField } } },
   }, async (request) => {

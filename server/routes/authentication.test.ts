@@ -15,12 +15,18 @@ const application = (fields: Record<string, unknown> = {}): Record<string, strin
   ...fields,
 }).map(([k, v]) => [k, String(v)]))
 
+/** A logged-in account with its licence pictures uploaded: the default form's, or one named by its phone. */
 async function account(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
   const { id } = (await s.call<{ id: number }>('GET', '/api/applets/account/get/userInfo', { token })).data
+  const own = phone === '13912345678' ? ['71735000000000.jpg', '71735000009999.png'] : [`${phone}.jpg`]
+  for (const name of own) await s.uploadPicture(token, 10, name)
+  const licence = `auth/${own[0]}`
   return {
     id,
-    send: (action: string, fields: Record<string, unknown> = {}) => s.call('POST', R + action, { token, form: application(fields) }),
+    token,
+    send: (action: string, fields: Record<string, unknown> = {}) =>
+      s.call('POST', R + action, { token, form: application({ businessLicenseImg: licence, ...fields }) }),
     detail: () => s.call<any>('GET', R + 'detail/purchaser', { token }),
     certified: () => s.call<boolean>('POST', R + 'checkPurchaserStatus', { token, form: {} }),
     chef: (body: Record<string, unknown>) => s.call('POST', CHEF, { token, body }),
@@ -30,6 +36,29 @@ async function account(s: TestServer, phone = '13912345678') {
 const chefForm = { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油、清油、番茄' }
 
 describe('shop-owner certification', () => {
+  it('serves a licence only through the signed address its owner gets, and only for a while', async () => {
+    const s = await testServer()
+    const me = await account(s)
+    await me.send(SUBMIT)
+    const address = new URL((await me.detail()).data.businessLicenseImg)
+    const get = (url: string) => s.app.inject({ method: 'GET', url })
+    const signed = await get(address.pathname + address.search)
+    expect(signed.statusCode).toBe(200)
+    expect(signed.headers['cache-control']).toMatch(/^private/)
+    const e = address.searchParams.get('e')!
+    const token = address.searchParams.get('token')!
+    const other = 'auth/13700001111.jpg'
+    await account(s, '13700001111')
+    for (const url of [
+      address.pathname,
+      `${address.pathname}?e=${Number(e) + 3600}&token=${token}`,
+      `/img/applets/${other}?e=${e}&token=${token}`,
+      `/img/applets/${other}`,
+    ]) expect((await get(url)).statusCode, url).toBe(404)
+    s.clock.advance(s.settings.signedImageTtlS * 1000 + 1000)
+    expect((await get(address.pathname + address.search)).statusCode).toBe(404)
+  })
+
   it('stores an application under review and answers it back to its own account only', async () => {
     const s = await testServer()
     const me = await account(s)
@@ -44,7 +73,7 @@ describe('shop-owner certification', () => {
       purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: 24, openShopTime: '2019-05-01 00:00:00',
       noBusinessLicenseImg: 'auth/71735000000000.jpg', purchaseStatus: 0, auditRemark: '',
     })
-    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?expires=\d+&sig=[\w-]+$/)
+    expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?e=\d+&token=[\w-]+$/)
     expect(certificationSummary(s.db, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
 
     // the account id in the form is not the word of the server
@@ -107,6 +136,8 @@ describe('shop-owner certification', () => {
     ['no region', { provinceCode: '' }, '请选择门店地区'],
     ['a licence of another upload kind', { businessLicenseImg: 'evaluate/11.jpg' }, '营业执照图片不正确'],
     ['a licence key leaving the store', { businessLicenseImg: 'auth/../secret.jpg' }, '营业执照图片不正确'],
+    ['a licence another account uploaded', { businessLicenseImg: 'auth/13700001111.jpg' }, '营业执照图片不正确'],
+    ['a licence never uploaded', { businessLicenseImg: 'auth/71735000000001.jpg' }, '营业执照图片不正确'],
     ['no licence', { businessLicenseImg: '' }, '请上传营业执照'],
     ['a date that is not one', { openShopTime: '2019-02-30 00:00:00' }, '开店时间格式不正确'],
     ['a date without a time', { openShopTime: '2019-02-03' }, '开店时间格式不正确'],
@@ -115,6 +146,7 @@ describe('shop-owner certification', () => {
   ])('refuses %s', async (_, fields, msg) => {
     const s = await testServer()
     const me = await account(s)
+    await account(s, '13700001111')
     expect(await me.send(SUBMIT, fields)).toMatchObject({ code: '400', msg })
     expect((await me.detail()).data).toBeNull()
   })

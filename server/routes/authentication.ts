@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
 import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
-import { imageUrlFor, signedImagePath } from '../images'
+import { imageUrlFor, signedPath } from '../images'
 import { safeKey } from '../objectStore'
-import { PHONE_RULE } from '../settings'
+import { PHONE_RULE, type Settings } from '../settings'
 import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForms'
 import { UPLOAD_PREFIXES } from './upload'
+import { addressLimit } from '../addressLimits'
+import { uploadedBy } from '../uploads'
 
 export const UNDER_REVIEW = 0
 export const APPROVED = 1
@@ -136,7 +138,7 @@ const purchaserBody = {
 }
 
 /** The record to store, or a refusal naming the first field that is wrong. */
-function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
+function purchaserRecord(db: Db, settings: Settings, accountId: number, b: PurchaserBody, now: number) {
   const trimmed = {
     purchaserName: b.purchaserName.trim(),
     contactName: b.contactName.trim(),
@@ -144,8 +146,10 @@ function purchaserRecord(accountId: number, b: PurchaserBody, now: number) {
   }
   if (!trimmed.purchaserName || !trimmed.contactName || !trimmed.merchantAddress) refuse('请将资料填写完整')
   if (!regionMatches(b)) refuse('请选择正确的门店地区')
-  // only a licence uploaded with the certification credential, under a key that stays in the store
-  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX)) refuse('营业执照图片不正确')
+  // only a licence this account uploaded with the certification credential, under a key that stays in the store
+  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX) || !uploadedBy(db, settings, accountId, [b.businessLicenseImg])) {
+    refuse('营业执照图片不正确')
+  }
   return {
     accountId,
     ...trimmed,
@@ -174,8 +178,8 @@ export default async function authenticationRoutes(app: FastifyInstance) {
       purchaserMerchantAddress: row.merchantAddress,
       purchaserShopArea: row.shopArea,
       openShopTime: row.openShopTime,
-      // the licence is private: only its owner's screen gets an address for it, and only for a while
-      businessLicenseImg: img(signedImagePath(app.ctx.settings, row.licenseKey, now())),
+      // the licence is private: its owner gets an address that works for a short while
+      businessLicenseImg: img(signedPath(app.ctx.settings, row.licenseKey, now())),
       noBusinessLicenseImg: row.licenseKey,
       purchaseStatus: row.status,
       auditRemark: row.auditRemark,
@@ -188,7 +192,7 @@ export default async function authenticationRoutes(app: FastifyInstance) {
   /** Stores a certification for review; a re-submission needs a stored one to replace. */
   function submitPurchaser(request: FastifyRequest, resubmission: boolean) {
     const accountId = requireAccount(request)
-    const record = purchaserRecord(accountId, request.body as PurchaserBody, now())
+    const record = purchaserRecord(db, app.ctx.settings, accountId, request.body as PurchaserBody, now())
     db.transaction(() => {
       const stored = q(db).purchaser.get(accountId)
       if (resubmission && !stored) refuse('请先提交认证信息')
@@ -207,6 +211,7 @@ export default async function authenticationRoutes(app: FastifyInstance) {
     async (request) => submitPurchaser(request, true))
 
   app.post('/applets/stirFryChef/createCooperation', {
+    onRequest: addressLimit(app, 'chefApplication'),
     preValidation: accountHook,
     schema: {
       body: {

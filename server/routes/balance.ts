@@ -5,6 +5,7 @@ import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { hasPayPassword, setPayPassword } from '../payPassword'
+import { addressLimit } from '../addressLimits'
 
 const SEND_INTERVAL_MS = 60_000
 const CODE_TRIES = 5
@@ -48,6 +49,7 @@ export default async function balanceRoutes(app: FastifyInstance) {
   app.post('/applets/balance/isExistPassword', async (request) => ok(hasPayPassword(db, requireAccount(request))))
 
   app.post('/applets/balance/send/sms/editPaymentPassword/code', {
+    onRequest: addressLimit(app, 'sms'),
     preValidation: accountHook,
     schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
   }, async (request) => {

@@ -295,6 +295,21 @@ describe('paying', () => {
       expect((await pay('135790')).code).toBe('200')
     })
 
+    it.each([['WeChat Pay', 2], ['Alipay', 10], ['offline payment', 0]])('refuses an order created for %s, taking nothing', async (_, payType) => {
+      const s = await testServer()
+      const me = await shopper(s)
+      s.db.prepare('UPDATE account SET balanceFen = 100000 WHERE id = ?').run(me.accountId)
+      const a = skuOf(s, 's.stockqty > 0 AND s.vipPriceFen < 10000')
+      const { data: params } = await create(s, me, [group(a.storeId, [line(a, 1)])], payType)
+      await setPayPassword(s, me)
+      const paid = await s.call('POST', BALANCE_PAY, { token: me.token, form: { password: '135790', payId: params.payId } })
+      expect(paid).toMatchObject({ code: '400', msg: '该订单不支持余额支付' })
+      expect(s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(me.accountId)).toEqual({ balanceFen: 100000 })
+      expect((await list(s, me)).data[0].status).toBe(0)
+      // the refusal costs no pay password try
+      expect(s.db.prepare('SELECT failed FROM pay_password WHERE accountId = ?').get(me.accountId)).toEqual({ failed: 0 })
+    })
+
     it('refuses when the balance is short and keeps the order unpaid', async () => {
       const { s, me, pay, balance } = await balanceOrder(1)
       await setPayPassword(s, me)
@@ -413,6 +428,7 @@ describe('evaluations', () => {
     expect(items.data.map((i) => i.skuId)).toEqual([a.id, b.id])
     expect(items.data[0].imageUrl).toMatch(/^http:\/\/.+\/img\/applets\//)
 
+    for (const name of ['11.jpg', '12.png']) await s.uploadPicture(me.token, 7, name)
     const res = await publish([entry(a), entry(b, ['evaluate/11.jpg', 'evaluate/12.png'])])
     expect(res.code).toBe('200')
     expect((await list(s, me)).data[0].status).toBe(4)
@@ -433,12 +449,15 @@ describe('evaluations', () => {
     ['a line left out', (e: any) => [e.a], '请对订单中的每件商品进行评价'],
     ['a picture key outside the evaluation pictures', (e: any) => [e.a, { ...e.b, imgFileUrl: ['auth/1.jpg'] }], '图片地址不正确'],
     ['a key climbing out of the store', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/../x.jpg'] }], '图片地址不正确'],
+    ['a picture another account uploaded', (e: any) => [e.a, { ...e.b, imgFileUrl: [e.theirs] }], '图片地址不正确'],
+    ['a picture never uploaded', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/never.png'] }], '图片地址不正确'],
     ['four pictures', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/1', 'evaluate/2', 'evaluate/3', 'evaluate/4'] }], '最多上传三张图片哦'],
     ['an empty text', (e: any) => [e.a, { ...e.b, productCommentContent: '  ' }], '请填写完整'],
     ['no logistics rating', (e: any) => [e.a, { ...e.b, logisticsCommentScore: '' }], '请对物流进行评价'],
   ])('refuses %s', async (_, body, msg) => {
-    const { a, b, entry, publish } = await receivedOrder()
-    expect((await publish(body({ a: entry(a), b: entry(b) }))).msg).toBe(msg)
+    const { s, a, b, entry, publish } = await receivedOrder()
+    const theirs = await s.uploadPicture((await s.smsLogin('13700001111')).access_token, 7)
+    expect((await publish(body({ a: entry(a), b: entry(b), theirs }))).msg).toBe(msg)
   })
 
   it("refuses to evaluate another account's order or remove its evaluation", async () => {

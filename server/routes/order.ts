@@ -12,6 +12,7 @@ import {
 import { completePayment, findPayment } from '../payments'
 import { askProvider, withProviderPayParams } from '../providers'
 import { checkPayPassword } from '../payPassword'
+import { addressLimit } from '../addressLimits'
 
 const PAGE_SIZE = 10
 
@@ -19,6 +20,14 @@ const orderId = { type: 'integer', minimum: 1, message: '订单不存在' }
 const byOrder = { type: 'object', required: ['orderId'], properties: { orderId }, message: '订单不存在' }
 const payId = { type: 'string', minLength: 1, maxLength: 64, message: '支付单不存在' }
 const clientType = { type: 'integer', default: 2 }
+
+const BALANCE = 11
+
+/** Only orders created for balance payment are paid from the balance: their bill is written by that way of paying. */
+function balanceOnly<T extends { open: OrderRow[] }>(p: T): T {
+  if (!p.open.every((o) => o.payPlatformType === BALANCE)) refuse('该订单不支持余额支付')
+  return p
+}
 
 interface ListRow extends OrderRow {
   storeName: string
@@ -143,6 +152,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/order/balance/pay/product', {
+    onRequest: addressLimit(app, 'payPassword'),
     preValidation: accountHook,
     schema: {
       body: {
@@ -157,11 +167,11 @@ export default async function orderRoutes(app: FastifyInstance) {
   }, async (request) => {
     const accountId = requireAccount(request)
     const { password, payId: id } = request.body as { password: string; payId: string }
-    // nothing left to pay is said before the password is tried
-    db.transaction(() => openPayment(db, accountId, id, now(), shipAfterS))()
+    // nothing left to pay, or another way of paying, is said before the password is tried
+    db.transaction(() => balanceOnly(openPayment(db, accountId, id, now(), shipAfterS)))()
     await checkPayPassword(db, accountId, password, now())
     db.transaction(() => {
-      const { payment } = openPayment(db, accountId, id, now(), shipAfterS)
+      const { payment } = balanceOnly(openPayment(db, accountId, id, now(), shipAfterS))
       if (q.takeBalance.run(payment.amountFen, accountId, payment.amountFen).changes !== 1) refuse('余额不足')
       completePayment(db, id, now())
     })()

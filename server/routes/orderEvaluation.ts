@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR, imageUrlFor } from '../images'
 import { safeKey } from '../objectStore'
 import { COMPLETED, orderItems, ownOrder, RECEIVED } from '../orders'
 import { UPLOAD_PREFIXES } from './upload'
+import { uploadedBy } from '../uploads'
 
 const PAGE_SIZE = 10
 const MAX_PICTURES = 3
@@ -32,7 +33,7 @@ interface MyCommentRow {
 const score = (message: string) => ({ type: 'integer', minimum: 1, maximum: 5, message })
 
 export default async function orderEvaluationRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+  const { db, now, settings } = app.ctx
   const q = {
     evaluated: db.prepare<[number], { orderId: number }>('SELECT orderId FROM order_evaluation WHERE orderId = ?'),
     evaluation: db.prepare(`INSERT INTO order_evaluation (orderId, accountId, logisticsScore, deliveryScore, createdAt)
@@ -100,8 +101,8 @@ export default async function orderEvaluationRoutes(app: FastifyInstance) {
       for (const e of entries) {
         if (!e.productCommentContent.trim()) refuse('请填写完整')
         for (const key of e.imgFileUrl) {
-          // only pictures uploaded for evaluations, under keys that stay inside the store
-          if (!safeKey(key) || !key.startsWith(EVALUATION_PREFIX)) refuse('图片地址不正确')
+          // only pictures this account uploaded for evaluations, under keys that stay inside the store
+          if (!safeKey(key) || !key.startsWith(EVALUATION_PREFIX) || !uploadedBy(db, settings, accountId, [key])) refuse('图片地址不正确')
         }
       }
       const t = now()

@@ -6,6 +6,7 @@ import { imageUrlFor } from '../images'
 import { yuan } from '../money'
 import { sweepAccount } from '../orders'
 import { certificationSummary } from './authentication'
+import { addressLimit } from '../addressLimits'
 
 export const FEEDBACK_MAX = 600
 
@@ -110,6 +111,7 @@ export default async function personalCenterRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/feedback/addFeedback', {
+    onRequest: addressLimit(app, 'feedback'),
     preValidation: accountHook,
     schema: {
       body: {

@@ -49,6 +49,7 @@ describe('publishing a post', () => {
     const a = await member(s, '13912340001')
     const b = await member(s, '13912340002')
     const text = '<img src=x onerror=alert(1)> 新店开业，欢迎来吃'
+    for (const name of ['71735000000000.jpg', '71735000000001.png']) await s.uploadPicture(a.token, 13, name)
     const sent = await a.json('socialArticle/publish', { content: `  ${text} `, imgList: ['circle/71735000000000.jpg', 'circle/71735000000001.png'] })
     expect(sent.code).toBe('200')
     const [mine] = await a.feed()
@@ -66,6 +67,7 @@ describe('publishing a post', () => {
   it('takes pictures only, with empty text', async () => {
     const s = await testServer()
     const a = await member(s, '13912340001')
+    await s.uploadPicture(a.token, 13, '1.jpg')
     expect((await a.json('socialArticle/publish', { content: '', imgList: ['circle/1.jpg'] })).code).toBe('200')
     expect((await a.feed())[0]).toMatchObject({ content: '', imgUrlList: [expect.stringMatching(/circle\/1\.jpg$/)] })
   })
@@ -78,9 +80,13 @@ describe('publishing a post', () => {
     ['a key of another credential', { content: '图', imgList: ['evaluate/1.jpg'] }, '图片地址不正确'],
     ['a key leaving the store', { content: '图', imgList: ['circle/../auth/1.jpg'] }, '图片地址不正确'],
     ['the same picture twice', { content: '图', imgList: ['circle/1.jpg', 'circle/1.jpg'] }, '图片重复了'],
+    ['a picture another account uploaded', { content: '图', imgList: ['circle/1.jpg', 'circle/theirs.png'] }, '图片地址不正确'],
+    ['a picture never uploaded', { content: '图', imgList: ['circle/never-uploaded.png'] }, '图片地址不正确'],
   ])('refuses %s', async (_, body, msg) => {
     const s = await testServer()
     const a = await member(s, '13912340001')
+    await s.uploadPicture(a.token, 13, '1.jpg')
+    await s.uploadPicture((await member(s, '13912340002')).token, 13, 'theirs.png')
     const r = await a.json('socialArticle/publish', body)
     expect(r).toMatchObject({ code: '400', msg })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM social_article').get()).toEqual({ n: POSTS.length })

@@ -6,6 +6,7 @@ import { ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
 import { safeKey } from '../objectStore'
 import { UPLOAD_PREFIXES } from './upload'
+import { uploadedBy } from '../uploads'
 
 export const PAGE_SIZE = 10
 export const MAX_CONTENT = 500
@@ -124,7 +125,7 @@ const current = { type: 'integer', minimum: 1, default: 1, message: '页码不�
 const articleId = { type: 'integer', minimum: 1, message: '该圈子不存在或已删除' }
 
 export default async function socialArticleRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+  const { db, now, settings } = app.ctx
 
   app.post('/applets/socialArticle/getSocialArticle', {
     preValidation: accountHook,
@@ -159,9 +160,9 @@ export default async function socialArticleRoutes(app: FastifyInstance) {
     const { content, imgList } = (request.body ?? { content: '', imgList: [] }) as { content: string; imgList: string[] }
     const text = content.trim()
     if (!text && !imgList.length) refuse('请填写圈子内容或者选择圈子图片')
-    // only pictures uploaded with the circle credential, under keys that stay inside the store
-    if (imgList.some((key) => !safeKey(key) || !key.startsWith(CIRCLE_PREFIX))) refuse('图片地址不正确')
     if (new Set(imgList).size !== imgList.length) refuse('图片重复了')
+    // only pictures this account uploaded with the circle credential, under keys that stay inside the store
+    if (imgList.some((key) => !safeKey(key) || !key.startsWith(CIRCLE_PREFIX)) || !uploadedBy(db, settings, accountId, imgList)) refuse('图片地址不正确')
     db.transaction(() => {
       // new posts wait for review; their author sees them meanwhile
       const { id } = q(db).insert.get(accountId, text, PENDING, now())!

@@ -67,25 +67,30 @@ describe('tools', () => {
     expect((await s.call('POST', LIST, { form })).code).toBe('400')
   })
 
-  it('gives a tool with its download number on top of the description and a file on the image host', async () => {
+  it('gives a tool with its download number on top of the description, and its file to nobody', async () => {
     const s = await testServer()
-    const r = await s.call<{ toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileUrl: string; fileName: string }>(
+    const r = await s.call<{ toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }>(
       'POST', DETAILS, { form: { toolId: '1' }, headers: { host: 'shop.test' } })
     expect(r.data.toolTitle).toBe('火锅店投资预算表')
     expect(r.data.toolContent.startsWith('<p class="download-no">下载编号：<b>HD1001</b></p>')).toBe(true)
     expect(r.data.toolContent).toMatch(/<img src="http:\/\/shop\.test\/img\/applets\/tool\/1\/inner\.svg">/)
-    expect(r.data.fileUrl).toBe('http://shop.test/img/applets/tool/1/file.csv')
-    expect(r.data.fileName).toBe('火锅店投资预算表.csv')
+    expect(r.data).not.toHaveProperty('fileUrl')
+    expect(JSON.stringify(r.data)).not.toContain('file.csv')
 
-    const file = await s.app.inject({ method: 'GET', url: '/img/applets/tool/1/file.csv' })
-    expect(file.statusCode).toBe(200)
-    expect(file.headers['content-type']).toContain('text/csv')
-    expect(file.body).toContain('HD1001')
-
+    // the files are kept for customer service, but the public image host never serves them, logged in or not
+    const { access_token } = await s.smsLogin('13912345678')
+    for (const headers of [{}, { authorization: `Bearer ${access_token}` }]) {
+      const file = await s.app.inject({ method: 'GET', url: '/img/applets/tool/1/file.csv', headers })
+      expect(file.statusCode).toBe(404)
+    }
+    const stored = (path: string) => (s.db.prepare('SELECT body FROM host_file WHERE path = ?').get(path) as { body: Buffer }).body.toString('latin1')
+    expect(stored('tool/1/file.csv')).toContain('HD1001')
     const pdfTool = TOOLS.findIndex((t) => t.file === 'pdf') + 1
-    const pdf = await s.app.inject({ method: 'GET', url: `/img/applets/tool/${pdfTool}/file.pdf` })
-    expect(pdf.body.startsWith('%PDF-1.4')).toBe(true)
-    expect(pdf.body.trimEnd().endsWith('%%EOF')).toBe(true)
+    const pdf = stored(`tool/${pdfTool}/file.pdf`)
+    expect(pdf.startsWith('%PDF-1.4')).toBe(true)
+    expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true)
+    // the tools' pictures stay public
+    expect((await s.app.inject({ method: 'GET', url: '/img/applets/tool/1/inner.svg' })).statusCode).toBe(200)
 
     expect((await s.call('POST', DETAILS, { form: { toolId: '9999' } })).msg).toBe('资料不存在')
   })

@@ -3,11 +3,12 @@ import { requireAccount } from '../auth'
 import { renderContent } from '../catalog'
 import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
-import { imageUrlFor, type ImageUrl } from '../images'
+import { hiddenHostPaths, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, type Region } from '../shopForms'
 import { isCertifiedPurchaser } from './authentication'
+import { addressLimit } from '../addressLimits'
 
 const PAGE_SIZE = 10
 const FEATURED = 6
@@ -59,8 +60,9 @@ const q = perDb((db) => ({
     WHERE t.groupId = ? AND t.status = 1 ORDER BY t.sort, t.id LIMIT ? OFFSET ?`),
   featured: db.prepare<[number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
     WHERE t.featured = 1 AND t.status = 1 ORDER BY t.sort, t.id LIMIT ?`),
-  details: db.prepare<[number], { id: number; toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; filePath: string; fileName: string }>(
-    'SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, filePath, fileName FROM tool WHERE id = ? AND status = 1'),
+  details: db.prepare<[number], { id: number; toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }>(
+    'SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, fileName FROM tool WHERE id = ? AND status = 1'),
+  toolFile: db.prepare<[string], { id: number }>('SELECT id FROM tool WHERE filePath = ? LIMIT 1'),
   experts: db.prepare<[], { id: number; avatarUrl: string; expertName: string; expertIntroduction: string }>(
     'SELECT id, avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id'),
   joinsOfPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ? AND createdAt > ?'),
@@ -147,6 +149,9 @@ function optionalAccount(request: FastifyRequest): number | null {
   return request.headers.authorization ? requireAccount(request) : null
 }
 
+// tool files stay off the image host: certified shop owners get them from customer service
+hiddenHostPaths.push((db, path) => !!q(db).toolFile.get(path))
+
 const TOO_OFTEN = '提交过于频繁，请稍后再试'
 
 // every field arrives as text; lengths are checked after trimming
@@ -208,7 +213,7 @@ export default async function toolsRoutes(app: FastifyInstance) {
       toolIntroduction: tool.toolIntroduction,
       toolContent: number + renderContent(tool.toolContent, img),
       downloadNo: tool.downloadNo,
-      fileUrl: img(tool.filePath),
+      // no file address: materials reach certified shop owners through customer service
       fileName: tool.fileName,
     })
   })
@@ -220,7 +225,7 @@ export default async function toolsRoutes(app: FastifyInstance) {
     return ok(q(db).experts.all().map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })))
   })
 
-  app.post('/applets/merchantsJoin/createMerchantsJoin', { schema: { body: leadBody } }, async (request) => {
+  app.post('/applets/merchantsJoin/createMerchantsJoin', { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } }, async (request) => {
     const accountId = optionalAccount(request)
     const fields = request.body as Fields
     const lead = {

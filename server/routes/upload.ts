@@ -3,10 +3,10 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { crc32 } from 'node:zlib'
-import { accountHook } from '../auth'
+import { accountHook, requireAccount } from '../auth'
 import { ok } from '../envelope'
 import { checkUploadToken, objectHash, safeKey } from '../objectStore'
-import { mintUploadToken } from '../providers/qiniu'
+import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../uploads'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
 export const UPLOAD_PREFIXES: Record<number, string> = {
@@ -15,9 +15,12 @@ export const UPLOAD_PREFIXES: Record<number, string> = {
   13: 'circle/',
 }
 
+/** Every prefix takes pictures only. */
+export const PICTURE_PREFIXES = Object.values(UPLOAD_PREFIXES)
+
 /** The credential call, under the API prefix. */
 export async function uploadCredentialRoutes(app: FastifyInstance) {
-  const { settings, now } = app.ctx
+  const { db, settings, now } = app.ctx
   app.post('/common/upload/get/data', {
     preValidation: accountHook,
     schema: {
@@ -31,7 +34,7 @@ export async function uploadCredentialRoutes(app: FastifyInstance) {
     },
   }, async (request) => {
     const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
-    return ok({ token: mintUploadToken(settings.upload, filePrefix, now()), filePrefix })
+    return ok({ token: issueUploadCredential(db, settings.upload, requireAccount(request), filePrefix, now()), filePrefix })
   })
 }
 
@@ -47,7 +50,7 @@ class UploadError extends Error {
  * library posts when its upload host is this server.
  */
 export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDir: string }) {
-  const { settings, now } = app.ctx
+  const { db, settings, now } = app.ctx
   const root = resolve(opts.uploadsDir)
   await app.register(multipart, { limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 20, fieldSize: 8192 } })
 
@@ -81,18 +84,31 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     if (!key || !safeKey(key)) throw new UploadError(400, 'invalid key')
     const check = checkUploadToken(settings.upload, token, key, now(), file)
     if (!check.ok) throw new UploadError(check.status, check.error)
+    // a signed token is not enough: it must be one handed to an account, which then owns the object
+    const owner = credentialOwner(db, token)
+    if (!owner || !key.startsWith(owner.prefix)) throw new UploadError(401, 'bad token')
     if (fields.crc32 && String(crc32(file)) !== fields.crc32) throw new UploadError(406, 'crc32 not match')
+    if (PICTURE_PREFIXES.some((p) => key.startsWith(p)) && !pictureType(file)) {
+      throw new UploadError(403, 'file type not allowed: pictures only')
+    }
     const path = join(root, ...key.split('/'))
     if (!path.startsWith(root + sep)) throw new UploadError(400, 'invalid key')
-    await mkdir(dirname(path), { recursive: true }).catch(() => {
-      throw new UploadError(400, 'invalid key')
-    })
-    // Objects are never overwritten, as with the store's default insert-only policy.
-    await writeFile(path, file, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'EEXIST') throw new UploadError(409, 'file exists')
-      if (err.code === 'EISDIR' || err.code === 'ENOTDIR') throw new UploadError(400, 'invalid key')
+    if (!reserveUpload(db, settings.upload, token, file.length)) throw new UploadError(403, 'upload credential used up')
+    try {
+      await mkdir(dirname(path), { recursive: true }).catch(() => {
+        throw new UploadError(400, 'invalid key')
+      })
+      // Objects are never overwritten, as with the store's default insert-only policy.
+      await writeFile(path, file, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'EEXIST') throw new UploadError(409, 'file exists')
+        if (err.code === 'EISDIR' || err.code === 'ENOTDIR') throw new UploadError(400, 'invalid key')
+        throw err
+      })
+    } catch (err) {
+      releaseUpload(db, token, file.length)
       throw err
-    })
+    }
+    recordUpload(db, key, owner.accountId, file.length, now())
     return { key, hash: objectHash(file) }
   }
 

@@ -39,6 +39,12 @@ const area: SchemaArea = {
       sentAt INTEGER NOT NULL
     );
     CREATE INDEX sms_send_phone ON sms_send(phone, sentAt);`,
+    `-- every pair issued by refreshes of one login shares the login's family; a refreshed pair keeps
+    -- its access token for a short grace, its refresh token never works again
+    ALTER TABLE auth_token ADD COLUMN familyId INTEGER;
+    ALTER TABLE auth_token ADD COLUMN rotatedAt INTEGER;
+    UPDATE auth_token SET familyId = id;
+    CREATE INDEX auth_token_family ON auth_token(familyId);`,
   ],
 }
 export default area

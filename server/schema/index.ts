@@ -21,6 +21,7 @@ import accountSecurity from './accountSecurity'
 import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
+import upload from './upload'
 import admin from '../admin/schema'
 
 export interface SchemaArea {
@@ -28,4 +29,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, admin]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin]

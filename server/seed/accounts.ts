@@ -2,6 +2,10 @@ import { DEFAULT_AVATAR, putPicture } from '../images'
 import { hashPasswordSync } from '../passwords'
 import type { SeedModule } from '.'
 
+// one slow hash per password and process: tests open many demo databases
+const hashes = new Map<string, string>()
+const demoHash = (password: string) => hashes.get(password) ?? hashes.set(password, hashPasswordSync(password)).get(password)!
+
 const accounts: SeedModule = {
   name: 'accounts',
   run(db, settings, now) {
@@ -10,7 +14,7 @@ const accounts: SeedModule = {
     const { phone, password } = settings.demoAccount
     putPicture(db, 'avatar/demo.svg', '鼎', { color: '#FF8A00', width: 200, height: 200 })
     db.prepare(`INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, '禾鼎体验用户', 'avatar/demo.svg', hashPasswordSync(password), 100000, 500, now)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, '禾鼎体验用户', 'avatar/demo.svg', demoHash(password), 100000, 500, now)
   },
 }
 export default accounts

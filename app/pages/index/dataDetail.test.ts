@@ -12,8 +12,6 @@ const details = (extra: Record<string, unknown> = {}) => ({
   toolTitle: '火锅店投资预算表',
   toolIntroduction: '涵盖房租押金、装修、设备等开支',
   toolContent: '<p class="download-no">下载编号：<b>HD1001</b></p><p>正文<img src="http://img.test/a.png"></p>',
-  fileUrl: 'http://img.test/applets/tool/1/file.csv',
-  fileName: '火锅店投资预算表.csv',
   ...extra,
 })
 const server = (o: { certified?: boolean | 'fails'; details?: Record<string, unknown> | 'fails' } = {}) => routes({
@@ -73,23 +71,13 @@ describe('tools detail', () => {
     expect(app.lastToast()).toBe('保存成功')
   })
 
-  it('hands the tool\'s file on the image host to the system', async () => {
-    await boot()
-    await app.tap('点击下载')
-    await app.tap('下载资料文件')
-    expect(app.platform.log.opened).toEqual(['http://img.test/applets/tool/1/file.csv'])
-  })
-
-  it.each([
-    ['another host', 'http://evil.test/applets/tool/1/file.csv'],
-    ['a script address', 'javascript:alert(1)'],
-    ['a local file', 'file:///etc/passwd'],
-    ['no file', ''],
-  ])('offers no file download for %s', async (_, fileUrl) => {
-    await boot({ details: { fileUrl } })
+  it('offers no file of its own in the popup: materials come through customer service', async () => {
+    await boot({ details: { fileUrl: 'http://img.test/applets/tool/1/file.csv' } })
     await app.tap('点击下载')
     expect(popupShown()).toBe(true)
     expect(app.text()).not.toContain('下载资料文件')
+    expect(app.root().ownerDocument.querySelectorAll('.download-popup button')).toHaveLength(0)
+    expect(app.platform.log.opened).toEqual([])
   })
 
   it('asks a user who is not a certified shop owner to certify: cancel stays, confirm replaces the detail', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, ok, type TestApp } from '@/testing/harness'
-import { aUser, loggedIn, routes } from '../order/order.fixture'
+import { aUser, loggedIn, routes, TOKEN } from '../order/order.fixture'
 
 const PUSH = 'applets/shoppingCart/addToCart'
+const LOGOUT = 'applets/account/logout'
 const cart = [{ storeId: 1, storeName: '禾鼎旗舰店', checked: true, shoppingCartItemVOList: [{ skuId: 9, totalNumber: 2, checked: true }] }]
 
 let app: TestApp
@@ -61,6 +62,28 @@ describe('退出账号', () => {
     expect(app.top().path).toBe('pages/login/appLogin')
   })
 
+  it('after the cart push, tells the server to end the login with the tokens it had', async () => {
+    await settings({ [PUSH]: ok(null) })
+    await app.tap('退出账号')
+    await app.tap('确定')
+    const paths = app.requests.map((r) => r.path)
+    expect(paths.indexOf(LOGOUT)).toBeGreaterThan(paths.indexOf(PUSH))
+    const [revoke] = app.sentTo(LOGOUT)
+    expect(revoke.header.Authorization).toBe(`Bearer ${TOKEN.access_token}`)
+    expect(revoke.fields).toEqual({ refresh_token: TOKEN.refresh_token })
+  })
+
+  it.each([['fails', { [LOGOUT]: 'no-answer' as const }], ['never answers', { [LOGOUT]: () => new Promise<never>(() => {}) }]])(
+    'logs out on the phone when the server\'s logout %s', async (_, more) => {
+      await settings({ [PUSH]: ok(null), ...more })
+      await app.tap('退出账号')
+      await app.tap('确定')
+      expect(app.storage('token')).toBeNull()
+      await app.wait(500)
+      expect(app.stackPaths()).toEqual(['pages/index/index'])
+      expect(app.toasts()).toEqual([])
+    })
+
   it('sends an empty list when no cart is stored', async () => {
     await settings({ [PUSH]: ok(null), 'applets/shoppingCart/list': 'no-answer' }, { cartData: '' })
     await app.tap('退出账号')
@@ -73,6 +96,7 @@ describe('退出账号', () => {
     await app.tap('退出账号')
     await app.tap('确定')
     await app.wait(1000)
+    expect(app.sentTo(LOGOUT)).toEqual([])
     expect(app.storage('user')).toMatchObject({ accountPhone: '13912345678' })
     expect(app.top().path).toBe('pages/set/set')
     expect(app.toasts()).toEqual([])

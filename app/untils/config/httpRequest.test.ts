@@ -488,7 +488,7 @@ describe('concurrency', () => {
     expect(refreshes(t)).toHaveLength(1)
   })
 
-  it('a call answered "-122" after a refresh finished starts another, with the refresh token it was sent with', async () => {
+  it('a call answered "-122" after a refresh finished goes again with the newer token, sending no spent refresh token', async () => {
     const { http, t, tokens } = setup({ storage: loggedIn() })
     const a = track(http({ url: 'a' }))
     const b = track(http({ url: 'b' }))
@@ -505,20 +505,38 @@ describe('concurrency', () => {
     // b went out with token 1 before the refresh
     t.release(fail('-122', 'x'), 'b')
     await settle()
-    expect(refreshes(t).map((r) => r.fields.refresh_token)).toEqual(['R1', 'R1'])
-    t.release(ok(tokenObj(3)), 'oauth/token')
-    await settle()
     t.release(ok('B'), 'b')
     await settle()
     expect(b.value).toBe('B')
+    expect(refreshes(t).map((r) => r.fields.refresh_token)).toEqual(['R1'])
     expect(t.requests.map((r) => [r.path, auth(r)])).toEqual([
       ['a', 'Bearer A1'],
       ['b', 'Bearer A1'],
       ['oauth/token', `Basic ${REFRESH_CREDENTIAL}`],
       ['a', 'Bearer A2'],
-      ['oauth/token', `Basic ${REFRESH_CREDENTIAL}`],
-      ['b', 'Bearer A3'],
+      ['b', 'Bearer A2'],
     ])
+  })
+
+  it('a call answered "-122" after a refresh whose token has expired too refreshes with the stored refresh token', async () => {
+    const { http, t } = setup({ storage: loggedIn() })
+    const a = track(http({ url: 'a' }))
+    const b = track(http({ url: 'b' }))
+    await settle()
+    t.release(fail('-122', 'x'), 'a')
+    await settle()
+    t.release(ok(tokenObj(2, 60)), 'oauth/token')
+    await settle()
+    t.release(ok('A'), 'a')
+    await vi.advanceTimersByTimeAsync(61_000)
+    t.release(fail('-122', 'x'), 'b')
+    await settle()
+    expect(refreshes(t).map((r) => r.fields.refresh_token)).toEqual(['R1', 'R2'])
+    t.release(ok(tokenObj(3)), 'oauth/token')
+    await settle()
+    t.release(ok('B'), 'b')
+    await settle()
+    expect([a.value, b.value]).toEqual(['A', 'B'])
   })
 
   it('a call without answer during a refresh drops every held call; the refresh then finds nothing to send', async () => {
@@ -572,5 +590,63 @@ describe('concurrency', () => {
     expect(t.sentTo('applets/order/pay').map((r) => r.fields.id)).toEqual(['1', '2'])
     expect([first.value, other.value]).toEqual(['1', '2'])
     expect(twin.state).toBe('pending')
+  })
+})
+
+describe('refresh against the server with delayed answers', () => {
+  /** Deterministic delays: the same rounds every run. */
+  function delays(seed: number) {
+    let x = seed
+    return () => {
+      x = (x * 1103515245 + 12345) % 2 ** 31
+      return x % 401
+    }
+  }
+
+  it.each([1, 2, 3])('round %i: no call is lost and the login survives 0-800 ms of network delay around refreshes', async (round) => {
+    const { testServer } = await import('../../../server/testing')
+    // the server's own work runs on setImmediate, which stays real
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const s = await testServer({ env: { ACCESS_TOKEN_TTL_S: '2', ACCESS_GRACE_S: '1' } })
+    vi.setSystemTime(s.clock.now())
+    const delay = delays(round)
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    // each exchange waits up to 400 ms on its way out and up to 400 ms on its way back
+    const transport = {
+      async request(req: { url: string; method: string; header: Record<string, string>; body?: string }) {
+        await wait(delay())
+        const u = new URL(req.url)
+        const res = await s.app.inject({ method: req.method as 'GET', url: '/api/' + u.pathname.slice(1) + u.search, headers: req.header, payload: req.body })
+        await wait(delay())
+        return { statusCode: res.statusCode, data: res.json() }
+      },
+      upload: async () => ({ statusCode: 500, data: '' }),
+      download: async (url: string) => ({ statusCode: 404, tempFilePath: url }),
+    }
+    const storage = memoryStorage({ user: aUser })
+    const tokens = createTokenUtil(storage, () => Date.now())
+    tokens.setToken({ ...(await s.smsLogin('13912345678')) })
+    const { ui } = fakeUi()
+    const { nav, relaunched } = fakeNav()
+    const { events, emitted } = fakeEvents()
+    const config = { api: API, apiDebug: false, refreshTokeUrl: 'oauth/token' as const, refreshClientCredential: s.settings.refreshClientCredential }
+    const http = createHttp({ config, transport, storage, ui, nav, events, tokens })
+
+    const calls: ReturnType<typeof track>[] = []
+    for (let ms = 0; ms < 12_000; ms += 50) {
+      if (ms % 150 === 0) calls.push(track(http({ url: 'applets/account/get/userInfo', method: 'GET', data: { n: ms } })))
+      await vi.advanceTimersByTimeAsync(50)
+      s.clock.advance(50)
+    }
+    for (let i = 0; i < 40 && calls.some((c) => c.state === 'pending'); i++) {
+      await vi.advanceTimersByTimeAsync(50)
+      s.clock.advance(50)
+    }
+    expect(calls.filter((c) => c.state !== 'resolved').map((c) => c.value)).toEqual([])
+    expect([relaunched, emitted]).toEqual([[], []])
+    expect(storage.get('user')).toEqual(aUser)
+    const sent = (s.db.prepare('SELECT COUNT(*) AS n FROM auth_token').get() as { n: number }).n
+    expect(sent).toBeGreaterThan(4)
   })
 })

@@ -216,6 +216,14 @@ export function createHttp(deps: HttpDeps): Http {
       case '-122': {
         // a refresh in flight serves this call too
         if (refreshing) return hold(rec)
+        // a refresh finished while this call was on its way: the call goes again as a new one (with the
+        // stored token, refreshed first when that has expired too). The refresh token it was sent with
+        // is spent, and the server ends a login whose spent refresh token comes back.
+        const current = tokens.getToken()
+        if (current?.access_token && current.access_token !== sentWith?.access_token) {
+          setHeader(rec.header, 'Authorization', null)
+          return http(rec)
+        }
         const refreshToken = sentWith?.refresh_token
         if (!refreshToken) return loginExpiry()
         const held = hold(rec)
