@@ -115,7 +115,7 @@ footer { margin-top: 24px; padding: 16px; font-size: 12px; color: #666; text-ali
 <section>
 <h2>联系我们</h2>
 <p>四川禾鼎餐饮管理有限公司</p>
-<p>在禾鼎联盟App“我的—官方客服”中可随时联系我们。</p>
+<p>在App“我的—官方客服”中随时联系我们。</p>
 </section>
 <footer>© 禾鼎联盟</footer>
 </body>
