@@ -39,7 +39,7 @@ export default defineConfig({
         // the shell, every screen chunk and the screens' own pictures: all of one build, so a
         // running app never mixes chunks of two deployments
         globPatterns: ['**/*.{js,css,html,woff2,ttf,png,jpg,svg}'],
-        globIgnores: ['**/.vite/**'],
+        globIgnores: ['**/.vite/**', 'admin/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|img|upload|geocoder|admin)\//],

@@ -178,6 +178,16 @@ describe('a reload in the browser', () => {
     await b.pop(1)
     expect(b.stackPaths()).toEqual(['pages/index/index'])
   })
+
+  it('opens the screen on top anew in its place when the address names it again', async () => {
+    const b = await reloadAt('#/pages/index/index')
+    await b.typed('#/pages/goods/goodsList?id=3')
+    const first = b.top().id
+    await b.typed('#/pages/goods/goodsList?id=4')
+    expect(b.stackPaths()).toEqual(['pages/index/index', 'pages/goods/goodsList'])
+    expect(b.top().query).toEqual({ id: '4' })
+    expect(b.top().id).not.toBe(first)
+  })
 })
 
 describe('a screen that cannot reach the server', () => {

@@ -263,11 +263,13 @@ export function createStack(opts: StackOptions) {
       // the pages that led to a reloaded page are gone: browser back from it goes home
       if (depth !== null && depthNow === 1 && state.restored && top() === state.restored) return void nav.switchTab(entryUrl)
       // an address typed or linked inside the app: that page opens on top, the browser's new
-      // entry standing for it, so back (the control or the browser's) returns to this one
+      // entry standing for it, so back (the control or the browser's) returns to this one; the
+      // screen already on top is opened anew in its place rather than twice
       const typed = depth === null ? fromHash(hash) : null
       if (typed && byPath.has(typed.path)) {
         const url = '/' + typed.path + '?' + Object.entries(typed.query).map(([k, v]) => `${k}=${v}`).join('&')
-        return void (isTab(typed.path) ? nav.switchTab(url) : doOpen(url, 'replace'))
+        if (isTab(typed.path)) return void nav.switchTab(url)
+        return void (top()?.path === typed.path ? nav.replace(url) : doOpen(url, 'replace'))
       }
       syncHistory('replace')
     })
