@@ -285,6 +285,16 @@ export function createStack(opts: StackOptions) {
     reload,
     /** The page whose first load is being sent, if any. */
     loadingPage: () => loading,
+    /** Sends what a screen can do without (a recommendation): its failure alone never makes the screen offline. */
+    aside<T>(send: () => T): T {
+      const was = loading
+      loading = null
+      try {
+        return send()
+      } finally {
+        loading = was
+      }
+    },
     /** The app went to the background or came back: the top page hides or shows with it. */
     setAppVisible(visible: boolean) {
       if (visible === appVisible) return
