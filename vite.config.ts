@@ -53,7 +53,7 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: {
               cacheName: 'pictures',
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
             },
           },

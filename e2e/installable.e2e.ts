@@ -68,6 +68,10 @@ describe('the installed app', () => {
     await page.getByLabel('关闭').tap()
     await at(page, 'pages/index/index')
 
+    // the pictures seen so far are kept for later, the goods and banners among them
+    const kept = () => page.evaluate(async () => (await (await caches.open('pictures')).keys()).map((r) => new URL(r.url).pathname))
+    await expect.poll(async () => (await kept()).some((p) => p.startsWith('/img/applets/home/banner/'))).toBe(true)
+
     await ctx.server.stop()
     await page.reload()
     await at(page, 'pages/index/index')
