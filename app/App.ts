@@ -4,7 +4,7 @@ import AppShell from './runtime/AppShell.vue'
 import { APP_KEY } from './runtime/context'
 import { createStack, type HistoryPort, type Stack } from './runtime/stack'
 import { createUi, type Feedback } from './runtime/ui'
-import type { Platform } from './runtime/ports'
+import type { Platform, TransportPort } from './runtime/ports'
 import type { Nav, Ui } from './runtime/services'
 import { pages, tabBar, entryPage } from './pages'
 import { createConfig, type Config } from './untils/config/config'
@@ -57,6 +57,33 @@ export interface HodingApp {
   hide(): void
 }
 
+/**
+ * Marks a page whose first load got no answer at all (no network, server down): its host then
+ * offers a retry instead of leaving a screen that waits for ever.
+ */
+function watchFirstLoad(transport: TransportPort, stack: Stack): TransportPort {
+  function watch<T>(sent: () => Promise<T>): Promise<T> {
+    const page = stack.loadingPage()
+    if (!page) return sent()
+    return sent().then(
+      (res) => {
+        page.view.answered = true
+        page.view.offline = false
+        return res
+      },
+      (e) => {
+        if (!page.view.answered) page.view.offline = true
+        throw e
+      },
+    )
+  }
+  return {
+    request: (req) => watch(() => transport.request(req)),
+    upload: (req) => watch(() => transport.upload(req)),
+    download: (url, timeout) => transport.download(url, timeout),
+  }
+}
+
 /** The application object: registers every service before the first screen, then runs launch. */
 export function createHodingApp(opts: BootOptions): HodingApp {
   const { platform } = opts
@@ -68,7 +95,7 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   const $config = createConfig(opts.env ?? import.meta.env, platform.app.origin())
   const tokens = createTokenUtil(storage, now)
   const $loginStatus = createLoginStatus(storage)
-  const $http = createHttp({ config: $config, transport: platform.transport, storage, ui, nav, events: platform.events, tokens })
+  const $http = createHttp({ config: $config, transport: watchFirstLoad(platform.transport, stack), storage, ui, nav, events: platform.events, tokens })
   const $cart = createCart({
     storage,
     http: $http,

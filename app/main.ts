@@ -36,4 +36,14 @@ providerPage = async (ref) => {
 
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
-void app.start().then(prefetchScreens)
+void app.start().then(() => {
+  prefetchScreens()
+  if (!import.meta.env.PROD) return
+  void import('./runtime/worker-web').then(({ registerAppWorker }) =>
+    registerAppWorker({
+      url: './sw.js',
+      confirmRestart: () => app.ctx.ui.modal({ title: '提示', content: '新版本已准备好，是否重启应用？', confirmText: '重启' }),
+      reload: () => location.reload(),
+    }),
+  )
+})

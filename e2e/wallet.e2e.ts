@@ -17,7 +17,7 @@ describe('the wallet', () => {
     await page.goto(`${ctx.server.url}/#/pages/mine/myWallet`)
     await at('pages/mine/myWallet')
     await on('pages/mine/myWallet', '.wallet__value').filter({ hasText: '￥1000' }).waitFor()
-    await on('pages/mine/myWallet', '.goods-tile, .item-goods, img').first().waitFor()
+    await on('pages/mine/myWallet', '.goods-tile').first().waitFor()
     await settle()
     await ctx.phone.shot('wallet-overview')
   })

@@ -42,4 +42,11 @@ const logoColour = (x, y) => {
   return pot || steam ? [255, 255, 255] : red
 }
 writeFileSync('app/public/static/img/logo.png', png(128, logo, logoColour))
+
+// home-screen icons of the installed app: the logo badge, and a full-bleed maskable one whose
+// pot keeps inside the centre circle that every launcher mask leaves visible
+mkdirSync('app/public/static/img/pwa', { recursive: true })
+for (const size of [192, 512]) writeFileSync(`app/public/static/img/pwa/icon-${size}.png`, png(size, logo, logoColour))
+const inner = (x, y) => logoColour(0.5 + (x - 0.5) / 0.7, 0.5 + (y - 0.5) / 0.7)
+writeFileSync('app/public/static/img/pwa/icon-maskable-512.png', png(512, () => true, inner))
 console.log('icons written')

@@ -105,7 +105,8 @@ describe('a reload in the browser', () => {
   /** A browser whose address bar shows `hash`; `pop` is the browser's back to an entry of `depth`. */
   async function reloadAt(hash: string) {
     let onPop: (hash: string, depth: number | null) => void = () => {}
-    const history: HistoryPort = { read: () => hash, push() {}, replace() {}, onPop: (fn) => void (onPop = fn) }
+    const entries: string[] = []
+    const history: HistoryPort = { read: () => hash, push: (h) => void entries.push(h), replace() {}, onPop: (fn) => void (onPop = fn) }
     const platform = memoryPlatform({ transport: recordingTransport(() => ok(null)).transport })
     const hoding = createHodingApp({ platform, history, vant: false, env: { ...import.meta.env, VITE_APP_ENV: '1' } })
     const host = document.createElement('div')
@@ -125,7 +126,16 @@ describe('a reload in the browser', () => {
       hoding.vue.unmount()
       host.remove()
     }
-    return { top, pageEl, settle, pop: async (depth: number) => (onPop('#/pages/index/index', depth), settle()) }
+    return {
+      top,
+      pageEl,
+      settle,
+      entries,
+      stackPaths: () => hoding.ctx.stack.state.stack.map((p) => p.path),
+      pop: async (depth: number) => (onPop('#/pages/index/index', depth), settle()),
+      /** The address changed by a link or by hand: the browser made a new entry without a depth. */
+      typed: async (to: string) => (onPop(to, null), settle()),
+    }
   }
   let unmount: (() => void) | undefined
   afterEach(() => {
@@ -155,5 +165,73 @@ describe('a reload in the browser', () => {
     await app.open('/pages/goods/goodsList?id=3')
     expect(app.root().querySelector('[aria-label="返回首页"]')).toBeNull()
     expect(app.root().querySelector('[aria-label="返回"]')).not.toBeNull()
+  })
+
+  it('opens an address changed inside the running app on top, with back to where it was', async () => {
+    const b = await reloadAt('#/pages/index/index')
+    await b.typed('#/pages/goods/goodsList?id=3')
+    expect(b.stackPaths()).toEqual(['pages/index/index', 'pages/goods/goodsList'])
+    expect(b.top().query).toEqual({ id: '3' })
+    // the browser's own entry stands for the page: no second one to step through on the way back
+    expect(b.entries).toEqual([])
+    expect(b.pageEl().querySelector('[aria-label="返回"]')).not.toBeNull()
+    await b.pop(1)
+    expect(b.stackPaths()).toEqual(['pages/index/index'])
+  })
+
+  it('opens the screen on top anew in its place when the address names it again', async () => {
+    const b = await reloadAt('#/pages/index/index')
+    await b.typed('#/pages/goods/goodsList?id=3')
+    const first = b.top().id
+    await b.typed('#/pages/goods/goodsList?id=4')
+    expect(b.stackPaths()).toEqual(['pages/index/index', 'pages/goods/goodsList'])
+    expect(b.top().query).toEqual({ id: '4' })
+    expect(b.top().id).not.toBe(first)
+  })
+})
+
+describe('a screen that cannot reach the server', () => {
+  /** Makes fetching the code of `path` fail until the returned function is called. */
+  function screenUnreachable(path: string) {
+    const def = pages.find((p) => p.path === path)!
+    const real = def.load
+    def.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    return () => void (def.load = real)
+  }
+  let restore: (() => void) | undefined
+  afterEach(() => restore?.())
+
+  it('opens a tab whose code cannot be fetched with the retry, and loads it on retry', async () => {
+    app = await bootApp()
+    restore = screenUnreachable('pages/study/study')
+    await app.tap('学习')
+    expect(app.top().path).toBe('pages/study/study')
+    expect(app.text()).toContain('网络不可用，请检查网络后重试')
+    expect(app.sentTo('applets/learn/getLearnHome')).toEqual([])
+    restore()
+    await app.tap('重试')
+    expect(app.text()).not.toContain('网络不可用')
+    expect(app.sentTo('applets/learn/getLearnHome')).toHaveLength(1)
+    await app.tap('首页')
+    await app.tap('学习')
+    expect(app.sentTo('applets/learn/getLearnHome')).toHaveLength(1)
+  })
+
+  it('keeps the way back on a screen that draws its own bar', async () => {
+    app = await bootApp()
+    restore = screenUnreachable('pages/login/appLogin')
+    await app.open('/pages/login/appLogin')
+    expect(app.text()).toContain('网络不可用，请检查网络后重试')
+    await app.tap('返回')
+    expect(app.top().path).toBe('pages/index/index')
+  })
+
+  it('leaves a screen that has had its answer to show later failures itself', async () => {
+    let down = false
+    app = await bootApp({ server: () => (down ? 'no-answer' : ok(null)) })
+    await app.open('/pages/goods/goodsList?id=3')
+    down = true
+    await app.reachBottom()
+    expect(app.text()).not.toContain('网络不可用')
   })
 })

@@ -2,6 +2,7 @@ import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vu
 import type { PageDef, TabDef } from '@/pages'
 import { parseTarget, toHash, fromHash, type Query, type Target } from './query'
 import type { Nav } from './services'
+import Unreached from './Unreached.vue'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage'
 
@@ -13,7 +14,15 @@ export interface PageInstance {
   component: Component
   hooks: Partial<Record<HookName, ((arg?: any) => any)[]>>
   /** Run-time state the page host shows. */
-  view: { title: string; refreshing: boolean; visible: boolean }
+  view: {
+    title: string
+    refreshing: boolean
+    visible: boolean
+    /** the screen could not be fetched, or its first load got no answer: the host offers a retry */
+    offline: boolean
+    /** some request of this page was answered, so later failures are the screen's own to show */
+    answered: boolean
+  }
 }
 
 /** The address bar; absent in tests. */
@@ -52,6 +61,8 @@ export function createStack(opts: StackOptions) {
   })
   const entryUrl = '/' + (opts.pages[0]?.path ?? '')
   let appVisible = true
+  /** The page whose load and first show hooks are running: what they send is its first load. */
+  let loading: PageInstance | null = null
 
   const isTab = (path: string) => tabPaths.includes(path)
   const top = () => state.stack[state.stack.length - 1]
@@ -76,15 +87,22 @@ export function createStack(opts: StackOptions) {
   async function create(t: Target): Promise<PageInstance> {
     const def = byPath.get(t.path)
     if (!def) throw new Error(`页面不存在: ${t.path}`)
-    const mod = await def.load()
+    // a screen that cannot be fetched (no network, nothing cached) still opens, offering a retry
+    const component = await def.load().then(
+      (mod) => mod.default,
+      (e) => {
+        console.error(`[${t.path}] screen failed to load`, e)
+        return null
+      },
+    )
     return reactive({
       id: nextId++,
       path: t.path,
       query: t.query,
       def: markRaw(def),
-      component: markRaw(mod.default),
+      component: markRaw(component ?? Unreached),
       hooks: markRaw({}),
-      view: { title: def.title, refreshing: false, visible: true },
+      view: { title: def.title, refreshing: false, visible: true, offline: !component, answered: false },
     }) as unknown as PageInstance
   }
 
@@ -112,8 +130,13 @@ export function createStack(opts: StackOptions) {
   async function mountAndLoad(page: PageInstance) {
     await nextTick()
     await nextTick()
-    call(page, 'load', { ...page.query })
-    show(page)
+    loading = page
+    try {
+      call(page, 'load', { ...page.query })
+      show(page)
+    } finally {
+      loading = null
+    }
   }
 
   function syncHistory(kind: 'push' | 'replace') {
@@ -151,17 +174,21 @@ export function createStack(opts: StackOptions) {
     else if (current !== tab) show(tab)
   }
 
+  /** `entry`: how the address bar follows; 'replace' when the browser made the entry itself. */
+  function doOpen(url: string, entry: 'push' | 'replace') {
+    return queue(async () => {
+      const t = target(url)
+      if (isTab(t.path)) return doSwitchTab(t.path)
+      const page = await create(t)
+      hide(top())
+      setStack([...state.stack, page])
+      syncHistory(entry)
+      await mountAndLoad(page)
+    })
+  }
+
   const nav: Nav = {
-    open: (url) =>
-      queue(async () => {
-        const t = target(url)
-        if (isTab(t.path)) return doSwitchTab(t.path)
-        const page = await create(t)
-        hide(top())
-        setStack([...state.stack, page])
-        syncHistory('push')
-        await mountAndLoad(page)
-      }),
+    open: (url) => doOpen(url, 'push'),
     replace: (url) =>
       queue(async () => {
         const t = target(url)
@@ -203,6 +230,20 @@ export function createStack(opts: StackOptions) {
       }),
   }
 
+  /** Builds the top page anew in its place: the retry of a screen whose first load failed. */
+  function reload(page: PageInstance): Promise<void> {
+    return queue(async () => {
+      if (top() !== page) return
+      const fresh = await create({ path: page.path, query: page.query })
+      const wasTab = state.tabs.get(page.path) === page
+      setStack([...state.stack.slice(0, -1), fresh])
+      unload(page)
+      if (wasTab) state.tabs.set(page.path, fresh)
+      if (state.restored === page) state.restored = fresh
+      await mountAndLoad(fresh)
+    })
+  }
+
   /** Opens the page the address bar names, or `url`; `forced` ignores the address bar. */
   async function start(url: string, forced = false) {
     const fromBar = !forced && opts.history ? fromHash(opts.history.read()) : null
@@ -221,11 +262,14 @@ export function createStack(opts: StackOptions) {
       if (depth !== null && depth < depthNow) return void nav.back(depthNow - depth)
       // the pages that led to a reloaded page are gone: browser back from it goes home
       if (depth !== null && depthNow === 1 && state.restored && top() === state.restored) return void nav.switchTab(entryUrl)
-      // an address typed or linked by hand: show that page as a fresh start
+      // an address typed or linked inside the app: that page opens on top, the browser's new
+      // entry standing for it, so back (the control or the browser's) returns to this one; the
+      // screen already on top is opened anew in its place rather than twice
       const typed = depth === null ? fromHash(hash) : null
       if (typed && byPath.has(typed.path)) {
         const url = '/' + typed.path + '?' + Object.entries(typed.query).map(([k, v]) => `${k}=${v}`).join('&')
-        return void (isTab(typed.path) ? nav.switchTab(url) : nav.relaunch(url))
+        if (isTab(typed.path)) return void nav.switchTab(url)
+        return void (top()?.path === typed.path ? nav.replace(url) : doOpen(url, 'replace'))
       }
       syncHistory('replace')
     })
@@ -238,6 +282,19 @@ export function createStack(opts: StackOptions) {
     isTab,
     start,
     call,
+    reload,
+    /** The page whose first load is being sent, if any. */
+    loadingPage: () => loading,
+    /** Sends what a screen can do without (a recommendation): its failure alone never makes the screen offline. */
+    aside<T>(send: () => T): T {
+      const was = loading
+      loading = null
+      try {
+        return send()
+      } finally {
+        loading = was
+      }
+    },
     /** The app went to the background or came back: the top page hides or shows with it. */
     setAppVisible(visible: boolean) {
       if (visible === appVisible) return

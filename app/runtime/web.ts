@@ -89,10 +89,20 @@ function platformName(): string {
   return 'web'
 }
 
+/** What a notch or the status bar takes from the top: above zero when the app is drawn edge to edge. */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)'
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(px)
+}
+
 export function webApp(): AppPort {
   return {
     getSystemInfo: async () => ({
-      statusBarHeight: 0,
+      statusBarHeight: safeAreaTop(),
       platform: platformName(),
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,

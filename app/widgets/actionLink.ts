@@ -33,6 +33,14 @@ export function isWebAddress(value: unknown): value is string {
   }
 }
 
+/**
+ * A document of the image host named by its path ("/file/EULA.html"). Addresses with a scheme
+ * and the app's own page paths are not documents.
+ */
+export function isDocumentPath(value: string): boolean {
+  return !!value && !/^[a-z][a-z0-9+.-]*:/i.test(value) && !value.startsWith('//') && !/^\/*pages\//.test(value)
+}
+
 const isTabPath = (target: string) => {
   const path = target.split('?')[0].replace(/^\/+/, '')
   return tabBar.list.some((t) => t.pagePath === path)
@@ -40,7 +48,7 @@ const isTabPath = (target: string) => {
 
 /** Runs a banner's or menu entry's link: the one place that knows the action types. */
 export function useActionLink(opts: ActionLinkOptions = {}) {
-  const { nav, ui } = useApp()
+  const { nav, ui, $getImagePath } = useApp()
   const gate = useLoginGate()
   const moved = (p: Promise<void>) => p.catch((e) => console.log('action link', e))
 
@@ -58,13 +66,15 @@ export function useActionLink(opts: ActionLinkOptions = {}) {
         if (!value) return
         void moved(nav.open(opts.actionParameter ? `${value}?id=${link.actionParameter ?? ''}` : value))
         return
-      case 3:
-        if (!isWebAddress(value)) {
+      case 3: {
+        const address = isDocumentPath(value) ? $getImagePath(value.replace(/^\/+/, '')) : value
+        if (!isWebAddress(address)) {
           ui.toast('链接地址无效')
           return
         }
-        void moved(nav.open(`/pages/index/webview?url=${value}`))
+        void moved(nav.open(`/pages/index/webview?url=${address}`))
         return
+      }
       default:
         // 0 and unknown types do nothing
         return

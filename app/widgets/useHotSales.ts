@@ -4,11 +4,11 @@ import type { GoodsSummary } from './types'
 
 /** The hot-sales recommendation behind every recommendation block; a failure leaves it empty. */
 export function useHotSales() {
-  const { $http } = useApp()
+  const { $http, stack } = useApp()
   const recommendList = ref<GoodsSummary[]>([])
   async function loadHotSales() {
     try {
-      recommendList.value = (await $http({ url: 'applets/home/listDTOByHotSales', method: 'POST' })) ?? []
+      recommendList.value = (await stack.aside(() => $http({ url: 'applets/home/listDTOByHotSales', method: 'POST' }))) ?? []
     } catch (e) {
       console.log('hot sales failed', e)
     }

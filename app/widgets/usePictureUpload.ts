@@ -58,5 +58,10 @@ export function usePictureUpload(prefixFlag: number) {
     return keys
   }
 
-  return { loadCredential, hasCredential: () => !!token, choose, remove, preview, upload }
+  /** Drops the kept keys: the next upload sends every picture again. */
+  function forget() {
+    uploaded.clear()
+  }
+
+  return { loadCredential, hasCredential: () => !!token, choose, remove, preview, upload, forget }
 }

@@ -44,13 +44,23 @@ describe('home data', () => {
     expect(served.headers['content-type']).toContain('image/')
   })
 
-  it('offers links of every action type, including a web address and a page path with its own query', async () => {
+  it('offers links of every action type, each leading to a page or a document that exists', async () => {
     const s = await testServer()
     const d = await home(s)
     const links = [...d.bannerList, ...d.homeMenuList[0].menuList]
     expect(new Set(links.map((l) => l.actionType))).toEqual(new Set([0, 1, 2, 3]))
-    expect(links.some((l) => l.actionType === 3 && l.actionValue.startsWith('https://'))).toBe(true)
     expect(links.some((l) => l.actionType === 2 && /^\/pages\/\w+\/\w+\?\w+=/.test(l.actionValue))).toBe(true)
+    // only a banner may lead nowhere: a menu entry is a button
+    expect(d.homeMenuList[0].menuList.filter((m) => m.actionType === 0)).toEqual([])
+    for (const l of links.filter((l) => l.actionType === 1 || l.actionType === 2)) expect(l.actionValue).toMatch(/^\/pages\/\w+\/\w+/)
+    const documents = links.filter((l) => l.actionType === 3)
+    expect(documents.length).toBeGreaterThanOrEqual(2)
+    for (const l of documents) {
+      const served = await s.app.inject({ method: 'GET', url: '/img/applets/' + l.actionValue.replace(/^\/+/, '').split('#')[0] })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toContain('text/html')
+      expect(served.body).toContain('禾鼎联盟')
+    }
   })
 
   it('answers the same without the location flag, as the pull-down refresh asks', async () => {

@@ -135,9 +135,13 @@ describe('comments', () => {
     const mine = await list(a)
     expect(mine[0]).toMatchObject({ commentContent: '我也想进货', childComment: null })
     expect(mine.find((c) => c.commentId === top.commentId).childComment.at(-1)).toMatchObject({ commentContent: '同问' })
-    expect((await a.feed())[0].commentCount).toBe(7)
+    // counted once published, for everyone alike
+    expect((await a.feed())[0].commentCount).toBe(5)
     expect((await list(b)).map((c) => c.commentContent)).not.toContain('我也想进货')
     expect((await b.feed())[0].commentCount).toBe(5)
+    s.db.prepare('UPDATE social_comment SET status = 1 WHERE articleId = ?').run(post.id)
+    expect((await a.feed())[0].commentCount).toBe(7)
+    expect((await b.feed())[0].commentCount).toBe(7)
   })
 
   it.each([

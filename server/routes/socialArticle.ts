@@ -72,8 +72,9 @@ const q = perDb((db) => ({
   seen: db.prepare<[{ viewer: number; id: number }], { id: number }>(`SELECT x.id FROM social_article x
     WHERE x.id = @id AND ${SEEN}`),
   pictures: db.prepare<[number], { path: string }>('SELECT path FROM social_article_img WHERE articleId = ? ORDER BY pos'),
-  commentCount: db.prepare<[{ viewer: number; id: number }], { n: number }>(`SELECT COUNT(*) AS n FROM social_comment x
-    WHERE x.articleId = @id AND x.status <> 2 AND ${SEEN}`),
+  // what others can read: a comment still under review does not count, not even for its writer
+  commentCount: db.prepare<[{ id: number }], { n: number }>(`SELECT COUNT(*) AS n FROM social_comment x
+    WHERE x.articleId = @id AND x.status = ${PUBLISHED}`),
   insert: db.prepare<[number, string, number, number], { id: number }>(`INSERT INTO social_article (accountId, content, status, createdAt)
     VALUES (?, ?, ?, ?) RETURNING id`),
   picture: db.prepare('INSERT INTO social_article_img (articleId, pos, path) VALUES (?, ?, ?)'),
@@ -93,7 +94,7 @@ const q = perDb((db) => ({
     VALUES (?, ?, ?, ?, ?, ?)`),
 }))
 
-/** Post cards for `viewer`, with pictures as image-host addresses and the comments they may see counted. */
+/** Post cards for `viewer`, with pictures as image-host addresses and their published comments counted. */
 export function articleCards(db: Db, img: ImageUrl, viewer: number, rows: ArticleRow[]): SocialArticleVO[] {
   const s = q(db)
   return rows.map((r) => ({
@@ -103,7 +104,7 @@ export function articleCards(db: Db, img: ImageUrl, viewer: number, rows: Articl
     aliasName: r.aliasName,
     content: r.content,
     imgUrlList: s.pictures.all(r.id).map((p) => img(p.path)),
-    commentCount: s.commentCount.get({ viewer, id: r.id })!.n,
+    commentCount: s.commentCount.get({ id: r.id })!.n,
     gmtCreate: chinaDateTime(r.createdAt),
     auditStatus: r.status,
     // the review's reason, shown to the author of a refused post

@@ -1,13 +1,16 @@
-import { putPicture } from '../images'
+import { putHostFile, putPicture } from '../images'
 import type { SeedModule } from '.'
 
 /** Picture shared messages carry, at the path the screens ask the image host for. */
 export const SHARE_PICTURE = 'img/index-share.jpg'
 
+/** The brand page on the image host, which the brand banner and menu entry open in the web viewer. */
+export const BRAND_PAGE = 'file/brand.html'
+
 /** [label, actionType, actionValue, colour] of the home tab's banners, in order. */
 export const BANNERS: [string, number, string, string][] = [
   ['底料特价专区', 2, '/pages/goods/goodsList?id=1', '#FF7A45'],
-  ['禾鼎品牌故事', 3, 'https://www.hoding.example.com/brand?from=app&tab=story', '#B3261E'],
+  ['禾鼎品牌故事', 3, `/${BRAND_PAGE}#story`, '#B3261E'],
   ['火锅学堂 开课啦', 1, '/pages/study/study', '#12A594'],
   ['禾鼎联盟 火锅一站式平台', 0, '', '#6E56CF'],
 ]
@@ -21,9 +24,10 @@ export const MENUS: [string, string, number, string, string][] = [
   ['店铺诊断', '诊', 2, '/pages/index/shopDiagnosis', '#12A594'],
   ['禾鼎圈子', '友', 2, '/pages/circle/circle', '#0090FF'],
   ['工具下载', '具', 2, '/pages/index/dataList', '#6E56CF'],
-  ['品牌官网', '网', 3, 'https://www.hoding.example.com/', '#D6409F'],
+  ['品牌官网', '网', 3, `/${BRAND_PAGE}`, '#D6409F'],
   ['官方客服', '服', 2, '/pages/mine/customerService', '#8D6E63'],
-  ['更多服务', '多', 0, '', '#9E9E9E'],
+  // the mine tab lists every service of the platform
+  ['更多服务', '多', 1, '/pages/mine/mine', '#9E9E9E'],
 ]
 
 /** [title, cover colour] of the popular-science articles, newest last. */
@@ -74,6 +78,50 @@ export const HOME_PRODUCTS = [1, 4, 2, 3, 6, 5]
 /** Which chef made which goods: [product id, 1-based chef position]. */
 const MADE_BY: [number, number][] = [[1, 1], [2, 2], [3, 3], [4, 1], [5, 6], [6, 2], [7, 11], [8, 6], [9, 12], [10, 12]]
 
+const BRAND_HTML = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>禾鼎联盟 · 品牌官网</title>
+<style>
+body { margin: 0; font: 14px/1.75 'PingFang SC', 'WenQuanYi Micro Hei', 'Microsoft YaHei', sans-serif; color: #333; background: #fff; }
+header { padding: 36px 20px 28px; background: #F52424; color: #fff; text-align: center; }
+header h1 { margin: 0; font-size: 24px; letter-spacing: 2px; }
+header p { margin: 6px 0 0; font-size: 14px; opacity: .9; }
+section { padding: 4px 18px; }
+h2 { margin: 22px 0 8px; font-size: 16px; color: #B3261E; }
+p { margin: 0 0 8px; text-align: justify; }
+ul { margin: 0; padding-left: 20px; }
+footer { margin-top: 24px; padding: 16px; font-size: 12px; color: #666; text-align: center; background: #f7f7f7; }
+</style>
+</head>
+<body>
+<header><h1>禾鼎联盟</h1><p>火锅一站式平台 · 让您的火锅店生意好到爆</p></header>
+<section id="story">
+<h2>品牌故事</h2>
+<p>禾鼎联盟源于成都的一家火锅底料作坊。十余年来，我们坚持选用郫县豆瓣、汉源花椒与石柱辣椒，小锅慢炒，把一锅好底料送到全国的火锅店。</p>
+<p>今天，禾鼎联盟把底料商城、炒料师、火锅学堂与行业服务聚在一起，陪伴每一位火锅人开好店、做好锅。</p>
+</section>
+<section>
+<h2>我们提供</h2>
+<ul>
+<li>底料商城：牛油、清油、汤锅与蘸料，门店直供。</li>
+<li>优选炒料师：名师出品，按店定制风味。</li>
+<li>火锅学堂：课程、科普与行业资讯。</li>
+<li>行业服务：工具资料、招商加盟与店铺诊断。</li>
+</ul>
+</section>
+<section>
+<h2>联系我们</h2>
+<p>四川禾鼎餐饮管理有限公司</p>
+<p>在App“我的—官方客服”中随时联系我们。</p>
+</section>
+<footer>© 禾鼎联盟</footer>
+</body>
+</html>
+`
+
 function businessCard(c: ChefSeed, card: string, portrait: string): string {
   return `<p><img src="{{img}}${card}"></p>`
     + `<p><strong>${c.name}</strong> · ${c.introduction}</p>`
@@ -107,6 +155,7 @@ const home: SeedModule = {
       madeBy: db.prepare('UPDATE product SET stirFryChefId = ? WHERE id = ?'),
     }
 
+    putHostFile(db, BRAND_PAGE, 'text/html; charset=utf-8', BRAND_HTML)
     putPicture(db, SHARE_PICTURE, '禾鼎联盟', { color: '#F52424', sub: '让您的火锅店生意好到爆', width: 500, height: 400 })
 
     BANNERS.forEach(([label, type, value, color], i) =>

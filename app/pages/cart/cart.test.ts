@@ -38,6 +38,14 @@ describe('cart totals', () => {
   })
 })
 
+describe('without a network', () => {
+  it("shows the phone's own cart when only the recommendations get no answer", async () => {
+    await cartWith([storeWith(1, [line({ vipPrice: 12.5, totalNumber: 3 })])], () => 'no-answer')
+    expect(app.text()).toContain('￥37.5')
+    expect(app.text()).not.toContain('网络不可用')
+  })
+})
+
 describe('selection marks', () => {
   it('toggles a line, its store and the whole cart, and stores every mark', async () => {
     const a = line({ skuName: '甲' })

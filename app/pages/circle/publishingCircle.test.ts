@@ -131,7 +131,7 @@ describe('publishing a post', () => {
     expect(published()).toEqual([{ content: '图', imgList: ['circle/a.jpg', 'circle/b.jpg'] }])
   })
 
-  it('a refused publish shows the text, keeps text and pictures, and the next try carries no stale keys', async () => {
+  it('a refused publish shows the text, keeps text and pictures, and the next try uploads anew with only the new keys', async () => {
     let refuse = true
     await publishing([['a.jpg']], { [PUBLISH]: () => (refuse ? fail('400', '圈子内容最多500个字') : ok(null)) })
     await app.tap('添加图片')
@@ -143,6 +143,7 @@ describe('publishing a post', () => {
     expect(pictures()).toHaveLength(1)
     refuse = false
     await app.tap('发布')
+    expect(store.events).toEqual(['start a.jpg', 'done a.jpg', 'start a.jpg', 'done a.jpg'])
     expect(published()).toEqual([
       { content: '好锅底', imgList: ['circle/a.jpg'] },
       { content: '好锅底', imgList: ['circle/a.jpg'] },

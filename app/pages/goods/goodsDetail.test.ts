@@ -67,10 +67,16 @@ describe('the goods detail', () => {
     expect(app.top()).toEqual({ path: 'pages/goods/goodsDetail', query: { id: '1' } })
   })
 
-  it('keeps the skeleton up when the goods cannot be had', async () => {
+  it('says why the goods cannot be had instead of a skeleton that never ends, keeping the way back', async () => {
     await openDetail({ server: goodsServer({ 'applets/product/get': () => fail('400', '商品不存在或已下架') }) })
-    expect(skeleton()).not.toBeNull()
+    expect(skeleton()).toBeNull()
+    expect(app.text()).toContain('商品不存在或已下架')
     expect(app.text()).not.toContain('商品评价')
+    // nothing to buy: not even the login gate opens
+    await app.tap('立即购买')
+    expect(app.top().path).toBe('pages/goods/goodsDetail')
+    await app.tap('返回')
+    expect(app.top().path).not.toBe('pages/goods/goodsDetail')
   })
 
   it('says "暂无评论~" without an evaluation, and hides the count and the praise rate', async () => {

@@ -145,6 +145,8 @@ describe('home links', () => {
     { type: 2, value: '/pages/goods/goodsList?id=1', path: 'pages/goods/goodsList', query: { id: '1' } },
     { type: 2, value: '/pages/mine/myCoupon', path: 'pages/mine/myCoupon', query: {} },
     { type: 3, value: webAddress, path: 'pages/index/webview', query: { url: webAddress } },
+    { type: 3, value: '/file/EULA.html', path: 'pages/index/webview', query: { url: 'http://app.test/img/applets/file/EULA.html' } },
+    { type: 3, value: 'file/brand.html?from=app', path: 'pages/index/webview', query: { url: 'http://app.test/img/applets/file/brand.html?from=app' } },
     { type: 5, value: '/pages/mine/myCoupon', path: HOME, query: {} },
   ])('a logged-in tap on a menu entry of type $type ($value) leads to $path', async ({ type, value, path, query }) => {
     const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ homeMenuList: [{ menuList: [menu(1, '入口', type, value)] }] })) })
@@ -154,7 +156,7 @@ describe('home links', () => {
     if (type === 1 && path !== HOME) expect(app.stackPaths()).toEqual([path])
   })
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/pages/mine/myCoupon', ''])('refuses to show "%s" in the web page viewer', async (value) => {
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x</p>', '//evil.example.com/x', '/pages/mine/myCoupon', ''])('refuses to show "%s" in the web page viewer', async (value) => {
     const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ bannerList: [banner(1, 3, value)] })) })
     await tapBanner(app, 0)
     expect(app.top().path).toBe(HOME)

@@ -47,11 +47,19 @@ describe('chef home page', () => {
     expect(app.top()).toEqual({ path: 'pages/goods/goodsDetail', query: { id: '4' } })
   })
 
-  it('stays empty without a message when the details cannot be fetched', async () => {
-    app = await bootApp({ storage: loggedOut(), server: serve(() => 'no-answer') })
+  it('offers a retry when the details get no answer, and shows them once the server answers', async () => {
+    let answer: ReturnType<Handler> = 'no-answer'
+    app = await bootApp({ storage: loggedOut(), server: serve(() => answer) })
     await app.open('/pages/index/masterHome?id=3')
-    expect(app.text()).toBe('')
+    expect(app.text()).toBe('网络不可用，请检查网络后重试重试')
     expect(app.toasts()).toEqual([])
+    answer = ok(details)
+    await app.tap('重试')
+    expect(app.text()).toContain('从业三十年')
+    expect(app.text()).not.toContain('网络不可用')
+    expect(app.sentTo(DETAILS)).toHaveLength(2)
+    await app.back()
+    expect(app.top().path).toBe('pages/index/index')
   })
 
   it('offers a share message leading back to this chef', async () => {

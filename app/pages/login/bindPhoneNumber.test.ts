@@ -38,6 +38,21 @@ describe('phone binding', () => {
     expect(app.sentTo(SEND)).toHaveLength(1)
   })
 
+  it('does nothing at all while the countdown runs, even with the number cleared', async () => {
+    await bind()
+    await app.type('请输入新登录手机号', '13600000000')
+    await app.tap('获取验证码')
+    await app.wait(1000)
+    const toasts = app.toasts().length
+    await app.type('请输入新登录手机号', '')
+    await app.tap('重新获取(59s)')
+    expect(app.toasts()).toHaveLength(toasts)
+    expect(app.sentTo(SEND)).toHaveLength(1)
+    await app.wait(59000)
+    await app.tap('获取验证码')
+    expect(app.lastToast()).toBe('请输入正确的手机号码')
+  })
+
   it('sends empty fields unchecked and shows the server’s message', async () => {
     await bind({ [BIND]: fail('400', '请输入正确的手机号码') })
     await app.tap('绑定')
