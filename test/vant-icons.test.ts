@@ -18,7 +18,7 @@ function setUp() {
   writeFileSync(join(app, 'screen.vue'), `<template><van-icon name="search" /></template>\n<script setup lang="ts">const close = 'cross'</script>`)
   const id = join(root, 'node_modules', 'vant', 'es', 'icon', 'index.css')
   mkdirSync(join(root, 'node_modules', 'vant', 'es', 'icon'), { recursive: true })
-  const plugin = vantIcons({ sources: [app] }) as { transform: (code: string, id: string) => { code: string } | undefined }
+  const plugin = vantIcons({ sources: [app] }) as unknown as { transform: (code: string, id: string) => { code: string } | undefined }
   return { root, id, run: (code: string, at = id) => plugin.transform(code, at) }
 }
 
