@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { vantIcons } from './scripts/vant-icons'
+import { preloadEntryScreen } from './scripts/preload-entry-screen'
 
 export default defineConfig({
   root: 'app',
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    preloadEntryScreen({ screen: 'pages/index/index.vue' }),
     vantIcons({ sources: [fileURLToPath(new URL('./app', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))] }),
   ],
   // every component is written with setup(): Vue's options API and devtools hooks stay out of the bundle
