@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { vantIcons } from './scripts/vant-icons'
-import { preloadEntryScreen } from './scripts/preload-entry-screen'
+import { vantIcons } from './scripts/vant-icons.ts'
+import { preloadEntryScreen } from './scripts/preload-entry-screen.ts'
 
 export default defineConfig({
   root: 'app',

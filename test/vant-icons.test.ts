@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { vantIcons } from '../scripts/vant-icons'
+import { vantIcons } from '../scripts/vant-icons.ts'
 
 const font = Buffer.from('wOF2 font bytes')
 const css =
