@@ -2,6 +2,7 @@ import { createApp, reactive, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import AppShell from './runtime/AppShell.vue'
 import { APP_KEY } from './runtime/context'
+import { fromHash } from './runtime/query'
 import { createStack, type HistoryPort, type Stack } from './runtime/stack'
 import { createUi, type Feedback } from './runtime/ui'
 import type { Platform, TransportPort } from './runtime/ports'
@@ -16,6 +17,7 @@ import { createCart, type Cart } from './untils/cart'
 import { createPayment, type Payment } from './untils/payment'
 import { createUpload, type Upload } from './untils/upload'
 import { createStore, type Store } from './state'
+import { createHomeAnswer, type HomeAnswer } from './untils/homeAnswer'
 
 export interface AppContext {
   $http: Http
@@ -27,6 +29,8 @@ export interface AppContext {
   $upload: Upload
   $projectTitle: string
   $store: Store
+  /** The home tab's answer, asked at launch and kept for the next one. */
+  home: HomeAnswer
   toast: (text: string) => void
   tokens: TokenUtil
   nav: Nav
@@ -52,7 +56,7 @@ export interface HodingApp {
   vue: VueApp
   ctx: AppContext
   /** Launch, then the first show; resolves when the first screen is loaded. */
-  start(): Promise<void>
+  start(opts?: { onHomeAnswer?: (data: unknown) => void }): Promise<void>
   show(): void
   hide(): void
 }
@@ -127,6 +131,7 @@ export function createHodingApp(opts: BootOptions): HodingApp {
     $upload,
     $projectTitle: '禾鼎联盟',
     $store,
+    home: createHomeAnswer({ http: $http, storage }),
     toast: (text) => ui.toast(text),
     tokens,
     nav,
@@ -189,6 +194,11 @@ export function createHodingApp(opts: BootOptions): HodingApp {
     }
   }
 
+  function startsOnHome() {
+    const bar = opts.history ? fromHash(opts.history.read()) : null
+    return !bar || bar.path === entryPage || !pages.some((p) => p.path === bar.path)
+  }
+
   function show() {
     stack.setAppVisible(true)
     if (!$loginStatus()) void $cart.pull()
@@ -202,8 +212,10 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   return {
     vue,
     ctx,
-    async start() {
+    async start(startOpts = {}) {
       const bind = launch()
+      // the home answer is on its way while the home screen's code still loads
+      if (!bind && startsOnHome()) ctx.home.ask(startOpts.onHomeAnswer)
       await stack.start(bind ?? '/' + entryPage, !!bind)
       show()
       await stack.settled()

@@ -34,9 +34,21 @@ providerPage = async (ref) => {
   return page?.url ?? ''
 }
 
+// The first banner is the largest picture of the home tab: fetched at high priority as soon as its
+// address is known (from the answer kept on the phone, else from the one asked at launch).
+function preloadBanner(data: unknown) {
+  const src = (data as { bannerList?: { bannerImg?: unknown }[] } | null)?.bannerList?.[0]?.bannerImg
+  if (typeof src !== 'string' || !src || document.head.querySelector('link[data-banner]')) return
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: src })
+  link.setAttribute('fetchpriority', 'high')
+  link.dataset.banner = ''
+  document.head.append(link)
+}
+preloadBanner(app.ctx.home.kept())
+
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
-void app.start().then(() => {
+void app.start({ onHomeAnswer: preloadBanner }).then(() => {
   prefetchScreens()
   if (!import.meta.env.PROD) return
   void import('./runtime/worker-web').then(({ registerAppWorker }) =>

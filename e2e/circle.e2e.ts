@@ -14,9 +14,9 @@ const toast = (text: string) => ctx.phone.page.locator('.van-toast', { hasText: 
 /** Resolves once no toast or loading indicator shows any more. */
 const touchable = () => ctx.phone.page.waitForFunction(() =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].every((e) => getComputedStyle(e).display === 'none'))
-/** Lets pictures load and indicators go before a screenshot. */
+/** Lets pictures load and indicators go before a screenshot; lazy ones far from view never start. */
 const rest = async () => {
-  await ctx.phone.page.waitForFunction(() => [...document.images].every((i) => i.complete))
+  await ctx.phone.page.waitForFunction(() => [...document.images].every((i) => i.loading === 'lazy' || i.complete))
   await touchable()
 }
 

@@ -1,7 +1,4 @@
 import { reactive } from 'vue'
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ModalOptions, Ui } from './services'
 import type { Stack } from './stack'
 
@@ -21,21 +18,28 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
   const useVant = opts.vant ?? true
   const now = opts.now ?? Date.now
   const feedback = reactive<Feedback>({ toasts: [], loading: null, modal: null, badges: {}, dots: {} })
+  // Vant's toast arrives with the first message, not before the first paint; calls made while it
+  // loads run in the order they were made, so a hide never overtakes its show
+  let toastLib: Promise<typeof import('vant/es/toast')> | undefined
+  const withToast = (fn: (lib: typeof import('vant/es/toast')) => void) => {
+    toastLib ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([lib]) => lib)
+    void toastLib.then(fn)
+  }
 
   const ui: Ui = {
     toast(title, o) {
       feedback.loading = null
       feedback.toasts.push({ title, at: now(), ...(o?.icon ? { icon: o.icon } : {}) })
-      if (useVant) showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500, type: o?.icon ?? 'text' })
+      if (useVant) withToast((t) => t.showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500, type: o?.icon ?? 'text' }))
     },
     showLoading(title, o) {
       feedback.loading = { title, mask: !!o?.mask }
-      if (useVant) showLoadingToast({ message: title, forbidClick: !!o?.mask, duration: 0 })
+      if (useVant) withToast((t) => t.showLoadingToast({ message: title, forbidClick: !!o?.mask, duration: 0 }))
     },
     hideLoading() {
       if (!feedback.loading) return
       feedback.loading = null
-      if (useVant) closeToast()
+      if (useVant) withToast((t) => t.closeToast())
     },
     modal(m) {
       return new Promise<boolean>((resolve) => {
@@ -45,17 +49,20 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
         }
         feedback.modal = { ...m, resolve: done }
         if (!useVant) return
-        const common = {
-          title: m.title,
-          message: m.content,
-          confirmButtonText: m.confirmText ?? '确定',
-          confirmButtonColor: '#F52424',
-        }
-        const shown =
-          m.showCancel === false
-            ? showDialog(common)
-            : showConfirmDialog({ ...common, cancelButtonText: m.cancelText ?? '取消' })
-        shown.then(() => done(true), () => done(false))
+        // the dialog arrives with the first one: the first paint does not wait for it
+        void Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([{ showDialog, showConfirmDialog }]) => {
+          const common = {
+            title: m.title,
+            message: m.content,
+            confirmButtonText: m.confirmText ?? '确定',
+            confirmButtonColor: '#F52424',
+          }
+          const shown =
+            m.showCancel === false
+              ? showDialog(common)
+              : showConfirmDialog({ ...common, cancelButtonText: m.cancelText ?? '取消' })
+          shown.then(() => done(true), () => done(false))
+        })
       })
     },
     stopPullDownRefresh() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  buildPanel, confirmChoice, enterKeys, leaveField, minus, plus, tapValue,
+  buildPanel, confirmChoice, enterKeys, SkuKeyMap, leaveField, minus, plus, tapValue,
   type CategoryInput, type PanelSku, type SkuInput,
 } from './sku'
 
@@ -62,7 +62,7 @@ const AB = () => panel([category(1, [['A', ['a1', 'a2']], ['B', ['b1', 'b2']]])]
 
 describe('the SKU key map', () => {
   it('holds every non-empty subsequence of a SKU, in order: 2^k − 1 keys', () => {
-    const map = new Map<string, PanelSku>()
+    const map = new SkuKeyMap()
     const sku = { skuSpecVOList: ['x', 'y', 'z'] } as PanelSku
     enterKeys(map, sku)
     expect([...map.keys()].sort()).toEqual(['x', 'x,y', 'x,y,z', 'x,z', 'y', 'y,z', 'z'])

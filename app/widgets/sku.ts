@@ -47,7 +47,7 @@ export type PanelSku = Omit<SkuInput, 'skuSpecVOList'> & { skuSpecVOList: string
 export interface CategoryKeys {
   skuListNew: PanelSku[]
   /** SKU key (value ids joined by ",") → the first SKU holding those values */
-  shopItemInfo: Map<string, PanelSku>
+  shopItemInfo: SkuKeys
   /** per specification, the chosen value id or "" */
   selectArr: string[]
   /** per specification, the chosen value's position, "" or -1 when none */
@@ -71,15 +71,82 @@ export const PURCHASE_LIMIT = 100
 
 const same = (a: Id, b: Id) => String(a) === String(b)
 
-/** Enters every non-empty subsequence of the SKU's value ids (order kept) unless already there. */
-export function enterKeys(map: Map<string, PanelSku>, sku: PanelSku): void {
-  const ids = sku.skuSpecVOList
-  const k = ids.length
-  for (let mask = 1; mask < 1 << k; mask++) {
-    let key = ''
-    for (let i = 0; i < k; i++) if (mask & (1 << i)) key = key === '' ? ids[i] : key + ',' + ids[i]
-    if (!map.has(key)) map.set(key, sku)
+interface KeyNode {
+  sku?: PanelSku
+  next?: Map<string, KeyNode>
+}
+
+/** What the panel asks of a key map. */
+export interface SkuKeys {
+  readonly size: number
+  find(ids: readonly string[]): PanelSku | undefined
+  get(key: string): PanelSku | undefined
+  has(key: string): boolean
+}
+
+/**
+ * SKU keys (value ids joined by ",") → the first SKU holding those values, kept as a tree of ids:
+ * entering a SKU then costs one small lookup per key instead of hashing a joined text, and
+ * lookups walk the chosen ids without joining them.
+ */
+export class SkuKeyMap implements SkuKeys {
+  size = 0
+  private readonly root: KeyNode = {}
+
+  /** Enters every non-empty subsequence of the SKU's value ids (order kept) unless already there. */
+  enter(sku: PanelSku): void {
+    const ids = sku.skuSpecVOList
+    const walk = (node: KeyNode, from: number) => {
+      for (let i = from; i < ids.length; i++) {
+        node.next ??= new Map()
+        let child = node.next.get(ids[i])
+        if (!child) node.next.set(ids[i], (child = {}))
+        if (!child.sku) {
+          child.sku = sku
+          this.size++
+        }
+        walk(child, i + 1)
+      }
+    }
+    walk(this.root, 0)
   }
+
+  /** The SKU for these ids in order; ids that are "" are passed over. */
+  find(ids: readonly string[]): PanelSku | undefined {
+    let node: KeyNode | undefined = this.root
+    let any = false
+    for (const id of ids) {
+      if (id === '') continue
+      node = node.next?.get(id)
+      if (!node) return undefined
+      any = true
+    }
+    return any ? node.sku : undefined
+  }
+
+  get(key: string): PanelSku | undefined {
+    return key === '' ? undefined : this.find(key.split(','))
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined
+  }
+
+  *keys(): IterableIterator<string> {
+    function* walk(node: KeyNode, prefix: string): Generator<string> {
+      for (const [id, child] of node.next ?? []) {
+        const key = prefix === '' ? id : prefix + ',' + id
+        if (child.sku) yield key
+        yield* walk(child, key)
+      }
+    }
+    yield* walk(this.root, '')
+  }
+}
+
+/** Enters every non-empty subsequence of the SKU's value ids (order kept) unless already there. */
+export function enterKeys(map: SkuKeyMap, sku: PanelSku): void {
+  map.enter(sku)
 }
 
 export function buildPanel(categorySpecList: readonly CategoryInput[], skuVOList: readonly SkuInput[]): SkuPanelState {
@@ -102,8 +169,8 @@ export function buildPanel(categorySpecList: readonly CategoryInput[], skuVOList
   }))
   const keys: CategoryKeys[] = categories.map((c) => {
     const skuListNew = skus.filter((s) => same(s.categoryId, c.categoryId))
-    const shopItemInfo = new Map<string, PanelSku>()
-    for (const sku of skuListNew) enterKeys(shopItemInfo, sku)
+    const shopItemInfo = new SkuKeyMap()
+    for (const sku of skuListNew) shopItemInfo.enter(sku)
     return { skuListNew, shopItemInfo, selectArr: c.specList.map(() => ''), subIndex: c.specList.map(() => '' as const) }
   })
   const state: SkuPanelState = { categories, keys, selectData: [] }
@@ -114,15 +181,13 @@ export function buildPanel(categorySpecList: readonly CategoryInput[], skuVOList
 /** A value is available when some SKU of the category holds it with every value chosen in the other specifications. */
 export function markAvailability(state: SkuPanelState, c: number): void {
   const { shopItemInfo, selectArr } = state.keys[c]
+  const ids = [...selectArr]
   state.categories[c].specList.forEach((spec, j) => {
     for (const v of spec.valueItemList) {
-      let key = ''
-      for (let i = 0; i < selectArr.length; i++) {
-        const id = i === j ? v.valueId : selectArr[i]
-        if (id !== '') key = key === '' ? id : key + ',' + id
-      }
-      v.check = shopItemInfo.has(key)
+      ids[j] = v.valueId
+      v.check = shopItemInfo.find(ids) !== undefined
     }
+    ids[j] = selectArr[j]
   })
 }
 
@@ -150,7 +215,7 @@ function retotal(cat: PanelCategory) {
 /** The SKU of a category whose every specification is chosen. */
 export function foundSku(state: SkuPanelState, c: number): PanelSku | undefined {
   const { selectArr, shopItemInfo } = state.keys[c]
-  return selectArr.every((id) => id !== '') ? shopItemInfo.get(selectArr.join(',')) : undefined
+  return selectArr.every((id) => id !== '') ? shopItemInfo.find(selectArr) : undefined
 }
 
 /** Most pieces the found SKU allows in one purchase. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type Handler, type SentRequest, type TestApp } from '@/testing/harness'
 import type { HttpResponse } from '@/runtime/ports'
-import { aChef, banner, homeData, loggedIn, loggedOut, menu } from './fixtures'
+import { aChef, aGoods, banner, homeData, loggedIn, loggedOut, menu } from './fixtures'
 
 type Answer = HttpResponse | 'no-answer' | Promise<HttpResponse>
 
@@ -89,6 +89,46 @@ describe('home screen loading', () => {
     await app.tap('网络开小差了，点击重试')
     expect(shown(app, '.home-skeleton')).toBe(0)
     expect(app.text()).toContain('炒料师1号')
+  })
+
+  it('asks for the home data once at launch, before the screen, and keeps a good answer for the next launch', async () => {
+    const app = await boot({ storage: loggedOut(), server: server() })
+    expect(app.sentTo('applets/home/getHome')).toHaveLength(1)
+    expect(app.text()).toContain('底料101')
+    expect(app.storage('homeData')).toEqual(homeData())
+  })
+
+  it('a later launch shows the kept answer at once, without the skeleton, and then the fresh one', async () => {
+    let answer!: (r: HttpResponse) => void
+    const kept = homeData({ productList: [aGoods(201)], stirFryChefList: [aChef(5, { introduction: '上次的炒料师' })] })
+    const app = await boot({
+      storage: loggedOut({ homeData: kept }),
+      server: server({ 'applets/home/getHome': () => new Promise<HttpResponse>((r) => (answer = r)) }),
+    })
+    expect(shown(app, '.home-skeleton')).toBe(0)
+    expect(app.text()).toContain('底料201')
+    expect(app.text()).toContain('上次的炒料师')
+    expect(app.text()).toContain('底料商城')
+
+    answer(ok(homeData()))
+    await app.settle()
+    expect(app.text()).toContain('底料101')
+    expect(app.text()).not.toContain('底料201')
+    expect(app.storage('homeData')).toEqual(homeData())
+  })
+
+  it('keeps the kept answer on screen, and in storage, when the fresh one fails', async () => {
+    const kept = homeData({ productList: [aGoods(201)] })
+    const app = await boot({ storage: loggedOut({ homeData: kept }), server: server({ 'applets/home/getHome': () => fail('500', '服务繁忙') }) })
+    expect(shown(app, '.home-skeleton')).toBe(0)
+    expect(app.text()).toContain('底料201')
+    expect(app.storage('homeData')).toEqual(kept)
+  })
+
+  it('keeps room for the menu row while the home data load', async () => {
+    const app = await boot({ storage: loggedOut(), server: server({ 'applets/home/getHome': () => 'no-answer' }) })
+    expect(shown(app, '.home-menu .home-menu__item')).toBe(10)
+    expect(shown(app, '.home-chefs__room')).toBe(2)
   })
 
   it('refreshes on pull-down without the flag, keeping the menu row', async () => {
