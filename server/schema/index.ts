@@ -21,10 +21,11 @@ import accountSecurity from './accountSecurity'
 import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
+import dataVersion from './dataVersion'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, dataVersion]
