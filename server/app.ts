@@ -51,7 +51,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     (body as string).trim() === '' ? done(null, undefined) : json(request, body as string, done))
   app.register(formbody)
   // Brotli where the client takes it, else gzip; request bodies are taken as sent
-  app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false })
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    // API answers are a few kB: compressing them in place is cheaper than a stream each
+    syncThreshold: 65536,
+  })
 
   const uploadsDir = join(opts.settings.dataDir, 'uploads')
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? opts.staticDir : null

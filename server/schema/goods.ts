@@ -102,6 +102,10 @@ const area: SchemaArea = {
     -- now a prefix of the ones above
     DROP INDEX product_group_idx;
     CREATE INDEX product_group_parent ON product_group(parentId);`,
+    `-- the detail's specification panel reads one product's categories, specifications and values
+    CREATE INDEX product_category_product ON product_category(productId, sort, id);
+    CREATE INDEX product_spec_category ON product_spec(categoryId, sort, id);
+    CREATE INDEX product_spec_value_spec ON product_spec_value(specId, sort, id);`,
   ],
 }
 export default area
