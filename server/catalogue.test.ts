@@ -128,7 +128,7 @@ describe('catalogue queries on a large catalogue', () => {
     return s
   }
 
-  it('walk an index in their own order instead of sorting or scanning the goods', async () => {
+  it('walk an index in their own order, and find what one product shows through its id, never scanning', async () => {
     for (const goods of [10, 400]) {
       const db = openDb(':memory:')
       seed(db, settings())
@@ -139,14 +139,16 @@ describe('catalogue queries on a large catalogue', () => {
       const s = await testServer()
       await buildServer({ db, settings: s.settings }).ready()
       db.prepare = prepare
-      const catalogue = seen.filter((sql) => /\bFROM product p\b/.test(sql) && /ORDER BY/.test(sql))
-      expect(catalogue.length).toBeGreaterThan(10)
-      for (const sql of catalogue) {
-        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
-          .map((p) => p.detail).join('; ')
-        // a scan of a whole table has no index after it
-        expect(plan, sql).not.toMatch(/TEMP B-TREE|SCAN \w+$|SCAN \w+;/)
-      }
+      const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
+        .map((p) => p.detail).join('; ')
+      // a scan reads a whole table or index; an automatic index is built again for each run
+      const wholeTable = /\bSCAN \w+|AUTOMATIC/
+      const lists = seen.filter((sql) => /\bFROM product p\b/.test(sql) && /ORDER BY/.test(sql))
+      expect(lists.length).toBeGreaterThan(10)
+      for (const sql of lists) expect(planOf(sql), sql).not.toMatch(new RegExp(`TEMP B-TREE|${wholeTable.source}`))
+      // what one product's detail reads is found through its id
+      const lookups = seen.filter((sql) => /\b(FROM|JOIN) (product|product_category|product_spec|product_spec_value|sku|sku_spec_value|product_album|product_comment)\b/.test(sql) && sql.includes('?'))
+      for (const sql of lookups) expect(planOf(sql), sql).not.toMatch(wholeTable)
     }
   })
 
