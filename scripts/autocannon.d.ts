@@ -19,6 +19,7 @@ declare module 'autocannon' {
   export interface Result {
     requests: Histogram & { total: number }
     latency: Histogram
+    throughput: Histogram & { total: number }
     errors: number
     timeouts: number
     non2xx: number

@@ -16,6 +16,8 @@ import { TEST_ENV } from '../server/testing'
 import { growCatalogue } from './bench-server-data.ts'
 
 const BIG = 10_000
+// a tenfold larger one shows whether what is left still grows
+const HUGE = 100_000
 const EXPIRED_ORDERS = 45_000
 // what a phone's web view sends
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
@@ -98,14 +100,21 @@ const CATALOGUE: Route[] = [
   DETAIL,
 ]
 
-async function load(url: string, route: Route, connections: number, duration: number): Promise<Result> {
+/** Goods records in an answer: a small catalogue may not fill a page, which makes its answers cheaper. */
+function recordsOf(data: unknown): number {
+  const d = data as { records?: unknown[]; productList?: unknown[] }
+  return Array.isArray(data) ? data.length : (d.records ?? d.productList)?.length ?? 1
+}
+
+async function load(url: string, route: Route, connections: number, duration: number): Promise<Result & { records: number }> {
   const check = await fetch(url + route.path, { method: route.method, headers: HEADERS, body: route.body ? JSON.stringify(route.body) : undefined })
-  const answer = (await check.json()) as { code: string; msg: string }
+  const answer = (await check.json()) as { code: string; msg: string; data: unknown }
   if (answer.code !== '200') throw new Error(`${route.name}: ${answer.code} ${answer.msg}`)
-  return autocannon({
+  const result = await autocannon({
     url: url + route.path, method: route.method, connections, duration, headers: HEADERS,
     body: route.body ? JSON.stringify(route.body) : undefined,
   })
+  return { ...result, records: recordsOf(answer.data) }
 }
 
 const num = (n: number) => Math.round(n).toLocaleString('en-US')
@@ -124,26 +133,32 @@ for (const target of TARGETS) {
   const served = await target.serve(10)
   for (const [i, route] of [HOME, DETAIL].entries()) {
     const r = await load(served.url, route, 200, 10)
-    underLoad[i].push(num(r.requests.average), `${r.latency.p50} ms`, `${r.latency.p99} ms`, String(errorsOf(r)))
+    underLoad[i].push(num(r.requests.average), `${r.latency.p50} ms`, `${r.latency.p99} ms`, String(errorsOf(r)),
+      num(r.throughput.total / Math.max(1, r.requests.total)))
   }
   await served.stop()
 }
 table('200 connections, 10 s, demo catalogue (10 goods)',
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} req/s`, 'p50', 'p99', 'errors'])], underLoad)
+  ['route', ...TARGETS.flatMap((t) => [`${t.name} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])], underLoad)
 
-// 2. the same routes with 10 goods and with 10,000: cost per request should not follow the table's size
+// 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
 const growth: string[][] = CATALOGUE.map((r) => [r.name])
 for (const target of TARGETS) {
-  const rps: number[][] = CATALOGUE.map(() => [])
-  for (const goods of [10, BIG]) {
+  const runs: { rps: number; records: number }[][] = CATALOGUE.map(() => [])
+  for (const goods of [10, BIG, HUGE]) {
     const served = await target.serve(goods)
-    for (const [i, route] of CATALOGUE.entries()) rps[i].push((await load(served.url, route, 20, 5)).requests.average)
+    for (const [i, route] of CATALOGUE.entries()) {
+      await load(served.url, route, 20, 1) // warm up
+      const r = await load(served.url, route, 20, 5)
+      runs[i].push({ rps: r.requests.average, records: r.records })
+    }
     await served.stop()
   }
-  rps.forEach(([small, big], i) => growth[i].push(num(small), num(big), `${(small / big).toFixed(2)}×`))
+  runs.forEach(([small, ...larger], i) => growth[i].push(`${num(small.rps)} (${small.records})`,
+    ...larger.flatMap((l) => [`${num(l.rps)} (${l.records})`, `${(small.rps / l.rps).toFixed(2)}×`])))
 }
-table(`catalogue routes, 20 connections, 5 s each: requests/s with 10 and ${num(BIG)} goods, and the cost ratio`,
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×'])], growth)
+table(`catalogue routes, 20 connections, 5 s each: requests/s (goods records per answer) and the cost against 10 goods`,
+  ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])], growth)
 
 // 3. a request arriving while the sweep closes 45,000 expired orders
 const sweepRows: string[][] = [['longest request during the sweep'], ['orders left open afterwards']]
