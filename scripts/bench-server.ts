@@ -5,7 +5,7 @@
 import autocannon, { type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,7 +25,15 @@ const HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'appli
 interface Served {
   url: string
   dataDir: string
+  /** CPU milliseconds the server has used so far: a cost that other work on the machine barely moves. */
+  cpuMs(): number
   stop(): Promise<void>
+}
+
+// user and system time of a process, fields 14 and 15 of its stat line, in clock ticks of 10 ms
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
 const freePort = () => new Promise<number>((resolve) => {
@@ -51,6 +59,7 @@ async function startOn(dataDir: string, env: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
+    cpuMs: () => cpuMsOf(child.pid!),
     stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
@@ -144,20 +153,21 @@ table('200 connections, 10 s, demo catalogue (10 goods)',
 // 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
 const growth: string[][] = CATALOGUE.map((r) => [r.name])
 for (const target of TARGETS) {
-  const runs: { rps: number; records: number }[][] = CATALOGUE.map(() => [])
+  const runs: { cpuUs: number; records: number }[][] = CATALOGUE.map(() => [])
   for (const goods of [10, BIG, HUGE]) {
     const served = await target.serve(goods)
     for (const [i, route] of CATALOGUE.entries()) {
       await load(served.url, route, 20, 1) // warm up
+      const before = served.cpuMs()
       const r = await load(served.url, route, 20, 5)
-      runs[i].push({ rps: r.requests.average, records: r.records })
+      runs[i].push({ cpuUs: ((served.cpuMs() - before) * 1000) / r.requests.total, records: r.records })
     }
     await served.stop()
   }
-  runs.forEach(([small, ...larger], i) => growth[i].push(`${num(small.rps)} (${small.records})`,
-    ...larger.flatMap((l) => [`${num(l.rps)} (${l.records})`, `${(small.rps / l.rps).toFixed(2)}×`])))
+  runs.forEach(([small, ...larger], i) => growth[i].push(`${num(small.cpuUs)} µs (${small.records})`,
+    ...larger.flatMap((l) => [`${num(l.cpuUs)} µs (${l.records})`, `${(l.cpuUs / small.cpuUs).toFixed(2)}×`])))
 }
-table(`catalogue routes, 20 connections, 5 s each: requests/s (goods records per answer) and the cost against 10 goods`,
+table('catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
   ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])], growth)
 
 // 3. a request arriving while the sweep closes 45,000 expired orders
