@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { vantIcons } from './scripts/vant-icons.ts'
 import { preloadEntryScreen } from './scripts/preload-entry-screen.ts'
+import { precompress } from './scripts/precompress'
 
 export default defineConfig({
   root: 'app',
@@ -64,6 +65,8 @@ export default defineConfig({
     }),
     preloadEntryScreen({ screen: 'pages/index/index.vue' }),
     vantIcons({ sources: [fileURLToPath(new URL('./app', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))] }),
+    // last, so the copies it writes are of the finished files
+    precompress(),
   ],
   // every component is written with setup(): Vue's options API and devtools hooks stay out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -93,6 +94,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     (body as string).trim() === '' ? done(null, undefined) : json(request, body as string, done))
   app.register(formbody)
+  // Brotli where the client takes it, else gzip; request bodies are taken as sent
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    // API answers are a few kB: compressing them in place is cheaper than a stream each
+    syncThreshold: 65536,
+  })
 
   const uploadsDir = opts.settings.uploadDir
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? opts.staticDir : null
@@ -122,8 +130,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        // Built assets carry a content hash in their names; everything else is revalidated.
+        // Built assets carry a content hash in their names; everything else (the page, the service
+        // worker and its manifest) is revalidated on every load, so a new release is never missed.
         reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

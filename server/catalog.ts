@@ -29,7 +29,7 @@ export interface SummaryRow {
 
 /** Columns for `toGoodsSummary`, for queries over `product p`. */
 export const SUMMARY_COLUMNS =
-  'p.id, p.picture, p.name, p.subName, p.vipPriceFen, p.sales, p.hotSale, p.labels, (SELECT COUNT(*) FROM product_comment c WHERE c.productId = p.id AND c.hidden = 0) AS commentNum'
+  'p.id, p.picture, p.name, p.subName, p.vipPriceFen, p.sales, p.hotSale, p.labels, p.commentCount AS commentNum'
 
 export function toGoodsSummary(row: SummaryRow, img: ImageUrl): GoodsSummary {
   return {

@@ -55,11 +55,16 @@ export function putPicture(db: Db, path: string, label: string, opts: { color?: 
 /** Turns a stored relative picture path into the address the app shows as it is. */
 export type ImageUrl = (path: string | null | undefined) => string
 
-export function imageUrlFor(request: FastifyRequest): ImageUrl {
+/** The address picture paths are put after for this request. */
+export function imageBaseFor(request: FastifyRequest): string {
   // The Host header is the client's word: only a plain host[:port] goes into addresses.
   const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host) ? request.host : null
-  const base = request.server.ctx.settings.imageBaseUrl
+  return request.server.ctx.settings.imageBaseUrl
     ?? (host ? `${request.protocol}://${host}${IMAGE_HOST_PATH}` : IMAGE_HOST_PATH)
+}
+
+export function imageUrlFor(request: FastifyRequest): ImageUrl {
+  const base = imageBaseFor(request)
   return (path) => (!path ? '' : /^https?:\/\//.test(path) ? path : base + path.replace(/^\/+/, ''))
 }
 
@@ -104,6 +109,21 @@ const TYPES: Record<string, string> = {
   '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.heic': 'image/heic', '.heif': 'image/heif',
 }
 
+// Pictures keep their address; a changed one is found again through its validators after this.
+const PICTURE_CACHE = 'public, max-age=2592000'
+
+/** Whether the request's validators still match the picture it holds: `If-None-Match` first, else `If-Modified-Since`. */
+export function stillFresh(request: FastifyRequest, etag: string, modified: Date | null): boolean {
+  const match = request.headers['if-none-match']
+  if (match !== undefined) {
+    const tag = etag.replace(/^W\//, '')
+    return match.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === tag)
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '')
+  // HTTP dates carry whole seconds
+  return modified !== null && !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since
+}
+
 /**
  * The image host: files from the database first, then uploaded objects by key. Uploads are
  * outside input served from the app's origin, so they never run as a document here.
@@ -122,19 +142,27 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
     if (hiddenHostPaths.some((hidden) => hidden(db, path))) return reply.code(404).type('text/plain').send('Not Found')
     const file = files(db).get.get(path)
     if (file) {
-      return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body)
+      const etag = `"${createHash('sha1').update(file.body).digest('base64url')}"`
+      reply.header('cache-control', PICTURE_CACHE).header('etag', etag)
+      if (stillFresh(request, etag, null)) return reply.code(304).send()
+      return reply.type(file.contentType).send(file.body)
     }
     const full = join(root, ...segments)
     if (!full.startsWith(root + sep)) return reply.code(404).type('text/plain').send('Not Found')
     const info = await stat(full).catch(() => null)
     if (!info?.isFile()) return reply.code(404).type('text/plain').send('Not Found')
-    return reply
-      .type(TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', info.size)
+    const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`
+    reply
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
       // a signed address is for its holder only, and only until its deadline
-      .header('cache-control', signed ? 'private, max-age=300' : 'public, max-age=86400')
+      .header('cache-control', signed ? 'private, max-age=300' : PICTURE_CACHE)
+      .header('etag', etag)
+      .header('last-modified', info.mtime.toUTCString())
+    if (stillFresh(request, etag, info.mtime)) return reply.code(304).send()
+    return reply
+      .type(TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream')
+      .header('content-length', info.size)
       .send(createReadStream(full))
   })
 }

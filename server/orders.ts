@@ -120,13 +120,14 @@ const q = perDb((db) => ({
   items: db.prepare<[number], OrderItemRow>('SELECT * FROM shop_order_item WHERE orderId = ? ORDER BY pos'),
   ordersOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? ORDER BY id'),
   unpaidOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? AND status = 0 ORDER BY id'),
-  expired: db.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE status = 0 AND createdAt <= ?'),
+  expired: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_order WHERE status = 0 AND createdAt <= ? ORDER BY createdAt LIMIT ?'),
   expiredOf: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_order WHERE accountId = ? AND status = 0 AND createdAt <= ?'),
   close: db.prepare('UPDATE shop_order SET status = 5, cancelledAt = ? WHERE id = ? AND status = 0'),
   sharingCoupon: db.prepare<[number, number], { id: number; status: number }>(
     'SELECT id, status FROM shop_order WHERE accountId = ? AND accountCouponId = ?'),
   markPaid: db.prepare('UPDATE shop_order SET status = 1, paidAt = ? WHERE id = ? AND status = 0'),
-  shipDue: db.prepare('UPDATE shop_order SET status = 2, shippedAt = paidAt + ? WHERE status = 1 AND paidAt <= ?'),
+  shipDue: db.prepare(`UPDATE shop_order SET status = 2, shippedAt = paidAt + ?
+    WHERE id IN (SELECT id FROM shop_order WHERE status = 1 AND paidAt <= ? LIMIT ?)`),
   shipDueOf: db.prepare('UPDATE shop_order SET status = 2, shippedAt = paidAt + ? WHERE accountId = ? AND status = 1 AND paidAt <= ?'),
   repoint: db.prepare('UPDATE shop_order SET payId = ? WHERE id = ?'),
 }))
@@ -249,19 +250,41 @@ export function cancelOrder(db: Db, accountId: number, orderId: number, now: num
   })()
 }
 
+/** Orders one transaction of the background sweep moves at most, so requests never wait long behind it. */
+export const SWEEP_BATCH = 200
+
 /**
- * Brings the state of orders up to the clock: unpaid ones past their window close (at the end
- * of the window), and with the demo setting paid ones ship that many seconds after payment.
+ * One step of the sweep, in one transaction: up to `batch` unpaid orders past their window close
+ * (at the end of the window), and with the demo setting up to `batch` paid ones ship that many
+ * seconds after payment. Answers how many orders changed.
  */
-export function sweep(db: Db, now: number, shipAfterS: number | null): number {
+export function sweepBatch(db: Db, now: number, shipAfterS: number | null, batch = SWEEP_BATCH): number {
   return db.transaction(() => {
     let changed = 0
-    for (const order of q(db).expired.all(now - PAY_WINDOW_MS)) {
+    for (const order of q(db).expired.all(now - PAY_WINDOW_MS, batch)) {
       if (closeOrder(db, order, order.createdAt + PAY_WINDOW_MS)) changed++
     }
-    if (shipAfterS != null) changed += q(db).shipDue.run(shipAfterS * 1000, now - shipAfterS * 1000).changes
+    if (shipAfterS != null) changed += q(db).shipDue.run(shipAfterS * 1000, now - shipAfterS * 1000, batch).changes
     return changed
   })()
+}
+
+/**
+ * Brings the state of all orders up to the clock in small steps, letting waiting requests in
+ * between; each step sees what the requests did meanwhile. Answers how many orders changed.
+ */
+export async function sweep(
+  db: Db, now: number, shipAfterS: number | null,
+  opts: { batch?: number; stopped?: () => boolean } = {},
+): Promise<number> {
+  let changed = 0
+  while (!opts.stopped?.()) {
+    const step = sweepBatch(db, now, shipAfterS, opts.batch)
+    changed += step
+    if (step === 0) break
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return changed
 }
 
 /** `sweep` for one account's orders, before they are read or acted on. */

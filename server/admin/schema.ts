@@ -62,6 +62,22 @@ const area: SchemaArea = {
     ALTER TABLE feedback ADD COLUMN handledAt INTEGER;
     ALTER TABLE feedback ADD COLUMN handleNote TEXT NOT NULL DEFAULT '';
     ALTER TABLE feedback ADD COLUMN handledBy TEXT NOT NULL DEFAULT '';`,
+    `-- a hidden evaluation leaves the count the goods lists show
+    DROP TRIGGER IF EXISTS product_comment_counted;
+    DROP TRIGGER IF EXISTS product_comment_uncounted;
+    DROP TRIGGER IF EXISTS product_comment_moved;
+    CREATE TRIGGER product_comment_counted AFTER INSERT ON product_comment WHEN NEW.hidden = 0 BEGIN
+      UPDATE product SET commentCount = commentCount + 1 WHERE id = NEW.productId;
+    END;
+    CREATE TRIGGER product_comment_uncounted AFTER DELETE ON product_comment WHEN OLD.hidden = 0 BEGIN
+      UPDATE product SET commentCount = commentCount - 1 WHERE id = OLD.productId;
+    END;
+    CREATE TRIGGER product_comment_moved AFTER UPDATE OF productId, hidden ON product_comment
+    WHEN NEW.productId IS NOT OLD.productId OR NEW.hidden IS NOT OLD.hidden BEGIN
+      UPDATE product SET commentCount = commentCount - 1 WHERE id = OLD.productId AND OLD.hidden = 0;
+      UPDATE product SET commentCount = commentCount + 1 WHERE id = NEW.productId AND NEW.hidden = 0;
+    END;
+    UPDATE product SET commentCount = (SELECT COUNT(*) FROM product_comment c WHERE c.productId = product.id AND c.hidden = 0);`,
   ],
 }
 export default area

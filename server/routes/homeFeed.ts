@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
 import { ok } from '../envelope'
-import { imageUrlFor } from '../images'
+import { imageBaseFor, imageUrlFor } from '../images'
+import { sendShared } from '../sharedAnswers'
 import { chefPage, preferredChefs } from './stirFryChef'
 
 const PAGE_SIZE = 10
@@ -31,7 +32,8 @@ export default async function homeFeedRoutes(app: FastifyInstance) {
     science: db.prepare<[number], { id: number; title: string }>(`SELECT id, title FROM popular_science
       WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ?`),
     chefGroups: db.prepare<[], { id: number; groupName: string }>('SELECT id, groupName FROM stir_fry_chef_group WHERE showOnHome = 1 ORDER BY sort, id'),
-    products: db.prepare<[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM home_product h JOIN product p ON p.id = h.productId
+    // the few curated goods first, each found by its id
+    products: db.prepare<[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM home_product h CROSS JOIN product p ON p.id = h.productId
       WHERE p.status = 1 ORDER BY h.sort, p.id`),
     guessLike: db.prepare<[number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
       WHERE p.status = 1 ORDER BY p.sales DESC, p.id LIMIT ? OFFSET ?`),
@@ -40,10 +42,11 @@ export default async function homeFeedRoutes(app: FastifyInstance) {
   // Without a flag the answer is that of the home tab: the pull-down refresh asks without one.
   app.post('/applets/home/getHome', {
     schema: { querystring: { type: 'object', properties: { locationFlag: { type: 'string', pattern: '^[A-Za-z_]{0,32}$' } } } },
-  }, async (request) => {
+  }, async (request, reply) => {
     const location = (request.query as { locationFlag?: string }).locationFlag || HOME_LOCATION
     const img = imageUrlFor(request)
-    return ok({
+    // every visitor of a location gets the same answer
+    return sendShared(request, reply, `home|${location}|${imageBaseFor(request)}`, () => ok({
       bannerList: q.banners.all(location).map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
       homeMenuList: q.menuGroups.all(location).map((g) => ({
         id: g.id,
@@ -58,7 +61,7 @@ export default async function homeFeedRoutes(app: FastifyInstance) {
         groupName: g.groupName,
         stirFryChefList: chefPage(db, img, g.id, 1, CHEFS_PER_GROUP),
       })),
-    })
+    }))
   })
 
   app.post('/applets/home/listGuessLike', {

@@ -350,10 +350,40 @@ describe('unpaid orders close themselves after 30 minutes', () => {
     await create(s, me, [group(a.storeId, [line(a, 2)])])
     s.clock.advance(31 * 60_000)
     const { sweep } = await import('../orders')
-    expect(sweep(s.db, s.clock.now(), null)).toBeGreaterThanOrEqual(1)
+    expect(await sweep(s.db, s.clock.now(), null)).toBeGreaterThanOrEqual(1)
     expect(stockOf(s, a.id)).toBe(a.stockqty)
     const { status } = s.db.prepare('SELECT status FROM shop_order WHERE accountId = ?').get(me.accountId) as { status: number }
     expect(status).toBe(5)
+  })
+
+  it('sweeps in small steps that close everything once, with requests acting in between', async () => {
+    const s = await testServer()
+    const me = await shopper(s)
+    const other = await shopper(s, '13912345679')
+    const a = skuOf(s, 'p.storeId = 1 AND s.stockqty > 20')
+    const b = skuOf(s, 'p.storeId = 2 AND s.stockqty > 20')
+    const coupon = giveCoupon(s, me.accountId, 5)
+    // one purchase over two stores shares the coupon; then four purchases of one line each, two of them another's
+    await create(s, me, [group(a.storeId, [line(a, 1)], [coupon]), group(b.storeId, [line(b, 1)], [coupon])])
+    for (const who of [me, me, other, other]) await create(s, who, [group(a.storeId, [line(a, 2)])])
+    expect(stockOf(s, a.id)).toBe(a.stockqty - 9)
+    s.clock.advance(31 * 60_000)
+
+    const { sweep, sweepBatch } = await import('../orders')
+    const open = () => (s.db.prepare('SELECT COUNT(*) AS n FROM shop_order WHERE status = 0').get() as { n: number }).n
+    const before = open()
+    expect(sweepBatch(s.db, s.clock.now(), null, 1)).toBe(1)
+    expect(open()).toBe(before - 1)
+    // half the purchase is closed: the coupon stays spent until the other half closes too
+    expect(couponStatus(s, coupon)).not.toBe(1)
+    // a request closes the other account's orders itself, between two steps
+    expect((await list(s, other)).data.map((o) => o.status)).toEqual([5, 5])
+    expect(await sweep(s.db, s.clock.now(), null, { batch: 2 })).toBe(before - 1 - 2)
+    expect(open()).toBe(0)
+    expect(stockOf(s, a.id)).toBe(a.stockqty)
+    expect(stockOf(s, b.id)).toBe(b.stockqty)
+    expect(couponStatus(s, coupon)).toBe(1)
+    expect(await sweep(s.db, s.clock.now(), null)).toBe(0)
   })
 
   it('cancelling gives back the stock and leaves the order closed', async () => {

@@ -50,17 +50,23 @@ export default async function orderRoutes(app: FastifyInstance) {
   // Besides the reads, a timer keeps the states moving while nobody looks.
   const every = Math.max(1000, Math.min(10_000, (shipAfterS ?? 10) * 1000))
   let timer: ReturnType<typeof setInterval> | undefined
+  let sweeping: Promise<unknown> | null = null
+  let closing = false
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
-      try {
-        sweep(db, now(), shipAfterS)
-      } catch (err) {
-        app.log.error({ err }, 'order sweep failed')
-      }
+      // a long sweep is not started twice
+      sweeping ??= sweep(db, now(), shipAfterS, { stopped: () => closing })
+        .catch((err) => app.log.error({ err }, 'order sweep failed'))
+        .finally(() => (sweeping = null))
     }, every)
     timer.unref()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    // the database closes after this: a running sweep stops after its current step
+    closing = true
+    await sweeping
+  })
 
   const lineOf = (img: ImageUrl) => (i: ReturnType<typeof orderItems>[number]) => ({
     id: i.id,

@@ -100,8 +100,11 @@ export default async function productRoutes(app: FastifyInstance) {
       FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
       WHERE c.productId = ? AND c.hidden = 0 AND (? = 0 OR c.featured = 1) ORDER BY c.createdAt DESC, c.id DESC LIMIT ? OFFSET ?`),
     commentImgs: db.prepare<[number], { path: string }>('SELECT path FROM product_comment_img WHERE commentId = ? ORDER BY pos'),
-    like: db.prepare<[number, number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
-      WHERE p.status = 1 AND p.id <> ? ORDER BY (p.groupId = ?) DESC, p.hotSale DESC, p.sales DESC, p.id LIMIT ?`),
+    // goods of the same group first, then the others, each in the hot-sales order
+    likeInGroup: db.prepare<[number, number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
+      WHERE p.groupId = ? AND p.status = 1 AND p.id <> ? ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ?`),
+    likeElsewhere: db.prepare<[number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
+      WHERE p.status = 1 AND p.groupId <> ? ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ?`),
     favoriteOf: db.prepare<[number, number], { id: number }>('SELECT id FROM favorites WHERE accountId = ? AND productId = ?'),
     addFavorite: db.prepare('INSERT INTO favorites (accountId, productId, createdAt) VALUES (?, ?, ?) ON CONFLICT (accountId, productId) DO NOTHING'),
     removeFavorite: db.prepare('DELETE FROM favorites WHERE id = ? AND accountId = ?'),
@@ -131,6 +134,11 @@ export default async function productRoutes(app: FastifyInstance) {
     vipPrice: yuan(row.vipPriceFen),
     ...(row.day ? { gmtCreateDay: row.day } : {}),
   })
+
+  function likeOf(p: ProductRow): SummaryRow[] {
+    const rows = q.likeInGroup.all(p.groupId, p.id, LIKE_COUNT)
+    return rows.length < LIKE_COUNT ? [...rows, ...q.likeElsewhere.all(p.groupId, LIKE_COUNT - rows.length)] : rows
+  }
 
   function categories(productId: number) {
     const list: { categoryId: number; categoryName: string; specList: { name: string; valueItemList: { valueId: string; value: string }[] }[] }[] = []
@@ -175,7 +183,7 @@ export default async function productRoutes(app: FastifyInstance) {
         productCommentCount: stats.total,
         // with nothing said yet there is nothing bad said either
         praiseRate: stats.total ? Math.floor((stats.good * 100) / stats.total) : 100,
-        likeProductList: q.like.all(p.id, p.groupId, LIKE_COUNT).map((row) => {
+        likeProductList: likeOf(p).map((row) => {
           const g = toGoodsSummary(row, img)
           return { id: g.id, picture: g.picture, title: g.title, subTitle: g.subTitle, vipPrice: g.vipPrice }
         }),

@@ -21,26 +21,38 @@ const flag = { type: 'string', pattern: '^[01]?$', message: '参数错误' }
 const current = { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' }
 
 // The latest choice of the screen wins: a price order is only sent while it is the current one.
+// Each order is an index's order (see the goods schema), with `before` saying the same in code.
+type Row = SummaryRow & { sort: number }
 const ORDERS = {
-  ASC: 'p.vipPriceFen ASC, p.sort, p.id',
-  DESC: 'p.vipPriceFen DESC, p.sort, p.id',
-  sales: 'p.sales DESC, p.sort, p.id',
-  hot: 'p.hotSale DESC, p.sort, p.id',
-  plain: 'p.sort, p.id',
+  ASC: { sql: 'p.vipPriceFen ASC, p.sort, p.id', before: (a: Row, b: Row) => a.vipPriceFen - b.vipPriceFen },
+  DESC: { sql: 'p.vipPriceFen DESC, p.sort, p.id', before: (a: Row, b: Row) => b.vipPriceFen - a.vipPriceFen },
+  sales: { sql: 'p.sales DESC, p.sort, p.id', before: (a: Row, b: Row) => b.sales - a.sales },
+  hot: { sql: 'p.hotSale DESC, p.sort, p.id', before: (a: Row, b: Row) => b.hotSale - a.hotSale },
+  plain: { sql: 'p.sort, p.id', before: () => 0 },
 } as const
 
 export default async function productListRoutes(app: FastifyInstance) {
   const { db } = app.ctx
   const groups = db.prepare<[], GroupRow>('SELECT id, parentId, name FROM product_group ORDER BY sort, id')
+  const withChildren = db.prepare<[number, number], number>('SELECT id FROM product_group WHERE id = ? OR parentId = ?').pluck()
   const page = (order: string) => ({
-    all: db.prepare<[number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
+    all: db.prepare<[number, number], Row>(`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
       WHERE p.status = 1 ORDER BY ${order} LIMIT ? OFFSET ?`),
-    // a top-level group lists the goods of its child groups too
-    group: db.prepare<[number, number, number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
-      WHERE p.status = 1 AND (p.groupId = ? OR p.groupId IN (SELECT id FROM product_group WHERE parentId = ?))
-      ORDER BY ${order} LIMIT ? OFFSET ?`),
+    group: db.prepare<[number, number], Row>(`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
+      WHERE p.groupId = ? AND p.status = 1 ORDER BY ${order} LIMIT ?`),
   })
-  const pages = Object.fromEntries(Object.entries(ORDERS).map(([k, order]) => [k, page(order)])) as Record<keyof typeof ORDERS, ReturnType<typeof page>>
+  const pages = Object.fromEntries(Object.entries(ORDERS).map(([k, order]) => [k, page(order.sql)])) as Record<keyof typeof ORDERS, ReturnType<typeof page>>
+
+  /**
+   * A page of a group's goods; a top-level group lists the goods of its child groups too. Each
+   * group's list comes in order from its index, so the first pages of all of them merged hold the page.
+   */
+  function groupPage(key: keyof typeof ORDERS, groupId: number, offset: number): Row[] {
+    const ids = withChildren.all(groupId, groupId)
+    const rows = ids.flatMap((id) => pages[key].group.all(id, offset + PAGE_SIZE))
+    if (ids.length > 1) rows.sort((a, b) => ORDERS[key].before(a, b) || a.sort - b.sort || a.id - b.id)
+    return rows.slice(offset, offset + PAGE_SIZE)
+  }
 
   function tree(rows: GroupRow[], rootId: number | null): GroupNode[] {
     const children = (id: number) => {
@@ -84,9 +96,7 @@ export default async function productListRoutes(app: FastifyInstance) {
         : q.hotSale === '1' ? 'hot'
           : 'plain'
     const offset = (q.current - 1) * PAGE_SIZE
-    const rows = q.groupId
-      ? pages[key].group.all(Number(q.groupId), Number(q.groupId), PAGE_SIZE, offset)
-      : pages[key].all.all(PAGE_SIZE, offset)
+    const rows = q.groupId ? groupPage(key, Number(q.groupId), offset) : pages[key].all.all(PAGE_SIZE, offset)
     const img = imageUrlFor(request)
     return ok({ records: rows.map((row) => toGoodsSummary(row, img)), current: q.current, size: PAGE_SIZE })
   })

@@ -84,6 +84,28 @@ const area: SchemaArea = {
       valueId INTEGER NOT NULL REFERENCES product_spec_value(id),
       PRIMARY KEY (skuId, pos)
     );`,
+    `-- Goods lists walk one of these in the list's own order and stop after the page, whatever the
+    -- catalogue's size; the group ones serve a group's list and the detail's goods of the same group.
+    CREATE INDEX product_list_plain ON product(status, sort, id);
+    CREATE INDEX product_list_price_up ON product(status, vipPriceFen, sort, id);
+    CREATE INDEX product_list_price_down ON product(status, vipPriceFen DESC, sort, id);
+    CREATE INDEX product_list_sales ON product(status, sales DESC, sort, id);
+    CREATE INDEX product_list_hot ON product(status, hotSale DESC, sort, id);
+    CREATE INDEX product_list_rank ON product(status, hotSale DESC, sales DESC, id);
+    CREATE INDEX product_list_best ON product(status, sales DESC, id);
+    CREATE INDEX product_group_plain ON product(groupId, status, sort, id);
+    CREATE INDEX product_group_price_up ON product(groupId, status, vipPriceFen, sort, id);
+    CREATE INDEX product_group_price_down ON product(groupId, status, vipPriceFen DESC, sort, id);
+    CREATE INDEX product_group_sales ON product(groupId, status, sales DESC, sort, id);
+    CREATE INDEX product_group_hot ON product(groupId, status, hotSale DESC, sort, id);
+    CREATE INDEX product_group_rank ON product(groupId, status, hotSale DESC, sales DESC, id);
+    -- now a prefix of the ones above
+    DROP INDEX product_group_idx;
+    CREATE INDEX product_group_parent ON product_group(parentId);`,
+    `-- the detail's specification panel reads one product's categories, specifications and values
+    CREATE INDEX product_category_product ON product_category(productId, sort, id);
+    CREATE INDEX product_spec_category ON product_spec(categoryId, sort, id);
+    CREATE INDEX product_spec_value_spec ON product_spec_value(specId, sort, id);`,
   ],
 }
 export default area

@@ -92,6 +92,8 @@ const area: SchemaArea = {
       PRIMARY KEY (groupId, chefId)
     );
     CREATE INDEX stir_fry_chef_group_member_chef ON stir_fry_chef_group_member(chefId);`,
+    `-- the goods detail names the chef of its first picture that leads to it
+    CREATE INDEX stir_fry_chef_product_goods ON stir_fry_chef_product(productId, sort, id);`,
   ],
 }
 export default area

@@ -23,10 +23,11 @@ import circle from './circle'
 import wallet from './wallet'
 import upload from './upload'
 import admin from '../admin/schema'
+import dataVersion from './dataVersion'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin, dataVersion]

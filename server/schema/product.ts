@@ -49,6 +49,19 @@ const area: SchemaArea = {
       path TEXT NOT NULL,
       PRIMARY KEY (commentId, pos)
     );`,
+    `-- evaluations per product, kept with every write so goods lists do not count them per row
+    ALTER TABLE product ADD COLUMN commentCount INTEGER NOT NULL DEFAULT 0;
+    UPDATE product SET commentCount = (SELECT COUNT(*) FROM product_comment c WHERE c.productId = product.id);
+    CREATE TRIGGER product_comment_counted AFTER INSERT ON product_comment BEGIN
+      UPDATE product SET commentCount = commentCount + 1 WHERE id = NEW.productId;
+    END;
+    CREATE TRIGGER product_comment_uncounted AFTER DELETE ON product_comment BEGIN
+      UPDATE product SET commentCount = commentCount - 1 WHERE id = OLD.productId;
+    END;
+    CREATE TRIGGER product_comment_moved AFTER UPDATE OF productId ON product_comment WHEN NEW.productId IS NOT OLD.productId BEGIN
+      UPDATE product SET commentCount = commentCount - 1 WHERE id = OLD.productId;
+      UPDATE product SET commentCount = commentCount + 1 WHERE id = NEW.productId;
+    END;`,
   ],
 }
 export default area

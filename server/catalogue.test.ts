@@ -1,0 +1,200 @@
+// @vitest-environment node
+import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { growCatalogue } from '../scripts/bench-server-data'
+import { buildServer } from './app'
+import { migrate, openDb, type Db } from './db'
+import { schemaAreas, type SchemaArea } from './schema'
+import { seed } from './seed'
+import { catalogueChanged } from './sharedAnswers'
+import { readSettings } from './settings'
+import { TEST_ENV, testServer, type TestServer } from './testing'
+
+const HOME = '/api/applets/home/getHome'
+const HOT = '/api/applets/home/listDTOByHotSales'
+const LIST = '/api/applets/product/group/list/product'
+
+interface Goods { id: number; title: string; vipPrice: number; commentNum: number; picture: string }
+interface HomeData {
+  bannerList: { id: number }[]
+  homeMenuList: { menuList: { menuName: string }[] }[]
+  popularScienceList: { title: string }[]
+  stirFryChefList: { name: string }[]
+  productList: Goods[]
+  stirFryChefGroupList: { stirFryChefList: { id: number }[] }[]
+}
+
+const home = async (s: TestServer, host = 'shop.test') =>
+  (await s.call<HomeData>('POST', HOME, { headers: { host } })).data
+const run = (sql: string) => (db: Db) => void db.prepare(sql).run()
+
+describe('answers kept for everyone', () => {
+  // each write, as a route or a console would make it, and how the home tab shows it
+  it.each<[string, (db: Db) => void, (d: HomeData) => boolean]>([
+    ['a banner added', run("INSERT INTO home_banner (id, bannerImg) VALUES (900, 'banner/new.svg')"), (d) => d.bannerList.some((b) => b.id === 900)],
+    ['a menu renamed', run("UPDATE home_menu SET menuName = '新菜单' WHERE id = (SELECT MIN(id) FROM home_menu)"),
+      (d) => d.homeMenuList[0].menuList[0].menuName === '新菜单'],
+    ['goods renamed', run("UPDATE product SET name = '改名的底料' WHERE id = 1"), (d) => d.productList.some((p) => p.title === '改名的底料')],
+    ['a new price', run('UPDATE product SET vipPriceFen = 123 WHERE id = 1'), (d) => d.productList.some((p) => p.id === 1 && p.vipPrice === 1.23)],
+    ['goods off the shelf', run('UPDATE product SET status = 0 WHERE id = 1'), (d) => !d.productList.some((p) => p.id === 1)],
+    ['goods taken off the home tab', run('DELETE FROM home_product WHERE productId = 4'), (d) => !d.productList.some((p) => p.id === 4)],
+    ['an evaluation written', run(`INSERT INTO product_comment (productId, content, createdAt) VALUES (4, '好', 0)`),
+      (d) => d.productList.find((p) => p.id === 4)!.commentNum === 7],
+    ['an article retitled', run(`UPDATE popular_science SET title = '新科普'
+      WHERE id = (SELECT id FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT 1)`),
+      (d) => d.popularScienceList.some((a) => a.title === '新科普')],
+    ['a chef renamed', run("UPDATE stir_fry_chef SET name = '新师傅' WHERE id = 1"), (d) => d.stirFryChefList.some((c) => c.name === '新师傅')],
+    ['a chef leaving a group', run('DELETE FROM stir_fry_chef_group_member WHERE chefId = 1'),
+      (d) => !d.stirFryChefGroupList.some((g) => g.stirFryChefList.some((c) => c.id === 1))],
+  ])('show %s in the next answer', async (_name, write, shows) => {
+    const s = await testServer()
+    expect(shows(await home(s))).toBe(false)
+    write(s.db)
+    expect(shows(await home(s))).toBe(true)
+  })
+
+  it('show a sale in the next hot-sales answer', async () => {
+    const s = await testServer()
+    const first = async () => (await s.call<Goods[]>('POST', HOT)).data[0].id
+    expect(await first()).not.toBe(10)
+    s.db.prepare('UPDATE product SET hotSale = 1, sales = sales + 100000 WHERE id = 10').run()
+    expect(await first()).toBe(10)
+  })
+
+  it('give each host its own picture addresses', async () => {
+    const s = await testServer()
+    expect((await home(s, 'a.test')).productList[0].picture).toMatch(/^http:\/\/a\.test\/img\/applets\//)
+    expect((await home(s, 'b.test:8080')).productList[0].picture).toMatch(/^http:\/\/b\.test:8080\/img\/applets\//)
+  })
+
+  it('are kept while nothing under them changes, until catalogueChanged drops them', async () => {
+    const s = await testServer()
+    await home(s)
+    // a write the triggers cannot see
+    s.db.exec('DROP TRIGGER product_catalogue_changed')
+    s.db.prepare("UPDATE product SET name = '悄悄改名' WHERE id = 1").run()
+    expect((await home(s)).productList.some((p) => p.title === '悄悄改名')).toBe(false)
+    catalogueChanged(s.db)
+    expect((await home(s)).productList.some((p) => p.title === '悄悄改名')).toBe(true)
+  })
+
+  it('are not rebuilt because an article was read', async () => {
+    const s = await testServer()
+    const version = () => s.db.prepare("SELECT version FROM data_version WHERE name = 'catalogue'").pluck().get()
+    const before = version()
+    const [article] = (await home(s)).popularScienceList as unknown as { id: number }[]
+    const read = await s.call('POST', '/api/applets/popularScience/getPopularScienceDetails', { body: { popularScienceId: article.id } })
+    expect(read.code).toBe('200')
+    expect(version()).toBe(before)
+  })
+})
+
+describe('evaluation counts', () => {
+  const counts = (db: Db) => db.prepare(`SELECT p.id, p.commentCount AS kept, (SELECT COUNT(*) FROM product_comment c WHERE c.productId = p.id AND c.hidden = 0) AS counted
+    FROM product p`).all() as { id: number; kept: number; counted: number }[]
+
+  it('follow every added, removed and moved evaluation', async () => {
+    const s = await testServer()
+    const add = s.db.prepare<[number]>("INSERT INTO product_comment (productId, content, createdAt) VALUES (?, '好', 0)")
+    for (const id of [1, 1, 2, 10]) add.run(id)
+    s.db.prepare('DELETE FROM product_comment WHERE id = (SELECT MIN(id) FROM product_comment WHERE productId = 1)').run()
+    s.db.prepare('UPDATE product_comment SET productId = 3 WHERE productId = 2').run()
+    s.db.prepare('UPDATE product_comment SET content = ? WHERE productId = 3').run('改了')
+    for (const row of counts(s.db)) expect(row.kept).toBe(row.counted)
+    const listed = (await s.call<{ records: Goods[] }>('GET', `${LIST}?current=1`)).data.records
+    expect(listed.find((g) => g.id === 10)!.commentNum).toBe(1)
+  })
+
+  it('leave out an evaluation while it is hidden', async () => {
+    const s = await testServer()
+    const c = s.db.prepare('SELECT id, productId FROM product_comment LIMIT 1').get() as { id: number; productId: number }
+    const kept = () => s.db.prepare('SELECT commentCount FROM product WHERE id = ?').pluck().get(c.productId) as number
+    const before = kept()
+    s.db.prepare('UPDATE product_comment SET hidden = 1 WHERE id = ?').run(c.id)
+    expect(kept()).toBe(before - 1)
+    s.db.prepare('DELETE FROM product_comment WHERE id = ?').run(c.id)
+    expect(kept()).toBe(before - 1)
+    for (const row of counts(s.db)) expect(row.kept).toBe(row.counted)
+  })
+
+  it('are filled in for a database made before they were kept', () => {
+    // a database at every step but the counts' one, then brought up to date
+    const db = new Database(':memory:')
+    const before = (a: SchemaArea) => a.area === 'product' || a.area === 'admin' ? { ...a, steps: a.steps.slice(0, a.area === 'product' ? 1 : -1) } : a
+    migrate(db, schemaAreas.filter((a) => a.area !== 'dataVersion').map(before))
+    seed(db, settings())
+    expect(db.prepare('SELECT COUNT(*) FROM product_comment').pluck().get()).toBeGreaterThan(0)
+    migrate(db, schemaAreas)
+    for (const row of counts(db)) expect(row.kept).toBe(row.counted)
+  })
+})
+
+const settings = () => readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-test-')) })
+
+describe('catalogue queries on a large catalogue', () => {
+  async function bigServer(goods: number) {
+    const s = await testServer()
+    growCatalogue(s.db, goods, s.clock.now())
+    return s
+  }
+
+  it('walk an index in their own order, and find what one product shows through its id, never scanning', async () => {
+    for (const goods of [10, 400]) {
+      const db = openDb(':memory:')
+      seed(db, settings())
+      if (goods > 10) growCatalogue(db, goods)
+      const seen: string[] = []
+      const prepare = db.prepare.bind(db)
+      db.prepare = ((sql: string) => (seen.push(sql), prepare(sql))) as typeof db.prepare
+      const s = await testServer()
+      await buildServer({ db, settings: s.settings }).ready()
+      db.prepare = prepare
+      const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
+        .map((p) => p.detail).join('; ')
+      // a scan reads a whole table or index; an automatic index is built again for each run
+      const wholeTable = /\bSCAN \w+|AUTOMATIC/
+      const lists = seen.filter((sql) => /\bFROM product p\b/.test(sql) && /ORDER BY/.test(sql))
+      expect(lists.length).toBeGreaterThan(10)
+      for (const sql of lists) expect(planOf(sql), sql).not.toMatch(new RegExp(`TEMP B-TREE|${wholeTable.source}`))
+      // what one product's detail reads is found through its id
+      const lookups = seen.filter((sql) => /\b(FROM|JOIN) (product|product_category|product_spec|product_spec_value|sku|sku_spec_value|product_album|product_comment)\b/.test(sql) && sql.includes('?'))
+      for (const sql of lookups) expect(planOf(sql), sql).not.toMatch(wholeTable)
+    }
+  })
+
+  // the lists as one query over the whole table gave them
+  const ORDER_SQL: Record<string, string> = {
+    '': 'p.sort, p.id', ASC: 'p.vipPriceFen ASC, p.sort, p.id', DESC: 'p.vipPriceFen DESC, p.sort, p.id',
+    sales: 'p.sales DESC, p.sort, p.id', hot: 'p.hotSale DESC, p.sort, p.id',
+  }
+
+  it("page a group's goods with those of its child groups, in every order", async () => {
+    const s = await bigServer(400)
+    for (const [order, sql] of Object.entries(ORDER_SQL)) {
+      const param = order === 'ASC' || order === 'DESC' ? `&sort=${order}` : order ? `&${order === 'sales' ? 'sales' : 'hotSale'}=1` : ''
+      for (const groupId of [1, 11]) {
+        for (const current of [1, 2, 7]) {
+          const expected = s.db.prepare(`SELECT p.id FROM product p WHERE p.status = 1
+            AND (p.groupId = ? OR p.groupId IN (SELECT id FROM product_group WHERE parentId = ?)) ORDER BY ${sql} LIMIT 10 OFFSET ?`)
+            .pluck().all(groupId, groupId, (current - 1) * 10)
+          const got = await s.call<{ records: Goods[] }>('GET', `${LIST}?current=${current}&groupId=${groupId}${param}`)
+          expect(got.data.records.map((g) => g.id), `${order} ${groupId} ${current}`).toEqual(expected)
+        }
+      }
+    }
+  })
+
+  it('fill the detail guess-you-like with its own group first, then the best of the rest', async () => {
+    // group 42 holds four of these goods, so its list runs over into other groups; group 11 fills its own
+    const s = await bigServer(40)
+    for (const productId of [1, 10, 30]) {
+      const expected = s.db.prepare(`SELECT p.id FROM product p WHERE p.status = 1 AND p.id <> ?
+        ORDER BY (p.groupId = (SELECT groupId FROM product WHERE id = ?)) DESC, p.hotSale DESC, p.sales DESC, p.id LIMIT 6`).pluck().all(productId, productId)
+      const got = await s.call<{ likeProductList: { id: number }[] }>('GET', `/api/applets/product/get?productId=${productId}`)
+      expect(got.data.likeProductList.map((g) => g.id)).toEqual(expected)
+    }
+  })
+})
