@@ -5,8 +5,6 @@ import type { Settings } from './settings'
 
 // WeChat profile pictures, the only outside pictures an account record may name
 const WECHAT_AVATARS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']
-// the UI library's icon font names a copy on its CDN after the built-in one (scheme-relative)
-const ICON_FONT_CDN = 'at.alicdn.com'
 
 /**
  * The policy's directives. `extraOrigins` are pages the app hands the user to or embeds (a
@@ -21,7 +19,7 @@ export function contentSecurityPolicy(hosts: Settings['appHosts'], extraOrigins:
     // server rich text carries style attributes
     'style-src': [...self, "'unsafe-inline'"],
     'img-src': list(hosts.image, WECHAT_AVATARS, extraOrigins, ['data:', 'blob:']),
-    'font-src': [...self, 'data:', ICON_FONT_CDN],
+    'font-src': [...self, 'data:'],
     'media-src': list(hosts.image, ['blob:']),
     'connect-src': list(hosts.api, hosts.image, hosts.upload, hosts.geocoder, extraOrigins),
     // the web page viewer shows outside pages (sandboxed) and the legal documents of the image host
