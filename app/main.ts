@@ -2,6 +2,7 @@ import { createHodingApp } from './App'
 import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { createWebPayment } from './runtime/payment-web'
+import { manageDialogs } from './runtime/dialogs'
 
 // The cashier stand-in reports a finished payment to the server the way the provider would.
 let complete: (ref: { payId?: string | number }) => Promise<void> = async () => {}
@@ -26,4 +27,5 @@ complete = async (ref) => {
 
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
+manageDialogs()
 void app.start().then(prefetchScreens)

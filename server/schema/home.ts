@@ -92,6 +92,8 @@ const area: SchemaArea = {
       PRIMARY KEY (groupId, chefId)
     );
     CREATE INDEX stir_fry_chef_group_member_chef ON stir_fry_chef_group_member(chefId);`,
+    `-- what the picture says, for those who cannot see it
+    ALTER TABLE home_banner ADD COLUMN bannerTitle TEXT NOT NULL DEFAULT '';`,
   ],
 }
 export default area
