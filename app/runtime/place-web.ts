@@ -97,11 +97,11 @@ const PickerSheet = defineComponent({
     })
 
     const row = (key: string, title: string, sub: string, onClick: () => void, icon = 'location-o') =>
-      h('div', { key, class: 'place-picker__row', role: 'button', onClick, style: rowStyle }, [
+      h('button', { key, type: 'button', class: 'place-picker__row', onClick, style: rowStyle }, [
         h(Icon, { name: icon, style: { color: 'var(--hd-red)', fontSize: '18px', marginRight: '10px', flex: 'none' } }),
-        h('div', { style: { minWidth: 0 } }, [
-          h('div', { style: { fontSize: '15px', color: '#333' } }, title),
-          h('div', { style: { fontSize: '12px', color: 'var(--hd-grey)', marginTop: '2px' } }, sub),
+        h('span', { style: { display: 'block', minWidth: 0 } }, [
+          h('span', { style: { display: 'block', fontSize: '15px', color: '#333' } }, title),
+          h('span', { style: { display: 'block', fontSize: '12px', color: 'var(--hd-grey)', marginTop: '2px' } }, sub),
         ]),
       ])
 
@@ -136,7 +136,17 @@ const PickerSheet = defineComponent({
   },
 })
 
-const rowStyle = { display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: '1px solid #f3f3f3' }
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: '12px 16px',
+  border: 'none',
+  borderBottom: '1px solid #f3f3f3',
+  background: '#fff',
+  font: 'inherit',
+  textAlign: 'left',
+}
 const retryStyle = { marginTop: '10px', height: '30px', padding: '0 18px', border: '1px solid var(--hd-red)', borderRadius: '15px', background: '#fff', color: 'var(--hd-red)' }
 
 /** `choosePlace` of the location port in a browser; rejects like the phone's picker when cancelled. */
