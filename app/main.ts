@@ -2,6 +2,7 @@ import { createHodingApp } from './App'
 import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { createWebPayment } from './runtime/payment-web'
+import { manageDialogs } from './runtime/dialogs'
 
 // The cashier stand-in reports a finished payment to the server the way the provider would;
 // with a real provider the browser leaves for the provider's page instead.
@@ -48,6 +49,7 @@ preloadBanner(app.ctx.home.kept())
 
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
+manageDialogs()
 void app.start({ onHomeAnswer: preloadBanner }).then(() => {
   prefetchScreens()
   if (!import.meta.env.PROD) return

@@ -27,7 +27,7 @@ const home = () => import('./pages/index/index.vue')
 /** Fetches the other screens' loaders ahead of the first move away from home. */
 export const prefetchScreens = () => void screens()
 
-const red = { navigationBarBackgroundColor: '#F52424', navigationBarTextStyle: 'white' } as const
+const red = { navigationBarBackgroundColor: 'var(--hd-red)', navigationBarTextStyle: 'white' } as const
 const darkRed = { navigationBarBackgroundColor: '#DC2223', navigationBarTextStyle: 'white' } as const
 
 // [path, title, style?, params?] in the order of registration; the first is the entry screen.
@@ -124,8 +124,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#7a7e83',
-  selectedColor: '#F52424',
+  color: '#696d72',
+  selectedColor: 'var(--hd-red)',
   backgroundColor: '#ffffff',
   list: [
     { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/img/tabbar/tab-index.png', selectedIconPath: 'static/img/tabbar/tab-index-active.png' },

@@ -16,7 +16,8 @@ const touchable = () => ctx.phone.page.waitForFunction(() =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].every((e) => getComputedStyle(e).display === 'none'))
 /** Lets pictures load and indicators go before a screenshot; lazy ones far from view never start. */
 const rest = async () => {
-  await ctx.phone.page.waitForFunction(() => [...document.images].every((i) => i.loading === 'lazy' || i.complete))
+  // only pictures on show: lazy ones on the hidden home tab below its fold never load
+  await ctx.phone.page.waitForFunction(() => [...document.images].every((i) => i.complete || i.loading === 'lazy' || i.getClientRects().length === 0))
   await touchable()
 }
 

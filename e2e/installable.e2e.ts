@@ -76,7 +76,9 @@ describe('the installed app', () => {
     await page.reload()
     await at(page, 'pages/index/index')
     for (const text of ['首页', '学习', '购物车', '我的']) await tab(text).waitFor()
-    await on(page, 'pages/index/index', `.page-offline`).waitFor()
+    // the home tab shows the answer kept from its last visit instead of a retry
+    await on(page, 'pages/index/index', '.goods-tile').first().waitFor()
+    expect(await on(page, 'pages/index/index', '.page-offline').count()).toBe(0)
     await ctx.phone.shot('offline-home')
 
     // a tab that needs the server says so and offers a retry, which asks again

@@ -6,7 +6,9 @@ let token = ''
 
 // a shopper of its own: no address and no orders yet
 const SHOPPER = '13912340001'
-const SHIP_AFTER_S = 2
+// the stand-in ships a paid order this long after payment: long enough for the steps up to the reminder,
+// each of which also waits for its screen's accessibility pass
+const SHIP_AFTER_S = 10
 
 const ctx = journey({ DEMO_SHIP_AFTER_S: String(SHIP_AFTER_S) })
 
@@ -126,7 +128,8 @@ describe('from the cart to an evaluated order', () => {
 
   it('once shipped, shows the detail and confirms receipt', async () => {
     const { page } = ctx.phone
-    await page.waitForTimeout(SHIP_AFTER_S * 1000 + 500)
+    const shipped = () => api<unknown[]>('POST', 'applets/order/query/list', { current: 1, status: 2 }).then((rows) => rows.length)
+    await expect.poll(shipped, { timeout: (SHIP_AFTER_S + 5) * 1000, interval: 500 }).toBe(1)
     await on('pages/order/order', '.orders__tab').filter({ hasText: '待收货' }).tap()
     const card = on('pages/order/order', '.order-card').first()
     await card.getByText('待收货').waitFor()

@@ -3,7 +3,9 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { appendFileSync, mkdirSync as mkdirFor } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
+import axe from 'axe-core'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const SMS_CODE = '246810'
@@ -97,7 +99,10 @@ export async function openPhone(): Promise<Phone> {
     context,
     page,
     cspViolations,
-    shot: async (name) => void (await page.screenshot({ path: `e2e/screenshots/${name}.png` })),
+    shot: async (name) => {
+      await page.screenshot({ path: `e2e/screenshots/${name}.png` })
+      await audit(page, name)
+    },
     close: () => browser.close(),
   }
 }
@@ -173,4 +178,52 @@ export async function consoleLogin(page: Page, baseUrl: string, phone: string, p
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.console__menu').waitFor()
+}
+
+// screens (with the popups open on them) already checked in this file
+const audited = new Set<string>()
+
+/**
+ * One axe pass per screen and open popup: throws on any critical or serious violation.
+ * With A11Y_REPORT set, writes every screen's counts to that file instead of throwing.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
+  const key = await page.evaluate(() => {
+    const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+    // toasts come and go; the screen under them is what counts
+    const popups = [...document.querySelectorAll('.van-popup:not(.van-toast), [role="dialog"]:not(.van-toast)')].filter(shown)
+    const name = (p: Element) => p.getAttribute('aria-label') || [...p.classList].filter((c) => !/^van-(popup|fade|safe)/.test(c)).join('.')
+    return [location.hash.split('?')[0], ...popups.map(name)].join(' | ')
+  })
+  if (audited.has(key)) return
+  audited.add(key)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
+  // let opening popups and fading pictures settle, or contrast is measured mid-animation
+  await page.waitForTimeout(350)
+  const violations = await page.evaluate(async () => {
+    const w = window as unknown as { axe: typeof axe }
+    // a toast fading in or out is measured against whatever shows through it
+    const result = await w.axe.run({ exclude: [['.van-toast']] }, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => {
+        const c = n.any[0]?.data as { fgColor?: string; bgColor?: string; fontSize?: string } | undefined
+        return n.target.join(' ') + (c?.fgColor ? ` (${c.fgColor} on ${c.bgColor}, ${c.fontSize})` : ` ${n.html.slice(0, 120)}`)
+      }),
+    }))
+  })
+  const bad = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  const report = process.env.A11Y_REPORT
+  if (report) {
+    mkdirSync(join(report, '..'), { recursive: true })
+    const count = (impact: string) => bad.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0)
+    appendFileSync(report, JSON.stringify({ name, key, critical: count('critical'), serious: count('serious'), rules: bad.map((v) => `${v.id}(${v.nodes.length})`), nodes: bad.map((v) => [v.id, v.nodes]) }) + '\n')
+    return
+  }
+  if (bad.length) {
+    const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 6).join('\n    ')}${v.nodes.length > 6 ? `\n    … ${v.nodes.length - 6} more` : ''}`)
+    throw new Error(`accessibility on ${key} (${name}):\n  ${lines.join('\n  ')}`)
+  }
 }

@@ -3,3 +3,4 @@ export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onS
 export type { Ui, Nav, ModalOptions } from './services'
 export type { Platform } from './ports'
 export type { Query } from './query'
+export { useAutoplay } from './motion'

@@ -38,7 +38,7 @@ async function vantSheet(sheet: CashierSheet): Promise<boolean> {
     message: sheet.message,
     confirmButtonText: sheet.confirmText,
     cancelButtonText: sheet.cancelText,
-    confirmButtonColor: '#F52424',
+    confirmButtonColor: 'var(--hd-red)',
     closeOnPopstate: true,
   }).then(
     () => true,

@@ -97,17 +97,18 @@ const PickerSheet = defineComponent({
     })
 
     const row = (key: string, title: string, sub: string, onClick: () => void, icon = 'location-o') =>
-      h('div', { key, class: 'place-picker__row', role: 'button', onClick, style: rowStyle }, [
-        h(Icon, { name: icon, style: { color: '#F52424', fontSize: '18px', marginRight: '10px', flex: 'none' } }),
-        h('div', { style: { minWidth: 0 } }, [
-          h('div', { style: { fontSize: '15px', color: '#333' } }, title),
-          h('div', { style: { fontSize: '12px', color: '#999', marginTop: '2px' } }, sub),
+      h('button', { key, type: 'button', class: 'place-picker__row', onClick, style: rowStyle }, [
+        h(Icon, { name: icon, style: { color: 'var(--hd-red)', fontSize: '18px', marginRight: '10px', flex: 'none' } }),
+        h('span', { style: { display: 'block', minWidth: 0 } }, [
+          h('span', { style: { display: 'block', fontSize: '15px', color: '#333' } }, title),
+          h('span', { style: { display: 'block', fontSize: '12px', color: 'var(--hd-grey)', marginTop: '2px' } }, sub),
         ]),
       ])
 
     return () =>
       h(Popup, {
         show: show.value,
+        'aria-label': '选择位置',
         position: 'bottom',
         round: true,
         closeable: true,
@@ -124,7 +125,7 @@ const PickerSheet = defineComponent({
             ? h('div', { style: { padding: '24px', textAlign: 'center' } }, [h(Loading, { size: '20px' }, () => '加载中...')])
             : null,
           state.value === 'failed'
-            ? h('div', { style: { padding: '24px', textAlign: 'center', color: '#999' } }, [
+            ? h('div', { style: { padding: '24px', textAlign: 'center', color: 'var(--hd-grey)' } }, [
                 h('div', '地点加载失败'),
                 h('button', { onClick: load, style: retryStyle }, '重新加载'),
               ])
@@ -135,8 +136,18 @@ const PickerSheet = defineComponent({
   },
 })
 
-const rowStyle = { display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: '1px solid #f3f3f3' }
-const retryStyle = { marginTop: '10px', height: '30px', padding: '0 18px', border: '1px solid #F52424', borderRadius: '15px', background: '#fff', color: '#F52424' }
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: '12px 16px',
+  border: 'none',
+  borderBottom: '1px solid #f3f3f3',
+  background: '#fff',
+  font: 'inherit',
+  textAlign: 'left',
+}
+const retryStyle = { marginTop: '10px', height: '30px', padding: '0 18px', border: '1px solid var(--hd-red)', borderRadius: '15px', background: '#fff', color: 'var(--hd-red)' }
 
 /** `choosePlace` of the location port in a browser; rejects like the phone's picker when cancelled. */
 export function webPlacePicker(opts: PlacePickerOptions): { choosePlace(): Promise<Place> } {

@@ -55,7 +55,7 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
             title: m.title,
             message: m.content,
             confirmButtonText: m.confirmText ?? '确定',
-            confirmButtonColor: '#F52424',
+            confirmButtonColor: 'var(--hd-red)',
           }
           const shown =
             m.showCancel === false

@@ -10,6 +10,8 @@ export interface ActionLink {
   actionValue?: string | null
   actionParameter?: string | number | null
   bannerImg?: string
+  /** what the picture says */
+  bannerTitle?: string
   menuImg?: string
   menuName?: string
   [field: string]: unknown

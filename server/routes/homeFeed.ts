@@ -24,7 +24,7 @@ export default async function homeFeedRoutes(app: FastifyInstance) {
     request.body ??= {}
   })
   const q = {
-    banners: db.prepare<[string], LinkRow & { bannerImg: string; actionParameter: string }>(`SELECT id, bannerImg, actionType, actionValue, actionParameter
+    banners: db.prepare<[string], LinkRow & { bannerImg: string; bannerTitle: string; actionParameter: string }>(`SELECT id, bannerImg, bannerTitle, actionType, actionValue, actionParameter
       FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id`),
     menuGroups: db.prepare<[string], { id: number; groupName: string }>('SELECT id, groupName FROM home_menu_group WHERE location = ? ORDER BY sort, id'),
     menus: db.prepare<[number], LinkRow & { menuName: string; menuImg: string }>(`SELECT id, menuName, menuImg, actionType, actionValue

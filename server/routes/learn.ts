@@ -45,8 +45,8 @@ const q = perDb((db) => ({
     WHERE status = 1 AND showInNav = 1 ORDER BY sort, id`),
   learnGroups: db.prepare<[], { id: number; groupName: string }>(`SELECT id, groupName FROM course_group
     WHERE status = 1 AND showOnLearn = 1 ORDER BY sort, id`),
-  banners: db.prepare<[string], { id: number; bannerImg: string; actionType: number; actionValue: string; actionParameter: string }>(`SELECT
-    id, bannerImg, actionType, actionValue, actionParameter FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id`),
+  banners: db.prepare<[string], { id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string; actionParameter: string }>(`SELECT
+    id, bannerImg, bannerTitle, actionType, actionValue, actionParameter FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id`),
   science: db.prepare<[number], { id: number; coverPicture: string; title: string; browseNumber: number; createdAt: number }>(`SELECT
     id, coverPicture, title, browseNumber, createdAt FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ?`),
   news: db.prepare<[number], { id: number; coverPicture: string; newsTitle: string; browseNumber: number; createdAt: number }>(`SELECT

@@ -53,8 +53,8 @@ const escapeHtml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '
 
 const q = perDb((db) => ({
   groups: db.prepare<[], { id: number; groupName: string }>('SELECT id, groupName FROM tool_group WHERE status = 1 ORDER BY sort, id'),
-  banners: db.prepare<[string], { id: number; bannerImg: string; actionType: number; actionValue: string }>(
-    'SELECT id, bannerImg, actionType, actionValue FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id'),
+  banners: db.prepare<[string], { id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string }>(
+    'SELECT id, bannerImg, bannerTitle, actionType, actionValue FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id'),
   page: db.prepare<[number, number, number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
     JOIN tool_group g ON g.id = t.groupId AND g.status = 1
     WHERE t.groupId = ? AND t.status = 1 ORDER BY t.sort, t.id LIMIT ? OFFSET ?`),

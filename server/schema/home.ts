@@ -94,6 +94,8 @@ const area: SchemaArea = {
     CREATE INDEX stir_fry_chef_group_member_chef ON stir_fry_chef_group_member(chefId);`,
     `-- the goods detail names the chef of its first picture that leads to it
     CREATE INDEX stir_fry_chef_product_goods ON stir_fry_chef_product(productId, sort, id);`,
+    `-- what the picture says, for those who cannot see it
+    ALTER TABLE home_banner ADD COLUMN bannerTitle TEXT NOT NULL DEFAULT '';`,
   ],
 }
 export default area

@@ -139,7 +139,7 @@ const home: SeedModule = {
   name: 'home',
   run(db, _settings, now) {
     const s = {
-      banner: db.prepare('INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?)'),
+      banner: db.prepare('INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)'),
       menuGroup: db.prepare<[string, string, number], { id: number }>('INSERT INTO home_menu_group (location, groupName, sort) VALUES (?, ?, ?) RETURNING id'),
       menu: db.prepare('INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?, ?)'),
       science: db.prepare<[string, string, string, number, number, number], { id: number }>(`INSERT INTO popular_science
@@ -159,7 +159,7 @@ const home: SeedModule = {
     putPicture(db, SHARE_PICTURE, '禾鼎联盟', { color: '#F52424', sub: '让您的火锅店生意好到爆', width: 500, height: 400 })
 
     BANNERS.forEach(([label, type, value, color], i) =>
-      s.banner.run('HOMEAPP', putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' }), type, value, i))
+      s.banner.run('HOMEAPP', putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' }), type, value, i, label))
 
     const groupId = s.menuGroup.get('HOMEAPP', '首页菜单', 0)!.id
     MENUS.forEach(([name, label, type, value, color], i) =>

@@ -148,8 +148,8 @@ const study: SeedModule = {
         VALUES (?, ?, ?, ?, ?, ?)`),
       news: db.prepare(`INSERT INTO industry_information (newsTitle, coverPicture, articleContent, browseNumber, sort, createdAt)
         VALUES (?, ?, ?, ?, ?, ?)`),
-      banner: db.prepare(`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, actionParameter, sort)
-        VALUES (?, ?, ?, ?, ?, ?)`),
+      banner: db.prepare(`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, actionParameter, sort, bannerTitle)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`),
     }
 
     const featured: number[] = []
@@ -190,7 +190,7 @@ const study: SeedModule = {
       ['禾鼎联盟 火锅一站式平台', '#6E56CF', 0, '', ''],
     ]
     banners.forEach(([label, colour, type, value, param], i) =>
-      s.banner.run(LEARN_LOCATION, putPicture(db, `learn/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 320, sub: '禾鼎联盟' }), type, value, String(param), i))
+      s.banner.run(LEARN_LOCATION, putPicture(db, `learn/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 320, sub: '禾鼎联盟' }), type, value, String(param), i, label))
   },
 }
 export default study

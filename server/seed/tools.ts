@@ -122,7 +122,7 @@ const tools: SeedModule = {
         VALUES (@groupId, @toolTitle, @subTitle, @mainPicture, @freeFlag, @marketPriceFen, @downloadNo,
           @toolIntroduction, @toolContent, @filePath, @fileName, @featured, @sort)`),
       expert: db.prepare('INSERT INTO diagnosis_expert (avatarUrl, expertName, expertIntroduction, sort) VALUES (?, ?, ?, ?)'),
-      banner: db.prepare('INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?)'),
+      banner: db.prepare('INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)'),
     }
     const groupIds = TOOL_GROUPS.map(([name], i) => s.group.get(name, i)!.id)
     TOOLS.forEach((t, i) => {
@@ -145,7 +145,7 @@ const tools: SeedModule = {
     EXPERTS.forEach(([name, intro, colour], i) =>
       s.expert.run(putPicture(db, `diagnosis/expert/${i + 1}.svg`, name.slice(0, 1), { color: colour, width: 120, height: 120 }), name, intro, i))
     TOOL_BANNERS.forEach(([label, type, value, colour], i) =>
-      s.banner.run(TOOL_BANNER_LOCATION, putPicture(db, `tool/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 300, sub: '禾鼎联盟 工具下载' }), type, value, i))
+      s.banner.run(TOOL_BANNER_LOCATION, putPicture(db, `tool/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 300, sub: '禾鼎联盟 工具下载' }), type, value, i, label))
   },
 }
 export default tools

@@ -19,7 +19,7 @@ const popupOpen = () => {
   const el = app.root().querySelector('.num-popup')
   return !!el && !el.closest('[style*="display: none"]')
 }
-const qty = (name: string) => app.root().querySelector(`[aria-label="数量${name}"]`)?.textContent
+const qty = (name: string) => app.root().querySelector(`[aria-label^="${name} 数量 "]`)?.textContent
 
 describe('cart totals', () => {
   it('adds selected purchasable lines exactly: 3 × 0.1 and 2 × 2.35 make 5 pieces and ￥5', async () => {
@@ -137,7 +137,7 @@ describe('row quantity controls', () => {
 describe('quantity popup', () => {
   async function popupFor(o: { totalNumber?: number; stockqty?: number }) {
     await cartWith([storeWith(1, [line({ skuName: '甲', ...o })])])
-    await app.tap('数量甲')
+    await app.tap(/^甲 数量 /)
     expect(popupOpen()).toBe(true)
   }
 

@@ -57,7 +57,7 @@ async function publishing(albums: string[][] = [], more: Record<string, unknown>
 }
 
 const pictures = () => [...app.root().querySelectorAll('.publish__cell img')].map((i) => i.getAttribute('src'))
-const addCell = () => app.root().querySelector('[aria-label="添加图片"]')
+const addCell = () => app.root().querySelector('[aria-label^="添加图片"]')
 async function deletePicture(i: number) {
   app.root().querySelectorAll<HTMLElement>('.publish__delete')[i].click()
   await app.settle()
@@ -94,21 +94,21 @@ describe('publishing a post', () => {
   it('offers the picker only the room left, hides the add cell at six and keeps the order after a delete', async () => {
     await publishing([['1.jpg', '2.jpg', '3.jpg', '4.jpg'], ['5.jpg', '6.jpg', '7.jpg'], ['8.jpg']])
     const choose = vi.spyOn(app.platform.media, 'chooseImage')
-    await app.tap('添加图片')
-    await app.tap('添加图片')
+    await app.tap(/^添加图片/)
+    await app.tap(/^添加图片/)
     expect(choose.mock.calls.map((c) => c[0].count)).toEqual([6, 2])
     expect(pictures()).toHaveLength(6)
     expect(addCell()).toBeNull()
     await deletePicture(2)
     expect(pictures()).toEqual(['1.jpg', '2.jpg', '4.jpg', '5.jpg', '6.jpg'].map((n) => `blob:album/${n}`))
     expect(addCell()).not.toBeNull()
-    await app.tap('添加图片')
+    await app.tap(/^添加图片/)
     expect(choose.mock.calls.at(-1)![0].count).toBe(1)
   })
 
   it('uploads pictures one after another and publishes their keys in order, with empty text allowed', async () => {
     await publishing([['a.jpg', 'b.PNG', 'c.jpg']])
-    await app.tap('添加图片')
+    await app.tap(/^添加图片/)
     await app.tap('发布')
     expect(store.events).toEqual(['start a.jpg', 'done a.jpg', 'start b.PNG', 'done b.PNG', 'start c.jpg', 'done c.jpg'])
     expect(store.keys.every((k) => /^circle\/42\d+\.(jpg|png)$/.test(k))).toBe(true)
@@ -117,7 +117,7 @@ describe('publishing a post', () => {
 
   it('a failed upload publishes nothing and tells the user; trying again sends each key once', async () => {
     await publishing([['a.jpg', 'b.jpg']])
-    await app.tap('添加图片')
+    await app.tap(/^添加图片/)
     await app.type(TEXT, '图')
     store.failName = 'b.jpg'
     await app.tap('发布')
@@ -134,7 +134,7 @@ describe('publishing a post', () => {
   it('a refused publish shows the text, keeps text and pictures, and the next try uploads anew with only the new keys', async () => {
     let refuse = true
     await publishing([['a.jpg']], { [PUBLISH]: () => (refuse ? fail('400', '圈子内容最多500个字') : ok(null)) })
-    await app.tap('添加图片')
+    await app.tap(/^添加图片/)
     await app.type(TEXT, '好锅底')
     await app.tap('发布')
     expect(app.loading()).toBeNull()
