@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../envelope'
 import feedbackRoutes from './feedback'
+import goodsRoutes from './goods'
 import orderRoutes from './orders'
 import reviewRoutes from './reviews'
 import type { Role } from './roles'
@@ -20,7 +21,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes, goodsRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {

@@ -22,10 +22,11 @@ import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
 import admin from '../admin/schema'
+import consoleGoods from '../admin/goodsSchema'
 
 export interface SchemaArea {
   area: string
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, admin]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, admin, consoleGoods]

@@ -1,0 +1,25 @@
+import type { SchemaArea } from '../schema'
+
+// What the console's goods editing adds to the goods tables.
+const area: SchemaArea = {
+  area: 'consoleGoods',
+  steps: [
+    `-- raised by every console save; a save of an older copy is refused
+    ALTER TABLE product ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+    -- the SKU's former price, shown struck through beside its member price
+    ALTER TABLE sku ADD COLUMN marketPriceFen INTEGER NOT NULL DEFAULT 0;
+    -- every stock change made in the console
+    CREATE TABLE stock_change (
+      id INTEGER PRIMARY KEY,
+      skuId INTEGER NOT NULL REFERENCES sku(id) ON DELETE CASCADE,
+      productId INTEGER NOT NULL,
+      beforeQty INTEGER NOT NULL,
+      afterQty INTEGER NOT NULL,
+      staffId INTEGER NOT NULL,
+      staffName TEXT NOT NULL,
+      createdAt INTEGER NOT NULL
+    );
+    CREATE INDEX stock_change_product ON stock_change(productId, createdAt);`,
+  ],
+}
+export default area
