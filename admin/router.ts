@@ -8,6 +8,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/orders': () => import('./pages/Orders.vue'),
   '/users': () => import('./pages/Users.vue'),
   '/feedback': () => import('./pages/Feedback.vue'),
+  '/goods': () => import('./pages/Goods.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

@@ -26,6 +26,7 @@ export const MENUS: MenuEntry[] = [
   { path: '/orders', title: '订单管理', roles: ['operator', 'service'] },
   { path: '/users', title: '用户管理', roles: ['service'] },
   { path: '/feedback', title: '意见反馈', roles: ['service'] },
+  { path: '/goods', title: '商品管理', roles: ['operator'] },
   { path: '/staff', title: '员工账号', roles: [] },
 ]
 

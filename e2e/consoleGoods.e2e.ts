@@ -1,0 +1,148 @@
+import Database from 'better-sqlite3'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPasswordSync } from '../server/passwords'
+import { at as atPath, consoleLogin, journey, loginBySms, on as onPath, openDesktop, type Desktop } from './support'
+
+const OPERATOR = { phone: '13900003333', password: 'goods2025ok' }
+const SHOPPER = '13912340077'
+const NAME = '控制台鲜椒牛油底料'
+
+const ctx = journey()
+let desk: Desktop
+beforeAll(async () => {
+  await ctx.phone.context.addInitScript(() => localStorage.setItem('firstLoginStatus', 'false'))
+  await ctx.phone.context.grantPermissions(['geolocation'])
+  await ctx.phone.context.setGeolocation({ latitude: 30.6571, longitude: 104.0806 })
+  desk = await openDesktop(ctx.phone.browser)
+  const db = new Database(join(ctx.server.dataDir, 'app.db'))
+  db.prepare("INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, '运营小王', 'operator', ?, 0)").run(OPERATOR.phone, hashPasswordSync(OPERATOR.password))
+  db.close()
+})
+afterAll(() => desk?.context.close())
+
+const at = (path: string) => atPath(ctx.phone.page, path)
+const on = (path: string, selector: string) => onPath(ctx.phone.page, path, selector)
+const detail = (selector: string) => on('pages/goods/goodsDetail', selector)
+
+async function deskShot(name: string) {
+  await desk.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"], .el-loading-mask'))
+  await desk.shot(name)
+}
+
+/** Picks `option` in the dropdown an Element Plus select or cascader opened. */
+const pick = (option: string) => desk.page.locator('.el-select-dropdown__item:visible, .el-cascader-node:visible').filter({ hasText: new RegExp(`^${option}$`) }).click()
+
+describe('goods added in the console are bought on the phone', () => {
+  it('an operator adds goods with two specifications and four SKUs', async () => {
+    const { page } = desk
+    await consoleLogin(page, ctx.server.url, OPERATOR.phone, OPERATOR.password)
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '商品管理' }).click()
+    await page.locator('.el-table__row').first().waitFor()
+    await deskShot('console-goods')
+    await page.getByRole('button', { name: '新建商品' }).click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.locator('.el-form-item').filter({ hasText: '店铺' }).locator('.el-select').click()
+    await pick('禾鼎旗舰店')
+    await drawer.getByPlaceholder('请选择二级分组').click()
+    await pick('火锅底料')
+    await pick('牛油底料')
+    await drawer.getByPlaceholder('不含空格').fill(NAME)
+    await drawer.getByPlaceholder('一句话卖点').fill('现炒鲜椒 香辣过瘾')
+
+    const chooser = page.waitForEvent('filechooser')
+    await drawer.getByRole('button', { name: '上传商品图片' }).click()
+    await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
+    await expect.poll(() => drawer.locator('img[alt="商品图片1"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+
+    await drawer.getByPlaceholder('品类名称，如：经典麻辣').fill('鲜椒牛油')
+    const specNames = drawer.getByPlaceholder('规格名称，如：辣度')
+    const specValues = drawer.locator('.spec__values input')
+    await specNames.nth(0).fill('辣度')
+    for (const v of ['微辣', '特辣']) {
+      await specValues.nth(0).fill(v)
+      await specValues.nth(0).press('Enter')
+    }
+    await drawer.getByRole('button', { name: '添加规格' }).click()
+    await specNames.nth(1).fill('规格')
+    for (const v of ['500g', '2kg']) {
+      await specValues.nth(1).fill(v)
+      await specValues.nth(1).press('Enter')
+    }
+    await drawer.getByRole('button', { name: '生成SKU' }).click()
+    const rows = drawer.locator('.skus .el-table__body-wrapper .el-table__row')
+    await expect.poll(() => rows.count()).toBe(4)
+    const prices = [['39.90', '32.80'], ['39.90', '34.80'], ['128', '99.90'], ['128', '109']]
+    for (const [i, [price, member]] of prices.entries()) {
+      await rows.nth(i).getByPlaceholder('原价').fill(price)
+      await rows.nth(i).getByPlaceholder('售价').fill(member)
+      await rows.nth(i).getByLabel('库存').fill('20')
+    }
+    await drawer.getByPlaceholder('商品详情（HTML），保存时只保留安全的内容').fill('<p>鲜椒现炒，<strong>香辣过瘾</strong></p><script>alert(1)</script>')
+    await deskShot('console-goods-editor')
+    await drawer.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message').filter({ hasText: '已保存' }).waitFor()
+    await page.getByPlaceholder('商品名称或ID').fill(NAME)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__row').filter({ hasText: NAME }).filter({ hasText: '￥32.80' }).waitFor()
+    await deskShot('console-goods-added')
+  })
+
+  it('the phone finds the goods by search and buys one SKU through the cashier', async () => {
+    const { page } = ctx.phone
+    await loginBySms(page, ctx.server.url, SHOPPER)
+    const popup = page.locator('.coupon-popup')
+    if (await popup.isVisible()) {
+      await page.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'))
+      await page.touchscreen.tap(30, 760)
+      await popup.waitFor({ state: 'hidden' })
+    }
+    await page.goto(`${ctx.server.url}/#/pages/search/searchGoods`)
+    await at('pages/search/searchGoods')
+    await on('pages/search/searchGoods', '.search-bar__input').fill('鲜椒牛油')
+    await on('pages/search/searchGoods', '.search-bar__btn').tap()
+    await at('pages/search/searchGoodsResult')
+    await on('pages/search/searchGoodsResult', '.goods-tile').filter({ hasText: NAME }).tap()
+    await at('pages/goods/goodsDetail')
+    await detail('.info__name').filter({ hasText: NAME }).waitFor()
+    // the description keeps its text and loses the script
+    await detail('strong').filter({ hasText: '香辣过瘾' }).waitFor()
+    expect(await page.evaluate(() => document.querySelectorAll('[data-path="pages/goods/goodsDetail"] script').length)).toBe(0)
+
+    await detail('.foot__btn--buy').tap()
+    await detail('.spec').waitFor({ state: 'visible' })
+    const chip = (value: string) => detail('.spec__cat >> nth=0').locator('.spec__chip', { hasText: new RegExp(`^${value}$`) })
+    await chip('特辣').tap()
+    await chip('2kg').tap()
+    await expect(detail('.spec__title >> nth=0').textContent()).resolves.toContain('￥109')
+    await page.waitForTimeout(300)
+    await ctx.phone.shot('console-goods-phone-spec')
+    await detail('.spec__ok').tap()
+    await at('pages/order/confirmOrder')
+
+    await page.getByText('请先添加收货地址').waitFor()
+    await page.getByRole('button', { name: '立即支付' }).tap()
+    await page.getByRole('button', { name: '知道了' }).tap()
+    await at('pages/address/addressEdit')
+    await page.getByPlaceholder('请输入收货人姓名').fill('王小锅')
+    await page.getByPlaceholder('请输入手机号').fill('13912345678')
+    await page.getByPlaceholder('请输入详细地址').fill('红星路三段1号')
+    await page.getByText('请选择所在地区').tap()
+    await page.locator('.place-picker__row').filter({ hasText: '春熙路' }).first().tap()
+    await page.getByRole('button', { name: '保存并使用' }).tap()
+    await at('pages/order/confirmOrder')
+    await on('pages/order/confirmOrder', '*').getByText('王小锅').first().waitFor()
+    await page.getByRole('button', { name: '立即支付' }).tap()
+    await page.getByText('收银台').waitFor()
+    await page.getByRole('button', { name: '支付成功' }).tap()
+    await at('pages/order/orderResult')
+    await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单支付成功' }).waitFor()
+    await ctx.phone.shot('console-goods-phone-paid')
+
+    const db = new Database(join(ctx.server.dataDir, 'app.db'))
+    const sold = db.prepare("SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?").get(NAME)
+    db.close()
+    expect(sold).toEqual({ stockqty: 19, skuName: `${NAME} 特辣 2kg` })
+  })
+})
