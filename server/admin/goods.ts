@@ -101,14 +101,15 @@ export interface GoodsForm {
 interface CheckedSku { values: string[]; label: string; vipPriceFen: number; marketPriceFen: number; stockqty: number; loadedStock?: number; maxBuy: number; status: number }
 interface CheckedCategory { name: string; image: string; specs: { name: string; values: string[] }[]; skus: CheckedSku[] }
 
-const picturePath = (value: unknown, field: string): string => {
+/** A picture field: an object key or an http(s) address, nothing that could break out of an attribute. */
+export const picturePath = (value: unknown, field: string): string => {
   const path = typeof value === 'string' ? value.trim() : ''
   if (!path) refuse(`请上传${field}`)
   if (!(/^https?:\/\/[^\s"'<>]+$/.test(path) || safeKey(path)) || /[\s"'<>]/.test(path)) refuse(`${field}地址不正确`)
   return path
 }
 
-const wholeNumber = (value: unknown, field: string, min: number, max: number): number => {
+export const wholeNumber = (value: unknown, field: string, min: number, max: number): number => {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) refuse(`${field}须为${min}-${max}的整数`)
   return value as number
 }
