@@ -9,6 +9,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/users': () => import('./pages/Users.vue'),
   '/feedback': () => import('./pages/Feedback.vue'),
   '/goods': () => import('./pages/Goods.vue'),
+  '/content': () => import('./pages/Content.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

@@ -27,6 +27,7 @@ export const MENUS: MenuEntry[] = [
   { path: '/users', title: '用户管理', roles: ['service'] },
   { path: '/feedback', title: '意见反馈', roles: ['service'] },
   { path: '/goods', title: '商品管理', roles: ['operator'] },
+  { path: '/content', title: '内容管理', roles: ['operator'] },
   { path: '/staff', title: '员工账号', roles: [] },
 ]
 

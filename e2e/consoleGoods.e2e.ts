@@ -22,6 +22,15 @@ beforeAll(async () => {
 })
 afterAll(() => desk?.context.close())
 
+function sqlGet<T>(query: string, ...args: unknown[]): T {
+  const db = new Database(join(ctx.server.dataDir, 'app.db'))
+  try {
+    return db.prepare(query).get(...args) as T
+  } finally {
+    db.close()
+  }
+}
+
 const at = (path: string) => atPath(ctx.phone.page, path)
 const on = (path: string, selector: string) => onPath(ctx.phone.page, path, selector)
 const detail = (selector: string) => on('pages/goods/goodsDetail', selector)
@@ -89,6 +98,31 @@ describe('goods added in the console are bought on the phone', () => {
     await deskShot('console-goods-added')
   })
 
+  it('the operator puts a banner for the goods first on the home tab', async () => {
+    const { page } = desk
+    const productId = sqlGet<{ id: number }>('SELECT id FROM product WHERE name = ?', NAME).id
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '内容管理' }).click()
+    await page.locator('.el-table__row').first().waitFor()
+    await page.getByRole('button', { name: '新建轮播图' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '新建轮播图' })
+    const chooser = page.waitForEvent('filechooser')
+    await dialog.getByRole('button', { name: '上传图片' }).click()
+    await (await chooser).setFiles({ name: 'banner.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
+    await dialog.locator('img[alt="图片1"]').waitFor()
+    await dialog.locator('.action .el-select').click()
+    await pick('打开页面')
+    // a page that does not exist is refused, naming the field
+    await dialog.getByPlaceholder('页面路径，如 /pages/goods/goodsList?id=1').fill('/pages/goods/nowhere')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message').filter({ hasText: '跳转目标页面不存在' }).waitFor()
+    await dialog.getByPlaceholder('页面路径，如 /pages/goods/goodsList?id=1').fill(`/pages/goods/goodsDetail?id=${productId}`)
+    await deskShot('console-content-banner')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message').filter({ hasText: '已保存' }).waitFor()
+    await page.locator('.el-table__row').filter({ hasText: `/pages/goods/goodsDetail?id=${productId}` }).waitFor()
+    await deskShot('console-content')
+  })
+
   it('the phone finds the goods by search and buys one SKU through the cashier', async () => {
     const { page } = ctx.phone
     await loginBySms(page, ctx.server.url, SHOPPER)
@@ -98,6 +132,10 @@ describe('goods added in the console are bought on the phone', () => {
       await page.touchscreen.tap(30, 760)
       await popup.waitFor({ state: 'hidden' })
     }
+    // the banner is on the phone's next home load
+    await page.goto(`${ctx.server.url}/#/pages/index/index`)
+    await at('pages/index/index')
+    await on('pages/index/index', '.home-banner__img[src*="/img/applets/console/content/"]').first().waitFor({ state: 'attached' })
     await page.goto(`${ctx.server.url}/#/pages/search/searchGoods`)
     await at('pages/search/searchGoods')
     await on('pages/search/searchGoods', '.search-bar__input').fill('鲜椒牛油')
@@ -140,9 +178,7 @@ describe('goods added in the console are bought on the phone', () => {
     await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单支付成功' }).waitFor()
     await ctx.phone.shot('console-goods-phone-paid')
 
-    const db = new Database(join(ctx.server.dataDir, 'app.db'))
-    const sold = db.prepare("SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?").get(NAME)
-    db.close()
+    const sold = sqlGet("SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?", NAME)
     expect(sold).toEqual({ stockqty: 19, skuName: `${NAME} 特辣 2kg` })
   })
 })
