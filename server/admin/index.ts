@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../envelope'
 import contentRoutes from './content'
+import couponRoutes from './coupons'
 import feedbackRoutes from './feedback'
 import goodsRoutes from './goods'
 import orderRoutes from './orders'
@@ -22,7 +23,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes, goodsRoutes, contentRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes, goodsRoutes, contentRoutes, couponRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {
