@@ -57,10 +57,9 @@ describe('console dashboard', () => {
   it('counts what waits for review', async () => {
     const operator = await signIn(ts, 'operator')
     const before = (await operator.call<Board>('GET', '/dashboard')).data.awaitingReview
-    const { access_token: token } = await ts.smsLogin('13912340009')
-    await ts.call('POST', '/api/applets/merchantsJoin/add', { token, body: { contactName: '王五', contactNumber: '13912340009', provinceCode: '510000', provinceName: '四川省', cityCode: '510100', cityName: '成都市', districtCode: '510104', districtName: '锦江区', remarks: '' } })
-    const joined = ts.db.prepare('SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ?').get('13912340009') as { n: number }
-    expect((await operator.call<Board>('GET', '/dashboard')).data.awaitingReview).toBe(before + joined.n)
+    ts.db.prepare("INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('王五', '13912340009', ?)").run(ts.clock.now())
+    ts.db.prepare("INSERT INTO merchants_join (contactName, contactNumber, handleStatus, createdAt) VALUES ('赵六', '13912340008', 2, ?)").run(ts.clock.now())
+    expect((await operator.call<Board>('GET', '/dashboard')).data.awaitingReview).toBe(before + 1)
   })
 
   it.each(rolesOtherThan('operator'))('refuses the dashboard to %s', async (role) => {
