@@ -10,6 +10,9 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/feedback': () => import('./pages/Feedback.vue'),
   '/goods': () => import('./pages/Goods.vue'),
   '/content': () => import('./pages/Content.vue'),
+  '/coupons': () => import('./pages/Coupons.vue'),
+  '/dashboard': () => import('./pages/Dashboard.vue'),
+  '/audit-log': () => import('./pages/AuditLog.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

@@ -28,6 +28,9 @@ export const MENUS: MenuEntry[] = [
   { path: '/feedback', title: '意见反馈', roles: ['service'] },
   { path: '/goods', title: '商品管理', roles: ['operator'] },
   { path: '/content', title: '内容管理', roles: ['operator'] },
+  { path: '/coupons', title: '优惠券', roles: ['operator'] },
+  { path: '/dashboard', title: '数据看板', roles: ['operator'] },
+  { path: '/audit-log', title: '操作日志', roles: [] },
   { path: '/staff', title: '员工账号', roles: [] },
 ]
 

@@ -182,3 +182,58 @@ describe('goods added in the console are bought on the phone', () => {
     expect(sold).toEqual({ stockqty: 19, skuName: `${NAME} 特辣 2kg` })
   })
 })
+
+describe('the operator\'s figures, coupons and the administrator\'s log', () => {
+  it('the dashboard counts the paid order of today and draws the last 30 days', async () => {
+    const { page } = desk
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '数据看板' }).click()
+    await page.locator('.figure').filter({ hasText: '今日订单' }).locator('.figure__value').filter({ hasText: /^[1-9]\d*$/ }).waitFor()
+    await expect.poll(() => page.locator('.chart canvas').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(1200)
+    await deskShot('console-dashboard')
+  })
+
+  it('an operator creates a coupon and issues it to the shopper, who then holds it', async () => {
+    const { page } = desk
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '优惠券' }).click()
+    await page.locator('.el-table__row').first().waitFor()
+    await page.getByRole('button', { name: '新建优惠券' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '新建优惠券' })
+    await dialog.getByPlaceholder('如：全场满100减20').fill('鲜椒底料回购券')
+    await dialog.getByPlaceholder('元，最多两位小数').fill('10.555')
+    await dialog.getByPlaceholder('开始日期').fill('2025-01-01')
+    await dialog.getByPlaceholder('结束日期').fill('2099-12-31')
+    await dialog.getByPlaceholder('结束日期').press('Enter')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message').filter({ hasText: '优惠金额须为不小于0、最多两位小数的金额' }).waitFor()
+    await dialog.getByPlaceholder('元，最多两位小数').fill('10')
+    await deskShot('console-coupon-new')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: '鲜椒底料回购券' })
+    await row.waitFor()
+    await row.getByRole('button', { name: '发放' }).click()
+    const box = page.locator('.el-message-box')
+    await box.getByPlaceholder('用户手机号或用户ID').fill(SHOPPER)
+    await box.getByRole('button', { name: '发放' }).click()
+    await row.filter({ hasText: '0 / 1 / 0' }).waitFor()
+    await deskShot('console-coupons')
+    const held = sqlGet<{ n: number }>(`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId JOIN account a ON a.id = ac.accountId
+      WHERE c.title = '鲜椒底料回购券' AND a.accountPhone = ? AND ac.status = 1`, SHOPPER)
+    expect(held.n).toBe(1)
+  })
+
+  it('the administrator reads every change in the log, with before and after', async () => {
+    const { page } = desk
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '退出' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await consoleLogin(page, ctx.server.url, '13900139000', 'hoding-admin-2025')
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '操作日志' }).click()
+    await page.getByPlaceholder('操作人').fill('运营小王')
+    await page.getByRole('button', { name: '查询' }).click()
+    for (const action of ['新建商品', '新建轮播图', '新建优惠券', '发放优惠券']) await page.locator('.el-table__row').filter({ hasText: action }).first().waitFor()
+    await page.locator('.el-table__row').filter({ hasText: '新建商品' }).locator('.el-table__expand-icon').click()
+    await page.getByText('修改后').waitFor()
+    await deskShot('console-audit-log')
+  })
+})
