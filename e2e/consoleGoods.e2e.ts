@@ -121,6 +121,11 @@ describe('goods added in the console are bought on the phone', () => {
     await page.locator('.el-message').filter({ hasText: '已保存' }).waitFor()
     await page.locator('.el-table__row').filter({ hasText: `/pages/goods/goodsDetail?id=${productId}` }).waitFor()
     await deskShot('console-content')
+
+    await page.locator('.toolbar__kind').click()
+    await pick('法律文件')
+    await page.locator('.legal__preview h1').filter({ hasText: '禾鼎联盟隐私政策' }).waitFor()
+    await deskShot('console-content-legal')
   })
 
   it('the phone finds the goods by search and buys one SKU through the cashier', async () => {

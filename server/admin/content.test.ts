@@ -78,11 +78,23 @@ describe('console content', () => {
     expect(options.data[0]).toEqual({ id: 1, label: '禾鼎老火锅牛油底料' })
   })
 
+  it('edits a legal document\'s body, cleaned, inside its own page', async () => {
+    const docs = await operator.call<{ index: number; title: string; path: string; body: string }[]>('GET', '/legal')
+    const privacy = docs.data.find((d) => d.title === '禾鼎联盟隐私政策')!
+    expect(privacy.body).toContain('<h1>禾鼎联盟隐私政策</h1>')
+    expect(await operator.call('POST', `/legal/${privacy.index}`, { body: '<h1>隐私政策</h1><p>新版本<script>x</script></p>' })).toMatchObject({ msg: '已保存' })
+    expect(await operator.call('POST', `/legal/${privacy.index}`, { body: '<script>x</script>' })).toMatchObject({ msg: '请填写正文' })
+    expect(await operator.call('POST', '/legal/99', { body: '<p>x</p>' })).toMatchObject({ code: '404' })
+    const served = await ts.app.inject({ method: 'GET', url: `/img/applets/${privacy.path}` })
+    expect(served.body).toMatch(/^<!doctype html>[\s\S]*<title>禾鼎联盟隐私政策<\/title>[\s\S]*<body>\n<h1>隐私政策<\/h1><p>新版本<\/p>\n<\/body>/)
+  })
+
   it.each(rolesOtherThan('operator'))('refuses every content route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
       ['GET', '/content/kinds', undefined], ['GET', '/content/banners', undefined], ['GET', '/content/banners/options', undefined],
       ['POST', '/content/banners', banner()], ['POST', '/content/banners/1', banner()], ['POST', '/content/banners/1/delete', {}],
+      ['GET', '/legal', undefined], ['POST', '/legal/0', { body: '<p>x</p>' }],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }

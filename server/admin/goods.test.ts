@@ -175,6 +175,7 @@ describe('rich text sanitiser', () => {
     ['a < b & c > d', 'a &lt; b &amp; c &gt; d'],
     ['<!-- <script>x</script> -->after', 'after'],
     ['<p title="a" x="<script>">q</p>', '<p>q</p>'],
+    ['<p class="date">d</p><p class="a&quot;b">e</p>', '<p class="date">d</p><p>e</p>'],
   ])('%s', (input, output) => {
     expect(sanitizeRichText(input)).toBe(output)
   })

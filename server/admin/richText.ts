@@ -14,7 +14,7 @@ const ATTRS: Record<string, Set<string>> = {
   td: new Set(['colspan', 'rowspan']),
   th: new Set(['colspan', 'rowspan']),
 }
-const COMMON_ATTRS = new Set(['style'])
+const COMMON_ATTRS = new Set(['style', 'class'])
 // a picture path on the image host is written "{{img}}path"
 const SAFE_URL = /^(https?:\/\/|\{\{img\}\}|\/(?!\/))[^\s"'<>`]*$/i
 // inline styles keep only plain typographic properties
@@ -59,6 +59,8 @@ function cleanAttrs(tag: string, text: string): string {
     } else if (name === 'style') {
       value = cleanStyle(value)
       if (!value) continue
+    } else if (name === 'class') {
+      if (!/^[\w -]{1,60}$/.test(value)) continue
     } else if (['width', 'height', 'colspan', 'rowspan'].includes(name) && !/^\d{1,4}(%|px)?$/.test(value)) continue
     out.push(` ${name}="${escapeAttr(value)}"`)
   }
