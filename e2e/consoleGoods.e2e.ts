@@ -118,7 +118,8 @@ describe('goods added in the console are bought on the phone', () => {
     await dialog.getByPlaceholder('页面路径，如 /pages/goods/goodsList?id=1').fill(`/pages/goods/goodsDetail?id=${productId}`)
     await deskShot('console-content-banner')
     await dialog.getByRole('button', { name: '保存' }).click()
-    await page.locator('.el-message').filter({ hasText: '已保存' }).waitFor()
+    // the goods' own "已保存" may still be fading out
+    await page.locator('.el-message').filter({ hasText: '已保存' }).last().waitFor()
     await page.locator('.el-table__row').filter({ hasText: `/pages/goods/goodsDetail?id=${productId}` }).waitFor()
     await deskShot('console-content')
 

@@ -388,7 +388,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
       AND (@groupId = 0 OR p.groupId = @groupId OR p.groupId IN (SELECT id FROM product_group WHERE parentId = @groupId))
       AND (@status = -1 OR p.status = @status)`
     const sort = orderBy(query, { createdAt: 'p.createdAt', sales: 'p.sales', vipPriceFen: 'p.vipPriceFen', sort: 'p.sort' }, 'p.sort, p.id', 'p.id')
-    const list = db.prepare(`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort, p.createdAt,
+    const list = db.prepare(`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort, p.createdAt, p.version,
         st.name AS storeName, g.name AS groupName,
         (SELECT COALESCE(SUM(stockqty), 0) FROM sku WHERE productId = p.id AND status = 1) AS stock
       FROM product p JOIN store st ON st.id = p.storeId JOIN product_group g ON g.id = p.groupId
