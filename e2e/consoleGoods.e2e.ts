@@ -59,6 +59,7 @@ describe('goods added in the console are bought on the phone', () => {
     await pick('牛油底料')
     await drawer.getByPlaceholder('不含空格').fill(NAME)
     await drawer.getByPlaceholder('一句话卖点').fill('现炒鲜椒 香辣过瘾')
+    await deskShot('console-goods-editor-top')
 
     const chooser = page.waitForEvent('filechooser')
     await drawer.getByRole('button', { name: '上传商品图片' }).click()

@@ -52,7 +52,8 @@ describe('console goods', () => {
     expect(detail.skuVOList.map((s) => [s.skuName, s.vipPrice, s.stockqty, s.maxBuy])).toEqual([
       ['测试麻辣底料 微辣 500g', 29.9, 10, 5], ['测试麻辣底料 特辣 500g', 31, 0, 5], ['测试麻辣底料 微辣 1kg', 59.5, 3, 2]])
     const history = await operator.call<{ beforeQty: number; afterQty: number; staffName: string }[]>('GET', `/goods/${id}/stock`)
-    expect(history.data.map((h) => h.afterQty).sort()).toEqual([0, 10, 3].sort())
+    // a SKU that starts without stock has no change to record
+    expect(history.data.map((h) => [h.beforeQty, h.afterQty, h.staffName]).sort()).toEqual([[0, 10, 'operator-staff'], [0, 3, 'operator-staff']])
     expect(ts.db.prepare("SELECT action, staffName FROM audit_log WHERE targetType = 'goods'").all()).toEqual([{ action: '新建商品', staffName: 'operator-staff' }])
   })
 

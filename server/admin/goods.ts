@@ -234,7 +234,7 @@ function writeStructure(db: Db, productId: number, name: string, picture: string
       } else {
         const id = s.insertSku.get({ ...row, productId, categoryId, stockqty: k.stockqty })!.id
         ids.forEach((valueId, pos) => s.addSkuValue.run(id, pos, valueId))
-        stockLog(id, 0, k.stockqty)
+        if (k.stockqty) stockLog(id, 0, k.stockqty)
       }
     }
   })
