@@ -8,6 +8,11 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/orders': () => import('./pages/Orders.vue'),
   '/users': () => import('./pages/Users.vue'),
   '/feedback': () => import('./pages/Feedback.vue'),
+  '/goods': () => import('./pages/Goods.vue'),
+  '/content': () => import('./pages/Content.vue'),
+  '/coupons': () => import('./pages/Coupons.vue'),
+  '/dashboard': () => import('./pages/Dashboard.vue'),
+  '/audit-log': () => import('./pages/AuditLog.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }
 

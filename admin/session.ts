@@ -26,6 +26,11 @@ export const MENUS: MenuEntry[] = [
   { path: '/orders', title: '订单管理', roles: ['operator', 'service'] },
   { path: '/users', title: '用户管理', roles: ['service'] },
   { path: '/feedback', title: '意见反馈', roles: ['service'] },
+  { path: '/goods', title: '商品管理', roles: ['operator'] },
+  { path: '/content', title: '内容管理', roles: ['operator'] },
+  { path: '/coupons', title: '优惠券', roles: ['operator'] },
+  { path: '/dashboard', title: '数据看板', roles: ['operator'] },
+  { path: '/audit-log', title: '操作日志', roles: [] },
   { path: '/staff', title: '员工账号', roles: [] },
 ]
 

@@ -10,9 +10,9 @@ import type { Settings } from './settings'
 const q = perDb((db) => ({
   prune: db.prepare('DELETE FROM upload_credential WHERE expiresAt < ?'),
   // asked again within the same second, the same credential comes back, with what it has put so far
-  insert: db.prepare(`INSERT INTO upload_credential (tokenHash, accountId, prefix, expiresAt) VALUES (?, ?, ?, ?)
+  insert: db.prepare(`INSERT INTO upload_credential (tokenHash, accountId, staffId, prefix, expiresAt) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (tokenHash) DO NOTHING`),
-  get: db.prepare<[string], { accountId: number; prefix: string }>('SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ?'),
+  get: db.prepare<[string], { accountId: number | null; prefix: string }>('SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ?'),
   reserve: db.prepare(`UPDATE upload_credential SET files = files + 1, bytes = bytes + @bytes
     WHERE tokenHash = @tokenHash AND files < @maxFiles AND bytes + @bytes <= @maxBytes`),
   release: db.prepare('UPDATE upload_credential SET files = files - 1, bytes = bytes - ? WHERE tokenHash = ?'),
@@ -21,16 +21,17 @@ const q = perDb((db) => ({
   issuedTo: db.prepare<[number], { prefix: string }>('SELECT DISTINCT prefix FROM upload_credential WHERE accountId = ?'),
 }))
 
-/** A new credential for `prefix`, recorded as the account's. */
-export function issueUploadCredential(db: Db, upload: Settings['upload'], accountId: number, prefix: string, now: number): string {
-  const token = mintUploadToken(upload, prefix, now, String(accountId))
+/** A new credential for `prefix`, recorded as the account's (or, for the console, a staff member's). */
+export function issueUploadCredential(db: Db, upload: Settings['upload'], owner: number | { staffId: number }, prefix: string, now: number): string {
+  const [accountId, staffId] = typeof owner === 'number' ? [owner, null] : [null, owner.staffId]
+  const token = mintUploadToken(upload, prefix, now, accountId != null ? String(accountId) : `staff-${staffId}`)
   q(db).prune.run(now)
-  q(db).insert.run(sha256(token), accountId, prefix, now + upload.tokenTtlS * 1000)
+  q(db).insert.run(sha256(token), accountId, staffId, prefix, now + upload.tokenTtlS * 1000)
   return token
 }
 
 /** The account a credential was handed to; null for one this server never handed out. */
-export const credentialOwner = (db: Db, token: string): { accountId: number; prefix: string } | null =>
+export const credentialOwner = (db: Db, token: string): { accountId: number | null; prefix: string } | null =>
   q(db).get.get(sha256(token)) ?? null
 
 /**

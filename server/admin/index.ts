@@ -1,7 +1,13 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../envelope'
+import auditLogRoutes from './auditLog'
+import contentRoutes from './content'
+import couponRoutes from './coupons'
+import dashboardRoutes from './dashboard'
 import feedbackRoutes from './feedback'
+import goodsRoutes from './goods'
+import legalRoutes from './legal'
 import orderRoutes from './orders'
 import reviewRoutes from './reviews'
 import type { Role } from './roles'
@@ -20,7 +26,7 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes]
+export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes, goodsRoutes, contentRoutes, couponRoutes, dashboardRoutes, auditLogRoutes, legalRoutes]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {

@@ -108,7 +108,8 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
       releaseUpload(db, token, file.length)
       throw err
     }
-    recordUpload(db, key, owner.accountId, file.length, now())
+    // staff pictures name no account: the phone's forms never accept them as their own
+    if (owner.accountId != null) recordUpload(db, key, owner.accountId, file.length, now())
     return { key, hash: objectHash(file) }
   }
 

@@ -23,6 +23,7 @@ import circle from './circle'
 import wallet from './wallet'
 import upload from './upload'
 import admin from '../admin/schema'
+import consoleGoods from '../admin/goodsSchema'
 import dataVersion from './dataVersion'
 
 export interface SchemaArea {
@@ -30,4 +31,4 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin, dataVersion]
+export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin, consoleGoods, dataVersion]
