@@ -195,6 +195,8 @@ export async function audit(page: Page, name: string): Promise<void> {
     const name = (p: Element) => p.getAttribute('aria-label') || [...p.classList].filter((c) => !/^van-(popup|fade|safe)/.test(c)).join('.')
     return [location.hash.split('?')[0], ...popups.map(name)].join(' | ')
   })
+  // pages of others (a payment provider's cashier) are theirs to answer for
+  if (!key.startsWith('#/pages/')) return
   if (audited.has(key)) return
   audited.add(key)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
