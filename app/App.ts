@@ -14,8 +14,8 @@ import { createHttp, type Http } from './untils/config/httpRequest'
 import { createTokenUtil, type TokenUtil } from './untils/token/TokenUtil'
 import { createLoginStatus } from './untils/userLoginStatus/userLoginStatus'
 import { createCart, type Cart } from './untils/cart'
-import { createPayment, type Payment } from './untils/payment'
-import { createUpload, type Upload } from './untils/upload'
+import type { Payment } from './untils/payment'
+import type { Upload } from './untils/upload'
 import { createStore, type Store } from './state'
 import { createHomeAnswer, type HomeAnswer } from './untils/homeAnswer'
 
@@ -88,6 +88,16 @@ function watchFirstLoad(transport: TransportPort, stack: Stack): TransportPort {
   }
 }
 
+/** The value of `make`, made on the first call only; a failed make (code not reached) is tried again. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () =>
+    (made ??= make().catch((e: unknown) => {
+      made = undefined
+      throw e
+    }))
+}
+
 /** The application object: registers every service before the first screen, then runs launch. */
 export function createHodingApp(opts: BootOptions): HodingApp {
   const { platform } = opts
@@ -107,16 +117,36 @@ export function createHodingApp(opts: BootOptions): HodingApp {
     loginStatus: $loginStatus,
     currentAccountId: () => (storage.get('user') as { id?: unknown } | null)?.id ?? null,
   })
-  const $payment = createPayment({ nav, payment: platform.payment, log: (...a: unknown[]) => console.log(...a) })
-  const $upload = createUpload({
-    storage,
-    ui,
-    now,
-    media: platform.media,
-    region: $config.qiniuRegion,
-    uploadUrl: $config.qiniuUploadUrl,
-    origin: platform.app.origin(),
-  })
+  // paying and uploading load with their first use: the first screen does neither
+  const payment = once(() =>
+    import('./untils/payment').then(({ createPayment }) =>
+      createPayment({ nav, payment: platform.payment, log: (...a: unknown[]) => console.log(...a) }),
+    ),
+  )
+  const $payment: Payment = {
+    callPayment: (params, kind) =>
+      payment().then(
+        (p) => p.callPayment(params, kind),
+        (e: unknown) => {
+          console.log('payment not loaded', e)
+          ui.toast('网络不可用，请检查网络后重试')
+        },
+      ),
+  }
+  const upload = once(() =>
+    import('./untils/upload').then(({ createUpload }) =>
+      createUpload({
+        storage,
+        ui,
+        now,
+        media: platform.media,
+        region: $config.qiniuRegion,
+        uploadUrl: $config.qiniuUploadUrl,
+        origin: platform.app.origin(),
+      }),
+    ),
+  )
+  const $upload: Upload = async (...args) => (await upload())(...args)
   const pinia = createPinia()
   const $store = createStore(pinia)
   const globals = reactive({ StatusBar: 0, CustomBar: 44 })

@@ -1,18 +1,27 @@
 import { createHodingApp } from './App'
 import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
-import { createWebPayment } from './runtime/payment-web'
 import { manageDialogs } from './runtime/dialogs'
+import type { PaymentPort } from './runtime/ports'
 
 // The cashier stand-in reports a finished payment to the server the way the provider would;
 // with a real provider the browser leaves for the provider's page instead.
 let complete: (ref: { payId?: string | number }) => Promise<void> = async () => {}
 let providerPage: (ref: { payId?: string | number }) => Promise<string> = async () => ''
-const platform = webPlatform(createWebPayment({
-  complete: (ref) => complete(ref),
-  providerPage: (ref) => providerPage(ref),
-  leave: (url) => location.assign(url),
-}))
+// the cashier and its money formatting load with the first payment
+let cashier: Promise<PaymentPort> | undefined
+const platform = webPlatform({
+  async requestPayment(req) {
+    cashier ??= import('./runtime/payment-web').then(({ createWebPayment }) =>
+      createWebPayment({
+        complete: (ref) => complete(ref),
+        providerPage: (ref) => providerPage(ref),
+        leave: (url) => location.assign(url),
+      }),
+    )
+    return (await cashier).requestPayment(req)
+  },
+})
 const app = createHodingApp({ platform, history: webHistory() })
 // the place picker sheet loads with the first pick
 let picker: Promise<{ choosePlace(): Promise<import('./runtime/ports').Place> }> | undefined
@@ -50,7 +59,9 @@ preloadBanner(app.ctx.home.kept())
 document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
 app.vue.mount('#app')
 manageDialogs()
-void app.start({ onHomeAnswer: preloadBanner }).then(() => {
+// Work the home tab does not show waits until its first frame is on screen.
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+void app.start({ onHomeAnswer: preloadBanner }).then(afterPaint).then(() => {
   prefetchScreens()
   if (!import.meta.env.PROD) return
   void import('./runtime/worker-web').then(({ registerAppWorker }) =>

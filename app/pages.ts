@@ -24,8 +24,14 @@ export interface PageDef {
 const screens = () => import('./screens')
 const home = () => import('./pages/index/index.vue')
 
-/** Fetches the other screens' loaders ahead of the first move away from home. */
-export const prefetchScreens = () => void screens()
+/**
+ * Fetches the other screens' loaders ahead of the first move away from home, and the other tabs'
+ * code, which a tap on the tab bar then finds ready.
+ */
+export const prefetchScreens = () =>
+  void screens().then((s) => {
+    for (const t of tabBar.list) if (t.pagePath !== entryPage) void s.loadScreen(t.pagePath).catch(() => {})
+  }, () => {})
 
 const red = { navigationBarBackgroundColor: 'var(--hd-red)', navigationBarTextStyle: 'white' } as const
 const darkRed = { navigationBarBackgroundColor: '#DC2223', navigationBarTextStyle: 'white' } as const

@@ -1,5 +1,5 @@
 import type { PayProvider, PaymentPort } from './ports'
-import { formatYuan } from '@/untils/money'
+import { formatYuan } from '@/untils/yuan'
 
 /** What the cashier stand-in reports once the user says the payment went through. */
 export interface PaymentRef {

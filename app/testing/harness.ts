@@ -7,6 +7,7 @@ import type { Platform } from '@/runtime/ports'
 // captured before a test installs fake timers, so settling never waits on faked clocks
 const realImmediate: (fn: () => void) => void =
   typeof setImmediate === 'function' ? setImmediate.bind(globalThis) : (fn) => setTimeout(fn, 0)
+const lateCode = [() => import('@/untils/payment'), () => import('@/untils/upload')]
 const tick = () => new Promise<void>((r) => realImmediate(r))
 
 export interface SentRequest {
@@ -151,6 +152,8 @@ function findByText(root: Element, text: string | RegExp): HTMLElement | null {
 
 /** Boots the whole app in happy-dom with a phone in memory. */
 export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
+  // the code the app loads after its first paint is in memory, as on a phone a moment after launch
+  await Promise.all(lateCode.map((load) => load()))
   const rec = recordingTransport(opts.server ?? (() => ok(null)), opts.download)
   const platform = memoryPlatform({ ...opts, transport: rec.transport })
   const app = createHodingApp({

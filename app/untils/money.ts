@@ -52,8 +52,4 @@ export function alignedSub(a: Amount, b: Amount): string {
   return (r.lt(0) ? new Big(0) : r).toFixed(d)
 }
 
-/** Shortest decimal text of an amount, for "￥" + formatYuan(x): 37.5, 10, 0. */
-export function formatYuan(x: Amount): string {
-  const b = toBig(x)
-  return b.eq(0) ? '0' : b.toFixed()
-}
+export { formatYuan } from './yuan'
