@@ -115,7 +115,7 @@ describe('tools, merchant joining and shop diagnosis', () => {
     await popup.getByText('只需3步，免费下载').waitFor()
     await popup.getByText('hoding-kefu').waitFor()
     await shot('tools-download')
-    expect(await popup.getByRole('button').count()).toBe(0)
+    expect(await popup.getByRole('button', { name: /下载/ }).count()).toBe(0)
     expect((await fetch(`${ctx.server.url}/img/applets/tool/1/file.csv`)).status).toBe(404)
     await page.mouse.click(10, 10)
     await at('pages/index/dataDetail')

@@ -32,8 +32,14 @@ export async function precompressDir(dir: string): Promise<number> {
       br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
       gz(body, { level: 9 }),
     ])
-    if (b.length < body.length) await writeFile(`${file}.br`, b), written++
-    if (g.length < body.length) await writeFile(`${file}.gz`, g), written++
+    if (b.length < body.length) {
+      await writeFile(`${file}.br`, b)
+      written++
+    }
+    if (g.length < body.length) {
+      await writeFile(`${file}.gz`, g)
+      written++
+    }
   }))
   return written
 }

@@ -121,9 +121,6 @@ describe('upload credential and object upload', () => {
   const ownerOf = (s: TestServer, key: string) =>
     (s.db.prepare('SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ?').get(key) as { phone: string } | undefined)?.phone
 
-  // credentials allow pictures only, told by their first bytes
-  const png = (rest: string) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(rest)])
-
   it.each([['7', 'evaluate/'], ['10', 'auth/'], ['13', 'circle/']])('hands out a credential for prefixFlag %s', async (flag, prefix) => {
     const s = await testServer()
     const r = await credential(s, flag)

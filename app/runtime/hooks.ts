@@ -1,10 +1,10 @@
 import { inject, type InjectionKey } from 'vue'
-import type { HookName, PageInstance } from './stack'
+import type { HookName, PageHook, PageInstance } from './stack'
 import type { Query } from './query'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
-function register(name: HookName, fn: (arg?: any) => any) {
+function register(name: HookName, fn: PageHook) {
   const page = inject(PAGE_KEY, null)
   if (!page) throw new Error(`on${name} outside a page`)
   ;(page.hooks[name] ??= []).push(fn)

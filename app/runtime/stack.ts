@@ -6,13 +6,16 @@ import Unreached from './Unreached.vue'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage'
 
+/** A page hook; each one takes the argument of its own kind of call. */
+export type PageHook = (arg: never) => unknown
+
 export interface PageInstance {
   id: number
   path: string
   query: Query
   def: PageDef
   component: Component
-  hooks: Partial<Record<HookName, ((arg?: any) => any)[]>>
+  hooks: Partial<Record<HookName, PageHook[]>>
   /** Run-time state the page host shows. */
   view: {
     title: string
@@ -76,7 +79,7 @@ export function createStack(opts: StackOptions) {
     let last: unknown
     for (const fn of page.hooks[hook] ?? []) {
       try {
-        last = fn(arg)
+        last = (fn as (arg?: unknown) => unknown)(arg)
       } catch (e) {
         console.error(`[${page.path}] ${hook} failed`, e)
       }
@@ -283,6 +286,11 @@ export function createStack(opts: StackOptions) {
     start,
     call,
     reload,
+    /** The person pulled the page down: it shows as refreshing until the page stops it. */
+    pullDownRefresh(page: PageInstance) {
+      page.view.refreshing = true
+      call(page, 'pullDownRefresh')
+    },
     /** The page whose first load is being sent, if any. */
     loadingPage: () => loading,
     /** Sends what a screen can do without (a recommendation): its failure alone never makes the screen offline. */

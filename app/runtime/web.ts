@@ -160,7 +160,8 @@ export function webMedia(): MediaPort {
             files.set(path, f)
             return { path, size: f.size }
           })
-          chosen.length ? resolve(chosen) : reject({ errMsg: 'chooseImage:fail cancel' })
+          if (chosen.length) resolve(chosen)
+          else reject({ errMsg: 'chooseImage:fail cancel' })
         }
         input.oncancel = () => reject({ errMsg: 'chooseImage:fail cancel' })
         input.click()

@@ -289,7 +289,7 @@ describe('the local cart belongs to one account', () => {
     await t.cart.pull()
     await t.cart.push()
     expect(t.sent.map((o) => o.url)).toEqual([LIST, PUSH])
-    expect(t.sent[1].data.map((g: StoreGroup) => g.storeId)).toEqual([2])
+    expect((t.sent[1].data as StoreGroup[]).map((g) => g.storeId)).toEqual([2])
   })
 
   it('goods the new account adds before its cart arrived are kept on top of the pulled cart', async () => {
@@ -308,7 +308,7 @@ describe('the local cart belongs to one account', () => {
     t.storage.set('user', { ...userA, aliasName: 'renamed' })
     await t.cart.push()
     expect(t.sent).toHaveLength(1)
-    expect(t.sent[0].data[0].shoppingCartItemVOList[0].skuId).toBe(10)
+    expect((t.sent[0].data as StoreGroup[])[0].shoppingCartItemVOList[0].skuId).toBe(10)
   })
 
   it('a cart answer that arrives after the login changed is not stored', async () => {

@@ -1,7 +1,7 @@
 /** The part of `$http` the core services rely on: resolves with the payload, rejects with a user text. */
 export interface HttpOptions {
   url: string
-  data?: any
+  data?: unknown
   method?: string
   header?: Record<string, string>
   dataType?: string

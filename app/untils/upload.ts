@@ -16,12 +16,12 @@ export type Upload = (
 ) => Promise<UploadAnswer>
 
 interface Subscribable {
-  subscribe(observer: { next?: (v: any) => void; error?: (e: any) => void; complete?: (res: any) => void }): unknown
+  subscribe(observer: { next?: (v: unknown) => void; error?: (e: unknown) => void; complete?: (res: unknown) => void }): unknown
 }
 
 /** The part of qiniu-js used here; tests pass a fake. */
 export interface QiniuModule {
-  upload(file: File, key: string, token: string, putExtra?: any, config?: any): Subscribable
+  upload(file: File, key: string, token: string, putExtra: Record<string, unknown>, config: Record<string, unknown>): Subscribable
   region: Record<string, string>
 }
 
@@ -120,7 +120,7 @@ export function createUpload(deps: UploadDeps): Upload {
         qiniu.upload(fileFrom(blob, filePath), key, token, {}, config).subscribe({
           next: (p) => onProgress?.(p),
           error: fail,
-          complete: done,
+          complete: (res) => done(res as UploadAnswer),
         })
       })().catch(fail)
     })

@@ -30,7 +30,7 @@ p { margin: 0 0 8px; text-align: justify; }
 </head>
 <body>
 <h1>${escapeHtml(doc.title)}</h1>
-<p class="date">更新日期：2025年1月1日　生效日期：2025年1月1日</p>
+<p class="date">更新日期：2025年1月1日\u3000生效日期：2025年1月1日</p>
 <p>${escapeHtml(doc.intro)}</p>
 ${body}
 </body>

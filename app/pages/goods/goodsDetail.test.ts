@@ -137,9 +137,8 @@ describe('the goods detail', () => {
 
   it('offers the goods as a share message', async () => {
     await openDetail()
-    const page = app.app.ctx.stack.top()!
-    const [hook] = page.hooks.shareAppMessage ?? []
-    expect(hook?.({ from: 'menu' })).toEqual({ title: '禾鼎老火锅牛油底料', path: '/pages/goods/goodsDetail?id=1', imageUrl: 'http://img.test/1.png' })
+    const stack = app.app.ctx.stack
+    expect(stack.call(stack.top(), 'shareAppMessage', { from: 'menu' })).toEqual({ title: '禾鼎老火锅牛油底料', path: '/pages/goods/goodsDetail?id=1', imageUrl: 'http://img.test/1.png' })
   })
 })
 

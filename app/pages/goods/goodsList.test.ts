@@ -193,7 +193,7 @@ describe('paging and the empty state', () => {
 
   it('shows a failed page as a toast and keeps the list', async () => {
     let n = 0
-    await openList(shop({ page: (req) => (++n === 1 ? ok({ records: goods(1, 1, 10) }) : fail('500', '商品服务不可用')) }))
+    await openList(shop({ page: () => (++n === 1 ? ok({ records: goods(1, 1, 10) }) : fail('500', '商品服务不可用')) }))
     await app.reachBottom()
     expect(app.lastToast()).toBe('商品服务不可用')
     expect(tiles()).toBe(10)

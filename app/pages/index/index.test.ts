@@ -25,7 +25,7 @@ async function tapOverlay(app: TestApp) {
   await app.settle()
 }
 
-const popupOpen = (app: TestApp) => {
+const popupOpen = () => {
   const popup = document.querySelector<HTMLElement>('.coupon-popup')
   return !!popup && popup.style.display !== 'none'
 }
@@ -224,7 +224,7 @@ describe('home links', () => {
 
     await app.tap('关闭')
     expect(app.top().path).toBe(HOME)
-    expect(popupOpen(app)).toBe(false)
+    expect(popupOpen()).toBe(false)
   })
 
   it('opens the search, a chef card and a goods tile without the login gate', async () => {
@@ -263,14 +263,14 @@ describe('new-user coupon popup', () => {
     const app = await boot({ storage: {}, server: server() })
     expect(app.storage('firstLoginStatus')).toBe(true)
     expect(app.storage('requestStatus')).toBe(false)
-    expect(popupOpen(app)).toBe(true)
+    expect(popupOpen()).toBe(true)
     const text = app.text()
     expect(text).toContain('送你200元优惠券')
     expect(text).toContain('--满1000元使用 领券下单更优惠--')
 
     const before = app.requests.length
     await tapOverlay(app)
-    expect(popupOpen(app)).toBe(false)
+    expect(popupOpen()).toBe(false)
     expect(app.requests.length).toBe(before)
   })
 
@@ -289,13 +289,13 @@ describe('new-user coupon popup', () => {
       await app.showApp()
     }
     expect(app.sentTo('applets/coupon/hasNotObtainCoupon').map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'GET', 'GET'])
-    expect(popupOpen(app)).toBe(false)
+    expect(popupOpen()).toBe(false)
     expect(app.storage('requestStatus')).toBe(false)
   })
 
   it('stops asking once a coupon came, even when closed unclaimed, until the home screen loads again', async () => {
     const app = await boot({ storage: loggedIn(), server: server({ 'applets/coupon/hasNotObtainCoupon': () => ok(offer) }) })
-    expect(popupOpen(app)).toBe(true)
+    expect(popupOpen()).toBe(true)
     expect(app.text()).toContain('送你50.5元优惠券')
     expect(app.text()).toContain('--满300元使用 领券下单更优惠--')
     expect(app.storage('requestStatus')).toBe(true)
@@ -318,11 +318,11 @@ describe('new-user coupon popup', () => {
       storage: loggedIn(),
       server: server({ 'applets/coupon/hasNotObtainCoupon': () => (++calls === 1 ? fail('500', '服务繁忙') : ok(offer)) }),
     })
-    expect(popupOpen(app)).toBe(false)
+    expect(popupOpen()).toBe(false)
     expect(app.toasts()).toEqual([])
     await app.hideApp()
     await app.showApp()
-    expect(popupOpen(app)).toBe(true)
+    expect(popupOpen()).toBe(true)
   })
 
   it('claims the coupon: toast, popup closed, and half a second later the coupon list', async () => {
@@ -343,7 +343,7 @@ describe('new-user coupon popup', () => {
     await app.settle()
     expect(app.loading()).toBeNull()
     expect(app.lastToast()).toBe('领取成功')
-    expect(popupOpen(app)).toBe(false)
+    expect(popupOpen()).toBe(false)
     await app.wait(400)
     expect(app.top().path).toBe(HOME)
     await app.wait(100)
@@ -358,7 +358,7 @@ describe('new-user coupon popup', () => {
     await app.tap('送你50.5元优惠券')
     expect(app.loading()).toBeNull()
     expect(app.lastToast()).toBe('优惠券已领取')
-    expect(popupOpen(app)).toBe(true)
+    expect(popupOpen()).toBe(true)
     expect(app.top().path).toBe(HOME)
   })
 

@@ -1,6 +1,7 @@
 import { useApp } from '@/runtime'
+import type { PayParams } from '@/untils/payment'
 
-type Done = (answer: any) => unknown
+type Done = (answer: unknown) => unknown
 
 /**
  * The actions an order offers wherever it is shown. One action at a time; a failed request
@@ -28,7 +29,7 @@ export function useOrderActions() {
     confirmReceipt: (orderId: string, done: Done) => act(orderId, '确认收货？', 'applets/order/confirm/receipt', {}, done),
     removeOrder: (orderId: string, done: Done) => act(orderId, '确认删除订单？', 'applets/order/remove', {}, done),
     remind: (orderId: string) => act(orderId, null, 'applets/remindDelivery/setRemindDelivery', { remark: '' }, () => ui.toast('提醒成功')),
-    pay: (orderId: string) => act(orderId, null, 'applets/order/pay/byOrderId', { clientType: 2 }, (params) => $payment.callPayment(params)),
+    pay: (orderId: string) => act(orderId, null, 'applets/order/pay/byOrderId', { clientType: 2 }, (params) => $payment.callPayment(params as PayParams)),
     buyAgain: () => void nav.switchTab('/pages/index/index'),
     tracking: (orderId: string | number) => void nav.open(`/pages/order/logisticsDetail?id=${orderId}`),
   }

@@ -6,7 +6,7 @@ import { timeout, type Config } from './config'
 export interface HttpOptions {
   /** Relative to the API base, with or without a leading "/"; may carry its own query. */
   url?: string
-  data?: any
+  data?: unknown
   /** Default "POST"; case does not matter. */
   method?: string
   /** Replaces the default header record as a whole. */
@@ -37,7 +37,7 @@ export interface HttpDeps {
 /** What is kept of a call so it can be held and sent again. */
 interface RequestRecord {
   url: string
-  data: any
+  data: unknown
   method: string
   header: Record<string, string | null>
   dataType?: string
@@ -47,7 +47,7 @@ interface RequestRecord {
 }
 
 interface Waiting {
-  resolve(value: any): void
+  resolve(value: unknown): void
   reject(text: string): void
 }
 
@@ -255,7 +255,7 @@ export function createHttp(deps: HttpDeps): Http {
           header: { ...header, Accept: 'application/json' },
           filePath: rec.filePath,
           name: rec.fileName || 'file',
-          formData: rec.data && typeof rec.data === 'object' ? rec.data : {},
+          formData: rec.data && typeof rec.data === 'object' ? (rec.data as Record<string, unknown>) : {},
           timeout,
         })
       } else {

@@ -94,6 +94,14 @@ export function useCommentSheet(opts: CommentSheetOptions) {
     }
   }
 
+  function setInput(text: string) {
+    input.value = text
+  }
+
+  function setFocus(on: boolean) {
+    focus.value = on
+  }
+
   function close() {
     show.value = false
     focus.value = false
@@ -102,7 +110,7 @@ export function useCommentSheet(opts: CommentSheetOptions) {
     articleId.value = null
   }
 
-  return { show, articleId, commentCount, commentList, target, input, placeholder, focus, open, scrollEnd, choose, unfold, send, close }
+  return { show, articleId, commentCount, commentList, target, input, placeholder, focus, open, scrollEnd, choose, unfold, send, setInput, setFocus, close }
 }
 
 export type CommentSheet = ReturnType<typeof useCommentSheet>
