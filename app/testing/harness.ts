@@ -162,6 +162,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
     now: opts.now,
     env: { ...import.meta.env, VITE_APP_ENV: '1', ...opts.env },
   })
+  await app.loadState()
   const host = document.createElement('div')
   document.body.appendChild(host)
   app.vue.mount(host)
