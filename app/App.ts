@@ -1,5 +1,4 @@
 import { createApp, reactive, type App as VueApp } from 'vue'
-import { createPinia } from 'pinia'
 import AppShell from './runtime/AppShell.vue'
 import { APP_KEY } from './runtime/context'
 import { fromHash } from './runtime/query'
@@ -16,7 +15,7 @@ import { createLoginStatus } from './untils/userLoginStatus/userLoginStatus'
 import { createCart, type Cart } from './untils/cart'
 import type { Payment } from './untils/payment'
 import type { Upload } from './untils/upload'
-import { createStore, type Store } from './state'
+import type { Store } from './state'
 import { createHomeAnswer, type HomeAnswer } from './untils/homeAnswer'
 
 export interface AppContext {
@@ -55,6 +54,8 @@ export interface BootOptions {
 export interface HodingApp {
   vue: VueApp
   ctx: AppContext
+  /** Loads the app-wide state store; every screen but the home tab waits for it before it is made. */
+  loadState(): Promise<void>
   /** Launch, then the first show; resolves when the first screen is loaded. */
   start(opts?: { onHomeAnswer?: (data: unknown) => void }): Promise<void>
   show(): void
@@ -103,7 +104,29 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   const { platform } = opts
   const now = opts.now ?? Date.now
   const { storage } = platform
-  const stack = createStack({ pages, tabs: tabBar.list, history: opts.history })
+  // the state store (and Pinia) load with the first screen that is not the home tab
+  let store: Store | undefined
+  const loadState = once(() =>
+    import('./state').then(({ createStore, createPinia }) => {
+      store ??= createStore(createPinia())
+    }),
+  )
+  const loaded = () => {
+    if (!store) throw new Error('state store used before it was loaded')
+    return store
+  }
+  const $store: Store = {
+    get state() {
+      return loaded().state
+    },
+    chooseCoupon: (json) => loaded().chooseCoupon(json),
+    chooseAddr: (json) => loaded().chooseAddr(json),
+    changeCreateStatus: (json) => loaded().changeCreateStatus(json),
+  }
+  const withState = pages.map((p) =>
+    p.path === entryPage ? p : { ...p, load: () => Promise.all([p.load(), loadState()]).then(([screen]) => screen) },
+  )
+  const stack = createStack({ pages: withState, tabs: tabBar.list, history: opts.history })
   const { ui, feedback } = createUi(stack, { vant: opts.vant, now })
   const nav = stack.nav
   const $config = createConfig(opts.env ?? import.meta.env, platform.app.origin())
@@ -147,8 +170,6 @@ export function createHodingApp(opts: BootOptions): HodingApp {
     ),
   )
   const $upload: Upload = async (...args) => (await upload())(...args)
-  const pinia = createPinia()
-  const $store = createStore(pinia)
   const globals = reactive({ StatusBar: 0, CustomBar: 44 })
 
   const ctx: AppContext = {
@@ -174,7 +195,6 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   }
 
   const vue = createApp(AppShell)
-  vue.use(pinia)
   vue.provide(APP_KEY, ctx)
 
   function launch() {
@@ -242,6 +262,7 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   return {
     vue,
     ctx,
+    loadState,
     async start(startOpts = {}) {
       const bind = launch()
       // the home answer is on its way while the home screen's code still loads

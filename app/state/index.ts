@@ -1,4 +1,6 @@
 import { defineStore, type Pinia } from 'pinia'
+
+export { createPinia } from 'pinia'
 import { reactive, readonly, toRef, type DeepReadonly } from 'vue'
 
 type Field = string | number

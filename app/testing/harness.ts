@@ -7,7 +7,7 @@ import type { Platform } from '@/runtime/ports'
 // captured before a test installs fake timers, so settling never waits on faked clocks
 const realImmediate: (fn: () => void) => void =
   typeof setImmediate === 'function' ? setImmediate.bind(globalThis) : (fn) => setTimeout(fn, 0)
-const lateCode = [() => import('@/untils/payment'), () => import('@/untils/upload')]
+const lateCode = [() => import('@/untils/payment'), () => import('@/untils/upload'), () => import('@/widgets/CouponPopup.vue')]
 const tick = () => new Promise<void>((r) => realImmediate(r))
 
 export interface SentRequest {
@@ -162,6 +162,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<TestApp> {
     now: opts.now,
     env: { ...import.meta.env, VITE_APP_ENV: '1', ...opts.env },
   })
+  await app.loadState()
   const host = document.createElement('div')
   document.body.appendChild(host)
   app.vue.mount(host)
