@@ -64,7 +64,9 @@ export default defineConfig({
       },
     }),
     preloadEntryScreen({ screen: 'pages/index/index.vue' }),
-    vantIcons({ sources: [fileURLToPath(new URL('./app', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))] }),
+    vantIcons({
+      sources: [fileURLToPath(new URL('./app', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))],
+    }),
     // last, so the copies it writes are of the finished files
     precompress(),
   ],
@@ -72,5 +74,12 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', manifest: true },
-  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/geocoder': 'http://localhost:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/img': 'http://localhost:8080',
+      '/upload': 'http://localhost:8080',
+      '/geocoder': 'http://localhost:8080',
+    },
+  },
 })

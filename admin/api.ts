@@ -8,7 +8,10 @@ export interface Envelope<T> {
 }
 
 export class ApiRefusal extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -23,7 +26,12 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   if (body !== undefined) headers['content-type'] = 'application/json'
   let res: Response
   try {
-    res = await fetch(BASE + path, { method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body) })
+    res = await fetch(BASE + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
   } catch {
     throw new ApiRefusal('network', '网络连接失败，请稍后重试')
   }

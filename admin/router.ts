@@ -46,5 +46,6 @@ router.beforeEach(async (to) => {
 // a session that ended (idle, disabled, signed out elsewhere) sends the operator back to the login page
 watch(sessionLost, () => {
   me.value = null
-  if (router.currentRoute.value.path !== '/login') void router.replace({ path: '/login', query: { back: router.currentRoute.value.fullPath } })
+  if (router.currentRoute.value.path !== '/login')
+    void router.replace({ path: '/login', query: { back: router.currentRoute.value.fullPath } })
 })

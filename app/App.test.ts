@@ -5,9 +5,28 @@ let app: TestApp
 afterEach(() => app?.unmount())
 
 const aUser = { id: 7, accountPhone: '13800138000', aliasName: '老王', avatarUrl: '' }
-const loggedIn = { user: aUser, hasPhone: true, token: { tokenExpireTimestamp: Date.now() + 3600_000, token: { access_token: 'a1', refresh_token: 'r1', expires_in: 3600 } } }
-const line = (skuId: number, extra: Record<string, unknown> = {}) => ({ id: skuId, skuId, skuName: 'SKU' + skuId, totalNumber: 1, vipPrice: 10, checked: false, status: 2, stockqty: 9, ...extra })
-const storeWith = (...lines: ReturnType<typeof line>[]) => ({ storeId: 1, storeName: '禾鼎旗舰店', checked: false, shoppingCartItemVOList: lines })
+const loggedIn = {
+  user: aUser,
+  hasPhone: true,
+  token: { tokenExpireTimestamp: Date.now() + 3600_000, token: { access_token: 'a1', refresh_token: 'r1', expires_in: 3600 } },
+}
+const line = (skuId: number, extra: Record<string, unknown> = {}) => ({
+  id: skuId,
+  skuId,
+  skuName: 'SKU' + skuId,
+  totalNumber: 1,
+  vipPrice: 10,
+  checked: false,
+  status: 2,
+  stockqty: 9,
+  ...extra,
+})
+const storeWith = (...lines: ReturnType<typeof line>[]) => ({
+  storeId: 1,
+  storeName: '禾鼎旗舰店',
+  checked: false,
+  shoppingCartItemVOList: lines,
+})
 
 function versionServer(data: unknown, code: unknown = '200') {
   return (req: SentRequest) => (req.path === 'applets/version/update' ? { statusCode: 200, data: { code, msg: '', data } } : ok(null))
@@ -85,7 +104,10 @@ describe('foreground and background with the server cart', () => {
 
   it('going to the background logged in pushes the stored cart as the JSON body', async () => {
     const local = [storeWith(line(3))]
-    app = await bootApp({ storage: { ...loggedIn, cartData: local }, server: (r) => (r.path === 'applets/shoppingCart/list' ? ok(local) : ok(null)) })
+    app = await bootApp({
+      storage: { ...loggedIn, cartData: local },
+      server: (r) => (r.path === 'applets/shoppingCart/list' ? ok(local) : ok(null)),
+    })
     await app.hideApp()
     const [push] = app.sentTo('applets/shoppingCart/addToCart')
     expect(push.header['Content-Type']).toMatch(/application\/json/)

@@ -132,7 +132,15 @@ export function createHodingApp(opts: BootOptions): HodingApp {
   const $config = createConfig(opts.env ?? import.meta.env, platform.app.origin())
   const tokens = createTokenUtil(storage, now)
   const $loginStatus = createLoginStatus(storage)
-  const $http = createHttp({ config: $config, transport: watchFirstLoad(platform.transport, stack), storage, ui, nav, events: platform.events, tokens })
+  const $http = createHttp({
+    config: $config,
+    transport: watchFirstLoad(platform.transport, stack),
+    storage,
+    ui,
+    nav,
+    events: platform.events,
+    tokens,
+  })
   const $cart = createCart({
     storage,
     http: $http,

@@ -61,14 +61,17 @@ app.vue.mount('#app')
 manageDialogs()
 // Work the home tab does not show waits until its first frame is on screen.
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-void app.start({ onHomeAnswer: preloadBanner }).then(afterPaint).then(() => {
-  prefetchScreens()
-  if (!import.meta.env.PROD) return
-  void import('./runtime/worker-web').then(({ registerAppWorker }) =>
-    registerAppWorker({
-      url: './sw.js',
-      confirmRestart: () => app.ctx.ui.modal({ title: '提示', content: '新版本已准备好，是否重启应用？', confirmText: '重启' }),
-      reload: () => location.reload(),
-    }),
-  )
-})
+void app
+  .start({ onHomeAnswer: preloadBanner })
+  .then(afterPaint)
+  .then(() => {
+    prefetchScreens()
+    if (!import.meta.env.PROD) return
+    void import('./runtime/worker-web').then(({ registerAppWorker }) =>
+      registerAppWorker({
+        url: './sw.js',
+        confirmRestart: () => app.ctx.ui.modal({ title: '提示', content: '新版本已准备好，是否重启应用？', confirmText: '重启' }),
+        reload: () => location.reload(),
+      }),
+    )
+  })

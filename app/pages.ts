@@ -29,16 +29,23 @@ const home = () => import('./pages/index/index.vue')
  * code, which a tap on the tab bar then finds ready.
  */
 export const prefetchScreens = () =>
-  void screens().then((s) => {
-    for (const t of tabBar.list) if (t.pagePath !== entryPage) void s.loadScreen(t.pagePath).catch(() => {})
-  }, () => {})
+  void screens().then(
+    (s) => {
+      for (const t of tabBar.list) if (t.pagePath !== entryPage) void s.loadScreen(t.pagePath).catch(() => {})
+    },
+    () => {},
+  )
 
 const red = { navigationBarBackgroundColor: 'var(--hd-red)', navigationBarTextStyle: 'white' } as const
 const darkRed = { navigationBarBackgroundColor: '#DC2223', navigationBarTextStyle: 'white' } as const
 
 // [path, title, style?, params?] in the order of registration; the first is the entry screen.
 const table: [string, string, WindowStyle?, string[]?][] = [
-  ['pages/index/index', '', { navigationStyle: 'custom', navigationBarTextStyle: 'white', enablePullDownRefresh: true, disableBounce: true }],
+  [
+    'pages/index/index',
+    '',
+    { navigationStyle: 'custom', navigationBarTextStyle: 'white', enablePullDownRefresh: true, disableBounce: true },
+  ],
   ['pages/index/masterHome', '炒料师首页', { navigationStyle: 'transparent' }, ['id']],
   ['pages/index/webview', '', {}, ['url']],
   ['pages/index/shopDiagnosis', '店铺诊断'],
@@ -134,10 +141,30 @@ export const tabBar = {
   selectedColor: 'var(--hd-red)',
   backgroundColor: '#ffffff',
   list: [
-    { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/img/tabbar/tab-index.png', selectedIconPath: 'static/img/tabbar/tab-index-active.png' },
-    { pagePath: 'pages/study/study', text: '学习', iconPath: 'static/img/tabbar/tab-study.png', selectedIconPath: 'static/img/tabbar/tab-study-active.png' },
-    { pagePath: 'pages/cart/cart', text: '购物车', iconPath: 'static/img/tabbar/tab-cart.png', selectedIconPath: 'static/img/tabbar/tab-cart-active.png' },
-    { pagePath: 'pages/mine/mine', text: '我的', iconPath: 'static/img/tabbar/tab-mine.png', selectedIconPath: 'static/img/tabbar/tab-mine-active.png' },
+    {
+      pagePath: 'pages/index/index',
+      text: '首页',
+      iconPath: 'static/img/tabbar/tab-index.png',
+      selectedIconPath: 'static/img/tabbar/tab-index-active.png',
+    },
+    {
+      pagePath: 'pages/study/study',
+      text: '学习',
+      iconPath: 'static/img/tabbar/tab-study.png',
+      selectedIconPath: 'static/img/tabbar/tab-study-active.png',
+    },
+    {
+      pagePath: 'pages/cart/cart',
+      text: '购物车',
+      iconPath: 'static/img/tabbar/tab-cart.png',
+      selectedIconPath: 'static/img/tabbar/tab-cart-active.png',
+    },
+    {
+      pagePath: 'pages/mine/mine',
+      text: '我的',
+      iconPath: 'static/img/tabbar/tab-mine.png',
+      selectedIconPath: 'static/img/tabbar/tab-mine-active.png',
+    },
   ] as TabDef[],
 }
 

@@ -17,7 +17,11 @@ async function visit(path: string) {
 
 /** Waits until no toast or indicator covers the screen, then takes the picture. */
 async function shot(name: string) {
-  await ctx.phone.page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+  await ctx.phone.page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
   await ctx.phone.shot(`account-${name}`)
 }
 

@@ -13,7 +13,8 @@ describe('the app shell in a phone browser', () => {
     await page.goto(ctx.server.url + '/')
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
     const bar = page.locator('.van-tabbar')
-    for (const text of ['首页', '学习', '购物车', '我的']) await expect(bar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
+    for (const text of ['首页', '学习', '购物车', '我的'])
+      await expect(bar.getByText(text, { exact: true }).isVisible()).resolves.toBe(true)
     await ctx.phone.shot('shell-home')
   })
 

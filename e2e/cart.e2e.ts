@@ -29,12 +29,29 @@ async function api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown
 /** Cart lines for every SKU of the product in `categoryName`, up to `count`, as the goods detail builds them. */
 async function linesOf(productId: number, count: number, totalNumber = 1) {
   const p = await api<any>('GET', `applets/product/get?productId=${productId}`)
-  return (p.skuVOList as any[]).filter((s) => s.stockqty > 0).slice(0, count).map((s) => ({
-    id: s.id, skuId: s.id, skuName: s.skuName, categoryName: s.categoryName,
-    specConcatString: s.skuName.split(' ').slice(1).map((w: string) => w + ' ').join(''),
-    vipPrice: s.vipPrice, totalNumber, productId: p.id, image: s.image, status: 2, checked: true,
-    categoryId: s.categoryId, stockqty: s.stockqty, showFlagFalse: false,
-  }))
+  return (p.skuVOList as any[])
+    .filter((s) => s.stockqty > 0)
+    .slice(0, count)
+    .map((s) => ({
+      id: s.id,
+      skuId: s.id,
+      skuName: s.skuName,
+      categoryName: s.categoryName,
+      specConcatString: s.skuName
+        .split(' ')
+        .slice(1)
+        .map((w: string) => w + ' ')
+        .join(''),
+      vipPrice: s.vipPrice,
+      totalNumber,
+      productId: p.id,
+      image: s.image,
+      status: 2,
+      checked: true,
+      categoryId: s.categoryId,
+      stockqty: s.stockqty,
+      showFlagFalse: false,
+    }))
 }
 
 /** Drags a row to the left with touches, as a thumb opens a swipe row. */
@@ -44,7 +61,8 @@ async function swipeLeft(selector: string) {
   const y = box.y + box.height / 2
   const point = (x: number) => [{ x, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - i * 20) })
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - i * 20) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

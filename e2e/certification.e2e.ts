@@ -21,7 +21,11 @@ async function openByAddress(path: string) {
 /** Takes a screenshot once no toast or indicator is up and no popup is still moving in. */
 async function shot(name: string) {
   const { page } = ctx.phone
-  await page.waitForFunction(() => !document.querySelector('.van-toast:not([style*="display: none"])') && !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.van-toast:not([style*="display: none"])') &&
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  )
   await ctx.phone.shot(name)
 }
 
@@ -60,7 +64,9 @@ describe('applying as a shop owner and as a chef', () => {
     await region.waitFor({ state: 'hidden' })
     await shot('certification-purchase-filled')
 
-    await form('.auth__submit').filter({ hasText: /^提交$/ }).tap()
+    await form('.auth__submit')
+      .filter({ hasText: /^提交$/ })
+      .tap()
     await page.getByText('工作人员将在三个工作日内审核').waitFor()
     await shot('certification-purchase-submitted')
     await page.getByRole('button', { name: '知道了' }).tap()
@@ -90,7 +96,9 @@ describe('applying as a shop owner and as a chef', () => {
     const chooser = ctx.phone.page.waitForEvent('filechooser')
     await on(PURCHASE, '[aria-label="营业执照图片"]').tap()
     await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
-    await on(PURCHASE, '.auth__submit').filter({ hasText: /^提交$/ }).tap()
+    await on(PURCHASE, '.auth__submit')
+      .filter({ hasText: /^提交$/ })
+      .tap()
     await toast('您的认证信息正在审核中,请耐心等待')
   })
 

@@ -12,12 +12,16 @@ const on = (path: string, selector: string) => onPath(ctx.phone.page, path, sele
 const feed = (selector: string) => on('pages/circle/circle', selector)
 const toast = (text: string) => ctx.phone.page.locator('.van-toast', { hasText: text }).waitFor()
 /** Resolves once no toast or loading indicator shows any more. */
-const touchable = () => ctx.phone.page.waitForFunction(() =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].every((e) => getComputedStyle(e).display === 'none'))
+const touchable = () =>
+  ctx.phone.page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((e) => getComputedStyle(e).display === 'none'),
+  )
 /** Lets pictures load and indicators go before a screenshot; lazy ones far from view never start. */
 const rest = async () => {
   // only pictures on show: lazy ones on the hidden home tab below its fold never load
-  await ctx.phone.page.waitForFunction(() => [...document.images].every((i) => i.complete || i.loading === 'lazy' || i.getClientRects().length === 0))
+  await ctx.phone.page.waitForFunction(() =>
+    [...document.images].every((i) => i.complete || i.loading === 'lazy' || i.getClientRects().length === 0),
+  )
   await touchable()
 }
 
@@ -37,7 +41,12 @@ describe('the circle', () => {
     await at('pages/index/index')
     // a new account is offered its coupon first: decline it
     const coupon = page.locator('.coupon-popup')
-    if (await coupon.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false)) {
+    if (
+      await coupon.waitFor({ state: 'visible', timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
       await page.waitForTimeout(400)
       await page.touchscreen.tap(20, 400)
       await coupon.waitFor({ state: 'hidden' })
@@ -102,7 +111,6 @@ describe('the circle', () => {
     await touchable()
     await rest()
     await ctx.phone.shot('circle-published')
-
   })
 
   it('opens the own person page with the new post, deletable', async () => {

@@ -25,9 +25,11 @@ const on = (path: string, selector: string) => onPath(ctx.phone.page, path, sele
 
 /** A phone screenshot once popups and indicators have settled. */
 async function phoneShot(name: string) {
-  await ctx.phone.page.waitForFunction(() =>
-    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
-    && ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.style.display !== 'none'))
+  await ctx.phone.page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.style.display !== 'none'),
+  )
   await ctx.phone.shot(name)
 }
 
@@ -71,7 +73,10 @@ async function createStaff(who: { phone: string; password: string }, name: strin
   await dialog.getByPlaceholder('员工登录用的手机号').fill(who.phone)
   await dialog.getByPlaceholder('请输入姓名').fill(name)
   await dialog.locator('.el-select').click()
-  await page.locator('.el-select-dropdown__item:visible').filter({ hasText: new RegExp(`^${role}$`) }).click()
+  await page
+    .locator('.el-select-dropdown__item:visible')
+    .filter({ hasText: new RegExp(`^${role}$`) })
+    .click()
   await dialog.getByPlaceholder('8-64位，含字母和数字').fill(who.password)
   await dialog.getByRole('button', { name: '保存' }).click()
   await page.locator('.el-table__row').filter({ hasText: who.phone }).waitFor()
@@ -84,7 +89,9 @@ describe('the operator console and the phone, on the same data', () => {
     await page.getByPlaceholder('请输入手机号').waitFor()
     await deskShot('console-login')
     await consoleLogin(page, ctx.server.url, ADMIN.phone, ADMIN.password)
-    await expect.poll(() => page.locator('.console__menu .el-menu-item').allTextContents()).toEqual(['审核中心', '订单管理', '用户管理', '意见反馈', '商品管理', '内容管理', '优惠券', '数据看板', '操作日志', '员工账号'])
+    await expect
+      .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
+      .toEqual(['审核中心', '订单管理', '用户管理', '意见反馈', '商品管理', '内容管理', '优惠券', '数据看板', '操作日志', '员工账号'])
     await menu('员工账号')
     await createStaff(REVIEWER, '审核小李', '审核')
     await createStaff(OPERATOR, '运营小张', '运营')
@@ -111,7 +118,9 @@ describe('the operator console and the phone, on the same data', () => {
     await form('[aria-label="营业执照图片"]').tap()
     await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
     await form('img[alt="营业执照"]').waitFor()
-    await form('.auth__submit').filter({ hasText: /^提交$/ }).tap()
+    await form('.auth__submit')
+      .filter({ hasText: /^提交$/ })
+      .tap()
     await page.getByText('工作人员将在三个工作日内审核').waitFor()
     await page.getByRole('button', { name: '知道了' }).tap()
     await at('pages/index/index')
@@ -157,24 +166,46 @@ describe('the operator console and the phone, on the same data', () => {
     const token = await ctx.phone.page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
     const { id: accountId } = sql<{ id: number }>('SELECT id FROM account WHERE accountPhone = ?', OWNER)
     const db = new Database(join(ctx.server.dataDir, 'app.db'))
-    const addressId = (db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+    const addressId = (
+      db
+        .prepare(
+          `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
         detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '王小锅', ?, '四川省', '成都市', '锦江区', '四川省成都市锦江区', '红星路三段1号', 1, 0, 0)
-        RETURNING id`).get(accountId, OWNER) as { id: number }).id
-    const sku = db.prepare('SELECT s.id FROM sku s JOIN product p ON p.id = s.productId WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 5 ORDER BY s.id LIMIT 1').get() as { id: number }
+        RETURNING id`,
+        )
+        .get(accountId, OWNER) as { id: number }
+    ).id
+    const sku = db
+      .prepare(
+        'SELECT s.id FROM sku s JOIN product p ON p.id = s.productId WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 5 ORDER BY s.id LIMIT 1',
+      )
+      .get() as { id: number }
     db.close()
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-    const created = await (await fetch(`${ctx.server.url}/api/applets/order/create?addressId=${addressId}&payPlatformType=2`, {
-      method: 'POST', headers, body: JSON.stringify([{ remark: '', storeId: 0, accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }]),
-    })).json() as { code: string; data: { payId: string } }
+    const created = (await (
+      await fetch(`${ctx.server.url}/api/applets/order/create?addressId=${addressId}&payPlatformType=2`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify([{ remark: '', storeId: 0, accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }]),
+      })
+    ).json()) as { code: string; data: { payId: string } }
     expect(created.code).toBe('200')
-    const paid = await (await fetch(`${ctx.server.url}/api/applets/demo/pay/complete`, { method: 'POST', headers, body: JSON.stringify({ payId: created.data.payId, result: 'success' }) })).json() as { code: string }
+    const paid = (await (
+      await fetch(`${ctx.server.url}/api/applets/demo/pay/complete`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ payId: created.data.payId, result: 'success' }),
+      })
+    ).json()) as { code: string }
     expect(paid.code).toBe('200')
     const { id: orderId } = sql<{ id: number }>('SELECT id FROM shop_order WHERE payId = ?', created.data.payId)
 
     const { page } = desk
     await signOut()
     await consoleLogin(page, ctx.server.url, OPERATOR.phone, OPERATOR.password)
-    await expect.poll(() => page.locator('.console__menu .el-menu-item').allTextContents()).toEqual(['订单管理', '商品管理', '内容管理', '优惠券', '数据看板'])
+    await expect
+      .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
+      .toEqual(['订单管理', '商品管理', '内容管理', '优惠券', '数据看板'])
     await menu('订单管理')
     await page.getByPlaceholder('手机号').fill(OWNER)
     await page.getByRole('button', { name: '查询' }).click()
@@ -222,9 +253,13 @@ describe('the operator console and the phone, on the same data', () => {
   it('a circle post approved in the console shows to another phone user', async () => {
     const phone = ctx.phone.page
     const token = await phone.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
-    const published = await (await fetch(`${ctx.server.url}/api/applets/socialArticle/publish`, {
-      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ content: '春熙路新店开业，欢迎品尝牛油锅底' }),
-    })).json() as { code: string }
+    const published = (await (
+      await fetch(`${ctx.server.url}/api/applets/socialArticle/publish`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: '春熙路新店开业，欢迎品尝牛油锅底' }),
+      })
+    ).json()) as { code: string }
     expect(published.code).toBe('200')
 
     const { page } = desk
@@ -253,7 +288,8 @@ describe('the operator console and the phone, on the same data', () => {
     const phone = ctx.phone.page
     const token = await phone.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
     await fetch(`${ctx.server.url}/api/applets/feedback/addFeedback`, {
-      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ feedbackContent: '配送有点慢，希望改进', feedbackType: '1' }).toString(),
     })
 

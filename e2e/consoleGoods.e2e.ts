@@ -17,7 +17,10 @@ beforeAll(async () => {
   await ctx.phone.context.setGeolocation({ latitude: 30.6571, longitude: 104.0806 })
   desk = await openDesktop(ctx.phone.browser)
   const db = new Database(join(ctx.server.dataDir, 'app.db'))
-  db.prepare("INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, '运营小王', 'operator', ?, 0)").run(OPERATOR.phone, hashPasswordSync(OPERATOR.password))
+  db.prepare("INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, '运营小王', 'operator', ?, 0)").run(
+    OPERATOR.phone,
+    hashPasswordSync(OPERATOR.password),
+  )
   db.close()
 })
 afterAll(() => desk?.context.close())
@@ -41,7 +44,11 @@ async function deskShot(name: string) {
 }
 
 /** Picks `option` in the dropdown an Element Plus select or cascader opened. */
-const pick = (option: string) => desk.page.locator('.el-select-dropdown__item:visible, .el-cascader-node:visible').filter({ hasText: new RegExp(`^${option}$`) }).click()
+const pick = (option: string) =>
+  desk.page
+    .locator('.el-select-dropdown__item:visible, .el-cascader-node:visible')
+    .filter({ hasText: new RegExp(`^${option}$`) })
+    .click()
 
 describe('goods added in the console are bought on the phone', () => {
   it('an operator adds goods with two specifications and four SKUs', async () => {
@@ -64,7 +71,9 @@ describe('goods added in the console are bought on the phone', () => {
     const chooser = page.waitForEvent('filechooser')
     await drawer.getByRole('button', { name: '上传商品图片' }).click()
     await (await chooser).setFiles({ name: 'goods.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
-    await expect.poll(() => drawer.locator('img[alt="商品图片1"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => drawer.locator('img[alt="商品图片1"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
 
     await drawer.getByPlaceholder('品类名称，如：经典麻辣').fill('鲜椒牛油')
     const specNames = drawer.getByPlaceholder('规格名称，如：辣度')
@@ -83,13 +92,20 @@ describe('goods added in the console are bought on the phone', () => {
     await drawer.getByRole('button', { name: '生成SKU' }).click()
     const rows = drawer.locator('.skus .el-table__body-wrapper .el-table__row')
     await expect.poll(() => rows.count()).toBe(4)
-    const prices = [['39.90', '32.80'], ['39.90', '34.80'], ['128', '99.90'], ['128', '109']]
+    const prices = [
+      ['39.90', '32.80'],
+      ['39.90', '34.80'],
+      ['128', '99.90'],
+      ['128', '109'],
+    ]
     for (const [i, [price, member]] of prices.entries()) {
       await rows.nth(i).getByPlaceholder('原价').fill(price)
       await rows.nth(i).getByPlaceholder('售价').fill(member)
       await rows.nth(i).getByLabel('库存').fill('20')
     }
-    await drawer.getByPlaceholder('商品详情（HTML），保存时只保留安全的内容').fill('<p>鲜椒现炒，<strong>香辣过瘾</strong></p><script>alert(1)</script>')
+    await drawer
+      .getByPlaceholder('商品详情（HTML），保存时只保留安全的内容')
+      .fill('<p>鲜椒现炒，<strong>香辣过瘾</strong></p><script>alert(1)</script>')
     await deskShot('console-goods-editor')
     await drawer.getByRole('button', { name: '保存' }).click()
     await page.locator('.el-message').filter({ hasText: '已保存' }).waitFor()
@@ -121,7 +137,10 @@ describe('goods added in the console are bought on the phone', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     // the goods' own "已保存" may still be fading out
     await page.locator('.el-message').filter({ hasText: '已保存' }).last().waitFor()
-    await page.locator('.el-table__row').filter({ hasText: `/pages/goods/goodsDetail?id=${productId}` }).waitFor()
+    await page
+      .locator('.el-table__row')
+      .filter({ hasText: `/pages/goods/goodsDetail?id=${productId}` })
+      .waitFor()
     await deskShot('console-content')
 
     await page.locator('.toolbar__kind').click()
@@ -185,16 +204,21 @@ describe('goods added in the console are bought on the phone', () => {
     await on('pages/order/orderResult', '.result__heading').filter({ hasText: '订单支付成功' }).waitFor()
     await ctx.phone.shot('console-goods-phone-paid')
 
-    const sold = sqlGet("SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?", NAME)
+    const sold = sqlGet('SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?', NAME)
     expect(sold).toEqual({ stockqty: 19, skuName: `${NAME} 特辣 2kg` })
   })
 })
 
-describe('the operator\'s figures, coupons and the administrator\'s log', () => {
+describe("the operator's figures, coupons and the administrator's log", () => {
   it('the dashboard counts the paid order of today and draws the last 30 days', async () => {
     const { page } = desk
     await page.locator('.console__menu .el-menu-item').filter({ hasText: '数据看板' }).click()
-    await page.locator('.figure').filter({ hasText: '今日订单' }).locator('.figure__value').filter({ hasText: /^[1-9]\d*$/ }).waitFor()
+    await page
+      .locator('.figure')
+      .filter({ hasText: '今日订单' })
+      .locator('.figure__value')
+      .filter({ hasText: /^[1-9]\d*$/ })
+      .waitFor()
     await expect.poll(() => page.locator('.chart canvas').count()).toBeGreaterThan(0)
     await page.waitForTimeout(1200)
     await deskShot('console-dashboard')
@@ -224,8 +248,11 @@ describe('the operator\'s figures, coupons and the administrator\'s log', () => 
     await box.getByRole('button', { name: '发放' }).click()
     await row.filter({ hasText: '0 / 1 / 0' }).waitFor()
     await deskShot('console-coupons')
-    const held = sqlGet<{ n: number }>(`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId JOIN account a ON a.id = ac.accountId
-      WHERE c.title = '鲜椒底料回购券' AND a.accountPhone = ? AND ac.status = 1`, SHOPPER)
+    const held = sqlGet<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId JOIN account a ON a.id = ac.accountId
+      WHERE c.title = '鲜椒底料回购券' AND a.accountPhone = ? AND ac.status = 1`,
+      SHOPPER,
+    )
     expect(held.n).toBe(1)
   })
 
@@ -238,7 +265,8 @@ describe('the operator\'s figures, coupons and the administrator\'s log', () => 
     await page.locator('.console__menu .el-menu-item').filter({ hasText: '操作日志' }).click()
     await page.getByPlaceholder('操作人').fill('运营小王')
     await page.getByRole('button', { name: '查询' }).click()
-    for (const action of ['新建商品', '新建轮播图', '新建优惠券', '发放优惠券']) await page.locator('.el-table__row').filter({ hasText: action }).first().waitFor()
+    for (const action of ['新建商品', '新建轮播图', '新建优惠券', '发放优惠券'])
+      await page.locator('.el-table__row').filter({ hasText: action }).first().waitFor()
     await page.locator('.el-table__row').filter({ hasText: '新建商品' }).locator('.el-table__expand-icon').click()
     await page.getByText('修改后').waitFor()
     await deskShot('console-audit-log')

@@ -7,10 +7,13 @@ const waitPath = (path: string) => ctx.phone.page.waitForFunction((p) => locatio
 
 /** The first `count` pictures inside `selector` have loaded (those further down load lazily). */
 async function picturesLoaded(selector: string, count = 1000) {
-  await ctx.phone.page.waitForFunction(([sel, n]) => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].slice(0, n)
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
-  }, [selector, count] as const)
+  await ctx.phone.page.waitForFunction(
+    ([sel, n]) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].slice(0, n)
+      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+    },
+    [selector, count] as const,
+  )
 }
 
 describe('home tab in a phone browser', () => {
@@ -43,7 +46,18 @@ describe('home tab in a phone browser', () => {
     const { page } = ctx.phone
     await page.locator('.home-skeleton').waitFor({ state: 'detached' })
     await expect(page.locator('.home-banner__item').count()).resolves.toBeGreaterThan(1)
-    for (const text of ['禾鼎联盟', '请输入要搜索的商品', '品质保障', '底料商城', '品牌官网', '热点', '优选炒料师', '重庆老火锅炒料非遗传承人', '优选底料', '重庆老火锅炒料师']) {
+    for (const text of [
+      '禾鼎联盟',
+      '请输入要搜索的商品',
+      '品质保障',
+      '底料商城',
+      '品牌官网',
+      '热点',
+      '优选炒料师',
+      '重庆老火锅炒料非遗传承人',
+      '优选底料',
+      '重庆老火锅炒料师',
+    ]) {
       await expect(page.getByText(text, { exact: true }).first().isVisible(), text).resolves.toBe(true)
     }
     await expect(page.locator('.home-menu__item').count()).resolves.toBe(10)
@@ -66,7 +80,10 @@ describe('home tab in a phone browser', () => {
 
   it('opens a chef home page from a card, and its goods from a product picture', async () => {
     const { page } = ctx.phone
-    await page.locator('.page-body').first().evaluate((el) => el.scrollTo(0, 0))
+    await page
+      .locator('.page-body')
+      .first()
+      .evaluate((el) => el.scrollTo(0, 0))
     await page.getByText('成都清油火锅资深炒料师').first().tap()
     await waitPath('pages/index/masterHome?id=')
     await page.locator('.master-home__pic').first().waitFor()

@@ -22,7 +22,9 @@ describe('links a new user follows', () => {
     await at(page, 'pages/index/webview')
     const frame = page.frameLocator('.webview__frame')
     await frame.getByText('品牌故事').waitFor()
-    expect(await on(page, 'pages/index/webview', '.webview__frame').getAttribute('src')).toBe(`${ctx.server.url}/img/applets/file/brand.html`)
+    expect(await on(page, 'pages/index/webview', '.webview__frame').getAttribute('src')).toBe(
+      `${ctx.server.url}/img/applets/file/brand.html`,
+    )
     await ctx.phone.shot('links-brand')
     await on(page, 'pages/index/webview', '[aria-label="返回"]').tap()
     await at(page, 'pages/index/index')

@@ -33,7 +33,9 @@ const noToast = () => ctx.phone.page.locator('.van-toast').waitFor({ state: 'hid
 
 /** Waits until the pictures of the top screen have loaded, so the screenshot shows them. */
 const picturesLoaded = () =>
-  ctx.phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img')].every((i) => i.loading === 'lazy' || i.complete))
+  ctx.phone.page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img')].every((i) => i.loading === 'lazy' || i.complete),
+  )
 
 /** Rows the local server stored in the feedback table. */
 function storedFeedback(): { feedbackContent: string; accountPhone: string }[] {
@@ -83,7 +85,9 @@ describe('the mine tab', () => {
     await name.waitFor()
     goodsName = (await name.textContent())!.trim()
     expect(goodsName).not.toBe('')
-    await on('pages/goods/goodsDetail', '.info__act').filter({ hasText: /^收藏$/ }).tap()
+    await on('pages/goods/goodsDetail', '.info__act')
+      .filter({ hasText: /^收藏$/ })
+      .tap()
     await on('pages/goods/goodsDetail', '.info__act').filter({ hasText: '已收藏' }).waitFor()
     await noToast()
     await ctx.phone.shot('mine-goods-collected')
@@ -130,7 +134,9 @@ describe('the mine tab', () => {
     await mine('.mine-counts__item').filter({ hasText: '足迹' }).tap()
     await at('pages/mine/browseHistory')
     await on('pages/mine/browseHistory', '.goods-row__title').filter({ hasText: goodsName }).waitFor()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit' }).formatToParts(new Date())
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit' }).formatToParts(
+      new Date(),
+    )
     const part = (type: string) => today.find((p) => p.type === type)!.value
     await expect(on('pages/mine/browseHistory', '.history__date').first().textContent()).resolves.toBe(`${part('month')}月${part('day')}日`)
     await picturesLoaded()
@@ -186,7 +192,9 @@ describe('the mine tab', () => {
     await entry.tap()
     await at('pages/mine/feedback')
     await on('pages/mine/feedback', 'textarea').fill(FEEDBACK)
-    await on('pages/mine/feedback', '.feedback__count').filter({ hasText: `${FEEDBACK.length}/600` }).waitFor()
+    await on('pages/mine/feedback', '.feedback__count')
+      .filter({ hasText: `${FEEDBACK.length}/600` })
+      .waitFor()
     await ctx.phone.shot('mine-feedback')
     await on('pages/mine/feedback', '.feedback__submit').tap()
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()

@@ -37,10 +37,24 @@ async function lineOf(productId: number, totalNumber = 1) {
   const p = await api<any>('GET', `applets/product/get?productId=${productId}`)
   const s = (p.skuVOList as any[]).find((x) => x.stockqty > totalNumber)
   return {
-    id: s.id, skuId: s.id, skuName: s.skuName, categoryName: s.categoryName,
-    specConcatString: s.skuName.split(' ').slice(1).map((w: string) => w + ' ').join(''),
-    vipPrice: s.vipPrice, totalNumber, productId: p.id, image: s.image, status: 2, checked: true,
-    categoryId: s.categoryId, stockqty: s.stockqty, showFlagFalse: false,
+    id: s.id,
+    skuId: s.id,
+    skuName: s.skuName,
+    categoryName: s.categoryName,
+    specConcatString: s.skuName
+      .split(' ')
+      .slice(1)
+      .map((w: string) => w + ' ')
+      .join(''),
+    vipPrice: s.vipPrice,
+    totalNumber,
+    productId: p.id,
+    image: s.image,
+    status: 2,
+    checked: true,
+    categoryId: s.categoryId,
+    stockqty: s.stockqty,
+    showFlagFalse: false,
   }
 }
 
@@ -233,7 +247,9 @@ describe('a cancelled payment', () => {
     await ctx.phone.shot('order-list-unpaid')
     await card.locator('.order-line').first().tap()
     await at('pages/order/orderDetail')
-    await on('pages/order/orderDetail', '.detail__sub').filter({ hasText: /^剩余：(30|29)分钟$/ }).waitFor()
+    await on('pages/order/orderDetail', '.detail__sub')
+      .filter({ hasText: /^剩余：(30|29)分钟$/ })
+      .waitFor()
     await settle()
     await ctx.phone.shot('order-detail-unpaid')
   })

@@ -20,7 +20,10 @@ beforeAll(async () => {
   // notifications go to the server's own port, as a public address in front of it would
   const toServer = (url: string) => `${server.url}${new URL(url).pathname}`
   wx.deliver = (sent) => post(toServer(sent.url), sent.body, sent.headers)
-  ali.deliver = (sent) => post(toServer(sent.url), new URLSearchParams(sent.fields).toString(), { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' })
+  ali.deliver = (sent) =>
+    post(toServer(sent.url), new URLSearchParams(sent.fields).toString(), {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    })
   phone = await openPhone()
 })
 
@@ -53,8 +56,20 @@ async function checkoutOf(productId: number) {
   const p = ((await res.json()) as { data: any }).data
   const s = (p.skuVOList as any[]).find((x) => x.stockqty > 1)
   const line = {
-    id: s.id, skuId: s.id, skuName: s.skuName, categoryName: s.categoryName, specConcatString: '', vipPrice: s.vipPrice,
-    totalNumber: 1, productId: p.id, image: s.image, status: 2, checked: true, categoryId: s.categoryId, stockqty: s.stockqty, showFlagFalse: false,
+    id: s.id,
+    skuId: s.id,
+    skuName: s.skuName,
+    categoryName: s.categoryName,
+    specConcatString: '',
+    vipPrice: s.vipPrice,
+    totalNumber: 1,
+    productId: p.id,
+    image: s.image,
+    status: 2,
+    checked: true,
+    categoryId: s.categoryId,
+    stockqty: s.stockqty,
+    showFlagFalse: false,
   }
   const dataList = [{ storeId: p.storeId ?? 1, storeName: '禾鼎旗舰店', checked: true, shoppingCartItemVOList: [line] }]
   await page.goto(`${server.url}/#/pages/order/confirmOrder?dataList=${encodeURIComponent(JSON.stringify(dataList))}`)
@@ -62,12 +77,18 @@ async function checkoutOf(productId: number) {
   await on('pages/order/confirmOrder', '*').getByText('火锅张').first().waitFor()
 }
 
-describe('paying on the providers\' own pages', () => {
+describe("paying on the providers' own pages", () => {
   it('logs in a shopper with an address', async () => {
     token = await loginBySms(phone.page, server.url, SHOPPER)
     await api('applets/address/createOrUpdateAddress', {
-      consignee: '火锅张', phoneNumber: SHOPPER, provinceName: '四川省', cityName: '成都市', districtName: '锦江区',
-      address: '四川省成都市锦江区', detailAddress: '春熙路1号', defaultFlag: 1,
+      consignee: '火锅张',
+      phoneNumber: SHOPPER,
+      provinceName: '四川省',
+      cityName: '成都市',
+      districtName: '锦江区',
+      address: '四川省成都市锦江区',
+      detailAddress: '春熙路1号',
+      defaultFlag: 1,
     })
   })
 
@@ -118,7 +139,9 @@ describe('paying on the providers\' own pages', () => {
     const { page } = phone
     await page.goto(`${server.url}/#/pages/mine/recharge`)
     await at('pages/mine/recharge')
-    await on('pages/mine/recharge', '.amount').filter({ hasText: /^\s*￥200\s*$/ }).tap()
+    await on('pages/mine/recharge', '.amount')
+      .filter({ hasText: /^\s*￥200\s*$/ })
+      .tap()
     await page.getByRole('button', { name: '充值', exact: true }).tap()
     await page.waitForURL(`${wx.url}/pay/h5**`)
     await page.getByText('￥200.00').waitFor()

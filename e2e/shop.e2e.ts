@@ -103,7 +103,13 @@ describe('from the home tab to goods in the cart', () => {
     const groups = JSON.parse(decodeURIComponent(dataList!))
     expect(groups).toHaveLength(1)
     expect(groups[0]).toMatchObject({ storeId: 1, storeName: '禾鼎旗舰店', checked: true })
-    expect(groups[0].shoppingCartItemVOList.map((l: { skuName: string; totalNumber: number; status: number }) => [l.skuName, l.totalNumber, l.status])).toEqual([
+    expect(
+      groups[0].shoppingCartItemVOList.map((l: { skuName: string; totalNumber: number; status: number }) => [
+        l.skuName,
+        l.totalNumber,
+        l.status,
+      ]),
+    ).toEqual([
       ['禾鼎老火锅牛油底料 微辣 500g', 2, 2],
       ['禾鼎老火锅牛油底料 2.5kg', 1, 2],
     ])

@@ -9,10 +9,16 @@ const on = (path: string, selector: string) => onPath(ctx.phone.page, path, sele
 
 /** The first `count` pictures of the screen at `path` inside `selector` have loaded. */
 async function picturesLoaded(path: string, selector: string, count = 1000) {
-  await ctx.phone.page.waitForFunction(([p, sel, n]) => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>(`[data-path="${p}"] ${sel} img, [data-path="${p}"] img${sel}`)].slice(0, n)
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
-  }, [path, selector, count] as const)
+  await ctx.phone.page.waitForFunction(
+    ([p, sel, n]) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(`[data-path="${p}"] ${sel} img, [data-path="${p}"] img${sel}`)].slice(
+        0,
+        n,
+      )
+      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+    },
+    [path, selector, count] as const,
+  )
 }
 
 async function back(to: string) {
@@ -57,7 +63,7 @@ describe('the study tab in a phone browser', () => {
 
   it('browses a course group and opens a course', async () => {
     const { page } = ctx.phone
-    await on(STUDY, '.study-nav__item', ).filter({ hasText: '炒料技艺' }).tap()
+    await on(STUDY, '.study-nav__item').filter({ hasText: '炒料技艺' }).tap()
     await at('pages/study/courseList')
     const LIST = 'pages/study/courseList'
     await on(LIST, '.course-list__row').first().waitFor()
@@ -65,10 +71,12 @@ describe('the study tab in a phone browser', () => {
     await expect(page.locator('.page-bar__title:visible').textContent()).resolves.toBe('炒料技艺')
     await picturesLoaded(LIST, '.course-list__row')
     // the loading indicator fades out after the list shows
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'),
+    )
     await ctx.phone.shot('study-course-list')
 
-    await on(LIST, '.course-list__row', ).filter({ hasText: '牛油底料炒制全流程' }).tap()
+    await on(LIST, '.course-list__row').filter({ hasText: '牛油底料炒制全流程' }).tap()
     await at('pages/study/courseDetail')
     const DETAIL = 'pages/study/courseDetail'
     await on(DETAIL, '.course-detail__title').waitFor()
@@ -85,7 +93,10 @@ describe('the study tab in a phone browser', () => {
   })
 
   it('opens a popular-science article from the study tab and counts the read on return', async () => {
-    const row = on(STUDY, '.study-card').filter({ has: ctx.phone.page.locator('h2:text-is("火锅科普")') }).locator('.article-row').first()
+    const row = on(STUDY, '.study-card')
+      .filter({ has: ctx.phone.page.locator('h2:text-is("火锅科普")') })
+      .locator('.article-row')
+      .first()
     const before = Number(await row.locator('.article-row__count').textContent())
     await row.tap()
     await at('pages/study/scienceDetail')
@@ -99,7 +110,10 @@ describe('the study tab in a phone browser', () => {
   })
 
   it('opens an industry news item', async () => {
-    const row = on(STUDY, '.study-card').filter({ has: ctx.phone.page.locator('h2:text-is("行业资讯")') }).locator('.article-row').first()
+    const row = on(STUDY, '.study-card')
+      .filter({ has: ctx.phone.page.locator('h2:text-is("行业资讯")') })
+      .locator('.article-row')
+      .first()
     await row.tap()
     await at('pages/study/newsDetail')
     const DETAIL = 'pages/study/newsDetail'
@@ -111,7 +125,10 @@ describe('the study tab in a phone browser', () => {
 
   it('lists all popular-science articles and pages at the bottom', async () => {
     const { page } = ctx.phone
-    await on(STUDY, '.study-card').filter({ has: page.locator('h2:text-is("火锅科普")') }).locator('.study-head__more').tap()
+    await on(STUDY, '.study-card')
+      .filter({ has: page.locator('h2:text-is("火锅科普")') })
+      .locator('.study-head__more')
+      .tap()
     await at('pages/study/scienceList')
     const LIST = 'pages/study/scienceList'
     await on(LIST, '.article-row').first().waitFor()
@@ -132,11 +149,20 @@ describe('the study tab in a phone browser', () => {
     await item.waitFor()
     // a new account may be offered a coupon first: a tap outside closes the offer
     const popup = page.locator('.coupon-popup')
-    const offered = await popup.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false)
+    const offered = await popup.waitFor({ state: 'visible', timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
     // a tap during the popup's opening animation may go unseen: tap again until it closes
     for (let i = 0; offered && i < 5; i++) {
       await page.touchscreen.tap(30, 700)
-      if (await popup.waitFor({ state: 'hidden', timeout: 1500 }).then(() => true, () => false)) break
+      if (
+        await popup.waitFor({ state: 'hidden', timeout: 1500 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        break
     }
     await popup.waitFor({ state: 'hidden' })
     await ctx.phone.shot('study-home-ticker')

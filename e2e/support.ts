@@ -78,7 +78,14 @@ export interface Phone {
 export async function openPhone(): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -221,11 +228,24 @@ export async function audit(page: Page, name: string): Promise<void> {
   if (report) {
     mkdirSync(join(report, '..'), { recursive: true })
     const count = (impact: string) => bad.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0)
-    appendFileSync(report, JSON.stringify({ name, key, critical: count('critical'), serious: count('serious'), rules: bad.map((v) => `${v.id}(${v.nodes.length})`), nodes: bad.map((v) => [v.id, v.nodes]) }) + '\n')
+    appendFileSync(
+      report,
+      JSON.stringify({
+        name,
+        key,
+        critical: count('critical'),
+        serious: count('serious'),
+        rules: bad.map((v) => `${v.id}(${v.nodes.length})`),
+        nodes: bad.map((v) => [v.id, v.nodes]),
+      }) + '\n',
+    )
     return
   }
   if (bad.length) {
-    const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 6).join('\n    ')}${v.nodes.length > 6 ? `\n    … ${v.nodes.length - 6} more` : ''}`)
+    const lines = bad.map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 6).join('\n    ')}${v.nodes.length > 6 ? `\n    … ${v.nodes.length - 6} more` : ''}`,
+    )
     throw new Error(`accessibility on ${key} (${name}):\n  ${lines.join('\n  ')}`)
   }
 }

@@ -14,9 +14,11 @@ const on = (path: string, selector: string) => onPath(ctx.phone.page, path, sele
 
 /** A screenshot once popups, dialogs and indicators have finished coming and going. */
 async function shot(name: string) {
-  await ctx.phone.page.waitForFunction(() =>
-    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
-    && ![...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.style.display !== 'none'))
+  await ctx.phone.page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      ![...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.style.display !== 'none'),
+  )
   await ctx.phone.shot(name)
 }
 
@@ -25,10 +27,11 @@ function certify(phone: string) {
   const db = new Database(join(ctx.server.dataDir, 'app.db'))
   try {
     const { id } = db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
-    db.prepare(`INSERT OR REPLACE INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
+    db.prepare(
+      `INSERT OR REPLACE INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
       cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt, reviewedAt)
-      VALUES (?, '蜀香老火锅', '李店长', ?, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'licence/demo.png', 1, ?, ?)`)
-      .run(id, phone, Date.now(), Date.now())
+      VALUES (?, '蜀香老火锅', '李店长', ?, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'licence/demo.png', 1, ?, ?)`,
+    ).run(id, phone, Date.now(), Date.now())
   } finally {
     db.close()
   }
@@ -46,7 +49,9 @@ function rows(sql: string): unknown[] {
 /** Claims the new-user coupon, so its offer no longer covers the home tab. */
 async function claimNewUserOffer(token: string) {
   const headers = { authorization: `Bearer ${token}` }
-  const offer = await (await fetch(`${ctx.server.url}/api/applets/coupon/hasNotObtainCoupon`, { headers })).json() as { data: { id?: number } | null }
+  const offer = (await (await fetch(`${ctx.server.url}/api/applets/coupon/hasNotObtainCoupon`, { headers })).json()) as {
+    data: { id?: number } | null
+  }
   if (!offer.data?.id) return
   await fetch(`${ctx.server.url}/api/applets/coupon/obtain`, {
     method: 'POST',
@@ -154,7 +159,9 @@ describe('tools, merchant joining and shop diagnosis', () => {
     const confirm = page.locator('.diagnosis__date .van-picker__confirm')
     await confirm.waitFor()
     await confirm.tap()
-    await on(path, '.lead-field__pick').filter({ hasText: /^\d{4}-\d{2}-\d{2}$/ }).waitFor()
+    await on(path, '.lead-field__pick')
+      .filter({ hasText: /^\d{4}-\d{2}-\d{2}$/ })
+      .waitFor()
     await on(path, '[placeholder="请填写餐厅名称"]').fill('蜀香老火锅')
     await on(path, '[placeholder="请填写店铺面积、员工数、桌数、月租等"]').fill('200平米，员工12人，30桌，月租3万')
     await on(path, '[placeholder="请描述想要咨询/诊断的问题"]').fill('最近三个月客流下降，翻台率不到 1.5')
@@ -162,6 +169,11 @@ describe('tools, merchant joining and shop diagnosis', () => {
     await on(path, '.diagnosis__submit').tap()
     await confirmReceived('tools-diagnosis-sent')
     const [saved] = rows('SELECT contactName, restaurantName, shopOpeningDate, cityName FROM shop_diagnosis') as Record<string, unknown>[]
-    expect(saved).toEqual({ contactName: '李店长', restaurantName: '蜀香老火锅', shopOpeningDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), cityName: '北京市' })
+    expect(saved).toEqual({
+      contactName: '李店长',
+      restaurantName: '蜀香老火锅',
+      shopOpeningDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      cityName: '北京市',
+    })
   })
 })

@@ -26,15 +26,27 @@ export function growCatalogue(db: Db, total: number, now = Date.now()): number {
   const have = (db.prepare('SELECT COUNT(*) AS n FROM product').get() as { n: number }).n
   const next = sequence(7)
   const s = {
-    product: db.prepare<unknown[], { id: number }>(`INSERT INTO product (storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen,
+    product: db.prepare<
+      unknown[],
+      { id: number }
+    >(`INSERT INTO product (storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen,
       contentDetail, tips, sales, hotSale, labels, sort, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
     album: db.prepare('INSERT INTO product_album (productId, pos, path) VALUES (?, ?, ?)'),
-    category: db.prepare<[number, string, number], { id: number }>('INSERT INTO product_category (productId, name, sort) VALUES (?, ?, ?) RETURNING id'),
-    spec: db.prepare<[number, string, number], { id: number }>('INSERT INTO product_spec (categoryId, name, sort) VALUES (?, ?, ?) RETURNING id'),
-    value: db.prepare<[number, string, number], { id: number }>('INSERT INTO product_spec_value (specId, value, sort) VALUES (?, ?, ?) RETURNING id'),
-    sku: db.prepare<unknown[], { id: number }>('INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, stockqty, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'),
+    category: db.prepare<[number, string, number], { id: number }>(
+      'INSERT INTO product_category (productId, name, sort) VALUES (?, ?, ?) RETURNING id',
+    ),
+    spec: db.prepare<[number, string, number], { id: number }>(
+      'INSERT INTO product_spec (categoryId, name, sort) VALUES (?, ?, ?) RETURNING id',
+    ),
+    value: db.prepare<[number, string, number], { id: number }>(
+      'INSERT INTO product_spec_value (specId, value, sort) VALUES (?, ?, ?) RETURNING id',
+    ),
+    sku: db.prepare<unknown[], { id: number }>(
+      'INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, stockqty, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    ),
     skuValue: db.prepare('INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (?, ?, ?)'),
-    comment: db.prepare(`INSERT INTO product_comment (productId, skuId, userName, avatarPath, specConcatString, content, star, featured, createdAt)
+    comment:
+      db.prepare(`INSERT INTO product_comment (productId, skuId, userName, avatarPath, specConcatString, content, star, featured, createdAt)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
   }
   db.transaction(() => {
@@ -43,9 +55,22 @@ export function growCatalogue(db: Db, total: number, now = Date.now()): number {
       const dir = `goods/${base.id}`
       const priceFen = 990 + next(30000)
       const name = `${base.name}${n + 1}号`
-      const id = s.product.get(base.storeId, base.groupId, name, base.subName, `${dir}/1.svg`, priceFen, priceFen + 1000,
-        `<p>${name}：${base.subName}。</p>`, '下单后48小时内发货', next(5000), next(5) === 0 ? 1 : 0,
-        JSON.stringify(base.labels), n, now - n * 60_000)!.id
+      const id = s.product.get(
+        base.storeId,
+        base.groupId,
+        name,
+        base.subName,
+        `${dir}/1.svg`,
+        priceFen,
+        priceFen + 1000,
+        `<p>${name}：${base.subName}。</p>`,
+        '下单后48小时内发货',
+        next(5000),
+        next(5) === 0 ? 1 : 0,
+        JSON.stringify(base.labels),
+        n,
+        now - n * 60_000,
+      )!.id
       for (let i = 0; i < 3; i++) s.album.run(id, i, `${dir}/${i + 1}.svg`)
       const categoryId = s.category.get(id, '规格装', 0)!.id
       const specId = s.spec.get(categoryId, '规格', 0)!.id
@@ -55,8 +80,17 @@ export function growCatalogue(db: Db, total: number, now = Date.now()): number {
         const skuId = s.sku.get(id, categoryId, `${name} ${size}`, priceFen * (i + 1), 50 + next(500), `${dir}/c1.svg`)!.id
         s.skuValue.run(skuId, 0, valueId)
         for (let c = next(4); c > 0; c--) {
-          s.comment.run(id, skuId, '火锅老张', 'avatar/people/1.svg', `规格装 ${size}`, WORDS[next(WORDS.length)], next(7) === 0 ? 3 : 5,
-            next(3) === 0 ? 1 : 0, now - next(90) * 86_400_000)
+          s.comment.run(
+            id,
+            skuId,
+            '火锅老张',
+            'avatar/people/1.svg',
+            `规格装 ${size}`,
+            WORDS[next(WORDS.length)],
+            next(7) === 0 ? 3 : 5,
+            next(3) === 0 ? 1 : 0,
+            now - next(90) * 86_400_000,
+          )
         }
       })
     }

@@ -32,16 +32,19 @@ interface Served {
 
 // user and system time of a process, fields 14 and 15 of its stat line, in clock ticks of 10 ms
 function cpuMsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    .replace(/^.*\) /, '')
+    .split(' ')
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as { port: number }
-    s.close(() => resolve(port))
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
   })
-})
 
 /** The real server on a data folder; its request log goes nowhere, so reading it costs the bench nothing. */
 async function startOn(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
@@ -52,7 +55,13 @@ async function startOn(dataDir: string, env: Record<string, string> = {}): Promi
   })
   const url = `http://127.0.0.1:${port}`
   for (const deadline = Date.now() + 30_000; ;) {
-    if (await fetch(`${url}/api/applets/version/update?version=105`).then((r) => r.ok, () => false)) break
+    if (
+      await fetch(`${url}/api/applets/version/update?version=105`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('server did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -60,10 +69,11 @@ async function startOn(dataDir: string, env: Record<string, string> = {}): Promi
     url,
     dataDir,
     cpuMs: () => cpuMsOf(child.pid!),
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
   }
 }
 
@@ -95,7 +105,12 @@ const TARGETS: Target[] = [
   },
 ]
 
-interface Route { name: string; method: 'GET' | 'POST'; path: string; body?: unknown }
+interface Route {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: unknown
+}
 
 const HOME: Route = { name: 'home data', method: 'POST', path: '/api/applets/home/getHome' }
 const DETAIL: Route = { name: 'goods detail', method: 'GET', path: '/api/applets/product/get?productId=1' }
@@ -112,15 +127,23 @@ const CATALOGUE: Route[] = [
 /** Goods records in an answer: a small catalogue may not fill a page, which makes its answers cheaper. */
 function recordsOf(data: unknown): number {
   const d = data as { records?: unknown[]; productList?: unknown[] }
-  return Array.isArray(data) ? data.length : (d.records ?? d.productList)?.length ?? 1
+  return Array.isArray(data) ? data.length : ((d.records ?? d.productList)?.length ?? 1)
 }
 
 async function load(url: string, route: Route, connections: number, duration: number): Promise<Result & { records: number }> {
-  const check = await fetch(url + route.path, { method: route.method, headers: HEADERS, body: route.body ? JSON.stringify(route.body) : undefined })
+  const check = await fetch(url + route.path, {
+    method: route.method,
+    headers: HEADERS,
+    body: route.body ? JSON.stringify(route.body) : undefined,
+  })
   const answer = (await check.json()) as { code: string; msg: string; data: unknown }
   if (answer.code !== '200') throw new Error(`${route.name}: ${answer.code} ${answer.msg}`)
   const result = await autocannon({
-    url: url + route.path, method: route.method, connections, duration, headers: HEADERS,
+    url: url + route.path,
+    method: route.method,
+    connections,
+    duration,
+    headers: HEADERS,
     body: route.body ? JSON.stringify(route.body) : undefined,
   })
   return { ...result, records: recordsOf(answer.data) }
@@ -142,13 +165,21 @@ for (const target of TARGETS) {
   const served = await target.serve(10)
   for (const [i, route] of [HOME, DETAIL].entries()) {
     const r = await load(served.url, route, 200, 10)
-    underLoad[i].push(num(r.requests.average), `${r.latency.p50} ms`, `${r.latency.p99} ms`, String(errorsOf(r)),
-      num(r.throughput.total / Math.max(1, r.requests.total)))
+    underLoad[i].push(
+      num(r.requests.average),
+      `${r.latency.p50} ms`,
+      `${r.latency.p99} ms`,
+      String(errorsOf(r)),
+      num(r.throughput.total / Math.max(1, r.requests.total)),
+    )
   }
   await served.stop()
 }
-table('200 connections, 10 s, demo catalogue (10 goods)',
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])], underLoad)
+table(
+  '200 connections, 10 s, demo catalogue (10 goods)',
+  ['route', ...TARGETS.flatMap((t) => [`${t.name} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
+  underLoad,
+)
 
 // 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
 const growth: string[][] = CATALOGUE.map((r) => [r.name])
@@ -164,11 +195,18 @@ for (const target of TARGETS) {
     }
     await served.stop()
   }
-  runs.forEach(([small, ...larger], i) => growth[i].push(`${num(small.cpuUs)} µs (${small.records})`,
-    ...larger.flatMap((l) => [`${num(l.cpuUs)} µs (${l.records})`, `${(l.cpuUs / small.cpuUs).toFixed(2)}×`])))
+  runs.forEach(([small, ...larger], i) =>
+    growth[i].push(
+      `${num(small.cpuUs)} µs (${small.records})`,
+      ...larger.flatMap((l) => [`${num(l.cpuUs)} µs (${l.records})`, `${(l.cpuUs / small.cpuUs).toFixed(2)}×`]),
+    ),
+  )
 }
-table('catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])], growth)
+table(
+  'catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
+  ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])],
+  growth,
+)
 
 // 3. a request arriving while the sweep closes 45,000 expired orders
 const sweepRows: string[][] = [['longest request during the sweep'], ['orders left open afterwards']]
@@ -180,10 +218,13 @@ for (const target of TARGETS) {
       const db = new Database(join(dir, 'app.db'))
       const long = Date.now() - 3_600_000
       db.transaction(() => {
-        const pay = db.prepare("INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt) VALUES (?, 1, 'order', 3990, 0, ?)")
+        const pay = db.prepare(
+          "INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt) VALUES (?, 1, 'order', 3990, 0, ?)",
+        )
         const order = db.prepare(`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, payFen,
           consignee, receiverPhone, receiverAddress, createdAt) VALUES (?, 1, 1, ?, 1, 0, 3990, 3990, '张三', '13800138000', '四川省成都市', ?)`)
-        const item = db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image, vipPriceFen, totalNumber)
+        const item =
+          db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image, vipPriceFen, totalNumber)
           VALUES (?, 0, 1, 1, '禾鼎老火锅牛油底料', '禾鼎老火锅牛油底料 微辣 500g', '经典麻辣 微辣 500g', 'goods/1/c1.svg', 3990, 1)`)
         for (let i = 1; i <= EXPIRED_ORDERS; i++) {
           pay.run(`PBENCH${i}`, long)
@@ -194,7 +235,12 @@ for (const target of TARGETS) {
       db.close()
     },
   })
-  const r = await autocannon({ url: `${served.url}/api/applets/version/update?version=105`, connections: 10, duration: 6, headers: HEADERS })
+  const r = await autocannon({
+    url: `${served.url}/api/applets/version/update?version=105`,
+    connections: 10,
+    duration: 6,
+    headers: HEADERS,
+  })
   await served.stop()
   const db = new Database(join(served.dataDir, 'app.db'), { readonly: true })
   const open = (db.prepare("SELECT COUNT(*) AS n FROM shop_order WHERE status = 0 AND payId LIKE 'PBENCH%'").get() as { n: number }).n

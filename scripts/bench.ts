@@ -21,7 +21,12 @@ const wanted = process.argv.slice(2)
 const on = (section: string) => wanted.length === 0 || wanted.includes(section)
 
 type Unit = 'ms' | 'kB' | ''
-interface Row { figure: string; unit: Unit; target?: string; runs: Record<string, number[]> }
+interface Row {
+  figure: string
+  unit: Unit
+  target?: string
+  runs: Record<string, number[]>
+}
 const rows: Row[] = []
 /** Adds one run's value of a figure for one tree. */
 const push = (figure: string, tree: string, value: number, unit: Unit = 'ms', target?: string) => {
@@ -34,7 +39,15 @@ const stats = (xs: number[]) => {
   return { median: s[Math.floor(s.length / 2)], min: s[0], max: s[s.length - 1] }
 }
 const fmt = (n: number, unit: Unit) =>
-  Number.isNaN(n) ? '–' : unit === 'ms' ? (n < 10 ? n.toFixed(2) : n.toFixed(0)) + ' ms' : unit === 'kB' ? n.toFixed(1) + ' kB' : n < 1 ? n.toFixed(3) : n.toFixed(0)
+  Number.isNaN(n)
+    ? '–'
+    : unit === 'ms'
+      ? (n < 10 ? n.toFixed(2) : n.toFixed(0)) + ' ms'
+      : unit === 'kB'
+        ? n.toFixed(1) + ' kB'
+        : n < 1
+          ? n.toFixed(3)
+          : n.toFixed(0)
 
 // always a fresh build: a dist/ left from an older tree would report old figures
 if (!process.env.BENCH_NO_BUILD) execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] })
@@ -45,7 +58,12 @@ const gz = (dir: string, file: string) => {
   return gzipOf.get(path)!
 }
 
-interface Tree { name: string; dir: string; url: string; stop(): Promise<void> }
+interface Tree {
+  name: string
+  dir: string
+  url: string
+  stop(): Promise<void>
+}
 const trees: Tree[] = []
 for (const [name, dir] of [['now', '.'], ...(process.env.BENCH_BASELINE ? [['baseline', resolve(process.env.BENCH_BASELINE)]] : [])]) {
   const served = await startServer({ STATIC_DIR: resolve(dir, 'dist') })
@@ -83,26 +101,36 @@ async function throttled(context: BrowserContext, rate = 4): Promise<Page> {
 
 async function drawn(page: Page, selector: string, timeout = 15000): Promise<number> {
   return page.evaluate(
-    ([sel, ms]) => new Promise<number>((resolve, reject) => {
-      const b = (window as any).__bench
-      if (!b.watch.includes(sel)) b.watch.push(sel)
-      const t0 = Date.now()
-      const wait = () => (sel in b.drawn ? resolve(b.drawn[sel]) : Date.now() - t0 > ms ? reject(new Error('not drawn: ' + sel)) : setTimeout(wait, 20))
-      wait()
-    }),
+    ([sel, ms]) =>
+      new Promise<number>((resolve, reject) => {
+        const b = (window as any).__bench
+        if (!b.watch.includes(sel)) b.watch.push(sel)
+        const t0 = Date.now()
+        const wait = () =>
+          sel in b.drawn ? resolve(b.drawn[sel]) : Date.now() - t0 > ms ? reject(new Error('not drawn: ' + sel)) : setTimeout(wait, 20)
+        wait()
+      }),
     [selector, timeout] as const,
   )
 }
 
 const settle = (page: Page, ms: number) => page.waitForTimeout(ms)
-const bench = (page: Page) => page.evaluate(() => ({ ...(window as any).__bench, drawn: undefined, watch: undefined }) as { cls: number; lcp: number; tbt: number })
+const bench = (page: Page) =>
+  page.evaluate(() => ({ ...(window as any).__bench, drawn: undefined, watch: undefined }) as { cls: number; lcp: number; tbt: number })
 
-interface Loaded { name: string; type: string; start: number; end: number }
+interface Loaded {
+  name: string
+  type: string
+  start: number
+  end: number
+}
 const resources = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByType('resource').map((e) => {
-    const r = e as PerformanceResourceTiming
-    return { name: r.name, type: r.initiatorType, start: r.startTime, end: r.responseEnd }
-  })) as Promise<Loaded[]>
+  page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming
+      return { name: r.name, type: r.initiatorType, start: r.startTime, end: r.responseEnd }
+    }),
+  ) as Promise<Loaded[]>
 const fcpOf = (page: Page) => page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)
 
 // ---------------------------------------------------------------- bundle and home launch
@@ -136,7 +164,8 @@ if (on('bundle') || on('home')) {
       push('home: layout shift, first launch', t.name, b.cls, '', '<= 0.02')
       if (i === 0 && on('bundle')) {
         // what arrived before the first paint, at its gzip size
-        let js = 0, css = 0
+        let js = 0,
+          css = 0
         for (const r of loaded.filter((r) => r.end <= f && r.name.includes('/assets/'))) {
           const file = 'assets/' + r.name.split('/assets/')[1]
           if (file.endsWith('.js')) js += gz(t.dir, file)
@@ -190,9 +219,15 @@ if (on('lighthouse')) {
       for (const t of trees) {
         const chrome = await launcher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
         try {
-          const result = await lighthouse(t.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+          const result = await lighthouse(t.url + '/', {
+            port: chrome.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance'],
+          })
           const lhr = result!.lhr
-          const wasted = (id: string) => ((lhr.audits[id].details as any)?.items ?? []).reduce((n: number, it: any) => n + (it.wastedBytes ?? 0), 0) / 1024
+          const wasted = (id: string) =>
+            ((lhr.audits[id].details as any)?.items ?? []).reduce((n: number, it: any) => n + (it.wastedBytes ?? 0), 0) / 1024
           push('Lighthouse performance score', t.name, Math.round((lhr.categories.performance.score ?? 0) * 100), '', '>= 90')
           push('Lighthouse largest contentful paint', t.name, lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
           push('Lighthouse total blocking time', t.name, lhr.audits['total-blocking-time'].numericValue ?? NaN)
@@ -245,93 +280,135 @@ if (on('cart')) {
     const lines = Array.from({ length: LINES }, (_, i) => {
       const s = skus[i % skus.length]
       return {
-        id: `${s.id}-${i}`, skuId: s.id, skuName: s.skuName, categoryName: s.categoryName,
-        specConcatString: s.skuName.split(' ').slice(1).map((w: string) => w + ' ').join(''),
-        vipPrice: s.vipPrice, totalNumber: 1 + (i % 3), productId: s.productId, image: s.image, status: 2,
-        checked: true, categoryId: s.categoryId, stockqty: s.stockqty, showFlagFalse: false,
+        id: `${s.id}-${i}`,
+        skuId: s.id,
+        skuName: s.skuName,
+        categoryName: s.categoryName,
+        specConcatString: s.skuName
+          .split(' ')
+          .slice(1)
+          .map((w: string) => w + ' ')
+          .join(''),
+        vipPrice: s.vipPrice,
+        totalNumber: 1 + (i % 3),
+        productId: s.productId,
+        image: s.image,
+        status: 2,
+        checked: true,
+        categoryId: s.categoryId,
+        stockqty: s.stockqty,
+        showFlagFalse: false,
       }
     })
     const cart = Array.from({ length: STORES }, (_, g) => ({
-      storeId: 100 + g, storeName: `测试店铺${g + 1}`, checked: true,
+      storeId: 100 + g,
+      storeName: `测试店铺${g + 1}`,
+      checked: true,
       shoppingCartItemVOList: lines.slice(g * (LINES / STORES), (g + 1) * (LINES / STORES)),
     }))
-    await call('applets/shoppingCart/addToCart', { method: 'POST', token: token.access_token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(cart) })
+    await call('applets/shoppingCart/addToCart', {
+      method: 'POST',
+      token: token.access_token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(cart),
+    })
     return { token, user, cart }
   }
   const shoppers = new Map<string, Awaited<ReturnType<typeof shopper>>>()
   for (const t of trees) shoppers.set(t.name, await shopper(t.url))
 
   /** Milliseconds from a tap until `selector` (at least `count` of them, or the first matching `text`) is drawn on the shown page `path`. */
-  async function timeTap(page: Page, tapSelector: string, path: string, selector: string, want: { count?: number; text?: string }): Promise<{ ms: number; shift: number }> {
+  async function timeTap(
+    page: Page,
+    tapSelector: string,
+    path: string,
+    selector: string,
+    want: { count?: number; text?: string },
+  ): Promise<{ ms: number; shift: number }> {
     const box = (await page.locator(tapSelector).last().boundingBox())!
-    await page.evaluate(([p, sel, count, text]) => {
-      const w = window as any
-      const holds = () => {
-        const host = document.querySelector<HTMLElement>(`[data-path="${p}"]`)
-        if (!host || host.style.display === 'none') return false
-        const found = host.querySelectorAll(sel)
-        if (text) return !!found[0] && new RegExp(text).test(found[0].textContent ?? '')
-        return found.length >= (count ?? 1)
-      }
-      w.__tapDone = new Promise<{ ms: number; shift: number }>((resolve) => {
-        addEventListener('touchstart', () => {
-          const t0 = performance.now()
-          const cls0 = w.__bench.cls
-          const frame = () => {
-            if (!holds()) return requestAnimationFrame(frame)
-            const ms = performance.now() - t0
-            // shifts while the rest of the screen arrives
-            setTimeout(() => resolve({ ms, shift: w.__bench.cls - cls0 }), 1500)
-          }
-          requestAnimationFrame(frame)
-        }, { once: true, capture: true })
-      })
-    }, [path, selector, want.count ?? 0, want.text ?? ''] as const)
+    await page.evaluate(
+      ([p, sel, count, text]) => {
+        const w = window as any
+        const holds = () => {
+          const host = document.querySelector<HTMLElement>(`[data-path="${p}"]`)
+          if (!host || host.style.display === 'none') return false
+          const found = host.querySelectorAll(sel)
+          if (text) return !!found[0] && new RegExp(text).test(found[0].textContent ?? '')
+          return found.length >= (count ?? 1)
+        }
+        w.__tapDone = new Promise<{ ms: number; shift: number }>((resolve) => {
+          addEventListener(
+            'touchstart',
+            () => {
+              const t0 = performance.now()
+              const cls0 = w.__bench.cls
+              const frame = () => {
+                if (!holds()) return requestAnimationFrame(frame)
+                const ms = performance.now() - t0
+                // shifts while the rest of the screen arrives
+                setTimeout(() => resolve({ ms, shift: w.__bench.cls - cls0 }), 1500)
+              }
+              requestAnimationFrame(frame)
+            },
+            { once: true, capture: true },
+          )
+        })
+      },
+      [path, selector, want.count ?? 0, want.text ?? ''] as const,
+    )
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     return page.evaluate(() => (window as any).__tapDone)
   }
 
-  for (let i = 0; i < RUNS; i++) for (const t of trees) {
-    const { token, user, cart } = shoppers.get(t.name)!
-    const context = await phone()
-    await context.addInitScript(CLOCKS)
-    await context.addInitScript(([t, u, c]) => {
-      if (localStorage.getItem('token')) return
-      localStorage.setItem('token', JSON.stringify({ tokenExpireTimestamp: Date.now() + 7_000_000, token: t }))
-      localStorage.setItem('user', JSON.stringify(u))
-      localStorage.setItem('cartData', JSON.stringify(c))
-      localStorage.setItem('firstLoginStatus', 'false')
-      localStorage.setItem('hasPhone', 'true')
-    }, [token, user, cart] as const)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(t.url + '/', { waitUntil: 'load' })
-    await page.waitForSelector('.van-tabbar')
-    await settle(page, 1500)
-    // the new-user offer may cover the home tab: close it as a user would
-    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.van-overlay').forEach((o) => o.click()))
-    await settle(page, 500)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const tab = await timeTap(page, '.van-tabbar-item:nth-child(3)', 'pages/cart/cart', '.line', { count: LINES })
-    push('cart tab to list drawn, first time', t.name, tab.ms, 'ms', '<= 250 ms')
-    push('cart: layout shift', t.name, tab.shift, '', '<= 0.02')
-    const pay = await timeTap(page, '[data-path="pages/cart/cart"] .bar__buy', 'pages/order/confirmOrder', '.bar__amount', { text: '￥\\d' })
-    push('"结算" to the payable amount drawn', t.name, pay.ms, 'ms', '<= 300 ms')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    await page.goBack()
-    await settle(page, 500)
-    await page.locator('.van-tabbar-item').first().tap()
-    await settle(page, 800)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const again = await timeTap(page, '.van-tabbar-item:nth-child(3)', 'pages/cart/cart', '.line', { count: LINES })
-    push('cart tab to list drawn, later', t.name, again.ms, 'ms', '<= 150 ms')
-    await context.close()
-  }
+  for (let i = 0; i < RUNS; i++)
+    for (const t of trees) {
+      const { token, user, cart } = shoppers.get(t.name)!
+      const context = await phone()
+      await context.addInitScript(CLOCKS)
+      await context.addInitScript(
+        ([t, u, c]) => {
+          if (localStorage.getItem('token')) return
+          localStorage.setItem('token', JSON.stringify({ tokenExpireTimestamp: Date.now() + 7_000_000, token: t }))
+          localStorage.setItem('user', JSON.stringify(u))
+          localStorage.setItem('cartData', JSON.stringify(c))
+          localStorage.setItem('firstLoginStatus', 'false')
+          localStorage.setItem('hasPhone', 'true')
+        },
+        [token, user, cart] as const,
+      )
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await page.goto(t.url + '/', { waitUntil: 'load' })
+      await page.waitForSelector('.van-tabbar')
+      await settle(page, 1500)
+      // the new-user offer may cover the home tab: close it as a user would
+      await page.evaluate(() => document.querySelectorAll<HTMLElement>('.van-overlay').forEach((o) => o.click()))
+      await settle(page, 500)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const tab = await timeTap(page, '.van-tabbar-item:nth-child(3)', 'pages/cart/cart', '.line', { count: LINES })
+      push('cart tab to list drawn, first time', t.name, tab.ms, 'ms', '<= 250 ms')
+      push('cart: layout shift', t.name, tab.shift, '', '<= 0.02')
+      const pay = await timeTap(page, '[data-path="pages/cart/cart"] .bar__buy', 'pages/order/confirmOrder', '.bar__amount', {
+        text: '￥\\d',
+      })
+      push('"结算" to the payable amount drawn', t.name, pay.ms, 'ms', '<= 300 ms')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await page.goBack()
+      await settle(page, 500)
+      await page.locator('.van-tabbar-item').first().tap()
+      await settle(page, 800)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const again = await timeTap(page, '.van-tabbar-item:nth-child(3)', 'pages/cart/cart', '.line', { count: LINES })
+      push('cart tab to list drawn, later', t.name, again.ms, 'ms', '<= 150 ms')
+      await context.close()
+    }
 }
 
 // ---------------------------------------------------------------- SKU key map
 if (on('sku')) {
-  const SPECS = 6, VALUES = 5, SKUS = 500
+  const SPECS = 6,
+    VALUES = 5,
+    SKUS = 500
   console.log(`SKU key map, ${SPECS} specifications × ${VALUES} values, ${SKUS} SKUs`)
   const category: CategoryInput = {
     categoryId: 1,
@@ -346,8 +423,15 @@ if (on('sku')) {
     const code = (i * 31) % VALUES ** SPECS
     const ids = category.specList.map((spec, s) => spec.valueItemList[Math.floor(code / VALUES ** s) % VALUES].valueId)
     return {
-      id: i + 1, skuName: `锅底 ${ids.join(' ')}`, categoryId: 1, categoryName: '餐饮装', vipPrice: 19.9, stockqty: 50,
-      productId: 1, image: '', skuSpecVOList: ids.map((valueId) => ({ valueId })),
+      id: i + 1,
+      skuName: `锅底 ${ids.join(' ')}`,
+      categoryId: 1,
+      categoryName: '餐饮装',
+      vipPrice: 19.9,
+      stockqty: 50,
+      productId: 1,
+      image: '',
+      skuSpecVOList: ids.map((valueId) => ({ valueId })),
     }
   })
   for (const t of trees) {
@@ -377,4 +461,10 @@ const cell = (r: Row, name: string) => {
 }
 console.log(`\nmedian (min – max) of ${RUNS} runs; 4x CPU slowdown unless said\n`)
 console.log(`| figure | ${[...names].reverse().join(' | ')} | target |\n| --- |${names.map(() => ' --- |').join('')} --- |`)
-for (const r of rows) console.log(`| ${r.figure} | ${[...names].reverse().map((n) => cell(r, n)).join(' | ')} | ${r.target ?? ''} |`)
+for (const r of rows)
+  console.log(
+    `| ${r.figure} | ${[...names]
+      .reverse()
+      .map((n) => cell(r, n))
+      .join(' | ')} | ${r.target ?? ''} |`,
+  )

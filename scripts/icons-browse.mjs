@@ -31,7 +31,8 @@ out('app/public/static/img/icon-eye.png', png(48, eye, grey))
 out('app/public/static/img/icon-eye-close.png', png(48, lid, grey))
 
 // flame: a teardrop with a light core
-const drop = (x, y, cx, cy, r) => disc(x, y, cx, cy, r) || (y < cy && Math.abs(x - cx) < (r * (y - (cy - r * 2.1))) / (r * 2.1) && y > cy - r * 2.1)
+const drop = (x, y, cx, cy, r) =>
+  disc(x, y, cx, cy, r) || (y < cy && Math.abs(x - cx) < (r * (y - (cy - r * 2.1))) / (r * 2.1) && y > cy - r * 2.1)
 const flame = (x, y) => drop(x, y, 0.5, 0.62, 0.3)
 const flameColour = (base) => (x, y) => (drop(x, y, 0.5, 0.72, 0.14) ? [255, 214, 102] : base)
 out('app/public/static/img/search/hot-1.png', png(40, flame, flameColour(red)))
@@ -59,7 +60,8 @@ out('app/public/static/img/empty-box.png', png(240, box, boxColour))
 // code sent: a phone with a message bubble
 const phoneBody = (x, y) => inRect(x, y, 0.26, 0.12, 0.62, 0.9) && !inRect(x, y, 0.3, 0.2, 0.58, 0.78)
 const homeKey = (x, y) => disc(x, y, 0.44, 0.84, 0.03)
-const bubble = (x, y) => (Math.hypot((x - 0.7) / 0.2, (y - 0.36) / 0.14) <= 1) || (y > 0.44 && y < 0.56 && x > 0.58 && x < 0.66 && x - 0.58 < (0.56 - y) * 0.8)
+const bubble = (x, y) =>
+  Math.hypot((x - 0.7) / 0.2, (y - 0.36) / 0.14) <= 1 || (y > 0.44 && y < 0.56 && x > 0.58 && x < 0.66 && x - 0.58 < (0.56 - y) * 0.8)
 const dots = (x, y) => [0.62, 0.7, 0.78].some((dx) => disc(x, y, dx, 0.36, 0.025))
 const screen = (x, y) => inRect(x, y, 0.3, 0.2, 0.58, 0.78)
 const sms = (x, y) => disc(x, y, 0.5, 0.5, 0.49)

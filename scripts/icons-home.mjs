@@ -17,7 +17,10 @@ const drop = (x, y, cx, cy, r, tipY) => {
 // flame beside a chef's slogan
 const flameOuter = (x, y) => drop(x, y, 0.5, 0.64, 0.3, 0.04)
 const flameInner = (x, y) => drop(x, y, 0.52, 0.72, 0.15, 0.36)
-writeFileSync(`${dir}/flame.png`, png(48, flameOuter, (x, y) => (flameInner(x + 0.01, y + 0.01) ? [255, 197, 61] : [255, 90, 31])))
+writeFileSync(
+  `${dir}/flame.png`,
+  png(48, flameOuter, (x, y) => (flameInner(x + 0.01, y + 0.01) ? [255, 197, 61] : [255, 90, 31])),
+)
 
 // background of the new-user coupon popup: a red envelope with a cream ticket in the middle
 const R = 0.06

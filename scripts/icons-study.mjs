@@ -9,7 +9,10 @@ mkdirSync(dir, { recursive: true })
 // course icon: a red rounded square with a white play triangle
 const triangle = (x, y) => x >= 0.38 && x <= 0.72 && Math.abs(y - 0.5) <= (0.72 - x) * 0.6
 const course = (x, y) => rounded(x, y, 0.04, 0.04, 0.96, 0.96, 0.24)
-writeFileSync(`${dir}/icon-course.png`, png(48, course, (x, y) => (triangle(x + 0.01, y + 0.01) ? [255, 255, 255] : [245, 36, 36])))
+writeFileSync(
+  `${dir}/icon-course.png`,
+  png(48, course, (x, y) => (triangle(x + 0.01, y + 0.01) ? [255, 255, 255] : [245, 36, 36])),
+)
 
 // eye beside read counts: an almond outline with a pupil, grey
 const almond = (x, y, w) => {

@@ -15,32 +15,38 @@ const gz = promisify(gzip)
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true })
-  const nested = await Promise.all(entries.map((e) => {
-    const path = join(dir, e.name)
-    return e.isDirectory() ? filesUnder(path) : Promise.resolve([path])
-  }))
+  const nested = await Promise.all(
+    entries.map((e) => {
+      const path = join(dir, e.name)
+      return e.isDirectory() ? filesUnder(path) : Promise.resolve([path])
+    }),
+  )
   return nested.flat()
 }
 
 /** Writes `file.br` and `file.gz` for each text file under `dir` that shrinks by it. */
 export async function precompressDir(dir: string): Promise<number> {
   let written = 0
-  await Promise.all((await filesUnder(dir)).filter((f) => TEXT.test(f)).map(async (file) => {
-    if ((await stat(file)).size < MIN_BYTES) return
-    const body = await readFile(file)
-    const [b, g] = await Promise.all([
-      br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-      gz(body, { level: 9 }),
-    ])
-    if (b.length < body.length) {
-      await writeFile(`${file}.br`, b)
-      written++
-    }
-    if (g.length < body.length) {
-      await writeFile(`${file}.gz`, g)
-      written++
-    }
-  }))
+  await Promise.all(
+    (await filesUnder(dir))
+      .filter((f) => TEXT.test(f))
+      .map(async (file) => {
+        if ((await stat(file)).size < MIN_BYTES) return
+        const body = await readFile(file)
+        const [b, g] = await Promise.all([
+          br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          gz(body, { level: 9 }),
+        ])
+        if (b.length < body.length) {
+          await writeFile(`${file}.br`, b)
+          written++
+        }
+        if (g.length < body.length) {
+          await writeFile(`${file}.gz`, g)
+          written++
+        }
+      }),
+  )
   return written
 }
 

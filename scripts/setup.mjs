@@ -20,7 +20,9 @@ export function ensureDeps() {
 
 const which = (bin) => {
   try {
-    return execSync(`command -v ${bin}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+    return execSync(`command -v ${bin}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim()
   } catch {
     return ''
   }

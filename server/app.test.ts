@@ -14,8 +14,10 @@ describe('answers', () => {
   it('answers malformed JSON with a clear message, HTTP 200 and no stack', async () => {
     const s = await testServer()
     const res = await s.app.inject({
-      method: 'POST', url: '/api/applets/account/send/sms/oneClient/code',
-      headers: { 'content-type': 'application/json' }, payload: '{"phoneNumber": ',
+      method: 'POST',
+      url: '/api/applets/account/send/sms/oneClient/code',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phoneNumber": ',
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: '400', msg: '请求内容不是有效的JSON', data: null })
@@ -46,15 +48,20 @@ describe('answers', () => {
 
   it('tells the app that no newer version exists', async () => {
     const s = await testServer()
-    expect(await s.call('GET', '/api/applets/version/update?version=105'))
-      .toMatchObject({ code: '200', data: { updateFlag: false, resourceUrl: '' } })
+    expect(await s.call('GET', '/api/applets/version/update?version=105')).toMatchObject({
+      code: '200',
+      data: { updateFlag: false, resourceUrl: '' },
+    })
   })
 
   it('offers a newer version once one is registered', async () => {
     const s = await testServer()
     s.db.prepare('INSERT INTO app_version (versionCode, resourceUrl, type, createdAt) VALUES (106, ?, 2, 0)').run('https://x/106.wgt')
-    expect((await s.call('GET', '/api/applets/version/update?version=105')).data)
-      .toEqual({ updateFlag: true, resourceUrl: 'https://x/106.wgt', type: 2 })
+    expect((await s.call('GET', '/api/applets/version/update?version=105')).data).toEqual({
+      updateFlag: true,
+      resourceUrl: 'https://x/106.wgt',
+      type: 2,
+    })
     expect((await s.call('GET', '/api/applets/version/update?version=106')).data).toMatchObject({ updateFlag: false })
   })
 })
@@ -65,7 +72,17 @@ describe('hot sales and the image host', () => {
     const r = await s.call<any[]>('POST', '/api/applets/home/listDTOByHotSales', { form: {} })
     expect(r.code).toBe('200')
     expect(r.data.length).toBeGreaterThan(0)
-    expect(Object.keys(r.data[0]).sort()).toEqual(['commentNum', 'hotSale', 'id', 'labelList', 'picture', 'sales', 'subTitle', 'title', 'vipPrice'])
+    expect(Object.keys(r.data[0]).sort()).toEqual([
+      'commentNum',
+      'hotSale',
+      'id',
+      'labelList',
+      'picture',
+      'sales',
+      'subTitle',
+      'title',
+      'vipPrice',
+    ])
     const path = new URL(r.data[0].picture).pathname
     expect(path).toMatch(/^\/img\/applets\//)
     const img = await s.app.inject({ method: 'GET', url: path })
@@ -79,14 +96,18 @@ describe('hot sales and the image host', () => {
     expect(r.data[0].picture).toMatch(/^https:\/\/img\.example\.com\/applets\/goods\//)
   })
 
-  it.each(['/img/applets/../app.db', '/img/applets/%2e%2e/%2e%2e/etc/passwd', '/img/applets/goods/..%2f..%2fapp.db', '/img/applets/a%5c..%5c..%5capp.db'])(
-    'does not leave its roots for %s', async (url) => {
-      const s = await testServer()
-      writeFileSync(join(s.settings.dataDir, 'app.db'), 'secret')
-      const res = await s.app.inject({ method: 'GET', url })
-      expect(res.body).not.toContain('secret')
-      expect(res.statusCode === 404 || res.json().code === '404').toBe(true)
-    })
+  it.each([
+    '/img/applets/../app.db',
+    '/img/applets/%2e%2e/%2e%2e/etc/passwd',
+    '/img/applets/goods/..%2f..%2fapp.db',
+    '/img/applets/a%5c..%5c..%5capp.db',
+  ])('does not leave its roots for %s', async (url) => {
+    const s = await testServer()
+    writeFileSync(join(s.settings.dataDir, 'app.db'), 'secret')
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.body).not.toContain('secret')
+    expect(res.statusCode === 404 || res.json().code === '404').toBe(true)
+  })
 })
 
 describe('seed', () => {
@@ -102,26 +123,41 @@ describe('seed', () => {
     expect(one('SELECT MAX(c) AS n FROM (SELECT COUNT(*) AS c FROM product_category GROUP BY productId)')).toBeGreaterThanOrEqual(3)
     expect(one('SELECT MAX(length(name)) AS n FROM product')).toBeGreaterThan(16)
     // every picture a record names is on the image host
-    expect(one(`SELECT COUNT(*) AS n FROM (SELECT picture AS p FROM product UNION SELECT image FROM sku UNION SELECT path FROM product_album)
-      WHERE p NOT IN (SELECT path FROM host_file)`)).toBe(0)
+    expect(
+      one(`SELECT COUNT(*) AS n FROM (SELECT picture AS p FROM product UNION SELECT image FROM sku UNION SELECT path FROM product_album)
+      WHERE p NOT IN (SELECT path FROM host_file)`),
+    ).toBe(0)
     // every SKU has one value per specification of its category, in order
-    expect(one(`SELECT COUNT(*) AS n FROM sku s WHERE
-      (SELECT COUNT(*) FROM sku_spec_value v WHERE v.skuId = s.id) != (SELECT COUNT(*) FROM product_spec p WHERE p.categoryId = s.categoryId)`)).toBe(0)
+    expect(
+      one(`SELECT COUNT(*) AS n FROM sku s WHERE
+      (SELECT COUNT(*) FROM sku_spec_value v WHERE v.skuId = s.id) != (SELECT COUNT(*) FROM product_spec p WHERE p.categoryId = s.categoryId)`),
+    ).toBe(0)
   })
 })
 
 describe('upload credential and object upload', () => {
   async function credential(s: TestServer, prefixFlag = '7', phone = '13912345678') {
     const { access_token } = await s.smsLogin(phone)
-    return s.call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', { token: access_token, form: { prefixFlag } })
+    return s.call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', {
+      token: access_token,
+      form: { prefixFlag },
+    })
   }
 
   const put = (s: TestServer, fields: Record<string, string>, file?: Buffer, url = '/upload') =>
     s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
   const ownerOf = (s: TestServer, key: string) =>
-    (s.db.prepare('SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ?').get(key) as { phone: string } | undefined)?.phone
+    (
+      s.db
+        .prepare('SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ?')
+        .get(key) as { phone: string } | undefined
+    )?.phone
 
-  it.each([['7', 'evaluate/'], ['10', 'auth/'], ['13', 'circle/']])('hands out a credential for prefixFlag %s', async (flag, prefix) => {
+  it.each([
+    ['7', 'evaluate/'],
+    ['10', 'auth/'],
+    ['13', 'circle/'],
+  ])('hands out a credential for prefixFlag %s', async (flag, prefix) => {
     const s = await testServer()
     const r = await credential(s, flag)
     expect(r).toMatchObject({ code: '200', data: { filePrefix: prefix } })
@@ -152,7 +188,7 @@ describe('upload credential and object upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('computes the store\'s hash: SHA-1 below 4 MB, SHA-1 of block hashes above', () => {
+  it("computes the store's hash: SHA-1 below 4 MB, SHA-1 of block hashes above", () => {
     expect(objectHash(Buffer.alloc(0))).toBe('Fto5o-5ea0sNMlW_75VgGJCv2AcJ')
     expect(objectHash(Buffer.alloc(4 * 1024 * 1024 + 1)).startsWith('l')).toBe(true)
   })
@@ -160,11 +196,16 @@ describe('upload credential and object upload', () => {
   it.each([
     ['a forged signature', (t: string) => t.replace(/:[^:]+:/, ':AAAA:'), 401, 'bad token'],
     ['another access key', (t: string) => 'other' + t.slice(t.indexOf(':')), 401, 'bad token'],
-    ['a policy changed after signing', (t: string) => {
-      const [ak, sign, policy] = t.split(':')
-      const p = JSON.parse(Buffer.from(policy, 'base64').toString())
-      return [ak, sign, Buffer.from(JSON.stringify({ ...p, scope: 'test-bucket' })).toString('base64')].join(':')
-    }, 401, 'bad token'],
+    [
+      'a policy changed after signing',
+      (t: string) => {
+        const [ak, sign, policy] = t.split(':')
+        const p = JSON.parse(Buffer.from(policy, 'base64').toString())
+        return [ak, sign, Buffer.from(JSON.stringify({ ...p, scope: 'test-bucket' })).toString('base64')].join(':')
+      },
+      401,
+      'bad token',
+    ],
   ])('refuses %s', async (_case, tamper, status, error) => {
     const s = await testServer()
     const { data } = await credential(s)
@@ -175,7 +216,11 @@ describe('upload credential and object upload', () => {
 
   it('refuses a well-signed token that was never handed to an account', async () => {
     const s = await testServer()
-    const token = makeUploadToken(s.settings.upload, { scope: 'test-bucket:evaluate/', isPrefixalScope: 1, deadline: s.clock.now() / 1000 + 60 })
+    const token = makeUploadToken(s.settings.upload, {
+      scope: 'test-bucket:evaluate/',
+      isPrefixalScope: 1,
+      deadline: s.clock.now() / 1000 + 60,
+    })
     const res = await put(s, { token, key: 'evaluate/1.png' }, PNG)
     expect([res.statusCode, res.json()]).toEqual([401, { error: 'bad token' }])
   })
@@ -190,8 +235,17 @@ describe('upload credential and object upload', () => {
   })
 
   it.each([
-    'evaluate/../../app.db', '/evaluate/1.jpg', 'evaluate\\..\\1.jpg', 'evaluate//1.jpg', 'evaluate/',
-    'evaluate/a\u202Egnp.exe', 'evaluate/a b.png', 'evaluate/图片.png', 'evaluate/a%2e.png', 'evaluate/a\u0000.png', 'evaluate/ａ.png',
+    'evaluate/../../app.db',
+    '/evaluate/1.jpg',
+    'evaluate\\..\\1.jpg',
+    'evaluate//1.jpg',
+    'evaluate/',
+    'evaluate/a\u202Egnp.exe',
+    'evaluate/a b.png',
+    'evaluate/图片.png',
+    'evaluate/a%2e.png',
+    'evaluate/a\u0000.png',
+    'evaluate/ａ.png',
   ])('refuses the key %j', async (key) => {
     const s = await testServer()
     const { data } = await credential(s)
@@ -240,7 +294,8 @@ describe('upload credential and object upload', () => {
     const answers = await Promise.all(Array.from({ length: sent }, (_, i) => put(s, { token: data.token, key: `evaluate/p${i}.png` }, PNG)))
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(accepted)
     expect(answers.filter((r) => r.statusCode === 403).map((r) => r.json())).toEqual(
-      Array(sent - accepted).fill({ error: 'upload credential used up' }))
+      Array(sent - accepted).fill({ error: 'upload credential used up' }),
+    )
     // a refused or failed upload gives its room back: a key that already exists does not count
     const s2 = await testServer({ env: { UPLOAD_FILES_PER_TOKEN: '2' } })
     const c2 = await credential(s2)
@@ -299,11 +354,13 @@ describe('demo payment completion', () => {
 
   it('does not exist unless demo mode is on', async () => {
     const { s, owner, status } = await withPayment()
-    expect(await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'success' } })).toMatchObject({ code: '404' })
+    expect(await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'success' } })).toMatchObject({
+      code: '404',
+    })
     expect(status()).toBe(0)
   })
 
-  it('marks the owner\'s payment paid, and leaves it unpaid on cancel', async () => {
+  it("marks the owner's payment paid, and leaves it unpaid on cancel", async () => {
     const { s, owner, status } = await withPayment({ DEMO_MODE: '1' })
     expect((await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'cancel' } })).code).toBe('200')
     expect(status()).toBe(0)
@@ -314,8 +371,10 @@ describe('demo payment completion', () => {
 
   it('answers another account as if the payment did not exist', async () => {
     const { s, other, status } = await withPayment({ DEMO_MODE: '1' })
-    expect(await s.call('POST', COMPLETE, { token: other.access_token, form: { payId: 'P1', result: 'success' } }))
-      .toMatchObject({ code: '400', msg: '支付单不存在' })
+    expect(await s.call('POST', COMPLETE, { token: other.access_token, form: { payId: 'P1', result: 'success' } })).toMatchObject({
+      code: '400',
+      msg: '支付单不存在',
+    })
     expect(status()).toBe(0)
   })
 })
@@ -353,13 +412,24 @@ describe('the built app', () => {
 })
 
 describe('security headers', () => {
-  const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    )
 
   it('puts a policy naming the configured hosts, nosniff, frame and referrer policies on every answer', async () => {
-    const s = await testServer({ env: {
-      VITE_APP_ENV: '5', VITE_ENV5_API: 'https://api.shop.test/', VITE_ENV5_IMG: 'https://img.shop.test/applets/',
-      VITE_QINIU_UPLOAD_URL: 'https://up.store.test', VITE_TENCENT_GEOCODER_URL: 'https://geo.map.test/ws/geocoder/v1/',
-    } })
+    const s = await testServer({
+      env: {
+        VITE_APP_ENV: '5',
+        VITE_ENV5_API: 'https://api.shop.test/',
+        VITE_ENV5_IMG: 'https://img.shop.test/applets/',
+        VITE_QINIU_UPLOAD_URL: 'https://up.store.test',
+        VITE_TENCENT_GEOCODER_URL: 'https://geo.map.test/ws/geocoder/v1/',
+      },
+    })
     for (const url of ['/api/applets/tool/getToolHome', '/api/nothing', '/img/applets/avatar/default.svg']) {
       const res = await s.app.inject({ method: url.startsWith('/api/applets') ? 'POST' : 'GET', url })
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
@@ -368,14 +438,16 @@ describe('security headers', () => {
       const d = directives(String(res.headers['content-security-policy']))
       expect(d['script-src'], url).toEqual(["'self'"])
       expect(d['img-src'], url).toContain('https://img.shop.test')
-      expect(d['connect-src'], url).toEqual(expect.arrayContaining(['https://api.shop.test', 'https://up.store.test', 'https://geo.map.test']))
+      expect(d['connect-src'], url).toEqual(
+        expect.arrayContaining(['https://api.shop.test', 'https://up.store.test', 'https://geo.map.test']),
+      )
       expect(d['form-action'], url).toEqual(["'self'"])
       expect(d['object-src'], url).toEqual(["'none'"])
       expect(d).not.toHaveProperty('upgrade-insecure-requests')
     }
   })
 
-  it('adds extra origins, such as a provider\'s pages, to what may be framed, posted to and fetched, never to scripts', async () => {
+  it("adds extra origins, such as a provider's pages, to what may be framed, posted to and fetched, never to scripts", async () => {
     const { contentSecurityPolicy } = await import('./securityHeaders')
     const d = contentSecurityPolicy({ api: [], image: [], upload: [], geocoder: [] }, ['https://pay.provider.test'])
     for (const k of ['form-action', 'frame-src', 'connect-src']) expect(d[k]).toContain('https://pay.provider.test')

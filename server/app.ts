@@ -34,8 +34,18 @@ function messageKeyword<A extends { addKeyword(def: { keyword: string; schemaTyp
 }
 
 /** Fields that may carry a credential, whatever logs them. */
-const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie',
-  '*.password', '*.payPassword', '*.code', '*.token', '*.access_token', '*.refresh_token']
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.payPassword',
+  '*.code',
+  '*.token',
+  '*.access_token',
+  '*.refresh_token',
+]
 
 declare module 'fastify' {
   interface FastifyReply {
@@ -53,13 +63,16 @@ function logRequests(app: FastifyInstance) {
     return payload
   })
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({
-      method: request.method,
-      route: request.routeOptions.url ?? request.url.split('?')[0],
-      status: reply.statusCode,
-      code: reply.bizCode,
-      ms: Math.round(reply.elapsedTime),
-    }, 'request')
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0],
+        status: reply.statusCode,
+        code: reply.bizCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
   })
 }
 /** A hop count trusts that many proxies in front of this server, nearest first. */
@@ -92,7 +105,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    (body as string).trim() === '' ? done(null, undefined) : json(request, body as string, done))
+    (body as string).trim() === '' ? done(null, undefined) : json(request, body as string, done),
+  )
   app.register(formbody)
   // Brotli where the client takes it, else gzip; request bodies are taken as sent
   app.register(compress, {
@@ -105,19 +119,29 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const uploadsDir = opts.settings.uploadDir
   const staticDir = opts.staticDir && existsSync(join(opts.staticDir, 'index.html')) ? opts.staticDir : null
 
-  installEnvelope(app, staticDir
-    // Unknown pages of the app fall back to its entry; the image host and upload keep plain 404s.
-    // The console's own pages fall back to the console's entry.
-    ? (request, reply) => request.method === 'GET' && !/^\/(img|upload)(\/|$)/.test(request.url)
-      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile(/^\/admin(\/|$)/.test(request.url) ? 'admin/index.html' : 'index.html')
-      : reply.code(404).send({ error: 'Not Found' })
-    : undefined)
+  installEnvelope(
+    app,
+    staticDir
+      ? // Unknown pages of the app fall back to its entry; the image host and upload keep plain 404s.
+        // The console's own pages fall back to the console's entry.
+        (request, reply) =>
+          request.method === 'GET' && !/^\/(img|upload)(\/|$)/.test(request.url)
+            ? reply
+                .type('text/html')
+                .header('cache-control', 'no-cache')
+                .sendFile(/^\/admin(\/|$)/.test(request.url) ? 'admin/index.html' : 'index.html')
+            : reply.code(404).send({ error: 'Not Found' })
+      : undefined,
+  )
 
   registerSecurityHeaders(app, opts.settings)
   registerAddressLimits(app)
-  app.register(async (api) => {
-    for (const routes of apiRoutes) await api.register(routes)
-  }, { prefix: '/api' })
+  app.register(
+    async (api) => {
+      for (const routes of apiRoutes) await api.register(routes)
+    },
+    { prefix: '/api' },
+  )
   app.register(consoleApi, { prefix: '/admin/api' })
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them

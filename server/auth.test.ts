@@ -107,8 +107,17 @@ describe('SMS code login', () => {
 
   it('keeps no code when the sender fails, so the number may ask again', async () => {
     let fail = true
-    const s = await testServer({ sms: { send: () => { if (fail) throw new Error('gateway down') } } })
-    expect(await s.call('POST', SEND, { form: { phoneNumber: '13912345678' } })).toMatchObject({ code: '500', msg: '短信发送失败,请稍后再试' })
+    const s = await testServer({
+      sms: {
+        send: () => {
+          if (fail) throw new Error('gateway down')
+        },
+      },
+    })
+    expect(await s.call('POST', SEND, { form: { phoneNumber: '13912345678' } })).toMatchObject({
+      code: '500',
+      msg: '短信发送失败,请稍后再试',
+    })
     const login1 = await s.call('POST', SMS_LOGIN, { form: { phoneNumber: '13912345678', code: '123456' }, headers: login })
     expect(login1.msg).toBe('验证码已失效,请重新获取')
     fail = false
@@ -126,8 +135,9 @@ describe('client credentials', () => {
     const s = await testServer()
     const headers = authorization ? { authorization } : undefined
     expect(await s.call('POST', SMS_LOGIN, { form: {}, headers })).toMatchObject({ code: '401', msg: '客户端认证失败' })
-    expect(await s.call('POST', PASSWORD_LOGIN, { form: { emailOrMobile: '13800138000', password: 'hoding123' }, headers }))
-      .toMatchObject({ code: '401' })
+    expect(await s.call('POST', PASSWORD_LOGIN, { form: { emailOrMobile: '13800138000', password: 'hoding123' }, headers })).toMatchObject({
+      code: '401',
+    })
   })
 
   it('refuses a refresh sent with the login client credential', async () => {
@@ -187,7 +197,10 @@ describe('access and refresh tokens', () => {
     const s = await testServer()
     const old = await s.smsLogin('13912345678')
     s.clock.advance(61_000)
-    const r = await s.call<TokenObject>('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token: old.refresh_token }, headers: refreshClient })
+    const r = await s.call<TokenObject>('POST', REFRESH, {
+      form: { grant_type: 'refresh_token', refresh_token: old.refresh_token },
+      headers: refreshClient,
+    })
     expect(r.code).toBe('200')
     expect(r.data).toMatchObject({ token_type: 'bearer', expires_in: 60, scope: 'app' })
     expect(r.data.access_token).not.toBe(old.access_token)
@@ -201,7 +214,10 @@ describe('access and refresh tokens', () => {
     const s = await testServer({ env: { ACCESS_TOKEN_TTL_S: '600', ACCESS_GRACE_S: '30' } })
     const old = await s.smsLogin('13912345678')
     s.clock.advance(10_000)
-    const r = await s.call<TokenObject>('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token: old.refresh_token }, headers: refreshClient })
+    const r = await s.call<TokenObject>('POST', REFRESH, {
+      form: { grant_type: 'refresh_token', refresh_token: old.refresh_token },
+      headers: refreshClient,
+    })
     expect(r.code).toBe('200')
     s.clock.advance(30_000)
     expect((await s.call('GET', USER_INFO, { token: old.access_token })).code).toBe('200')
@@ -217,11 +233,17 @@ describe('access and refresh tokens', () => {
     const old = await s.smsLogin('13912345678')
     const form = { grant_type: 'refresh_token', refresh_token: old.refresh_token }
     const fresh = await s.call<TokenObject>('POST', REFRESH, { form, headers: refreshClient })
-    const newer = await s.call<TokenObject>('POST', REFRESH, { form: { ...form, refresh_token: fresh.data.refresh_token }, headers: refreshClient })
+    const newer = await s.call<TokenObject>('POST', REFRESH, {
+      form: { ...form, refresh_token: fresh.data.refresh_token },
+      headers: refreshClient,
+    })
     const again = await s.call('POST', REFRESH, { form, headers: refreshClient })
     expect(again).toMatchObject({ code: '-121', msg: '登录已失效', data: null })
     for (const t of [old, fresh.data, newer.data]) expect((await s.call('GET', USER_INFO, { token: t.access_token })).code).toBe('-100')
-    const refreshNewer = await s.call('POST', REFRESH, { form: { ...form, refresh_token: newer.data.refresh_token }, headers: refreshClient })
+    const refreshNewer = await s.call('POST', REFRESH, {
+      form: { ...form, refresh_token: newer.data.refresh_token },
+      headers: refreshClient,
+    })
     expect(refreshNewer.code).toBe('-121')
     const otherRefresh = await s.call('POST', REFRESH, { form: { ...form, refresh_token: other.refresh_token }, headers: refreshClient })
     expect(otherRefresh.code).toBe('200')
@@ -233,14 +255,20 @@ describe('access and refresh tokens', () => {
     const unknown = await s.call('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token: 'nope' }, headers: refreshClient })
     expect(unknown.code).toBe('-121')
     s.clock.advance(600_001)
-    const expired = await s.call('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token: token.refresh_token }, headers: refreshClient })
+    const expired = await s.call('POST', REFRESH, {
+      form: { grant_type: 'refresh_token', refresh_token: token.refresh_token },
+      headers: refreshClient,
+    })
     expect(expired).toMatchObject({ code: '-123', msg: '登录已过期' })
   })
 
   it('refuses another grant type', async () => {
     const s = await testServer()
     const token = await s.smsLogin('13912345678')
-    const r = await s.call('POST', REFRESH, { form: { grant_type: 'password', refresh_token: token.refresh_token }, headers: refreshClient })
+    const r = await s.call('POST', REFRESH, {
+      form: { grant_type: 'password', refresh_token: token.refresh_token },
+      headers: refreshClient,
+    })
     expect(r).toMatchObject({ code: '400', msg: '不支持的授权类型' })
   })
 
@@ -258,7 +286,7 @@ describe('logout', () => {
   const refreshWith = (s: Awaited<ReturnType<typeof testServer>>, refresh_token: string) =>
     s.call('POST', REFRESH, { form: { grant_type: 'refresh_token', refresh_token }, headers: refreshClient })
 
-  it('revokes the login it is sent with, the pairs refreshed from it included, and leaves the account\'s other logins', async () => {
+  it("revokes the login it is sent with, the pairs refreshed from it included, and leaves the account's other logins", async () => {
     const s = await testServer()
     const phone = await s.smsLogin('13912345678')
     s.clock.advance(61_000)
@@ -282,7 +310,7 @@ describe('logout', () => {
     expect((await refreshWith(s, t.refresh_token)).code).toBe('-121')
   })
 
-  it('leaves another account\'s login alone when its refresh token comes with this access token', async () => {
+  it("leaves another account's login alone when its refresh token comes with this access token", async () => {
     const s = await testServer()
     const mine = await s.smsLogin('13912345678')
     const theirs = await s.smsLogin('13912345679')

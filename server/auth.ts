@@ -55,8 +55,15 @@ export function issueTokens(db: Db, settings: Settings, accountId: number, now: 
   const access = newToken()
   const refresh = newToken()
   s.pruneExpired.run(accountId, now)
-  const { id } = s.insert.get(accountId, sha256(access), now + settings.accessTokenTtlS * 1000, sha256(refresh),
-    now + settings.refreshTokenTtlS * 1000, now, familyId)!
+  const { id } = s.insert.get(
+    accountId,
+    sha256(access),
+    now + settings.accessTokenTtlS * 1000,
+    sha256(refresh),
+    now + settings.refreshTokenTtlS * 1000,
+    now,
+    familyId,
+  )!
   if (familyId == null) s.ownFamily.run(id)
   return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: settings.accessTokenTtlS, scope: 'app' }
 }

@@ -5,12 +5,30 @@ import { testServer, type TestServer } from './testing'
 const LIST = '/api/applets/shoppingCart/list'
 const PUSH = '/api/applets/shoppingCart/addToCart'
 
-interface Sku { id: number; vipPriceFen: number; stockqty: number }
-const skuWhere = (s: TestServer, where: string) => s.db.prepare(`SELECT id, vipPriceFen, stockqty FROM sku WHERE ${where} LIMIT 1`).get() as Sku
+interface Sku {
+  id: number
+  vipPriceFen: number
+  stockqty: number
+}
+const skuWhere = (s: TestServer, where: string) =>
+  s.db.prepare(`SELECT id, vipPriceFen, stockqty FROM sku WHERE ${where} LIMIT 1`).get() as Sku
 
 const line = (skuId: number | string, extra: Record<string, unknown> = {}) => ({
-  id: skuId, skuId, skuName: '某商品 中辣 500g', categoryName: '经典麻辣', specConcatString: '中辣 500g ',
-  totalNumber: 2, vipPrice: 0.01, productId: 1, image: 'x', checked: true, status: 2, categoryId: 1, stockqty: 99999, showFlagFalse: false, ...extra,
+  id: skuId,
+  skuId,
+  skuName: '某商品 中辣 500g',
+  categoryName: '经典麻辣',
+  specConcatString: '中辣 500g ',
+  totalNumber: 2,
+  vipPrice: 0.01,
+  productId: 1,
+  image: 'x',
+  checked: true,
+  status: 2,
+  categoryId: 1,
+  stockqty: 99999,
+  showFlagFalse: false,
+  ...extra,
 })
 const store = (storeId: number, lines: unknown[]) => ({ storeId, storeName: '禾鼎旗舰店', checked: true, shoppingCartItemVOList: lines })
 
@@ -20,14 +38,25 @@ describe('cart pull and push', () => {
     const { access_token } = await s.smsLogin('13912345678')
     const sku = skuWhere(s, 'stockqty > 0')
     const soldOut = skuWhere(s, 'stockqty = 0')
-    await s.call('POST', PUSH, { token: access_token, body: [store(1, [line(sku.id, { custom: 'kept' }), line(soldOut.id, { totalNumber: '3' })])] })
+    await s.call('POST', PUSH, {
+      token: access_token,
+      body: [store(1, [line(sku.id, { custom: 'kept' }), line(soldOut.id, { totalNumber: '3' })])],
+    })
 
     const pulled = await s.call<any[]>('POST', LIST, { token: access_token, form: {} })
     expect(pulled.code).toBe('200')
     expect(pulled.data).toHaveLength(1)
     expect(pulled.data[0]).toMatchObject({ storeId: 1, storeName: '禾鼎旗舰店' })
     const [a, b] = pulled.data[0].shoppingCartItemVOList
-    expect(a).toMatchObject({ skuId: sku.id, totalNumber: 2, vipPrice: sku.vipPriceFen / 100, stockqty: sku.stockqty, status: 2, custom: 'kept', showFlagFalse: false })
+    expect(a).toMatchObject({
+      skuId: sku.id,
+      totalNumber: 2,
+      vipPrice: sku.vipPriceFen / 100,
+      stockqty: sku.stockqty,
+      status: 2,
+      custom: 'kept',
+      showFlagFalse: false,
+    })
     expect(b).toMatchObject({ skuId: soldOut.id, totalNumber: 3, stockqty: 0 })
   })
 

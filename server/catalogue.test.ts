@@ -17,7 +17,13 @@ const HOME = '/api/applets/home/getHome'
 const HOT = '/api/applets/home/listDTOByHotSales'
 const LIST = '/api/applets/product/group/list/product'
 
-interface Goods { id: number; title: string; vipPrice: number; commentNum: number; picture: string }
+interface Goods {
+  id: number
+  title: string
+  vipPrice: number
+  commentNum: number
+  picture: string
+}
 interface HomeData {
   bannerList: { id: number }[]
   homeMenuList: { menuList: { menuName: string }[] }[]
@@ -27,28 +33,55 @@ interface HomeData {
   stirFryChefGroupList: { stirFryChefList: { id: number }[] }[]
 }
 
-const home = async (s: TestServer, host = 'shop.test') =>
-  (await s.call<HomeData>('POST', HOME, { headers: { host } })).data
+const home = async (s: TestServer, host = 'shop.test') => (await s.call<HomeData>('POST', HOME, { headers: { host } })).data
 const run = (sql: string) => (db: Db) => void db.prepare(sql).run()
 
 describe('answers kept for everyone', () => {
   // each write, as a route or a console would make it, and how the home tab shows it
   it.each<[string, (db: Db) => void, (d: HomeData) => boolean]>([
-    ['a banner added', run("INSERT INTO home_banner (id, bannerImg) VALUES (900, 'banner/new.svg')"), (d) => d.bannerList.some((b) => b.id === 900)],
-    ['a menu renamed', run("UPDATE home_menu SET menuName = '新菜单' WHERE id = (SELECT MIN(id) FROM home_menu)"),
-      (d) => d.homeMenuList[0].menuList[0].menuName === '新菜单'],
-    ['goods renamed', run("UPDATE product SET name = '改名的底料' WHERE id = 1"), (d) => d.productList.some((p) => p.title === '改名的底料')],
-    ['a new price', run('UPDATE product SET vipPriceFen = 123 WHERE id = 1'), (d) => d.productList.some((p) => p.id === 1 && p.vipPrice === 1.23)],
+    [
+      'a banner added',
+      run("INSERT INTO home_banner (id, bannerImg) VALUES (900, 'banner/new.svg')"),
+      (d) => d.bannerList.some((b) => b.id === 900),
+    ],
+    [
+      'a menu renamed',
+      run("UPDATE home_menu SET menuName = '新菜单' WHERE id = (SELECT MIN(id) FROM home_menu)"),
+      (d) => d.homeMenuList[0].menuList[0].menuName === '新菜单',
+    ],
+    [
+      'goods renamed',
+      run("UPDATE product SET name = '改名的底料' WHERE id = 1"),
+      (d) => d.productList.some((p) => p.title === '改名的底料'),
+    ],
+    [
+      'a new price',
+      run('UPDATE product SET vipPriceFen = 123 WHERE id = 1'),
+      (d) => d.productList.some((p) => p.id === 1 && p.vipPrice === 1.23),
+    ],
     ['goods off the shelf', run('UPDATE product SET status = 0 WHERE id = 1'), (d) => !d.productList.some((p) => p.id === 1)],
     ['goods taken off the home tab', run('DELETE FROM home_product WHERE productId = 4'), (d) => !d.productList.some((p) => p.id === 4)],
-    ['an evaluation written', run(`INSERT INTO product_comment (productId, content, createdAt) VALUES (4, '好', 0)`),
-      (d) => d.productList.find((p) => p.id === 4)!.commentNum === 7],
-    ['an article retitled', run(`UPDATE popular_science SET title = '新科普'
+    [
+      'an evaluation written',
+      run(`INSERT INTO product_comment (productId, content, createdAt) VALUES (4, '好', 0)`),
+      (d) => d.productList.find((p) => p.id === 4)!.commentNum === 7,
+    ],
+    [
+      'an article retitled',
+      run(`UPDATE popular_science SET title = '新科普'
       WHERE id = (SELECT id FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT 1)`),
-      (d) => d.popularScienceList.some((a) => a.title === '新科普')],
-    ['a chef renamed', run("UPDATE stir_fry_chef SET name = '新师傅' WHERE id = 1"), (d) => d.stirFryChefList.some((c) => c.name === '新师傅')],
-    ['a chef leaving a group', run('DELETE FROM stir_fry_chef_group_member WHERE chefId = 1'),
-      (d) => !d.stirFryChefGroupList.some((g) => g.stirFryChefList.some((c) => c.id === 1))],
+      (d) => d.popularScienceList.some((a) => a.title === '新科普'),
+    ],
+    [
+      'a chef renamed',
+      run("UPDATE stir_fry_chef SET name = '新师傅' WHERE id = 1"),
+      (d) => d.stirFryChefList.some((c) => c.name === '新师傅'),
+    ],
+    [
+      'a chef leaving a group',
+      run('DELETE FROM stir_fry_chef_group_member WHERE chefId = 1'),
+      (d) => !d.stirFryChefGroupList.some((g) => g.stirFryChefList.some((c) => c.id === 1)),
+    ],
   ])('show %s in the next answer', async (_name, write, shows) => {
     const s = await testServer()
     expect(shows(await home(s))).toBe(false)
@@ -93,8 +126,13 @@ describe('answers kept for everyone', () => {
 })
 
 describe('evaluation counts', () => {
-  const counts = (db: Db) => db.prepare(`SELECT p.id, p.commentCount AS kept, (SELECT COUNT(*) FROM product_comment c WHERE c.productId = p.id AND c.hidden = 0) AS counted
-    FROM product p`).all() as { id: number; kept: number; counted: number }[]
+  const counts = (db: Db) =>
+    db
+      .prepare(
+        `SELECT p.id, p.commentCount AS kept, (SELECT COUNT(*) FROM product_comment c WHERE c.productId = p.id AND c.hidden = 0) AS counted
+    FROM product p`,
+      )
+      .all() as { id: number; kept: number; counted: number }[]
 
   it('follow every added, removed and moved evaluation', async () => {
     const s = await testServer()
@@ -123,7 +161,8 @@ describe('evaluation counts', () => {
   it('are filled in for a database made before they were kept', () => {
     // a database at every step but the counts' one, then brought up to date
     const db = new Database(':memory:')
-    const before = (a: SchemaArea) => a.area === 'product' || a.area === 'admin' ? { ...a, steps: a.steps.slice(0, a.area === 'product' ? 1 : -1) } : a
+    const before = (a: SchemaArea) =>
+      a.area === 'product' || a.area === 'admin' ? { ...a, steps: a.steps.slice(0, a.area === 'product' ? 1 : -1) } : a
     migrate(db, schemaAreas.filter((a) => a.area !== 'dataVersion').map(before))
     seed(db, settings())
     expect(db.prepare('SELECT COUNT(*) FROM product_comment').pluck().get()).toBeGreaterThan(0)
@@ -152,23 +191,33 @@ describe('catalogue queries on a large catalogue', () => {
       const s = await testServer()
       await buildServer({ db, settings: s.settings }).ready()
       db.prepare = prepare
-      const planOf = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
-        .map((p) => p.detail).join('; ')
+      const planOf = (sql: string) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
+          .map((p) => p.detail)
+          .join('; ')
       // a scan reads a whole table or index; an automatic index is built again for each run
       const wholeTable = /\bSCAN \w+|AUTOMATIC/
       const lists = seen.filter((sql) => /\bFROM product p\b/.test(sql) && /ORDER BY/.test(sql))
       expect(lists.length).toBeGreaterThan(10)
       for (const sql of lists) expect(planOf(sql), sql).not.toMatch(new RegExp(`TEMP B-TREE|${wholeTable.source}`))
       // what one product's detail reads is found through its id
-      const lookups = seen.filter((sql) => /\b(FROM|JOIN) (product|product_category|product_spec|product_spec_value|sku|sku_spec_value|product_album|product_comment)\b/.test(sql) && sql.includes('?'))
+      const lookups = seen.filter(
+        (sql) =>
+          /\b(FROM|JOIN) (product|product_category|product_spec|product_spec_value|sku|sku_spec_value|product_album|product_comment)\b/.test(
+            sql,
+          ) && sql.includes('?'),
+      )
       for (const sql of lookups) expect(planOf(sql), sql).not.toMatch(wholeTable)
     }
   })
 
   // the lists as one query over the whole table gave them
   const ORDER_SQL: Record<string, string> = {
-    '': 'p.sort, p.id', ASC: 'p.vipPriceFen ASC, p.sort, p.id', DESC: 'p.vipPriceFen DESC, p.sort, p.id',
-    sales: 'p.sales DESC, p.sort, p.id', hot: 'p.hotSale DESC, p.sort, p.id',
+    '': 'p.sort, p.id',
+    ASC: 'p.vipPriceFen ASC, p.sort, p.id',
+    DESC: 'p.vipPriceFen DESC, p.sort, p.id',
+    sales: 'p.sales DESC, p.sort, p.id',
+    hot: 'p.hotSale DESC, p.sort, p.id',
   }
 
   it("page a group's goods with those of its child groups, in every order", async () => {
@@ -177,11 +226,18 @@ describe('catalogue queries on a large catalogue', () => {
       const param = order === 'ASC' || order === 'DESC' ? `&sort=${order}` : order ? `&${order === 'sales' ? 'sales' : 'hotSale'}=1` : ''
       for (const groupId of [1, 11]) {
         for (const current of [1, 2, 7]) {
-          const expected = s.db.prepare(`SELECT p.id FROM product p WHERE p.status = 1
-            AND (p.groupId = ? OR p.groupId IN (SELECT id FROM product_group WHERE parentId = ?)) ORDER BY ${sql} LIMIT 10 OFFSET ?`)
-            .pluck().all(groupId, groupId, (current - 1) * 10)
+          const expected = s.db
+            .prepare(
+              `SELECT p.id FROM product p WHERE p.status = 1
+            AND (p.groupId = ? OR p.groupId IN (SELECT id FROM product_group WHERE parentId = ?)) ORDER BY ${sql} LIMIT 10 OFFSET ?`,
+            )
+            .pluck()
+            .all(groupId, groupId, (current - 1) * 10)
           const got = await s.call<{ records: Goods[] }>('GET', `${LIST}?current=${current}&groupId=${groupId}${param}`)
-          expect(got.data.records.map((g) => g.id), `${order} ${groupId} ${current}`).toEqual(expected)
+          expect(
+            got.data.records.map((g) => g.id),
+            `${order} ${groupId} ${current}`,
+          ).toEqual(expected)
         }
       }
     }
@@ -191,8 +247,13 @@ describe('catalogue queries on a large catalogue', () => {
     // group 42 holds four of these goods, so its list runs over into other groups; group 11 fills its own
     const s = await bigServer(40)
     for (const productId of [1, 10, 30]) {
-      const expected = s.db.prepare(`SELECT p.id FROM product p WHERE p.status = 1 AND p.id <> ?
-        ORDER BY (p.groupId = (SELECT groupId FROM product WHERE id = ?)) DESC, p.hotSale DESC, p.sales DESC, p.id LIMIT 6`).pluck().all(productId, productId)
+      const expected = s.db
+        .prepare(
+          `SELECT p.id FROM product p WHERE p.status = 1 AND p.id <> ?
+        ORDER BY (p.groupId = (SELECT groupId FROM product WHERE id = ?)) DESC, p.hotSale DESC, p.sales DESC, p.id LIMIT 6`,
+        )
+        .pluck()
+        .all(productId, productId)
       const got = await s.call<{ likeProductList: { id: number }[] }>('GET', `/api/applets/product/get?productId=${productId}`)
       expect(got.data.likeProductList.map((g) => g.id)).toEqual(expected)
     }

@@ -11,8 +11,10 @@ import { chooseEncoding } from './sharedAnswers'
 import { testServer } from './testing'
 
 const decode = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>
-  res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString()
-    : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString()
+  res.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(res.rawPayload).toString()
+    : res.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(res.rawPayload).toString()
       : res.rawPayload.toString()
 
 describe('choosing an encoding', () => {
@@ -34,27 +36,34 @@ describe('choosing an encoding', () => {
 describe('compressed API answers', () => {
   // the home answer is kept ready-compressed; the goods list goes through the compression plugin
   it.each(['POST /api/applets/home/getHome', 'GET /api/applets/product/group/list/product?current=1'])(
-    '%s comes as Brotli, gzip or plain, always the same envelope', async (route) => {
+    '%s comes as Brotli, gzip or plain, always the same envelope',
+    async (route) => {
       const s = await testServer()
       const [method, url] = route.split(' ') as ['GET' | 'POST', string]
       const send = (accept?: string) => s.app.inject({ method, url, headers: accept ? { 'accept-encoding': accept } : {} })
       const plain = await send()
       expect(plain.headers['content-encoding']).toBeUndefined()
       expect(plain.json().code).toBe('200')
-      for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']]) {
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+      ]) {
         const res = await send(accept)
         expect(res.headers['content-encoding']).toBe(encoding)
         expect(res.headers.vary).toMatch(/accept-encoding/i)
         expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
         expect(JSON.parse(decode(res))).toEqual(plain.json())
       }
-    })
+    },
+  )
 
   it('keeps the envelope on a refusal the client asked to compress', async () => {
     const s = await testServer()
     const res = await s.app.inject({
-      method: 'POST', url: '/api/applets/search/productSearch',
-      headers: { 'accept-encoding': 'br', 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: '{"search":',
+      method: 'POST',
+      url: '/api/applets/search/productSearch',
+      headers: { 'accept-encoding': 'br', 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: '{"search":',
     })
     expect(res.statusCode).toBe(200)
     expect(JSON.parse(decode(res))).toMatchObject({ code: '400', data: null })
@@ -79,10 +88,15 @@ describe('the built app', () => {
     const { app, dist } = await built()
     const get = (url: string, accept?: string) => app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
     const plain = await get('/assets/main-abc123.js')
-    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]]) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ]) {
       const res = await get('/assets/main-abc123.js', accept)
       expect(res.headers['content-encoding']).toBe(encoding)
-      if (encoding) expect(res.rawPayload.equals(readFileSync(join(dist, 'assets', `main-abc123.js.${encoding === 'br' ? 'br' : 'gz'}`)))).toBe(true)
+      if (encoding)
+        expect(res.rawPayload.equals(readFileSync(join(dist, 'assets', `main-abc123.js.${encoding === 'br' ? 'br' : 'gz'}`)))).toBe(true)
       expect(res.headers['content-type']).toMatch(/javascript/)
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(decode(res)).toBe(plain.body)

@@ -25,7 +25,10 @@ const REFUSAL_ANSWERS: Record<SmsRefusal, [code: string, msg: string]> = {
 
 /** The provider answered that it did not send the message; `providerCode` is its own error code. */
 export class SmsRefused extends Error {
-  constructor(readonly reason: SmsRefusal, readonly providerCode: string) {
+  constructor(
+    readonly reason: SmsRefusal,
+    readonly providerCode: string,
+  ) {
     super(`sms refused: ${reason} (${providerCode})`)
   }
 }
@@ -55,7 +58,12 @@ export function logSmsSender(log: FastifyBaseLogger): SmsSender {
  * send need not count either. A time-out may still have been delivered, so it keeps its count.
  */
 export async function deliverCode(
-  sms: SmsSender, log: FastifyBaseLogger, phone: string, code: string, purpose: SmsPurpose, undo: (refused: boolean) => void,
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  phone: string,
+  code: string,
+  purpose: SmsPurpose,
+  undo: (refused: boolean) => void,
 ): Promise<void> {
   try {
     await sms.send(phone, code, purpose)

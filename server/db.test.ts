@@ -18,14 +18,22 @@ function legacyDatabase(path: string) {
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE schema_step (area TEXT NOT NULL, step INTEGER NOT NULL, appliedAt INTEGER NOT NULL, PRIMARY KEY (area, step))')
   const record = db.prepare('INSERT INTO schema_step (area, step, appliedAt) VALUES (?, ?, ?)')
-  for (const a of schemaAreas) a.steps.forEach((sql, i) => { db.exec(sql); record.run(a.area, i, 1) })
+  for (const a of schemaAreas)
+    a.steps.forEach((sql, i) => {
+      db.exec(sql)
+      record.run(a.area, i, 1)
+    })
   seed(db, readSettings({ ...TEST_ENV, DATA_DIR: '/tmp' }), Date.UTC(2025, 0, 6))
   return db
 }
 
-const counts = (db: Database.Database) => Object.fromEntries(
-  db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_step' ORDER BY name").all()
-    .map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]))
+const counts = (db: Database.Database) =>
+  Object.fromEntries(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_step' ORDER BY name")
+      .all()
+      .map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]),
+  )
 
 describe('schema steps', () => {
   it('upgrades a database made before checksums in place, keeping every row', () => {
@@ -47,7 +55,10 @@ describe('schema steps', () => {
   it('applies a new step once, in order, and records it', () => {
     const path = tempDb()
     openDb(path).close()
-    const extra: SchemaArea[] = [...schemaAreas, { area: 'later', steps: ['CREATE TABLE later_a (id INTEGER)', 'ALTER TABLE later_a ADD COLUMN b TEXT'] }]
+    const extra: SchemaArea[] = [
+      ...schemaAreas,
+      { area: 'later', steps: ['CREATE TABLE later_a (id INTEGER)', 'ALTER TABLE later_a ADD COLUMN b TEXT'] },
+    ]
     const db = new Database(path)
     migrate(db, extra)
     migrate(db, extra)
@@ -57,7 +68,11 @@ describe('schema steps', () => {
   })
 
   it.each([
-    ['an applied step was edited', (areas: SchemaArea[]) => areas.map((a, i) => i === 0 ? { ...a, steps: [a.steps[0] + ' ', ...a.steps.slice(1)] } : a), /was changed after it was applied/],
+    [
+      'an applied step was edited',
+      (areas: SchemaArea[]) => areas.map((a, i) => (i === 0 ? { ...a, steps: [a.steps[0] + ' ', ...a.steps.slice(1)] } : a)),
+      /was changed after it was applied/,
+    ],
     ['an applied step is gone', (areas: SchemaArea[]) => areas.slice(1), /missing from this version/],
   ])('refuses to start when %s', (_what, change, message) => {
     const path = tempDb()
@@ -71,7 +86,10 @@ describe('schema steps', () => {
     const path = tempDb()
     openDb(path).close()
     const db = new Database(path)
-    const broken: SchemaArea[] = [...schemaAreas, { area: 'later', steps: ['CREATE TABLE later_a (id INTEGER)', 'ALTER TABLE nowhere ADD COLUMN b'] }]
+    const broken: SchemaArea[] = [
+      ...schemaAreas,
+      { area: 'later', steps: ['CREATE TABLE later_a (id INTEGER)', 'ALTER TABLE nowhere ADD COLUMN b'] },
+    ]
     expect(() => migrate(db, broken)).toThrow(/schema step later\/1 failed: no such table: nowhere/)
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'later_a'").get()).toBeUndefined()
     expect(db.prepare("SELECT COUNT(*) AS n FROM schema_step WHERE area = 'later'").get()).toEqual({ n: 0 })

@@ -41,7 +41,7 @@ export function migrate(db: Db, areas: SchemaArea[]): void {
 
   const run = db.transaction(() => {
     // databases from before steps were checksummed take their steps as they stand now
-    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'schema_step\')').all()
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('schema_step')").all()
     if (!columns.some((c) => c.name === 'checksum')) {
       db.exec('ALTER TABLE schema_step ADD COLUMN checksum TEXT')
       const fill = db.prepare('UPDATE schema_step SET checksum = ? WHERE area = ? AND step = ?')
@@ -50,12 +50,17 @@ export function migrate(db: Db, areas: SchemaArea[]): void {
         if (sum) fill.run(sum, r.area, r.step)
       }
     }
-    const recorded = db.prepare<[], { area: string; step: number; checksum: string | null }>(
-      'SELECT area, step, checksum FROM schema_step ORDER BY area, step').all()
+    const recorded = db
+      .prepare<[], { area: string; step: number; checksum: string | null }>(
+        'SELECT area, step, checksum FROM schema_step ORDER BY area, step',
+      )
+      .all()
     for (const r of recorded) {
       const sum = byKey.get(`${r.area}/${r.step}`)
-      if (sum === undefined) throw new StartupError(`schema step ${r.area}/${r.step} is recorded in the database but missing from this version`)
-      if (r.checksum !== sum) throw new StartupError(`schema step ${r.area}/${r.step} was changed after it was applied; append a new step instead`)
+      if (sum === undefined)
+        throw new StartupError(`schema step ${r.area}/${r.step} is recorded in the database but missing from this version`)
+      if (r.checksum !== sum)
+        throw new StartupError(`schema step ${r.area}/${r.step} was changed after it was applied; append a new step instead`)
     }
     const done = new Set(recorded.map((r) => `${r.area}/${r.step}`))
     const record = db.prepare('INSERT INTO schema_step (area, step, appliedAt, checksum) VALUES (?, ?, ?, ?)')

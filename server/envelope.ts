@@ -12,7 +12,10 @@ export const fail = (code: string, msg: string): Envelope<null> => ({ code, msg,
 
 /** Thrown by route code to answer a refusal; the error handler turns it into the envelope. */
 export class ApiError extends Error {
-  constructor(readonly code: string, readonly msg: string) {
+  constructor(
+    readonly code: string,
+    readonly msg: string,
+  ) {
     super(msg)
   }
 }
@@ -72,10 +75,7 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
 }
 
 /** Error and not-found answers for the API; paths outside it get `outside` when given. */
-export function installEnvelope(
-  app: FastifyInstance,
-  outside?: (request: FastifyRequest, reply: FastifyReply) => unknown,
-): void {
+export function installEnvelope(app: FastifyInstance, outside?: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
   app.setErrorHandler(answerError)
   app.setNotFoundHandler((request, reply) => {
     if (outside && !request.url.startsWith('/api/') && !request.url.startsWith('/admin/api/')) return outside(request, reply)

@@ -21,19 +21,23 @@ const escapeXml = (s: string) =>
 /** A deterministic picture: a coloured block with a label, the colour chosen by `seed` unless given. */
 export function svgPicture(opts: { label: string; seed?: string; color?: string; width?: number; height?: number; sub?: string }): string {
   const { label, width = 400, height = 400, sub } = opts
-  const hash = createHash('sha1').update(opts.seed ?? label).digest()
+  const hash = createHash('sha1')
+    .update(opts.seed ?? label)
+    .digest()
   const color = opts.color ?? PALETTE[hash[0] % PALETTE.length]
   const size = Math.max(16, Math.min(width / Math.max(label.length, 2), height / 3) * 0.9)
   const font = `'WenQuanYi Micro Hei','PingFang SC','Microsoft YaHei','Noto Sans CJK SC',sans-serif`
   const subLine = sub
     ? `<text x="50%" y="${height / 2 + size * 0.9}" font-size="${Math.round(size * 0.45)}" fill="#fff" fill-opacity="0.85" text-anchor="middle" font-family="${font}">${escapeXml(sub)}</text>`
     : ''
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`
-    + `<rect width="100%" height="100%" fill="${color}"/>`
-    + `<circle cx="${width * 0.85}" cy="${height * 0.15}" r="${Math.min(width, height) * 0.3}" fill="#fff" fill-opacity="0.12"/>`
-    + `<text x="50%" y="${sub ? height / 2 : height / 2 + size * 0.35}" font-size="${Math.round(size)}" fill="#fff" font-weight="bold" text-anchor="middle" font-family="${font}">${escapeXml(label)}</text>`
-    + subLine
-    + `</svg>`
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<rect width="100%" height="100%" fill="${color}"/>` +
+    `<circle cx="${width * 0.85}" cy="${height * 0.15}" r="${Math.min(width, height) * 0.3}" fill="#fff" fill-opacity="0.12"/>` +
+    `<text x="50%" y="${sub ? height / 2 : height / 2 + size * 0.35}" font-size="${Math.round(size)}" fill="#fff" font-weight="bold" text-anchor="middle" font-family="${font}">${escapeXml(label)}</text>` +
+    subLine +
+    `</svg>`
+  )
 }
 
 const files = perDb((db) => ({
@@ -47,7 +51,12 @@ export function putHostFile(db: Db, path: string, contentType: string, body: str
 }
 
 /** Generates and stores a picture at `path`; returns `path` for the record that shows it. */
-export function putPicture(db: Db, path: string, label: string, opts: { color?: string; width?: number; height?: number; sub?: string } = {}): string {
+export function putPicture(
+  db: Db,
+  path: string,
+  label: string,
+  opts: { color?: string; width?: number; height?: number; sub?: string } = {},
+): string {
   putHostFile(db, path, 'image/svg+xml', svgPicture({ label, seed: path, ...opts }))
   return path
 }
@@ -59,8 +68,7 @@ export type ImageUrl = (path: string | null | undefined) => string
 export function imageBaseFor(request: FastifyRequest): string {
   // The Host header is the client's word: only a plain host[:port] goes into addresses.
   const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host) ? request.host : null
-  return request.server.ctx.settings.imageBaseUrl
-    ?? (host ? `${request.protocol}://${host}${IMAGE_HOST_PATH}` : IMAGE_HOST_PATH)
+  return request.server.ctx.settings.imageBaseUrl ?? (host ? `${request.protocol}://${host}${IMAGE_HOST_PATH}` : IMAGE_HOST_PATH)
 }
 
 export function imageUrlFor(request: FastifyRequest): ImageUrl {
@@ -105,8 +113,15 @@ export function safeSegments(path: string): string[] | null {
 }
 
 const TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.heic': 'image/heic', '.heif': 'image/heif',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
 }
 
 // Pictures keep their address; a changed one is found again through its validators after this.

@@ -9,19 +9,27 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as { port: number }
-    s.close(() => resolve(port))
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
   })
-})
 
-interface Running { child: ChildProcess; url: string; dataDir: string; out: () => string; exited: Promise<number | null> }
+interface Running {
+  child: ChildProcess
+  url: string
+  dataDir: string
+  out: () => string
+  exited: Promise<number | null>
+}
 const running: Running[] = []
 
 function launch(env: Record<string, string>): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, STATIC_DIR: '/nonexistent', SMS_FIXED_CODE: '123456', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, STATIC_DIR: '/nonexistent', SMS_FIXED_CODE: '123456', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
@@ -37,7 +45,9 @@ async function started(r: Running) {
     if (r.child.exitCode !== null) throw new Error(`exited: ${r.out()}`)
     try {
       if ((await fetch(`${r.url}/api/applets/version/update?version=105`)).ok) return r
-    } catch { /* not yet */ }
+    } catch {
+      /* not yet */
+    }
     await new Promise((res) => setTimeout(res, 100))
   }
   throw new Error(`no answer: ${r.out()}`)
@@ -48,7 +58,11 @@ async function serve(env: Record<string, string> = {}) {
 }
 
 afterEach(async () => {
-  for (const r of running.splice(0)) if (r.child.exitCode === null) { r.child.kill('SIGKILL'); await r.exited }
+  for (const r of running.splice(0))
+    if (r.child.exitCode === null) {
+      r.child.kill('SIGKILL')
+      await r.exited
+    }
 })
 
 const LOGIN = { authorization: 'Basic aGRsbS1hcHA6ZGVtby1sb2dpbi1zZWNyZXQ=' }
@@ -65,18 +79,24 @@ describe('start and stop', () => {
     const first = await serve()
     const second = launch({ PORT: String(await freePort()), DATA_DIR: first.dataDir })
     expect(await second.exited).toBe(1)
-    expect(second.out().trim().split('\n')).toEqual([`cannot start: DATA_DIR ${first.dataDir} is in use by another server; stop it or choose another DATA_DIR`])
+    expect(second.out().trim().split('\n')).toEqual([
+      `cannot start: DATA_DIR ${first.dataDir} is in use by another server; stop it or choose another DATA_DIR`,
+    ])
     expect((await fetch(`${first.url}/api/applets/version/update?version=105`)).ok).toBe(true)
   })
 
   it.each([
     ['PORT outside 1-65535', () => ({ PORT: '70000', DATA_DIR: tempDir() }), /PORT must be a whole number from 1 to 65535/],
     ['PORT 0', () => ({ PORT: '0', DATA_DIR: tempDir() }), /PORT must be a whole number from 1 to 65535/],
-    ['a DATA_DIR that cannot be written', () => {
-      const file = join(tempDir(), 'plain-file')
-      writeFileSync(file, '')
-      return { PORT: '18080', DATA_DIR: join(file, 'data') }
-    }, /cannot write the data folder/],
+    [
+      'a DATA_DIR that cannot be written',
+      () => {
+        const file = join(tempDir(), 'plain-file')
+        writeFileSync(file, '')
+        return { PORT: '18080', DATA_DIR: join(file, 'data') }
+      },
+      /cannot write the data folder/,
+    ],
   ])('%s ends with a clear message and no stack trace', async (_what, env, message) => {
     const r = launch(env())
     expect(await r.exited).toBe(1)
@@ -88,8 +108,12 @@ describe('start and stop', () => {
     const r = await serve({ SHUTDOWN_TIMEOUT_S: '30' })
     const agent = new Agent({ keepAlive: true })
     await new Promise<void>((resolve, reject) => {
-      httpRequest(`${r.url}/api/applets/version/update?version=105`, { agent }, (res) => { res.resume(); res.on('end', resolve) })
-        .on('error', reject).end()
+      httpRequest(`${r.url}/api/applets/version/update?version=105`, { agent }, (res) => {
+        res.resume()
+        res.on('end', resolve)
+      })
+        .on('error', reject)
+        .end()
     })
     const t = Date.now()
     r.child.kill('SIGTERM')
@@ -103,7 +127,11 @@ describe('start and stop', () => {
     const token = await smsLogin(r.url, '13912345678')
     await fetch(`${r.url}/api/applets/personalCenter/get/myWallet`, { headers: { authorization: `Bearer ${token.access_token}` } })
     await new Promise((res) => setTimeout(res, 200))
-    const lines = r.out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l))
+    const lines = r
+      .out()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l))
     const wallet = lines.find((l) => l.route === '/api/applets/personalCenter/get/myWallet')
     expect(wallet).toMatchObject({ reqId: expect.anything(), method: 'GET', status: 200, code: '200', ms: expect.any(Number) })
     expect(r.out()).not.toContain(token.access_token)
@@ -115,7 +143,7 @@ describe('backup and restore', () => {
   const npm = (script: string, arg: string, env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', `scripts/${script}.ts`, arg], { env: { ...process.env, ...env }, encoding: 'utf8' })
 
-  it('copies a running server\'s data and puts it back into an empty folder', async () => {
+  it("copies a running server's data and puts it back into an empty folder", async () => {
     const r = await serve()
     await smsLogin(r.url, '13912345678')
     const dest = join(tempDir(), 'backup')

@@ -71,7 +71,10 @@ export function checkUploadToken(upload: UploadSettings, token: string, key: str
 
 function mimeAllowed(limit: string, type: string): boolean {
   const deny = limit.startsWith('!')
-  const hit = (deny ? limit.slice(1) : limit).split(';').map((p) => p.trim()).filter(Boolean)
+  const hit = (deny ? limit.slice(1) : limit)
+    .split(';')
+    .map((p) => p.trim())
+    .filter(Boolean)
     .some((p) => p === type || (p.endsWith('/*') && type.startsWith(p.slice(0, -1))))
   return deny ? !hit : hit
 }
@@ -81,7 +84,13 @@ export function contentType(data: Buffer): string {
   const starts = (bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b)
   if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg'
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
-  if (data.subarray(0, 6).toString('latin1').match(/^GIF8[79]a$/)) return 'image/gif'
+  if (
+    data
+      .subarray(0, 6)
+      .toString('latin1')
+      .match(/^GIF8[79]a$/)
+  )
+    return 'image/gif'
   if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
   return 'application/octet-stream'
 }

@@ -120,11 +120,14 @@ const q = perDb((db) => ({
   items: db.prepare<[number], OrderItemRow>('SELECT * FROM shop_order_item WHERE orderId = ? ORDER BY pos'),
   ordersOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? ORDER BY id'),
   unpaidOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? AND status = 0 ORDER BY id'),
-  expired: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_order WHERE status = 0 AND createdAt <= ? ORDER BY createdAt LIMIT ?'),
+  expired: db.prepare<[number, number], OrderRow>(
+    'SELECT * FROM shop_order WHERE status = 0 AND createdAt <= ? ORDER BY createdAt LIMIT ?',
+  ),
   expiredOf: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_order WHERE accountId = ? AND status = 0 AND createdAt <= ?'),
   close: db.prepare('UPDATE shop_order SET status = 5, cancelledAt = ? WHERE id = ? AND status = 0'),
   sharingCoupon: db.prepare<[number, number], { id: number; status: number }>(
-    'SELECT id, status FROM shop_order WHERE accountId = ? AND accountCouponId = ?'),
+    'SELECT id, status FROM shop_order WHERE accountId = ? AND accountCouponId = ?',
+  ),
   markPaid: db.prepare('UPDATE shop_order SET status = 1, paidAt = ? WHERE id = ? AND status = 0'),
   shipDue: db.prepare(`UPDATE shop_order SET status = 2, shippedAt = paidAt + ?
     WHERE id IN (SELECT id FROM shop_order WHERE status = 1 AND paidAt <= ? LIMIT ?)`),
@@ -154,7 +157,9 @@ function newPayId(db: Db): string {
 /** The specification as shown on an order line: category, then the values, one space apart. */
 export function specTextOf(db: Db, skuId: number): string {
   const d = q(db).skuDetail.get(skuId)
-  const values = q(db).skuValues.all(skuId).map((v) => v.value)
+  const values = q(db)
+    .skuValues.all(skuId)
+    .map((v) => v.value)
   return [d?.categoryName ?? '', ...values].filter(Boolean).join(' ')
 }
 
@@ -189,23 +194,49 @@ export function payParamsFor(payment: { payId: string; amountFen: number }, payT
   switch (payType) {
     case 1:
       return {
-        payType, payId, actualPayAmount, timeStamp, nonceStr,
-        packageStr: `prepay_id=${payId}`, signType: 'RSA', paySign: digest(timeStamp, nonceStr, payId),
+        payType,
+        payId,
+        actualPayAmount,
+        timeStamp,
+        nonceStr,
+        packageStr: `prepay_id=${payId}`,
+        signType: 'RSA',
+        paySign: digest(timeStamp, nonceStr, payId),
       }
     case 2:
       return {
-        payType, payId, actualPayAmount,
+        payType,
+        payId,
+        actualPayAmount,
         orderInfo: {
-          appid: 'hoding-demo', partnerid: 'hoding-demo', prepayid: payId, package: 'Sign=WXPay',
-          noncestr: nonceStr, timestamp: timeStamp, sign: digest(payId, nonceStr, timeStamp),
-          payId, amount: yuanText(amountFen),
+          appid: 'hoding-demo',
+          partnerid: 'hoding-demo',
+          prepayid: payId,
+          package: 'Sign=WXPay',
+          noncestr: nonceStr,
+          timestamp: timeStamp,
+          sign: digest(payId, nonceStr, timeStamp),
+          payId,
+          amount: yuanText(amountFen),
         },
       }
     case 10: {
-      const biz = JSON.stringify({ out_trade_no: payId, total_amount: yuanText(amountFen), subject: '禾鼎联盟订单', product_code: 'QUICK_MSECURITY_PAY' })
+      const biz = JSON.stringify({
+        out_trade_no: payId,
+        total_amount: yuanText(amountFen),
+        subject: '禾鼎联盟订单',
+        product_code: 'QUICK_MSECURITY_PAY',
+      })
       const fields = new URLSearchParams({
-        app_id: 'hoding-demo', biz_content: biz, charset: 'utf-8', method: 'alipay.trade.app.pay',
-        out_trade_no: payId, total_amount: yuanText(amountFen), sign_type: 'RSA2', timestamp: timeStamp, version: '1.0',
+        app_id: 'hoding-demo',
+        biz_content: biz,
+        charset: 'utf-8',
+        method: 'alipay.trade.app.pay',
+        out_trade_no: payId,
+        total_amount: yuanText(amountFen),
+        sign_type: 'RSA2',
+        timestamp: timeStamp,
+        version: '1.0',
       })
       fields.set('sign', digest(fields.toString()))
       return { payType, payId, actualPayAmount, orderInfo: fields.toString() }
@@ -235,7 +266,10 @@ function closeOrder(db: Db, order: OrderRow, at: number): boolean {
   }
   // the payment now asks only for what is still open
   const open = s.unpaidOfPayment.all(order.payId)
-  s.setPaymentAmount.run(open.reduce((sum, o) => sum + o.payFen, 0), order.payId)
+  s.setPaymentAmount.run(
+    open.reduce((sum, o) => sum + o.payFen, 0),
+    order.payId,
+  )
   return true
 }
 
@@ -274,7 +308,9 @@ export function sweepBatch(db: Db, now: number, shipAfterS: number | null, batch
  * between; each step sees what the requests did meanwhile. Answers how many orders changed.
  */
 export async function sweep(
-  db: Db, now: number, shipAfterS: number | null,
+  db: Db,
+  now: number,
+  shipAfterS: number | null,
   opts: { batch?: number; stopped?: () => boolean } = {},
 ): Promise<number> {
   let changed = 0
@@ -347,9 +383,16 @@ export function createOrders(
         }
         const d = s.skuDetail.get(sku!.id)!
         bySku.set(sku!.id, {
-          skuId: sku!.id, productId: sku!.productId, categoryId: sku!.categoryId, storeId: sku!.storeId,
-          productTitle: d.productTitle, skuName: sku!.skuName, specText: specTextOf(db, sku!.id), image: d.image,
-          vipPriceFen: sku!.vipPriceFen, totalNumber: line.totalNumber,
+          skuId: sku!.id,
+          productId: sku!.productId,
+          categoryId: sku!.categoryId,
+          storeId: sku!.storeId,
+          productTitle: d.productTitle,
+          skuName: sku!.skuName,
+          specText: specTextOf(db, sku!.id),
+          image: d.image,
+          vipPriceFen: sku!.vipPriceFen,
+          totalNumber: line.totalNumber,
         })
         const remark = typeof group.remark === 'string' ? group.remark.slice(0, 200) : ''
         if (remark && !remarks.has(sku!.storeId)) remarks.set(sku!.storeId, remark)
@@ -379,11 +422,21 @@ export function createOrders(
     let discountFen = 0
     let accountCouponId: number | null = null
     if (couponId != null) {
-      const checked = checkCouponForOrder(db, accountId, couponId, totalFen, lines.map((l) => l.categoryId), now)
+      const checked = checkCouponForOrder(
+        db,
+        accountId,
+        couponId,
+        totalFen,
+        lines.map((l) => l.categoryId),
+        now,
+      )
       discountFen = checked.discountFen
       accountCouponId = checked.accountCouponId
     }
-    const shares = shareDiscount(orders.map((o) => o.totalFen), discountFen)
+    const shares = shareDiscount(
+      orders.map((o) => o.totalFen),
+      discountFen,
+    )
 
     const payId = newPayId(db)
     const payFen = totalFen - shares.reduce((a, b) => a + b, 0)
@@ -393,9 +446,20 @@ export function createOrders(
     orders.forEach((o, i) => {
       const id = newOrderId(db, now)
       s.insertOrder.run({
-        id, accountId, storeId: o.storeId, payId, payPlatformType: storedType, totalFen: o.totalFen, couponFen: shares[i],
-        payFen: o.totalFen - shares[i], accountCouponId, remark: remarks.get(o.storeId) ?? '',
-        consignee: address.consignee, receiverPhone: address.phoneNumber, receiverAddress, createdAt: now,
+        id,
+        accountId,
+        storeId: o.storeId,
+        payId,
+        payPlatformType: storedType,
+        totalFen: o.totalFen,
+        couponFen: shares[i],
+        payFen: o.totalFen - shares[i],
+        accountCouponId,
+        remark: remarks.get(o.storeId) ?? '',
+        consignee: address.consignee,
+        receiverPhone: address.phoneNumber,
+        receiverAddress,
+        createdAt: now,
       })
       o.lines.forEach((l, pos) => s.insertItem.run({ ...l, orderId: id, pos }))
       // the coupon row names the first order of the purchase
@@ -420,7 +484,10 @@ export function payAgainByOrder(db: Db, accountId: number, orderId: number, now:
       payId = newPayId(db)
       s.insertPayment.run(payId, accountId, order.payFen, now)
       s.repoint.run(payId, order.id)
-      s.setPaymentAmount.run(open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0), order.payId)
+      s.setPaymentAmount.run(
+        open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0),
+        order.payId,
+      )
     }
     return payParamsFor({ payId, amountFen: order.payFen }, order.payPlatformType, now)
   })()
@@ -468,9 +535,7 @@ function settleOrders(db: Db, payment: Payment, now: number): void {
   }
 }
 onPaid.order.push(settleOrders)
-byProvider.order.push((db, payment) =>
-  ordersOfPayment(db, payment.payId).every((o) => [1, 2, 10].includes(o.payPlatformType)),
-)
+byProvider.order.push((db, payment) => ordersOfPayment(db, payment.payId).every((o) => [1, 2, 10].includes(o.payPlatformType)))
 
 export const ordersOfPayment = (db: Db, payId: string): OrderRow[] => q(db).ordersOfPayment.all(payId)
 payTypeOf.order = (db, payment) => ordersOfPayment(db, payment.payId)[0]?.payPlatformType ?? null
@@ -517,7 +582,8 @@ export function refundOrder(db: Db, orderId: number, way: 'balance' | 'external'
     const order = orderOrRefuse(db, orderId)
     const s = q(db)
     const o = ops(db)
-    if (o.refund.run({ id: orderId, way, at: now }).changes !== 1) refuse(order.status === CLOSED ? '订单已关闭' : '只能退款已付款、未发货的订单')
+    if (o.refund.run({ id: orderId, way, at: now }).changes !== 1)
+      refuse(order.status === CLOSED ? '订单已关闭' : '只能退款已付款、未发货的订单')
     for (const item of s.items.all(order.id)) {
       s.giveStock.run(item.totalNumber, item.skuId)
       o.takeSales.run(item.totalNumber, item.productId)

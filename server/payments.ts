@@ -95,7 +95,13 @@ export function tradeFor(db: Db, payment: Payment, provider: ProviderName, chann
     const n = t(db).count.get(payment.payId)!.n
     const trade: ProviderTrade = {
       outTradeNo: n === 0 ? payment.payId : `${payment.payId}-${n + 1}`,
-      payId: payment.payId, provider, channel, amountFen: payment.amountFen, createdAt: now, transactionId: null, paidAt: null,
+      payId: payment.payId,
+      provider,
+      channel,
+      amountFen: payment.amountFen,
+      createdAt: now,
+      transactionId: null,
+      paidAt: null,
     }
     t(db).insert.run(trade)
     return trade

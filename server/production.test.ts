@@ -20,12 +20,22 @@ const deployed = (): Record<string, string> => ({
 
 describe('production mode', () => {
   it('finds nothing wrong with real secrets, no demo switches and an explicit host', () => {
-    expect(SECRETS).toEqual(expect.arrayContaining(['LOGIN_CLIENT_CREDENTIAL', 'REFRESH_CLIENT_CREDENTIAL', 'UPLOAD_SECRET_KEY', 'UPLOAD_ACCESS_KEY', 'DEMO_ACCOUNT_PASSWORD']))
+    expect(SECRETS).toEqual(
+      expect.arrayContaining([
+        'LOGIN_CLIENT_CREDENTIAL',
+        'REFRESH_CLIENT_CREDENTIAL',
+        'UPLOAD_SECRET_KEY',
+        'UPLOAD_ACCESS_KEY',
+        'DEMO_ACCOUNT_PASSWORD',
+      ]),
+    )
     expect(productionProblems(deployed(), demo)).toEqual([])
   })
 
   it.each(SECRETS)('refuses %s at its committed demo value', (name) => {
-    expect(productionProblems({ ...deployed(), [name]: demo[name] }, demo)).toEqual([`${name} still has the committed demo value: set a real one`])
+    expect(productionProblems({ ...deployed(), [name]: demo[name] }, demo)).toEqual([
+      `${name} still has the committed demo value: set a real one`,
+    ])
   })
 
   it.each([
@@ -49,7 +59,13 @@ describe('production mode', () => {
   it('keeps the server from starting with the committed settings, one line per problem', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: join(__dirname, '..'),
-      env: { PATH: process.env.PATH, NODE_ENV: 'production', DEMO_MODE: '1', PORT: '0', DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-prod-')) },
+      env: {
+        PATH: process.env.PATH,
+        NODE_ENV: 'production',
+        DEMO_MODE: '1',
+        PORT: '0',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-prod-')),
+      },
       encoding: 'utf8',
       timeout: 20_000,
     })

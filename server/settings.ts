@@ -87,9 +87,11 @@ export function readSettings(env: Env): Settings {
       return fallback ?? 0
     }
     if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(max < Number.MAX_SAFE_INTEGER
-        ? `${name} must be a whole number from ${min} to ${max}, got "${v}"`
-        : `${name} must be a whole number of at least ${min}, got "${v}"`)
+      problems.push(
+        max < Number.MAX_SAFE_INTEGER
+          ? `${name} must be a whole number from ${min} to ${max}, got "${v}"`
+          : `${name} must be a whole number of at least ${min}, got "${v}"`,
+      )
       return fallback ?? 0
     }
     return Number(v)
@@ -109,19 +111,23 @@ export function readSettings(env: Env): Settings {
     if (v == null || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
     if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true
     if (/^\d+$/.test(v)) return Number(v)
-    return v.split(',').map((a) => a.trim()).filter(Boolean)
+    return v
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean)
   }
   // the origin of an absolute http(s) address; relative addresses are this server's own
-  const origins = (...names: string[]): string[] => names.flatMap((name) => {
-    const v = text(name)
-    if (v == null || !/^https?:\/\//i.test(v)) return []
-    try {
-      return [new URL(v).origin]
-    } catch {
-      problems.push(`${name} is not an address: "${v}"`)
-      return []
-    }
-  })
+  const origins = (...names: string[]): string[] =>
+    names.flatMap((name) => {
+      const v = text(name)
+      if (v == null || !/^https?:\/\//i.test(v)) return []
+      try {
+        return [new URL(v).origin]
+      } catch {
+        problems.push(`${name} is not an address: "${v}"`)
+        return []
+      }
+    })
   const appEnv = text('VITE_APP_ENV') ?? '1'
   const flag = (name: string): boolean => ['1', 'true', 'yes', 'on'].includes((text(name) ?? '').toLowerCase())
 
@@ -195,7 +201,8 @@ export function readSettings(env: Env): Settings {
   if (adminPhone != null || adminPassword != null) {
     if (adminPhone == null || adminPassword == null) problems.push('ADMIN_DEMO_PHONE and ADMIN_DEMO_PASSWORD go together')
     else if (!PHONE_RULE.test(adminPhone)) problems.push('ADMIN_DEMO_PHONE must be a mobile number')
-    else if (env.NODE_ENV === 'production') problems.push('ADMIN_DEMO_PHONE / ADMIN_DEMO_PASSWORD are for demos; create the administrator with npm run admin:create')
+    else if (env.NODE_ENV === 'production')
+      problems.push('ADMIN_DEMO_PHONE / ADMIN_DEMO_PASSWORD are for demos; create the administrator with npm run admin:create')
     else settings.admin.demo = { phone: adminPhone, password: adminPassword }
   }
 

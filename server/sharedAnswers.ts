@@ -35,7 +35,9 @@ export function catalogueChanged(db: Db): void {
 /** The encoding to answer with: Brotli when the client takes it, else gzip, else none. */
 export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
   const taken = new Map<string, number>()
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+  for (const part of String(accept ?? '')
+    .toLowerCase()
+    .split(',')) {
     const [name, ...params] = part.trim().split(';')
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
     taken.set(name.trim(), q ? Number(q[1]) : 1)

@@ -15,9 +15,13 @@ const { province_list: provinces, city_list: cities, county_list: districts } = 
 
 /** True when each code names its level in the region table and the levels lie within one another. */
 export function regionMatches(r: Region): boolean {
-  return provinces[r.provinceCode] === r.provinceName
-    && cities[r.cityCode] === r.cityName && r.cityCode.slice(0, 2) === r.provinceCode.slice(0, 2)
-    && districts[r.districtCode] === r.districtName && r.districtCode.slice(0, 4) === r.cityCode.slice(0, 4)
+  return (
+    provinces[r.provinceCode] === r.provinceName &&
+    cities[r.cityCode] === r.cityName &&
+    r.cityCode.slice(0, 2) === r.provinceCode.slice(0, 2) &&
+    districts[r.districtCode] === r.districtName &&
+    r.districtCode.slice(0, 4) === r.cityCode.slice(0, 4)
+  )
 }
 
 /** True when year, month (1-12) and day name a real day of the calendar. */

@@ -10,7 +10,13 @@ import type { ImageUrl } from './images'
  * Counts one reading of the record and answers it with the reading counted, in one transaction;
  * refuses with `missing` when there is no such visible record.
  */
-export function readCounted<T>(db: Db, id: number, find: Database.Statement<[number], T>, count: Database.Statement<[number]>, missing: string): T {
+export function readCounted<T>(
+  db: Db,
+  id: number,
+  find: Database.Statement<[number], T>,
+  count: Database.Statement<[number]>,
+  missing: string,
+): T {
   return db.transaction(() => {
     if (!find.get(id)) return refuse(missing)
     count.run(id)
@@ -24,12 +30,15 @@ interface ArticleRow {
 }
 
 /** An article as the lists show it: the cover as an address, the time as China time. */
-export const articleCard = (img: ImageUrl) => <T extends ArticleRow>({ createdAt, ...a }: T) =>
-  ({ ...a, coverPicture: img(a.coverPicture), gmtCreate: chinaDateTime(createdAt) })
+export const articleCard =
+  (img: ImageUrl) =>
+  <T extends ArticleRow>({ createdAt, ...a }: T) => ({ ...a, coverPicture: img(a.coverPicture), gmtCreate: chinaDateTime(createdAt) })
 
 /** An article as its detail page shows it. */
-export const articleDetail = <T extends ArticleRow & { articleContent: string }>(row: T, img: ImageUrl) =>
-  ({ ...articleCard(img)(row), articleContent: renderContent(row.articleContent, img) })
+export const articleDetail = <T extends ArticleRow & { articleContent: string }>(row: T, img: ImageUrl) => ({
+  ...articleCard(img)(row),
+  articleContent: renderContent(row.articleContent, img),
+})
 
 /** The body of a detail request: one record id, `message` when it is missing or no id. */
 export const idBody = (name: string, message: string) => ({

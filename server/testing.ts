@@ -34,7 +34,11 @@ export interface TestServer {
   settings: Settings
   clock: { now: () => number; advance(ms: number): void }
   /** Sends a request; `token` becomes the Bearer authorisation. */
-  call<T = unknown>(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; form?: Record<string, string>; token?: string; headers?: Record<string, string> }): Promise<Envelope<T>>
+  call<T = unknown>(
+    method: 'GET' | 'POST',
+    url: string,
+    opts?: { body?: unknown; form?: Record<string, string>; token?: string; headers?: Record<string, string> },
+  ): Promise<Envelope<T>>
   /** Sends and answers an SMS code login for `phone`; returns the token object. */
   smsLogin(phone: string): Promise<TokenObject>
   /** Uploads a small picture as the account of `token` through the credential of `prefixFlag`; returns its key. */
@@ -42,14 +46,21 @@ export interface TestServer {
 }
 
 /** The smallest PNG: one transparent pixel. */
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2d8fa310000000049454e44ae426082', 'hex')
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2d8fa310000000049454e44ae426082',
+  'hex',
+)
 
 /** The object store's form upload body: the file part first, as the store's library sends it. */
 export function multipart(fields: Record<string, string>, file?: Buffer) {
   const boundary = '----hoding' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), file, Buffer.from('\r\n'))
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      file,
+      Buffer.from('\r\n'),
+    )
   }
   for (const [k, v] of Object.entries(fields)) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))

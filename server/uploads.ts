@@ -12,7 +12,9 @@ const q = perDb((db) => ({
   // asked again within the same second, the same credential comes back, with what it has put so far
   insert: db.prepare(`INSERT INTO upload_credential (tokenHash, accountId, staffId, prefix, expiresAt) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (tokenHash) DO NOTHING`),
-  get: db.prepare<[string], { accountId: number | null; prefix: string }>('SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ?'),
+  get: db.prepare<[string], { accountId: number | null; prefix: string }>(
+    'SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ?',
+  ),
   reserve: db.prepare(`UPDATE upload_credential SET files = files + 1, bytes = bytes + @bytes
     WHERE tokenHash = @tokenHash AND files < @maxFiles AND bytes + @bytes <= @maxBytes`),
   release: db.prepare('UPDATE upload_credential SET files = files - 1, bytes = bytes - ? WHERE tokenHash = ?'),
@@ -22,7 +24,13 @@ const q = perDb((db) => ({
 }))
 
 /** A new credential for `prefix`, recorded as the account's (or, for the console, a staff member's). */
-export function issueUploadCredential(db: Db, upload: Settings['upload'], owner: number | { staffId: number }, prefix: string, now: number): string {
+export function issueUploadCredential(
+  db: Db,
+  upload: Settings['upload'],
+  owner: number | { staffId: number },
+  prefix: string,
+  now: number,
+): string {
   const [accountId, staffId] = typeof owner === 'number' ? [owner, null] : [null, owner.staffId]
   const token = mintUploadToken(upload, prefix, now, accountId != null ? String(accountId) : `staff-${staffId}`)
   q(db).prune.run(now)
@@ -39,7 +47,9 @@ export const credentialOwner = (db: Db, token: string): { accountId: number | nu
  * that would pass them. Counted in one statement, so uploads sent together cannot pass together.
  */
 export function reserveUpload(db: Db, upload: Settings['upload'], token: string, bytes: number): boolean {
-  return q(db).reserve.run({ tokenHash: sha256(token), bytes, maxFiles: upload.filesPerToken, maxBytes: upload.bytesPerToken }).changes === 1
+  return (
+    q(db).reserve.run({ tokenHash: sha256(token), bytes, maxFiles: upload.filesPerToken, maxBytes: upload.bytesPerToken }).changes === 1
+  )
 }
 
 /** Gives back a reservation whose object was not written. */
@@ -59,7 +69,12 @@ export const uploadedBy = (db: Db, settings: Settings, accountId: number, keys: 
   keys.every((key) => {
     const owner = q(db).owner.get(key)
     if (owner) return owner.accountId === accountId
-    return settings.objectStore === 'qiniu' && q(db).issuedTo.all(accountId).some((c) => key.startsWith(c.prefix))
+    return (
+      settings.objectStore === 'qiniu' &&
+      q(db)
+        .issuedTo.all(accountId)
+        .some((c) => key.startsWith(c.prefix))
+    )
   })
 
 /** The picture types accepted on picture prefixes, told by their first bytes (never by the name). */

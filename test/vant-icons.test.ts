@@ -15,7 +15,10 @@ function setUp() {
   const root = mkdtempSync(join(tmpdir(), 'icons-'))
   const app = join(root, 'app')
   mkdirSync(app)
-  writeFileSync(join(app, 'screen.vue'), `<template><van-icon name="search" /></template>\n<script setup lang="ts">const close = 'cross'</script>`)
+  writeFileSync(
+    join(app, 'screen.vue'),
+    `<template><van-icon name="search" /></template>\n<script setup lang="ts">const close = 'cross'</script>`,
+  )
   const id = join(root, 'node_modules', 'vant', 'es', 'icon', 'index.css')
   mkdirSync(join(root, 'node_modules', 'vant', 'es', 'icon'), { recursive: true })
   const plugin = vantIcons({ sources: [app] }) as unknown as { transform: (code: string, id: string) => { code: string } | undefined }

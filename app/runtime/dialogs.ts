@@ -5,7 +5,8 @@
  */
 
 const DIALOG = '[role="dialog"]'
-const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
 
 const shown = (el: Element) => el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
 // a popup playing its closing animation is already closed for the keyboard
@@ -31,8 +32,10 @@ function nameParts(doc: Document) {
     label.id ||= `dialog-label-${++labelSeq}`
     d.setAttribute('aria-labelledby', label.id)
   }
-  for (const c of doc.querySelectorAll('.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])')) c.setAttribute('aria-label', '关闭')
-  for (const star of doc.querySelectorAll('.van-rate__item[role="radio"]:not([aria-label])')) star.setAttribute('aria-label', `${star.getAttribute('aria-posinset')}星`)
+  for (const c of doc.querySelectorAll('.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])'))
+    c.setAttribute('aria-label', '关闭')
+  for (const star of doc.querySelectorAll('.van-rate__item[role="radio"]:not([aria-label])'))
+    star.setAttribute('aria-label', `${star.getAttribute('aria-posinset')}星`)
 }
 let labelSeq = 0
 
@@ -107,7 +110,7 @@ export function manageDialogs(doc: Document = document): () => void {
     let next: HTMLElement | undefined
     if (!list.length) next = top
     else if (!focused || !top.contains(focused)) next = list[0]
-    else if (e.shiftKey && (at <= 0)) next = list[list.length - 1]
+    else if (e.shiftKey && at <= 0) next = list[list.length - 1]
     else if (!e.shiftKey && at === list.length - 1) next = list[0]
     if (next) {
       e.preventDefault()

@@ -1,6 +1,17 @@
 import type {
-  AppPort, ChosenImage, ClipboardPort, EventsPort, LocationPort, MediaPort, PaymentPort, Place, Platform,
-  SharePort, SystemInfo, TransportPort, WechatPort,
+  AppPort,
+  ChosenImage,
+  ClipboardPort,
+  EventsPort,
+  LocationPort,
+  MediaPort,
+  PaymentPort,
+  Place,
+  Platform,
+  SharePort,
+  SystemInfo,
+  TransportPort,
+  WechatPort,
 } from './ports'
 import { memoryStorage } from './memory'
 import { webEvents } from './web'
@@ -35,7 +46,17 @@ export interface MemoryPlatformOptions {
 
 /** A phone in memory: every port answers at once and records what it was asked. */
 export function memoryPlatform(o: MemoryPlatformOptions): Platform & { log: PhoneLog } {
-  const log: PhoneLog = { opened: [], clipboard: [], saved: [], previews: [], payments: [], shares: [], installs: [], restarts: 0, permissionSettings: 0 }
+  const log: PhoneLog = {
+    opened: [],
+    clipboard: [],
+    saved: [],
+    previews: [],
+    payments: [],
+    shares: [],
+    installs: [],
+    restarts: 0,
+    permissionSettings: 0,
+  }
   const files = new Map<string, Blob>()
   const app: AppPort = {
     getSystemInfo: async () => ({ statusBarHeight: 20, platform: 'android', windowWidth: 375, windowHeight: 812, ...o.system }),

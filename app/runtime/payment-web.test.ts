@@ -30,7 +30,10 @@ describe('the web cashier stand-in', () => {
     },
     {
       name: 'Alipay order with its fields in biz_content',
-      req: { provider: 'alipay' as const, orderInfo: `app_id=1&biz_content=${encodeURIComponent('{"out_trade_no":"P9","total_amount":"0.1"}')}` },
+      req: {
+        provider: 'alipay' as const,
+        orderInfo: `app_id=1&biz_content=${encodeURIComponent('{"out_trade_no":"P9","total_amount":"0.1"}')}`,
+      },
       payId: 'P9',
       message: '支付方式：支付宝\n支付金额：￥0.1',
     },

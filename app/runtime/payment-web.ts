@@ -46,8 +46,7 @@ async function vantSheet(sheet: CashierSheet): Promise<boolean> {
   )
 }
 
-const text = (v: unknown): string | undefined =>
-  v === null || v === undefined || v === '' ? undefined : String(v)
+const text = (v: unknown): string | undefined => (v === null || v === undefined || v === '' ? undefined : String(v))
 
 /**
  * Payment id and amount from the order text: a JSON record (WeChat app form), or the Alipay

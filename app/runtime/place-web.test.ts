@@ -19,12 +19,14 @@ const flush = async () => {
     await nextTick()
   }
 }
-const find = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.place-picker__row')].find((el) => el.textContent?.includes(text))
+const find = (text: string) =>
+  [...document.body.querySelectorAll<HTMLElement>('.place-picker__row')].find((el) => el.textContent?.includes(text))
 
-const geolocation = (pos: { latitude: number; longitude: number } | null) => ({
-  getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) =>
-    pos ? ok({ coords: pos } as GeolocationPosition) : fail?.({ code: 1 } as GeolocationPositionError),
-}) as unknown as Geolocation
+const geolocation = (pos: { latitude: number; longitude: number } | null) =>
+  ({
+    getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) =>
+      pos ? ok({ coords: pos } as GeolocationPosition) : fail?.({ code: 1 } as GeolocationPositionError),
+  }) as unknown as Geolocation
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -44,7 +46,12 @@ describe('web place picker', () => {
 
   it('offers the browser position where granted, with its address from reverse geocoding', async () => {
     const rec = recordingTransport(standIn)
-    const picker = webPlacePicker({ transport: rec.transport, geocoderUrl: URL_, key: 'k', geolocation: geolocation({ latitude: 39.9149, longitude: 116.4103 }) })
+    const picker = webPlacePicker({
+      transport: rec.transport,
+      geocoderUrl: URL_,
+      key: 'k',
+      geolocation: geolocation({ latitude: 39.9149, longitude: 116.4103 }),
+    })
     const chosen = picker.choosePlace()
     await flush()
     find('使用当前位置')!.click()
@@ -63,7 +70,9 @@ describe('web place picker', () => {
   it('says so when the places cannot be had, and tries again', async () => {
     let down = true
     const picker = webPlacePicker({
-      transport: recordingTransport((req) => (down ? 'no-answer' : standIn(req))).transport, geocoderUrl: URL_, key: 'k',
+      transport: recordingTransport((req) => (down ? 'no-answer' : standIn(req))).transport,
+      geocoderUrl: URL_,
+      key: 'k',
     })
     void picker.choosePlace().catch(() => {})
     await flush()

@@ -31,7 +31,9 @@ async function demoPlaces(o: PlacePickerOptions): Promise<Place[]> {
   const res = await o.transport.request({ url, method: 'GET', header: {}, timeout })
   const body = res.data as { status?: unknown; data?: unknown } | null
   if (res.statusCode !== 200 || Number(body?.status) !== 0 || !Array.isArray(body?.data)) throw new Error('places unavailable')
-  return (body.data as Place[]).filter((p) => p && typeof p.name === 'string' && Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
+  return (body.data as Place[]).filter(
+    (p) => p && typeof p.name === 'string' && Number.isFinite(p.latitude) && Number.isFinite(p.longitude),
+  )
 }
 
 /** The browser's position, or null when it is not granted or not known within a few seconds. */
@@ -106,33 +108,37 @@ const PickerSheet = defineComponent({
       ])
 
     return () =>
-      h(Popup, {
-        show: show.value,
-        'aria-label': '选择位置',
-        position: 'bottom',
-        round: true,
-        closeable: true,
-        style: { maxHeight: '70%', display: 'flex', flexDirection: 'column' },
-        'onUpdate:show': (v: boolean) => {
-          if (!v) finish(null)
+      h(
+        Popup,
+        {
+          show: show.value,
+          'aria-label': '选择位置',
+          position: 'bottom',
+          round: true,
+          closeable: true,
+          style: { maxHeight: '70%', display: 'flex', flexDirection: 'column' },
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null)
+          },
+          onClickCloseIcon: () => finish(null),
         },
-        onClickCloseIcon: () => finish(null),
-      }, () => [
-        h('div', { style: { padding: '16px', textAlign: 'center', fontSize: '16px', fontWeight: 600 } }, '选择位置'),
-        h('div', { class: 'place-picker__list', style: { overflowY: 'auto', paddingBottom: '12px' } }, [
-          here.value ? row('here', locating.value ? '定位中...' : '使用当前位置', '以当前定位作为收货地区', useHere, 'aim') : null,
-          state.value === 'loading'
-            ? h('div', { style: { padding: '24px', textAlign: 'center' } }, [h(Loading, { size: '20px' }, () => '加载中...')])
-            : null,
-          state.value === 'failed'
-            ? h('div', { style: { padding: '24px', textAlign: 'center', color: 'var(--hd-grey)' } }, [
-                h('div', '地点加载失败'),
-                h('button', { onClick: load, style: retryStyle }, '重新加载'),
-              ])
-            : null,
-          ...(state.value === 'ready' ? places.value.map((p, i) => row(`p${i}`, p.name, p.address, () => finish(p))) : []),
-        ]),
-      ])
+        () => [
+          h('div', { style: { padding: '16px', textAlign: 'center', fontSize: '16px', fontWeight: 600 } }, '选择位置'),
+          h('div', { class: 'place-picker__list', style: { overflowY: 'auto', paddingBottom: '12px' } }, [
+            here.value ? row('here', locating.value ? '定位中...' : '使用当前位置', '以当前定位作为收货地区', useHere, 'aim') : null,
+            state.value === 'loading'
+              ? h('div', { style: { padding: '24px', textAlign: 'center' } }, [h(Loading, { size: '20px' }, () => '加载中...')])
+              : null,
+            state.value === 'failed'
+              ? h('div', { style: { padding: '24px', textAlign: 'center', color: 'var(--hd-grey)' } }, [
+                  h('div', '地点加载失败'),
+                  h('button', { onClick: load, style: retryStyle }, '重新加载'),
+                ])
+              : null,
+            ...(state.value === 'ready' ? places.value.map((p, i) => row(`p${i}`, p.name, p.address, () => finish(p))) : []),
+          ]),
+        ],
+      )
   },
 })
 
@@ -147,7 +153,15 @@ const rowStyle = {
   font: 'inherit',
   textAlign: 'left',
 }
-const retryStyle = { marginTop: '10px', height: '30px', padding: '0 18px', border: '1px solid var(--hd-red)', borderRadius: '15px', background: '#fff', color: 'var(--hd-red)' }
+const retryStyle = {
+  marginTop: '10px',
+  height: '30px',
+  padding: '0 18px',
+  border: '1px solid var(--hd-red)',
+  borderRadius: '15px',
+  background: '#fff',
+  color: 'var(--hd-red)',
+}
 
 /** `choosePlace` of the location port in a browser; rejects like the phone's picker when cancelled. */
 export function webPlacePicker(opts: PlacePickerOptions): { choosePlace(): Promise<Place> } {

@@ -18,7 +18,11 @@ describe('reading a move target', () => {
     ['/pages/index/masterList?id=&title=', 'pages/index/masterList', { id: '', title: '' }],
     ['/pages/index/webview?url=https://a.cn/p?x=1&y=2#top', 'pages/index/webview', { url: 'https://a.cn/p?x=1&y=2#top' }],
     ['/pages/search/searchGoodsResult?val=牛油 & 清油?', 'pages/search/searchGoodsResult', { val: '牛油 & 清油?' }],
-    ['/pages/order/confirmOrder?dataList=%5B%7B%7D%5D&indexData=[{"a":1}]', 'pages/order/confirmOrder', { dataList: '%5B%7B%7D%5D', indexData: '[{"a":1}]' }],
+    [
+      '/pages/order/confirmOrder?dataList=%5B%7B%7D%5D&indexData=[{"a":1}]',
+      'pages/order/confirmOrder',
+      { dataList: '%5B%7B%7D%5D', indexData: '[{"a":1}]' },
+    ],
   ])('%s', (url, path, query) => {
     expect(parse(url)).toEqual({ path, query })
   })

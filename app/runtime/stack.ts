@@ -270,7 +270,13 @@ export function createStack(opts: StackOptions) {
       // screen already on top is opened anew in its place rather than twice
       const typed = depth === null ? fromHash(hash) : null
       if (typed && byPath.has(typed.path)) {
-        const url = '/' + typed.path + '?' + Object.entries(typed.query).map(([k, v]) => `${k}=${v}`).join('&')
+        const url =
+          '/' +
+          typed.path +
+          '?' +
+          Object.entries(typed.query)
+            .map(([k, v]) => `${k}=${v}`)
+            .join('&')
         if (isTab(typed.path)) return void nav.switchTab(url)
         return void (top()?.path === typed.path ? nav.replace(url) : doOpen(url, 'replace'))
       }

@@ -30,7 +30,8 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
     toast(title, o) {
       feedback.loading = null
       feedback.toasts.push({ title, at: now(), ...(o?.icon ? { icon: o.icon } : {}) })
-      if (useVant) withToast((t) => t.showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500, type: o?.icon ?? 'text' }))
+      if (useVant)
+        withToast((t) => t.showToast({ message: title, forbidClick: true, duration: o?.duration ?? 1500, type: o?.icon ?? 'text' }))
     },
     showLoading(title, o) {
       feedback.loading = { title, mask: !!o?.mask }
@@ -58,10 +59,11 @@ export function createUi(stack: Stack, opts: { vant?: boolean; now?: () => numbe
             confirmButtonColor: 'var(--hd-red)',
           }
           const shown =
-            m.showCancel === false
-              ? showDialog(common)
-              : showConfirmDialog({ ...common, cancelButtonText: m.cancelText ?? '取消' })
-          shown.then(() => done(true), () => done(false))
+            m.showCancel === false ? showDialog(common) : showConfirmDialog({ ...common, cancelButtonText: m.cancelText ?? '取消' })
+          shown.then(
+            () => done(true),
+            () => done(false),
+          )
         })
       })
     },

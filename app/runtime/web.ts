@@ -1,6 +1,17 @@
 import type {
-  AppPort, ClipboardPort, EventsPort, HttpResponse, LocationPort, MediaPort, Platform, SharePort,
-  StoragePort, TransportPort, WechatPort, PaymentPort, ChosenImage,
+  AppPort,
+  ClipboardPort,
+  EventsPort,
+  HttpResponse,
+  LocationPort,
+  MediaPort,
+  Platform,
+  SharePort,
+  StoragePort,
+  TransportPort,
+  WechatPort,
+  PaymentPort,
+  ChosenImage,
 } from './ports'
 import type { HistoryPort } from './stack'
 

@@ -45,7 +45,13 @@ const addressFields = ['id', 'consignee', 'phoneNumber', 'provinceName', 'cityNa
 
 const emptyCoupon = (): CouponData => ({ index: '', id: '', money: '' })
 const emptyAddress = (): AddressInfo => ({
-  id: '', consignee: '', phoneNumber: '', provinceName: '', cityName: '', districtName: '', detailAddress: '',
+  id: '',
+  consignee: '',
+  phoneNumber: '',
+  provinceName: '',
+  cityName: '',
+  districtName: '',
+  detailAddress: '',
 })
 
 /** The parsed record, or null for text that is not a JSON record (the state then stays as it was). */
@@ -83,9 +89,7 @@ const useAddressInfo = defineStore('addressInfo', {
       const rec = parseRecord(json)
       if (!rec) return
       // other fields of the address record are not kept
-      this.$patch(
-        Object.fromEntries(addressFields.map((f) => [f, f === 'id' ? fieldOf(rec, f) : String(fieldOf(rec, f))])),
-      )
+      this.$patch(Object.fromEntries(addressFields.map((f) => [f, f === 'id' ? fieldOf(rec, f) : String(fieldOf(rec, f))])))
     },
   },
 })

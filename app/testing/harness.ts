@@ -72,7 +72,12 @@ export function recordingTransport(handler: Handler, download?: TransportPort['d
 
 /** Answers from a server built in this process (fastify.inject), e.g. the local API server. */
 export function injectHandler(server: {
-  inject(o: { method: string; url: string; headers: Record<string, string>; payload?: string }): Promise<{ statusCode: number; body: string }>
+  inject(o: {
+    method: string
+    url: string
+    headers: Record<string, string>
+    payload?: string
+  }): Promise<{ statusCode: number; body: string }>
 }): Handler {
   return async (req) => {
     const u = new URL(req.url)

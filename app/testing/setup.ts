@@ -8,10 +8,14 @@ const realClear = globalThis.clearTimeout
 const pending = new Set<ReturnType<typeof setTimeout>>()
 
 globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const id = realSet((...a: unknown[]) => {
-    pending.delete(id)
-    fn(...a)
-  }, ms, ...args)
+  const id = realSet(
+    (...a: unknown[]) => {
+      pending.delete(id)
+      fn(...a)
+    },
+    ms,
+    ...args,
+  )
   pending.add(id)
   return id
 }) as typeof setTimeout

@@ -100,19 +100,45 @@ describe('addToCart merges into the stored cart', () => {
       name: 'a known SKU adds its quantity in its old place',
       before: [store(1, line({ skuId: 10, totalNumber: 1 }), line({ skuId: 11, totalNumber: 2 }))],
       add: [store(1, line({ skuId: 11, totalNumber: 3 }))],
-      want: [[1, [[10, 1], [11, 5]]]],
+      want: [
+        [
+          1,
+          [
+            [10, 1],
+            [11, 5],
+          ],
+        ],
+      ],
     },
     {
       name: 'a new SKU of a known store goes to the top of that store',
       before: [store(1, line({ skuId: 10 })), store(2, line({ skuId: 20 }))],
       add: [store(2, line({ skuId: 21, totalNumber: 4 }))],
-      want: [[1, [[10, 1]]], [2, [[21, 4], [20, 1]]]],
+      want: [
+        [1, [[10, 1]]],
+        [
+          2,
+          [
+            [21, 4],
+            [20, 1],
+          ],
+        ],
+      ],
     },
     {
       name: 'goods of a new store go to the top of the cart as a whole group',
       before: [store(1, line({ skuId: 10 }))],
       add: [store(3, line({ skuId: 30, totalNumber: 2 }), line({ skuId: 31 }))],
-      want: [[3, [[30, 2], [31, 1]]], [1, [[10, 1]]]],
+      want: [
+        [
+          3,
+          [
+            [30, 2],
+            [31, 1],
+          ],
+        ],
+        [1, [[10, 1]]],
+      ],
     },
     {
       name: 'no cap applies to the sum',
@@ -130,13 +156,30 @@ describe('addToCart merges into the stored cart', () => {
       name: 'the same store id as number and as text is the same store',
       before: [store(7, line({ skuId: 70 }))],
       add: [store('7', line({ skuId: 71 }))],
-      want: [[7, [[71, 1], [70, 1]]]],
+      want: [
+        [
+          7,
+          [
+            [71, 1],
+            [70, 1],
+          ],
+        ],
+      ],
     },
     {
       name: 'one new SKU twice in one call gives two lines',
       before: [store(1, line({ skuId: 10 }))],
       add: [store(1, line({ skuId: 12, totalNumber: 1 }), line({ skuId: 12, totalNumber: 2 }))],
-      want: [[1, [[12, 2], [12, 1], [10, 1]]]],
+      want: [
+        [
+          1,
+          [
+            [12, 2],
+            [12, 1],
+            [10, 1],
+          ],
+        ],
+      ],
     },
     {
       name: 'no stored cart starts from an empty one',
@@ -173,7 +216,11 @@ describe('cart count and badge', () => {
   it.each([
     { name: 'no stored cart', cart: undefined, want: 0 },
     { name: 'a stored empty list', cart: [], want: 0 },
-    { name: 'lines not on sale add nothing', cart: [store(1, line({ totalNumber: 5, status: 3 }), line({ skuId: 2, totalNumber: 4 }))], want: 4 },
+    {
+      name: 'lines not on sale add nothing',
+      cart: [store(1, line({ totalNumber: 5, status: 3 }), line({ skuId: 2, totalNumber: 4 }))],
+      want: 4,
+    },
     { name: 'selected or not', cart: [store(1, line({ totalNumber: 3, checked: true }), line({ skuId: 2, totalNumber: 4 }))], want: 7 },
     { name: 'a sum of 98', cart: [store(1, line({ totalNumber: 90 })), store(2, line({ skuId: 2, totalNumber: '8' }))], want: 98 },
     { name: 'a sum of 99', cart: [store(1, line({ totalNumber: 99 }))], want: '99+' },
@@ -210,14 +257,25 @@ describe('cart pull and push', () => {
     const t = setup({ storage: { user: userA, cartData: [store(1, line())] }, answers: { [LIST]: server } })
     await t.cart.pull()
     expect(t.sent).toEqual([{ url: LIST, method: 'POST' }])
-    expect(t.shape()).toEqual([[5, [[50, 1], [51, 1]]]])
+    expect(t.shape()).toEqual([
+      [
+        5,
+        [
+          [50, 1],
+          [51, 1],
+        ],
+      ],
+    ])
     const g = t.stored()[0]
     expect([g.checked, ...g.shoppingCartItemVOList.map((l) => l.checked)]).toEqual([true, true, true])
     expect(g.shoppingCartItemVOList[1].extra).toBe('kept')
   })
 
   it('a failed pull keeps the local cart', async () => {
-    const t = setup({ storage: { user: userA, cartData: [store(1, line({ totalNumber: 4 }))] }, answers: { [LIST]: new Error('网络开小差了,请稍后再试') } })
+    const t = setup({
+      storage: { user: userA, cartData: [store(1, line({ totalNumber: 4 }))] },
+      answers: { [LIST]: new Error('网络开小差了,请稍后再试') },
+    })
     await t.cart.pull()
     expect(t.shape()).toEqual([[1, [[1, 4]]]])
   })
@@ -299,7 +357,15 @@ describe('the local cart belongs to one account', () => {
     expect(t.shape()).toEqual([[2, [[20, 1]]]])
     t.http.mockImplementationOnce(async () => [store(2, line({ skuId: 20, totalNumber: 2 }), line({ skuId: 21 }))])
     await t.cart.pull()
-    expect(t.shape()).toEqual([[2, [[20, 3], [21, 1]]]])
+    expect(t.shape()).toEqual([
+      [
+        2,
+        [
+          [20, 3],
+          [21, 1],
+        ],
+      ],
+    ])
     expect(t.stored()[0].shoppingCartItemVOList.every((l) => l.checked)).toBe(true)
   })
 
@@ -321,7 +387,7 @@ describe('the local cart belongs to one account', () => {
     expect(t.has('cartData')).toBe(false)
   })
 
-  it('a cart stored without an owner is taken as the logged-in account\'s', async () => {
+  it("a cart stored without an owner is taken as the logged-in account's", async () => {
     const t = setup({ storage: { user: userB, cartData: [store(1, line())] } })
     await t.cart.push()
     expect(t.sent).toHaveLength(1)

@@ -176,8 +176,7 @@ export function createCart(deps: CartDeps): Cart {
     const cart = readStored()
     if (!cart) return 0
     let n = 0
-    for (const g of cart)
-      for (const line of linesOf(g)) if (Number(line?.status) === 2) n += wholeNumber(line.totalNumber)
+    for (const g of cart) for (const line of linesOf(g)) if (Number(line?.status) === 2) n += wholeNumber(line.totalNumber)
     return capCount(n)
   }
 

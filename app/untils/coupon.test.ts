@@ -6,8 +6,15 @@ import { recommendIndex, sortCoupons, type AppletsCouponVO } from './coupon'
 const NOW = Date.UTC(2025, 0, 6, 2, 0, 0)
 
 const coupon = (o: Partial<AppletsCouponVO> = {}): AppletsCouponVO => ({
-  id: 1, title: '券', couponAmount: 20, withAmount: 100, validStartTime: '2025-01-01 00:00:00',
-  invalidTime: '2025-12-31 23:59:59', useType: 1, withId: null, ...o,
+  id: 1,
+  title: '券',
+  couponAmount: 20,
+  withAmount: 100,
+  validStartTime: '2025-01-01 00:00:00',
+  invalidTime: '2025-12-31 23:59:59',
+  useType: 1,
+  withId: null,
+  ...o,
 })
 
 describe('sorting coupons for an order', () => {

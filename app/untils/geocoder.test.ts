@@ -10,7 +10,13 @@ describe('reverse geocoding by the location service', () => {
     const rec = recordingTransport(() => ({ statusCode: 200, data: SAMPLE }))
     const region = await reverseGeocode(rec.transport, SERVICE, 39.984154, 116.30749)
     expect(rec.sent[0]).toMatchObject({ method: 'GET', url: `${SERVICE.url}?location=39.984154,116.30749&key=${SERVICE.key}` })
-    expect(region).toEqual({ province: '北京市', city: '北京市', district: '海淀区', adcode: '110108', address: '北京市海淀区北四环西路66号' })
+    expect(region).toEqual({
+      province: '北京市',
+      city: '北京市',
+      district: '海淀区',
+      adcode: '110108',
+      address: '北京市海淀区北四环西路66号',
+    })
   })
 
   it.each([

@@ -32,7 +32,11 @@ export async function reverseGeocode(transport: TransportPort, s: GeocoderSettin
     header: {},
     timeout,
   })
-  const body = res.data as { status?: unknown; message?: unknown; result?: { address_component?: Record<string, unknown>; ad_info?: { adcode?: unknown }; address?: unknown } } | null
+  const body = res.data as {
+    status?: unknown
+    message?: unknown
+    result?: { address_component?: Record<string, unknown>; ad_info?: { adcode?: unknown }; address?: unknown }
+  } | null
   if (res.statusCode !== 200 || !body || Number(body.status) !== 0 || !body.result) {
     throw new Error(`geocoder: ${res.statusCode} ${text(body?.status)} ${text(body?.message)}`)
   }

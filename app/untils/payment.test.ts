@@ -35,8 +35,16 @@ describe('dispatch without a platform payment', () => {
   it.each([
     { name: 'nothing to pay', params: { payType: -1, payId: 'P1' }, want: ['replace /pages/order/orderResult?type=3'] },
     { name: 'offline transfer', params: { payType: 0, payId: 'P2' }, want: ['replace /pages/order/offLinePay'] },
-    { name: 'balance', params: { payType: 11, payId: 'P3', actualPayAmount: 37.5 }, want: ['replace /pages/order/balancePay?id=P3&money=37.5'] },
-    { name: 'pay type as text', params: { payType: '11', payId: 'P3', actualPayAmount: '80' }, want: ['replace /pages/order/balancePay?id=P3&money=80'] },
+    {
+      name: 'balance',
+      params: { payType: 11, payId: 'P3', actualPayAmount: 37.5 },
+      want: ['replace /pages/order/balancePay?id=P3&money=37.5'],
+    },
+    {
+      name: 'pay type as text',
+      params: { payType: '11', payId: 'P3', actualPayAmount: '80' },
+      want: ['replace /pages/order/balancePay?id=P3&money=80'],
+    },
     { name: 'an unknown pay type', params: { payType: 7, payId: 'P4' }, want: [] },
     { name: 'no pay type at all', params: { payId: 'P5' } as unknown as PayParams, want: [] },
   ])('$name', async ({ params, want }) => {

@@ -164,7 +164,10 @@ describe('$upload with the real qiniu-js against a form-upload endpoint', () => 
   afterEach(() => new Promise<void>((r) => server.close(() => r())))
 
   it('posts token, key and file in one form request to the relative upload address', async () => {
-    const policy = Buffer.from(JSON.stringify({ scope: 'bucket', deadline: 4102444800 })).toString('base64').replace(/\+/g, '-').replace(/\//g, '_')
+    const policy = Buffer.from(JSON.stringify({ scope: 'bucket', deadline: 4102444800 }))
+      .toString('base64')
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
     const u = fakeUi()
     const $upload = createUpload({
       storage: fakeStorage({ user: { id: 42 } }),

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { cut, drawPoster, posterItems, POSTER_SIZE } from './poster'
 
-const goods = { name: '禾鼎老火锅牛油底料', subName: '精选牛油 慢火炒制', vipPrice: 39.9, picture: 'http://img.test/1.png', miniCode: 'data:image/png;base64,QR' }
+const goods = {
+  name: '禾鼎老火锅牛油底料',
+  subName: '精选牛油 慢火炒制',
+  vipPrice: 39.9,
+  picture: 'http://img.test/1.png',
+  miniCode: 'data:image/png;base64,QR',
+}
 
 describe('the poster items', () => {
   it('draws picture, frame, code and the three texts where they belong', () => {
@@ -39,28 +45,39 @@ describe('drawing the poster', () => {
   function surface() {
     const calls: unknown[][] = []
     const ctx = new Proxy({} as Record<string | symbol, unknown>, {
-      get: (t, k) => (k in t ? t[k] : k === 'createLinearGradient' ? () => ({ addColorStop() {} }) : (...a: unknown[]) => void calls.push([k, ...a])),
+      get: (t, k) =>
+        k in t ? t[k] : k === 'createLinearGradient' ? () => ({ addColorStop() {} }) : (...a: unknown[]) => void calls.push([k, ...a]),
       set: (t, k, v) => {
         t[k] = v
         if (k === 'font' || k === 'textBaseline' || k === 'textAlign') calls.push(['set', k, v])
         return true
       },
     })
-    const canvas = { width: 10, height: 10, getContext: () => ctx, toDataURL: () => 'data:image/png;base64,P' } as unknown as HTMLCanvasElement
+    const canvas = {
+      width: 10,
+      height: 10,
+      getContext: () => ctx,
+      toDataURL: () => 'data:image/png;base64,P',
+    } as unknown as HTMLCanvasElement
     return { canvas, calls }
   }
 
   it('takes the background size, then draws the items in order over it, texts left-aligned on their middle', async () => {
     const { canvas, calls } = surface()
     const sizes: number[][] = []
-    const url = await drawPoster(canvas, goods, { load: async (src) => ({ src }) as unknown as CanvasImageSource, onSize: (w, h) => void sizes.push([w, h]) })
+    const url = await drawPoster(canvas, goods, {
+      load: async (src) => ({ src }) as unknown as CanvasImageSource,
+      onSize: (w, h) => void sizes.push([w, h]),
+    })
     expect(url).toBe('data:image/png;base64,P')
     expect(sizes).toEqual([[POSTER_SIZE.width, POSTER_SIZE.height]])
     expect([canvas.width, canvas.height]).toEqual([750, 1160])
     // the background's own texts come first; the items follow from the first picture on
     const first = calls.findIndex(([k]) => k === 'drawImage')
     const drawn = calls.filter(([k], i) => i >= first && (k === 'drawImage' || k === 'fillText'))
-    expect(drawn.map(([k, a, ...rest]) => (k === 'drawImage' ? ['img', (a as { src: string }).src, ...rest] : ['text', a, ...rest]))).toEqual([
+    expect(
+      drawn.map(([k, a, ...rest]) => (k === 'drawImage' ? ['img', (a as { src: string }).src, ...rest] : ['text', a, ...rest])),
+    ).toEqual([
       ['img', 'http://img.test/1.png', 185, 223, 380, 380],
       ['img', 'static/img/img-cover.png', 185, 223, 380, 380],
       ['img', 'data:image/png;base64,QR', 500, 927, 160, 160],
@@ -68,15 +85,28 @@ describe('drawing the poster', () => {
       ['text', '精选牛油 慢火炒制', 92, 750],
       ['text', '￥39.9', 86, 800],
     ])
-    const fonts = calls.slice(first).filter(([k, p]) => k === 'set' && p === 'font').map(([, , v]) => String(v).split(' ').slice(0, 3).join(' '))
+    const fonts = calls
+      .slice(first)
+      .filter(([k, p]) => k === 'set' && p === 'font')
+      .map(([, , v]) => String(v).split(' ').slice(0, 3).join(' '))
     expect(fonts).toEqual(['normal normal 36px', 'normal normal 40px', 'normal normal 36px'])
-    expect(calls.slice(first).filter(([k, p]) => k === 'set' && p !== 'font').map(([, p, v]) => `${String(p)}=${v}`)).toEqual(
-      ['textAlign=left', 'textBaseline=middle', 'textAlign=left', 'textBaseline=middle', 'textAlign=left', 'textBaseline=middle'])
+    expect(
+      calls
+        .slice(first)
+        .filter(([k, p]) => k === 'set' && p !== 'font')
+        .map(([, p, v]) => `${String(p)}=${v}`),
+    ).toEqual(['textAlign=left', 'textBaseline=middle', 'textAlign=left', 'textBaseline=middle', 'textAlign=left', 'textBaseline=middle'])
   })
 
   it('fails with the loading failure of a picture', async () => {
     const { canvas } = surface()
-    await expect(drawPoster(canvas, goods, { load: async (src) => { if (src.startsWith('data:')) throw { errMsg: 'loadImage:fail' }; return {} as CanvasImageSource } }))
-      .rejects.toEqual({ errMsg: 'loadImage:fail' })
+    await expect(
+      drawPoster(canvas, goods, {
+        load: async (src) => {
+          if (src.startsWith('data:')) throw { errMsg: 'loadImage:fail' }
+          return {} as CanvasImageSource
+        },
+      }),
+    ).rejects.toEqual({ errMsg: 'loadImage:fail' })
   })
 })

@@ -3,8 +3,24 @@
  * screen, handed back as a PNG data URL for saving.
  */
 
-export interface PosterImage { id: string; kind: 'image'; src: string; x: number; y: number; width: number; height: number }
-export interface PosterText { id: string; kind: 'text'; text: string; x: number; y: number; size: number; color: string }
+export interface PosterImage {
+  id: string
+  kind: 'image'
+  src: string
+  x: number
+  y: number
+  width: number
+  height: number
+}
+export interface PosterText {
+  id: string
+  kind: 'text'
+  text: string
+  x: number
+  y: number
+  size: number
+  color: string
+}
 export type PosterItem = PosterImage | PosterText
 
 export interface PosterGoods {
@@ -69,7 +85,16 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
   ctx.closePath()
 }
 
-function text(ctx: CanvasRenderingContext2D, t: string, x: number, y: number, size: number, color: string, weight = 'normal', align: CanvasTextAlign = 'left') {
+function text(
+  ctx: CanvasRenderingContext2D,
+  t: string,
+  x: number,
+  y: number,
+  size: number,
+  color: string,
+  weight = 'normal',
+  align: CanvasTextAlign = 'left',
+) {
   ctx.globalAlpha = 1
   ctx.font = `normal ${weight} ${size}px ${FONT}`
   ctx.fillStyle = color
@@ -127,7 +152,10 @@ export async function drawPoster(
   const ctx = canvas.getContext('2d')
   if (!ctx) throw { errMsg: 'canvas:fail no 2d context' }
   const pictures = await Promise.all(items.map((it) => (it.kind === 'image' ? load(it.src) : null)))
-  drawBackground(ctx, items.some((it) => it.id === 'tag2'))
+  drawBackground(
+    ctx,
+    items.some((it) => it.id === 'tag2'),
+  )
   items.forEach((it, i) => {
     if (it.kind === 'image') ctx.drawImage(pictures[i]!, it.x, it.y, it.width, it.height)
     else text(ctx, it.text, it.x, it.y, it.size, it.color)

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import {
-  buildPanel, confirmChoice, enterKeys, SkuKeyMap, leaveField, minus, plus, tapValue,
-  type CategoryInput, type PanelSku, type SkuInput,
+  buildPanel,
+  confirmChoice,
+  enterKeys,
+  SkuKeyMap,
+  leaveField,
+  minus,
+  plus,
+  tapValue,
+  type CategoryInput,
+  type PanelSku,
+  type SkuInput,
 } from './sku'
 
 /** A category whose value ids are their labels; SKUs as [values, price, stock]. */
@@ -58,7 +67,19 @@ function panel(cats: CategoryInput[], all: SkuInput[]) {
   }
 }
 
-const AB = () => panel([category(1, [['A', ['a1', 'a2']], ['B', ['b1', 'b2']]])], skus(1, [[['a1', 'b1'], 19.9, 10], [['a2', 'b2'], 25, 3]]))
+const AB = () =>
+  panel(
+    [
+      category(1, [
+        ['A', ['a1', 'a2']],
+        ['B', ['b1', 'b2']],
+      ]),
+    ],
+    skus(1, [
+      [['a1', 'b1'], 19.9, 10],
+      [['a2', 'b2'], 25, 3],
+    ]),
+  )
 
 describe('the SKU key map', () => {
   it('holds every non-empty subsequence of a SKU, in order: 2^k − 1 keys', () => {
@@ -69,12 +90,26 @@ describe('the SKU key map', () => {
   })
 
   it('keeps the first SKU in list order for a shared key', () => {
-    const p = panel([category(1, [['A', ['a1']], ['B', ['b1', 'b2']]])], skus(1, [[['a1', 'b1'], 1, 5], [['a1', 'b2'], 2, 5]]))
+    const p = panel(
+      [
+        category(1, [
+          ['A', ['a1']],
+          ['B', ['b1', 'b2']],
+        ]),
+      ],
+      skus(1, [
+        [['a1', 'b1'], 1, 5],
+        [['a1', 'b2'], 2, 5],
+      ]),
+    )
     expect(p.state.keys[0].shopItemInfo.get('a1')?.skuName).toBe('锅底 a1 b1')
   })
 
   it("takes only the category's own SKUs", () => {
-    const p = panel([category(1, [['A', ['a1']]]), category(2, [['A', ['a1']]])], [...skus(1, [[['a1'], 1, 5]]), ...skus(2, [[['a1'], 7, 5]])])
+    const p = panel(
+      [category(1, [['A', ['a1']]]), category(2, [['A', ['a1']]])],
+      [...skus(1, [[['a1'], 1, 5]]), ...skus(2, [[['a1'], 7, 5]])],
+    )
     expect(p.state.keys.map((k) => k.skuListNew.map((s) => s.vipPrice))).toEqual([[1], [7]])
   })
 })
@@ -116,8 +151,18 @@ describe('choosing values', () => {
   })
 
   it('refuses a sold-out SKU: "库存不足", the tapped value un-chosen, quantity 1, the other choice kept', () => {
-    const p = panel([category(1, [['辣度', ['中辣', '特辣']], ['规格', ['400g', '1kg']]])],
-      skus(1, [[['中辣', '400g'], 29.9, 150], [['特辣', '1kg'], 69, 0]]))
+    const p = panel(
+      [
+        category(1, [
+          ['辣度', ['中辣', '特辣']],
+          ['规格', ['400g', '1kg']],
+        ]),
+      ],
+      skus(1, [
+        [['中辣', '400g'], 29.9, 150],
+        [['特辣', '1kg'], 69, 0],
+      ]),
+    )
     p.tap('特辣')
     p.tap('1kg')
     expect(p.toasts).toEqual(['库存不足'])
@@ -140,8 +185,16 @@ describe('choosing values', () => {
   })
 
   it('"确定" refuses a half-chosen category beside a complete one', () => {
-    const p = panel([category(1, [['A', ['a1']]]), category(2, [['A', ['x1']], ['B', ['y1']]])],
-      [...skus(1, [[['a1'], 5, 9]]), ...skus(2, [[['x1', 'y1'], 6, 9]])])
+    const p = panel(
+      [
+        category(1, [['A', ['a1']]]),
+        category(2, [
+          ['A', ['x1']],
+          ['B', ['y1']],
+        ]),
+      ],
+      [...skus(1, [[['a1'], 5, 9]]), ...skus(2, [[['x1', 'y1'], 6, 9]])],
+    )
     p.tap('a1', 0)
     p.tap('x1', 1)
     expect(p.confirm()).toBeNull()
@@ -149,13 +202,25 @@ describe('choosing values', () => {
   })
 
   it('"确定" gives one SKU per complete category, in category order, with its quantity', () => {
-    const p = panel([category(1, [['A', ['a1']]]), category(2, [['A', ['x1', 'x2']]]), category(3, [['A', ['z1']]])],
-      [...skus(3, [[['z1'], 1, 9]]), ...skus(1, [[['a1'], 5, 9]]), ...skus(2, [[['x1'], 6, 9], [['x2'], 7, 9]])])
+    const p = panel(
+      [category(1, [['A', ['a1']]]), category(2, [['A', ['x1', 'x2']]]), category(3, [['A', ['z1']]])],
+      [
+        ...skus(3, [[['z1'], 1, 9]]),
+        ...skus(1, [[['a1'], 5, 9]]),
+        ...skus(2, [
+          [['x1'], 6, 9],
+          [['x2'], 7, 9],
+        ]),
+      ],
+    )
     p.tap('x2', 1)
     p.plus(1)
     p.tap('a1', 0)
     const chosen = p.confirm()
-    expect(chosen?.map((c) => [c.sku.skuName, c.num])).toEqual([['锅底 a1', 1], ['锅底 x2', 2]])
+    expect(chosen?.map((c) => [c.sku.skuName, c.num])).toEqual([
+      ['锅底 a1', 1],
+      ['锅底 x2', 2],
+    ])
     expect(chosen?.[1].sku.skuSpecVOList).toEqual(['x2'])
   })
 })
@@ -170,7 +235,10 @@ describe('quantity controls', () => {
   }
   type Step = (p: ReturnType<typeof chosenAt>) => void
   const press: Record<string, Step> = { '+': (p) => p.plus(), '−': (p) => p.minus() }
-  const typed = (t: string): Step => (p) => p.type(t)
+  const typed =
+    (t: string): Step =>
+    (p) =>
+      p.type(t)
 
   it.each<[string, number, number | string, Step, string[], number | string, number?]>([
     ['+ below the stock', 10, 2, press['+'], [], 3],
@@ -208,16 +276,16 @@ describe('quantity controls', () => {
     expect(q.cat().totalPrice).toBe(0.3)
   })
 
-  it.each([['+', (p: ReturnType<typeof AB>) => p.plus()], ['−', (p: ReturnType<typeof AB>) => p.minus()]])(
-    '%s before the category is chosen asks for a choice',
-    (_n, step) => {
-      const p = AB()
-      p.tap('a1')
-      step(p)
-      expect(p.toasts).toEqual(['请先选择规格'])
-      expect(p.cat().num).toBe(1)
-    },
-  )
+  it.each([
+    ['+', (p: ReturnType<typeof AB>) => p.plus()],
+    ['−', (p: ReturnType<typeof AB>) => p.minus()],
+  ])('%s before the category is chosen asks for a choice', (_n, step) => {
+    const p = AB()
+    p.tap('a1')
+    step(p)
+    expect(p.toasts).toEqual(['请先选择规格'])
+    expect(p.cat().num).toBe(1)
+  })
 
   it('leaving the field before the category is chosen asks for a choice and puts back 1', () => {
     const p = AB()
@@ -235,7 +303,11 @@ describe('quantity controls', () => {
 describe('a product as large as any we sell', () => {
   it('builds and answers for 6 specifications of 5 values', () => {
     const specs: [string, string[]][] = Array.from({ length: 6 }, (_, s) => [`S${s}`, Array.from({ length: 5 }, (_, v) => `s${s}v${v}`)])
-    const list: [string[], number, number][] = Array.from({ length: 500 }, (_, i) => [specs.map(([, vals], s) => vals[Math.floor(i / 5 ** s) % 5]), 10, 5])
+    const list: [string[], number, number][] = Array.from({ length: 500 }, (_, i) => [
+      specs.map(([, vals], s) => vals[Math.floor(i / 5 ** s) % 5]),
+      10,
+      5,
+    ])
     const p = panel([category(1, specs)], skus(1, list))
     expect(p.state.keys[0].shopItemInfo.size).toBeGreaterThan(500)
     for (const v of list[137][0]) p.tap(v)

@@ -7,9 +7,19 @@ import { mul } from '@/untils/money'
 
 type Id = string | number
 
-export interface ValueInput { valueId: Id; value: string }
-export interface SpecInput { name: string; valueItemList: ValueInput[] }
-export interface CategoryInput { categoryId: Id; categoryName: string; specList: SpecInput[] }
+export interface ValueInput {
+  valueId: Id
+  value: string
+}
+export interface SpecInput {
+  name: string
+  valueItemList: ValueInput[]
+}
+export interface CategoryInput {
+  categoryId: Id
+  categoryName: string
+  specList: SpecInput[]
+}
 
 export interface SkuInput {
   id: Id
@@ -25,8 +35,15 @@ export interface SkuInput {
   skuSpecVOList: ({ valueId: Id } | Id)[]
 }
 
-export interface PanelValue { valueId: string; value: string; /** available */ check: boolean }
-export interface PanelSpec { name: string; valueItemList: PanelValue[] }
+export interface PanelValue {
+  valueId: string
+  value: string
+  /** available */ check: boolean
+}
+export interface PanelSpec {
+  name: string
+  valueItemList: PanelValue[]
+}
 
 export interface PanelCategory {
   categoryId: Id
@@ -55,7 +72,10 @@ export interface CategoryKeys {
 }
 
 /** A category being chosen; `num` is true once it is complete and in stock. */
-export interface Completion { index: Id; num: boolean }
+export interface Completion {
+  index: Id
+  num: boolean
+}
 
 export interface SkuPanelState {
   categories: PanelCategory[]
@@ -63,7 +83,10 @@ export interface SkuPanelState {
   selectData: Completion[]
 }
 
-export interface Chosen { sku: PanelSku; num: number }
+export interface Chosen {
+  sku: PanelSku
+  num: number
+}
 
 export type Toast = (text: string) => void
 

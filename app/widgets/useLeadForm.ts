@@ -22,9 +22,13 @@ export function useLeadForm() {
 
   return function sendLead(url: string, data: Record<string, unknown>, required: unknown[]) {
     if (required.some((v) => !String(v ?? '').trim())) return void ui.toast('请填完必填项')
-    void submit('提交中...', () => $http({ url, method: 'POST', data }), async () => {
-      await ui.modal({ title: '提示', content: '您的需求我们已收到，运营老师将尽快答复您！', showCancel: false })
-      void nav.back()
-    })
+    void submit(
+      '提交中...',
+      () => $http({ url, method: 'POST', data }),
+      async () => {
+        await ui.modal({ title: '提示', content: '您的需求我们已收到，运营老师将尽快答复您！', showCancel: false })
+        void nav.back()
+      },
+    )
   }
 }

@@ -23,5 +23,14 @@ export function audit(
   entry: { action: string; targetType: string; targetId: string | number; before?: unknown; after?: unknown; at: number },
 ): void {
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-  q(db).insert.run(staff.id, staff.name, entry.action, entry.targetType, String(entry.targetId), json(entry.before), json(entry.after), entry.at)
+  q(db).insert.run(
+    staff.id,
+    staff.name,
+    entry.action,
+    entry.targetType,
+    String(entry.targetId),
+    json(entry.before),
+    json(entry.after),
+    entry.at,
+  )
 }

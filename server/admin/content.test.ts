@@ -10,18 +10,35 @@ beforeEach(async () => {
   operator = await signIn(ts, 'operator')
 })
 
-const banner = (over: Record<string, unknown> = {}) => ({ location: 'HOMEAPP', bannerImg: 'console/banner.png', actionType: 2, actionValue: '/pages/index/merchantsJoin', actionParameter: '', sort: 0, status: 1, ...over })
+const banner = (over: Record<string, unknown> = {}) => ({
+  location: 'HOMEAPP',
+  bannerImg: 'console/banner.png',
+  actionType: 2,
+  actionValue: '/pages/index/merchantsJoin',
+  actionParameter: '',
+  sort: 0,
+  status: 1,
+  ...over,
+})
 type Home = { bannerList: { bannerImg: string; actionType: number; actionValue: string }[]; popularScienceList: { title: string }[] }
 const home = async () => (await ts.call<Home>('POST', '/api/applets/home/getHome?locationFlag=HOMEAPP')).data
 
 describe('console content', () => {
-  it('a banner added, changed and removed in the console shows on the phone\'s next home load', async () => {
+  it("a banner added, changed and removed in the console shows on the phone's next home load", async () => {
     const id = (await operator.call<{ id: number }>('POST', '/content/banners', banner())).data.id
-    expect((await home()).bannerList.find((b) => b.bannerImg.includes('console/'))).toMatchObject({ actionType: 2, actionValue: '/pages/index/merchantsJoin', bannerImg: expect.stringContaining('/img/applets/console/banner.png') })
+    expect((await home()).bannerList.find((b) => b.bannerImg.includes('console/'))).toMatchObject({
+      actionType: 2,
+      actionValue: '/pages/index/merchantsJoin',
+      bannerImg: expect.stringContaining('/img/applets/console/banner.png'),
+    })
     expect(await operator.call('POST', `/content/banners/${id}`, banner({ status: 0 }))).toMatchObject({ code: '200' })
     expect((await home()).bannerList.some((b) => b.bannerImg.includes('console/banner.png'))).toBe(false)
     expect(await operator.call('POST', `/content/banners/${id}/delete`)).toMatchObject({ msg: '已删除' })
-    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'banners' ORDER BY id").all() as { action: string; beforeJson: string | null; afterJson: string | null }[]
+    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'banners' ORDER BY id").all() as {
+      action: string
+      beforeJson: string | null
+      afterJson: string | null
+    }[]
     expect(log.map((l) => l.action)).toEqual(['新建轮播图', '修改轮播图', '删除轮播图'])
     expect([JSON.parse(log[1].beforeJson!).status, JSON.parse(log[1].afterJson!).status]).toEqual([1, 0])
   })
@@ -50,15 +67,33 @@ describe('console content', () => {
   })
 
   it('cleans article bodies, checks prices and unique numbers, and keeps groups that still hold records', async () => {
-    const science = await operator.call<{ id: number }>('POST', '/content/science', { title: '牛油怎么选', coverPicture: 'console/c.png', articleContent: '<p>选<img src=x onerror=alert(1)>好</p>', sort: 0, status: 1 })
+    const science = await operator.call<{ id: number }>('POST', '/content/science', {
+      title: '牛油怎么选',
+      coverPicture: 'console/c.png',
+      articleContent: '<p>选<img src=x onerror=alert(1)>好</p>',
+      sort: 0,
+      status: 1,
+    })
     const stored = ts.db.prepare('SELECT articleContent, createdAt FROM popular_science WHERE id = ?').get(science.data.id)
     expect(stored).toEqual({ articleContent: '<p>选<img>好</p>', createdAt: ts.clock.now() })
     expect((await home()).popularScienceList.map((s) => s.title)).toContain('牛油怎么选')
 
     const group = (ts.db.prepare('SELECT id FROM tool_group LIMIT 1').get() as { id: number }).id
     const taken = (ts.db.prepare('SELECT downloadNo FROM tool LIMIT 1').get() as { downloadNo: string }).downloadNo
-    const tool = { groupId: group, toolTitle: '开店清单', mainPicture: 'console/t.png', freeFlag: 0, marketPriceFen: '9.90', downloadNo: 'NEW001', toolContent: '', sort: 0, status: 1 }
-    expect(await operator.call('POST', '/content/tools', { ...tool, marketPriceFen: '9.999' })).toMatchObject({ msg: '价格（元）须为不小于0、最多两位小数的金额' })
+    const tool = {
+      groupId: group,
+      toolTitle: '开店清单',
+      mainPicture: 'console/t.png',
+      freeFlag: 0,
+      marketPriceFen: '9.90',
+      downloadNo: 'NEW001',
+      toolContent: '',
+      sort: 0,
+      status: 1,
+    }
+    expect(await operator.call('POST', '/content/tools', { ...tool, marketPriceFen: '9.999' })).toMatchObject({
+      msg: '价格（元）须为不小于0、最多两位小数的金额',
+    })
     expect(await operator.call('POST', '/content/tools', { ...tool, downloadNo: taken })).toMatchObject({ msg: '下载编号已被使用' })
     expect(await operator.call('POST', '/content/tools', { ...tool, groupId: 99999 })).toMatchObject({ msg: '请选择工具分组' })
     const created = await operator.call<{ id: number }>('POST', '/content/tools', tool)
@@ -78,23 +113,32 @@ describe('console content', () => {
     expect(options.data[0]).toEqual({ id: 1, label: '禾鼎老火锅牛油底料' })
   })
 
-  it('edits a legal document\'s body, cleaned, inside its own page', async () => {
+  it("edits a legal document's body, cleaned, inside its own page", async () => {
     const docs = await operator.call<{ index: number; title: string; path: string; body: string }[]>('GET', '/legal')
     const privacy = docs.data.find((d) => d.title === '禾鼎联盟隐私政策')!
     expect(privacy.body).toContain('<h1>禾鼎联盟隐私政策</h1>')
-    expect(await operator.call('POST', `/legal/${privacy.index}`, { body: '<h1>隐私政策</h1><p>新版本<script>x</script></p>' })).toMatchObject({ msg: '已保存' })
+    expect(
+      await operator.call('POST', `/legal/${privacy.index}`, { body: '<h1>隐私政策</h1><p>新版本<script>x</script></p>' }),
+    ).toMatchObject({ msg: '已保存' })
     expect(await operator.call('POST', `/legal/${privacy.index}`, { body: '<script>x</script>' })).toMatchObject({ msg: '请填写正文' })
     expect(await operator.call('POST', '/legal/99', { body: '<p>x</p>' })).toMatchObject({ code: '404' })
     const served = await ts.app.inject({ method: 'GET', url: `/img/applets/${privacy.path}` })
-    expect(served.body).toMatch(/^<!doctype html>[\s\S]*<title>禾鼎联盟隐私政策<\/title>[\s\S]*<body>\n<h1>隐私政策<\/h1><p>新版本<\/p>\n<\/body>/)
+    expect(served.body).toMatch(
+      /^<!doctype html>[\s\S]*<title>禾鼎联盟隐私政策<\/title>[\s\S]*<body>\n<h1>隐私政策<\/h1><p>新版本<\/p>\n<\/body>/,
+    )
   })
 
   it.each(rolesOtherThan('operator'))('refuses every content route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/content/kinds', undefined], ['GET', '/content/banners', undefined], ['GET', '/content/banners/options', undefined],
-      ['POST', '/content/banners', banner()], ['POST', '/content/banners/1', banner()], ['POST', '/content/banners/1/delete', {}],
-      ['GET', '/legal', undefined], ['POST', '/legal/0', { body: '<p>x</p>' }],
+      ['GET', '/content/kinds', undefined],
+      ['GET', '/content/banners', undefined],
+      ['GET', '/content/banners/options', undefined],
+      ['POST', '/content/banners', banner()],
+      ['POST', '/content/banners/1', banner()],
+      ['POST', '/content/banners/1/delete', {}],
+      ['GET', '/legal', undefined],
+      ['POST', '/legal/0', { body: '<p>x</p>' }],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }

@@ -50,70 +50,133 @@ interface Kind {
   /** Changes the phone's home answer. */
 }
 
-const ACTION_TYPES = [{ value: 0, label: '无' }, { value: 1, label: '切换标签页' }, { value: 2, label: '打开页面' }, { value: 3, label: '打开网页' }]
+const ACTION_TYPES = [
+  { value: 0, label: '无' },
+  { value: 1, label: '切换标签页' },
+  { value: 2, label: '打开页面' },
+  { value: 3, label: '打开网页' },
+]
 const sort: Field = { name: 'sort', label: '排序', kind: 'int', max: 99999, list: true }
 const status: Field = { name: 'status', label: '上线', kind: 'switch', list: true }
 const createdAt = (t: number) => ({ createdAt: t })
 
 export const KINDS: Kind[] = [
   {
-    key: 'banners', title: '轮播图', table: 'home_banner', labelColumn: 'bannerImg',
+    key: 'banners',
+    title: '轮播图',
+    table: 'home_banner',
+    labelColumn: 'bannerImg',
     fields: [
-      { name: 'location', label: '位置', kind: 'select', list: true, options: [{ value: 'HOMEAPP', label: '首页' }, { value: LEARN_LOCATION, label: '学习' }, { value: TOOL_BANNER_LOCATION, label: '工具下载' }] },
+      {
+        name: 'location',
+        label: '位置',
+        kind: 'select',
+        list: true,
+        options: [
+          { value: 'HOMEAPP', label: '首页' },
+          { value: LEARN_LOCATION, label: '学习' },
+          { value: TOOL_BANNER_LOCATION, label: '工具下载' },
+        ],
+      },
       { name: 'bannerImg', label: '图片', kind: 'picture', list: true },
       { name: 'actionType', label: '跳转', kind: 'action', valueColumn: 'actionValue', list: true },
       { name: 'actionParameter', label: '页面参数', kind: 'text', max: 40, optional: true },
-      sort, status,
+      sort,
+      status,
     ],
   },
   {
-    key: 'menuGroups', title: '菜单分组', table: 'home_menu_group', labelColumn: 'groupName', children: [{ table: 'home_menu', column: 'groupId' }],
+    key: 'menuGroups',
+    title: '菜单分组',
+    table: 'home_menu_group',
+    labelColumn: 'groupName',
+    children: [{ table: 'home_menu', column: 'groupId' }],
     fields: [
-      { name: 'location', label: '位置', kind: 'select', list: true, options: [{ value: 'HOMEAPP', label: '首页' }, { value: MINE_LOCATION, label: '我的' }] },
-      { name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true }, sort,
+      {
+        name: 'location',
+        label: '位置',
+        kind: 'select',
+        list: true,
+        options: [
+          { value: 'HOMEAPP', label: '首页' },
+          { value: MINE_LOCATION, label: '我的' },
+        ],
+      },
+      { name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true },
+      sort,
     ],
   },
   {
-    key: 'menus', title: '菜单入口', table: 'home_menu', labelColumn: 'menuName',
+    key: 'menus',
+    title: '菜单入口',
+    table: 'home_menu',
+    labelColumn: 'menuName',
     fields: [
       { name: 'groupId', label: '菜单分组', kind: 'ref', ref: 'menuGroups', list: true },
       { name: 'menuName', label: '名称', kind: 'text', max: 10, list: true },
       { name: 'menuImg', label: '图标', kind: 'picture', list: true },
       { name: 'actionType', label: '跳转', kind: 'action', valueColumn: 'actionValue', list: true },
-      sort, status,
+      sort,
+      status,
     ],
   },
   {
-    key: 'homeGoods', title: '首页商品', table: 'home_product', idColumn: 'productId', labelColumn: 'productId',
+    key: 'homeGoods',
+    title: '首页商品',
+    table: 'home_product',
+    idColumn: 'productId',
+    labelColumn: 'productId',
     fields: [{ name: 'productId', label: '商品', kind: 'ref', ref: 'goods', list: true, unique: true }, sort],
   },
   {
-    key: 'science', title: '火锅科普', table: 'popular_science', labelColumn: 'title', created: createdAt,
+    key: 'science',
+    title: '火锅科普',
+    table: 'popular_science',
+    labelColumn: 'title',
+    created: createdAt,
     fields: [
       { name: 'title', label: '标题', kind: 'text', max: 60, list: true },
       { name: 'coverPicture', label: '封面', kind: 'picture', list: true },
-      { name: 'articleContent', label: '正文', kind: 'html' }, sort, status,
+      { name: 'articleContent', label: '正文', kind: 'html' },
+      sort,
+      status,
     ],
   },
   {
-    key: 'news', title: '行业资讯', table: 'industry_information', labelColumn: 'newsTitle', created: createdAt,
+    key: 'news',
+    title: '行业资讯',
+    table: 'industry_information',
+    labelColumn: 'newsTitle',
+    created: createdAt,
     fields: [
       { name: 'newsTitle', label: '标题', kind: 'text', max: 60, list: true },
       { name: 'coverPicture', label: '封面', kind: 'picture', list: true },
-      { name: 'articleContent', label: '正文', kind: 'html' }, sort, status,
+      { name: 'articleContent', label: '正文', kind: 'html' },
+      sort,
+      status,
     ],
   },
   {
-    key: 'courseGroups', title: '课程分组', table: 'course_group', labelColumn: 'groupName', children: [{ table: 'course', column: 'groupId' }],
+    key: 'courseGroups',
+    title: '课程分组',
+    table: 'course_group',
+    labelColumn: 'groupName',
+    children: [{ table: 'course', column: 'groupId' }],
     fields: [
       { name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true },
       { name: 'groupImg', label: '图标', kind: 'picture', optional: true, list: true },
       { name: 'showInNav', label: '导航显示', kind: 'switch', list: true },
-      { name: 'showOnLearn', label: '学习页显示', kind: 'switch', list: true }, sort, status,
+      { name: 'showOnLearn', label: '学习页显示', kind: 'switch', list: true },
+      sort,
+      status,
     ],
   },
   {
-    key: 'courses', title: '课程', table: 'course', labelColumn: 'courseTitle', created: createdAt,
+    key: 'courses',
+    title: '课程',
+    table: 'course',
+    labelColumn: 'courseTitle',
+    created: createdAt,
     fields: [
       { name: 'groupId', label: '课程分组', kind: 'ref', ref: 'courseGroups', list: true },
       { name: 'courseTitle', label: '标题', kind: 'text', max: 60, list: true },
@@ -123,27 +186,45 @@ export const KINDS: Kind[] = [
       { name: 'marketPrice', label: '价格（元）', kind: 'money', list: true },
       { name: 'courseIntroduction', label: '简介', kind: 'textarea', max: 500, optional: true },
       { name: 'courseContent', label: '课程内容', kind: 'html' },
-      { name: 'featured', label: '精选', kind: 'switch', list: true }, sort, status,
+      { name: 'featured', label: '精选', kind: 'switch', list: true },
+      sort,
+      status,
     ],
   },
   {
-    key: 'helpGroups', title: '帮助分组', table: 'help_group', labelColumn: 'groupName', children: [{ table: 'help', column: 'groupId' }],
+    key: 'helpGroups',
+    title: '帮助分组',
+    table: 'help_group',
+    labelColumn: 'groupName',
+    children: [{ table: 'help', column: 'groupId' }],
     fields: [{ name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true }, sort],
   },
   {
-    key: 'help', title: '帮助条目', table: 'help', labelColumn: 'title',
+    key: 'help',
+    title: '帮助条目',
+    table: 'help',
+    labelColumn: 'title',
     fields: [
       { name: 'groupId', label: '帮助分组', kind: 'ref', ref: 'helpGroups', list: true },
       { name: 'title', label: '问题', kind: 'text', max: 60, list: true },
-      { name: 'content', label: '解答', kind: 'html' }, sort, status,
+      { name: 'content', label: '解答', kind: 'html' },
+      sort,
+      status,
     ],
   },
   {
-    key: 'toolGroups', title: '工具分组', table: 'tool_group', labelColumn: 'groupName', children: [{ table: 'tool', column: 'groupId' }],
+    key: 'toolGroups',
+    title: '工具分组',
+    table: 'tool_group',
+    labelColumn: 'groupName',
+    children: [{ table: 'tool', column: 'groupId' }],
     fields: [{ name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true }, sort, status],
   },
   {
-    key: 'tools', title: '工具', table: 'tool', labelColumn: 'toolTitle',
+    key: 'tools',
+    title: '工具',
+    table: 'tool',
+    labelColumn: 'toolTitle',
     fields: [
       { name: 'groupId', label: '工具分组', kind: 'ref', ref: 'toolGroups', list: true },
       { name: 'toolTitle', label: '标题', kind: 'text', max: 60, list: true },
@@ -154,11 +235,17 @@ export const KINDS: Kind[] = [
       { name: 'downloadNo', label: '下载编号', kind: 'text', max: 20, unique: true, list: true },
       { name: 'toolIntroduction', label: '简介', kind: 'textarea', max: 500, optional: true },
       { name: 'toolContent', label: '详情', kind: 'html' },
-      { name: 'featured', label: '精选', kind: 'switch', list: true }, sort, status,
+      { name: 'featured', label: '精选', kind: 'switch', list: true },
+      sort,
+      status,
     ],
   },
   {
-    key: 'chefs', title: '炒料师', table: 'stir_fry_chef', labelColumn: 'name', created: createdAt,
+    key: 'chefs',
+    title: '炒料师',
+    table: 'stir_fry_chef',
+    labelColumn: 'name',
+    created: createdAt,
     fields: [
       { name: 'name', label: '姓名', kind: 'text', max: 20, list: true },
       { name: 'mainPicture', label: '头像', kind: 'picture', list: true },
@@ -167,14 +254,20 @@ export const KINDS: Kind[] = [
       { name: 'introduction', label: '简介', kind: 'textarea', max: 200, optional: true },
       { name: 'businessCard', label: '名片', kind: 'html' },
       { name: 'productDescription', label: '产品介绍', kind: 'html' },
-      { name: 'preferred', label: '首页优选', kind: 'switch', list: true }, sort, status,
+      { name: 'preferred', label: '首页优选', kind: 'switch', list: true },
+      sort,
+      status,
     ],
   },
   {
-    key: 'chefGroups', title: '炒料师分组', table: 'stir_fry_chef_group', labelColumn: 'groupName',
+    key: 'chefGroups',
+    title: '炒料师分组',
+    table: 'stir_fry_chef_group',
+    labelColumn: 'groupName',
     fields: [
       { name: 'groupName', label: '分组名称', kind: 'text', max: 20, list: true },
-      { name: 'showOnHome', label: '首页显示', kind: 'switch', list: true }, sort,
+      { name: 'showOnHome', label: '首页显示', kind: 'switch', list: true },
+      sort,
     ],
   },
 ]
@@ -268,38 +361,69 @@ function checkRecord(db: Db, kind: Kind, body: Record<string, unknown>, selfId?:
   return row
 }
 
-const columnsOf = (kind: Kind) => [kind.idColumn ? `${kind.idColumn} AS id` : 'id', ...kind.fields.flatMap((f) => (f.valueColumn ? [f.name, f.valueColumn] : [f.name]))]
+const columnsOf = (kind: Kind) => [
+  kind.idColumn ? `${kind.idColumn} AS id` : 'id',
+  ...kind.fields.flatMap((f) => (f.valueColumn ? [f.name, f.valueColumn] : [f.name])),
+]
 
 function readRecord(db: Db, kind: Kind, id: number): Record<string, unknown> {
-  const row = db.prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} WHERE ${kind.idColumn ?? 'id'} = ?`).get(id) as Record<string, unknown> | undefined
+  const row = db.prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} WHERE ${kind.idColumn ?? 'id'} = ?`).get(id) as
+    Record<string, unknown> | undefined
   if (!row) refuse('记录不存在', '404')
   for (const f of kind.fields) if (f.kind === 'tags') row![f.name] = JSON.parse(String(row![f.name] ?? '[]'))
   return row!
 }
 
-const kindParams = { type: 'object', properties: { kind: { type: 'string', pattern: '^[A-Za-z]{1,20}$', message: '内容类型不存在' }, id: { type: 'integer', message: '记录不存在' } } }
+const kindParams = {
+  type: 'object',
+  properties: {
+    kind: { type: 'string', pattern: '^[A-Za-z]{1,20}$', message: '内容类型不存在' },
+    id: { type: 'integer', message: '记录不存在' },
+  },
+}
 
 export default async function contentRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx
   const operators = { access: ['operator'] as Role[] }
 
   app.get('/content/kinds', { config: operators }, async () =>
-    ok(KINDS.map((k) => ({ key: k.key, title: k.title, fields: k.fields.map(({ unique: _u, ...f }) => ({ ...f, options: f.kind === 'action' ? ACTION_TYPES : f.options })) }))))
+    ok(
+      KINDS.map((k) => ({
+        key: k.key,
+        title: k.title,
+        fields: k.fields.map(({ unique: _u, ...f }) => ({ ...f, options: f.kind === 'action' ? ACTION_TYPES : f.options })),
+      })),
+    ),
+  )
 
-  app.get('/content/:kind', {
-    config: operators,
-    schema: { params: kindParams, querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' }, keyword: { type: 'string', maxLength: 40, default: '' } } } },
-  }, async (request) => {
-    const kind = kindOf((request.params as { kind: string }).kind)
-    const { page, keyword } = request.query as { page: number; keyword: string }
-    const where = `WHERE (@keyword = '' OR instr(${kind.labelColumn}, @keyword) > 0)`
-    const order = kind.fields.some((f) => f.name === 'sort') ? 'sort, rowid' : 'rowid'
-    const list = db.prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-      .all({ keyword: keyword.trim(), limit: PAGE_SIZE, offset: offsetOf(page) }) as Record<string, unknown>[]
-    for (const row of list) for (const f of kind.fields) if (f.kind === 'tags') row[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${kind.table} ${where}`).get({ keyword: keyword.trim() }) as { n: number }).n
-    return ok({ total, page, pageSize: PAGE_SIZE, list })
-  })
+  app.get(
+    '/content/:kind',
+    {
+      config: operators,
+      schema: {
+        params: kindParams,
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
+            keyword: { type: 'string', maxLength: 40, default: '' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const kind = kindOf((request.params as { kind: string }).kind)
+      const { page, keyword } = request.query as { page: number; keyword: string }
+      const where = `WHERE (@keyword = '' OR instr(${kind.labelColumn}, @keyword) > 0)`
+      const order = kind.fields.some((f) => f.name === 'sort') ? 'sort, rowid' : 'rowid'
+      const list = db
+        .prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+        .all({ keyword: keyword.trim(), limit: PAGE_SIZE, offset: offsetOf(page) }) as Record<string, unknown>[]
+      for (const row of list) for (const f of kind.fields) if (f.kind === 'tags') row[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${kind.table} ${where}`).get({ keyword: keyword.trim() }) as { n: number }).n
+      return ok({ total, page, pageSize: PAGE_SIZE, list })
+    },
+  )
 
   /** The records a ref field may name, for its select. */
   app.get('/content/:kind/options', { config: operators, schema: { params: kindParams } }, async (request) => {
@@ -316,7 +440,9 @@ export default async function contentRoutes(app: FastifyInstance) {
     const id = db.transaction(() => {
       const row = { ...checkRecord(db, kind, request.body as Record<string, unknown>), ...kind.created?.(t) }
       const columns = Object.keys(row)
-      const result = db.prepare(`INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(row)
+      const result = db
+        .prepare(`INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+        .run(row)
       const id = Number(kind.idColumn ? row[kind.idColumn] : result.lastInsertRowid)
       audit(db, staff, { action: `新建${kind.title}`, targetType: kind.key, targetId: id, after: readRecord(db, kind, id), at: t })
       return id
@@ -331,7 +457,9 @@ export default async function contentRoutes(app: FastifyInstance) {
     db.transaction(() => {
       const before = readRecord(db, kind, id)
       const row = checkRecord(db, kind, request.body as Record<string, unknown>, id)
-      const sets = Object.keys(row).map((c) => `${c} = @${c}`).join(', ')
+      const sets = Object.keys(row)
+        .map((c) => `${c} = @${c}`)
+        .join(', ')
       db.prepare(`UPDATE ${kind.table} SET ${sets} WHERE ${kind.idColumn ?? 'id'} = @__id`).run({ ...row, __id: id })
       const after = readRecord(db, kind, Number(kind.idColumn ? row[kind.idColumn] : id))
       audit(db, staff, { action: `修改${kind.title}`, targetType: kind.key, targetId: id, before, after, at: now() })
@@ -346,7 +474,8 @@ export default async function contentRoutes(app: FastifyInstance) {
     db.transaction(() => {
       const before = readRecord(db, kind, id)
       // a group keeps its records: they would go with it
-      for (const c of kind.children ?? []) if (db.prepare(`SELECT 1 FROM ${c.table} WHERE ${c.column} = ? LIMIT 1`).get(id)) refuse('该分组下还有内容，不能删除')
+      for (const c of kind.children ?? [])
+        if (db.prepare(`SELECT 1 FROM ${c.table} WHERE ${c.column} = ? LIMIT 1`).get(id)) refuse('该分组下还有内容，不能删除')
       try {
         db.prepare(`DELETE FROM ${kind.table} WHERE ${kind.idColumn ?? 'id'} = ?`).run(id)
       } catch (e) {

@@ -11,11 +11,36 @@ beforeEach(async () => {
 })
 
 // the test clock stands on 2025-01-06
-const kind = (over: Record<string, unknown> = {}) => ({ title: '冬季满99减15', amount: '15', withAmount: '99', from: '2025-01-01', to: '2025-02-28', useType: 1, withId: null, newUser: false, ...over })
-type Row = { id: number; title: string; offered: number; claimed: number; used: number; validStartAt: number; invalidAt: number; newUser: number }
+const kind = (over: Record<string, unknown> = {}) => ({
+  title: '冬季满99减15',
+  amount: '15',
+  withAmount: '99',
+  from: '2025-01-01',
+  to: '2025-02-28',
+  useType: 1,
+  withId: null,
+  newUser: false,
+  ...over,
+})
+type Row = {
+  id: number
+  title: string
+  offered: number
+  claimed: number
+  used: number
+  validStartAt: number
+  invalidAt: number
+  newUser: number
+}
 const rowOf = async (id: number) => (await operator.call<{ list: Row[] }>('GET', '/coupons')).data.list.find((c) => c.id === id)!
 const phoneCoupons = async (token: string) =>
-  (await ts.call<{ appletsCouponVOList: { couponId?: number; title: string; couponAmount: number }[] }>('POST', '/api/applets/coupon/getCoupon', { token, body: { flag: 0, current: 1 } })).data.appletsCouponVOList
+  (
+    await ts.call<{ appletsCouponVOList: { couponId?: number; title: string; couponAmount: number }[] }>(
+      'POST',
+      '/api/applets/coupon/getCoupon',
+      { token, body: { flag: 0, current: 1 } },
+    )
+  ).data.appletsCouponVOList
 
 describe('console coupons', () => {
   it('creates a kind valid over whole China-time days and issues it once to an account, which the phone lists', async () => {
@@ -38,7 +63,10 @@ describe('console coupons', () => {
     const tokens = await ts.smsLogin('13912345679')
     await ts.call('GET', '/api/applets/coupon/hasNotObtainCoupon', { token: tokens.access_token })
     expect(await rowOf(id)).toMatchObject({ offered: 1, claimed: 0, newUser: 1 })
-    expect(ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'coupon' ORDER BY id").all()).toEqual([{ action: '新建优惠券' }, { action: '设为新人券' }])
+    expect(ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'coupon' ORDER BY id").all()).toEqual([
+      { action: '新建优惠券' },
+      { action: '设为新人券' },
+    ])
   })
 
   it.each([
@@ -66,8 +94,11 @@ describe('console coupons', () => {
   it.each(rolesOtherThan('operator'))('refuses every coupon route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/coupons', undefined], ['GET', '/coupons/categories', undefined], ['POST', '/coupons', kind()],
-      ['POST', '/coupons/1/newUser', { newUser: true }], ['POST', '/coupons/1/issue', { account: '13912345678' }],
+      ['GET', '/coupons', undefined],
+      ['GET', '/coupons/categories', undefined],
+      ['POST', '/coupons', kind()],
+      ['POST', '/coupons/1/newUser', { newUser: true }],
+      ['POST', '/coupons/1/issue', { account: '13912345678' }],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }

@@ -14,18 +14,33 @@ beforeEach(async () => {
 async function anOrder(phone: string, paid = true) {
   await ts.smsLogin(phone)
   const accountId = (ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
-  const addressId = (ts.db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+  const addressId = (
+    ts.db
+      .prepare(
+        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
       detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0)
-      RETURNING id`).get(accountId, phone) as { id: number }).id
+      RETURNING id`,
+      )
+      .get(accountId, phone) as { id: number }
+  ).id
   const sku = ts.db.prepare('SELECT id FROM sku WHERE status = 1 AND stockqty > 10 ORDER BY id LIMIT 1').get() as { id: number }
-  const pay = createOrders(ts.db, { accountId, addressId, payPlatformType: 2, now: ts.clock.now(), groups: [{ remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }] })
+  const pay = createOrders(ts.db, {
+    accountId,
+    addressId,
+    payPlatformType: 2,
+    now: ts.clock.now(),
+    groups: [{ remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
+  })
   if (paid) completePayment(ts.db, pay.payId!, ts.clock.now())
   return (ts.db.prepare('SELECT payFen FROM shop_order WHERE payId = ?').get(pay.payId) as { payFen: number }).payFen
 }
 
 interface Board {
-  days: string[]; series: { orders: number[]; paidFen: number[]; accounts: number[] }
-  today: { orders: number; paidFen: number; accounts: number }; last30: { orders: number; paidFen: number; accounts: number }; awaitingReview: number
+  days: string[]
+  series: { orders: number[]; paidFen: number[]; accounts: number[] }
+  today: { orders: number; paidFen: number; accounts: number }
+  last30: { orders: number; paidFen: number; accounts: number }
+  awaitingReview: number
 }
 
 describe('console dashboard', () => {
@@ -57,8 +72,12 @@ describe('console dashboard', () => {
   it('counts what waits for review', async () => {
     const operator = await signIn(ts, 'operator')
     const before = (await operator.call<Board>('GET', '/dashboard')).data.awaitingReview
-    ts.db.prepare("INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('王五', '13912340009', ?)").run(ts.clock.now())
-    ts.db.prepare("INSERT INTO merchants_join (contactName, contactNumber, handleStatus, createdAt) VALUES ('赵六', '13912340008', 2, ?)").run(ts.clock.now())
+    ts.db
+      .prepare("INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('王五', '13912340009', ?)")
+      .run(ts.clock.now())
+    ts.db
+      .prepare("INSERT INTO merchants_join (contactName, contactNumber, handleStatus, createdAt) VALUES ('赵六', '13912340008', 2, ?)")
+      .run(ts.clock.now())
     expect((await operator.call<Board>('GET', '/dashboard')).data.awaitingReview).toBe(before + 1)
   })
 
@@ -74,9 +93,16 @@ describe('console audit log', () => {
     ts.clock.advance(86_400_000)
     await (await signIn(ts, 'operator')).call('POST', '/groups', { name: '审计分组' })
     const admin = await signIn(ts, 'admin')
-    type Log = { total: number; list: { staffName: string; action: string; targetType: string; before: unknown; after: { name: string }; createdAt: number }[]; targetTypes: string[] }
+    type Log = {
+      total: number
+      list: { staffName: string; action: string; targetType: string; before: unknown; after: { name: string }; createdAt: number }[]
+      targetTypes: string[]
+    }
     const all = (await admin.call<Log>('GET', '/audit-log')).data
-    expect(all.list.slice(0, 2).map((l) => [l.staffName, l.action, l.after.name])).toEqual([['operator-staff', '新建分组', '审计分组'], ['operator-staff', '新建店铺', '审计店']])
+    expect(all.list.slice(0, 2).map((l) => [l.staffName, l.action, l.after.name])).toEqual([
+      ['operator-staff', '新建分组', '审计分组'],
+      ['operator-staff', '新建店铺', '审计店'],
+    ])
     expect(all.targetTypes).toEqual(expect.arrayContaining(['group', 'store']))
     const byType = (await admin.call<Log>('GET', '/audit-log?targetType=store')).data
     expect(byType.list.map((l) => l.action)).toEqual(['新建店铺'])

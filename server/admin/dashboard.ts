@@ -16,11 +16,20 @@ const dayText = (start: number) => new Date(start + CHINA).toISOString().slice(0
 const BUCKET = (column: string) => `CAST((${column} - @from) / ${DAY} AS INTEGER)`
 
 const q = perDb((db) => ({
-  orders: db.prepare<{ from: number; to: number }, { d: number; n: number }>(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM shop_order
+  orders: db.prepare<
+    { from: number; to: number },
+    { d: number; n: number }
+  >(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM shop_order
     WHERE createdAt >= @from AND createdAt < @to GROUP BY d`),
-  paid: db.prepare<{ from: number; to: number }, { d: number; n: number }>(`SELECT ${BUCKET('paidAt')} AS d, SUM(payFen) AS n FROM shop_order
+  paid: db.prepare<
+    { from: number; to: number },
+    { d: number; n: number }
+  >(`SELECT ${BUCKET('paidAt')} AS d, SUM(payFen) AS n FROM shop_order
     WHERE paidAt >= @from AND paidAt < @to GROUP BY d`),
-  accounts: db.prepare<{ from: number; to: number }, { d: number; n: number }>(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM account
+  accounts: db.prepare<
+    { from: number; to: number },
+    { d: number; n: number }
+  >(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM account
     WHERE createdAt >= @from AND createdAt < @to GROUP BY d`),
   waiting: db.prepare<[], { n: number }>(`SELECT
       (SELECT COUNT(*) FROM purchaser_certification WHERE status = 0) + (SELECT COUNT(*) FROM chef_cooperation WHERE status = 0)

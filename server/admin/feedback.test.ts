@@ -29,10 +29,14 @@ describe('feedback inbox', () => {
 
     const first = open.list[0]
     expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: ' ' })).toMatchObject({ code: '400', msg: '请填写处理说明' })
-    expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: '已致电用户道歉并补偿优惠券' })).toMatchObject({ code: '200' })
+    expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: '已致电用户道歉并补偿优惠券' })).toMatchObject({
+      code: '200',
+    })
     expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: '再次' })).toMatchObject({ msg: '该反馈已处理' })
     expect((await inbox()).list.map((f) => f.id)).not.toContain(first.id)
-    expect((await inbox('?state=handled')).list).toMatchObject([{ id: first.id, handled: true, handleNote: '已致电用户道歉并补偿优惠券', handledBy: 'service-staff' }])
+    expect((await inbox('?state=handled')).list).toMatchObject([
+      { id: first.id, handled: true, handleNote: '已致电用户道歉并补偿优惠券', handledBy: 'service-staff' },
+    ])
     expect(ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'feedback'").all()).toEqual([{ action: '处理反馈' }])
     expect(await service.call('POST', '/feedback/999999/handle', { note: 'x' })).toMatchObject({ code: '404' })
   })
@@ -40,6 +44,8 @@ describe('feedback inbox', () => {
   it.each(rolesOtherThan('service'))('refuses the inbox to %s', async (role) => {
     const staff = await signIn(ts, role)
     expect((await consoleRequest(ts, 'GET', '/feedback', { cookie: staff.cookie })).envelope).toMatchObject({ status: 403 })
-    expect((await consoleRequest(ts, 'POST', '/feedback/1/handle', { cookie: staff.cookie, body: { note: 'x' } })).envelope).toMatchObject({ status: 403 })
+    expect((await consoleRequest(ts, 'POST', '/feedback/1/handle', { cookie: staff.cookie, body: { note: 'x' } })).envelope).toMatchObject({
+      status: 403,
+    })
   })
 })

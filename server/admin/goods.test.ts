@@ -14,23 +14,45 @@ beforeEach(async () => {
 
 /** A hotpot base in two spiciness levels and two sizes, three of the four combinations sold. */
 const form = (over: Partial<GoodsForm> = {}): GoodsForm => ({
-  storeId: 1, groupId: 11, name: '测试麻辣底料', subName: '控制台新建', album: ['console/a.png', 'console/b.png'],
-  contentDetail: '<p>好吃</p>', tips: '48小时发货', labels: ['新品'], status: 1, sort: 0,
-  categories: [{
-    name: '经典', specs: [{ name: '辣度', values: ['微辣', '特辣'] }, { name: '规格', values: ['500g', '1kg'] }],
-    skus: [
-      { values: ['微辣', '500g'], marketPrice: '39.90', vipPrice: '29.90', stockqty: 10, maxBuy: 5, status: 1 },
-      { values: ['特辣', '500g'], marketPrice: '39.90', vipPrice: '31', stockqty: 0, maxBuy: 5, status: 1 },
-      { values: ['微辣', '1kg'], marketPrice: 70, vipPrice: 59.5, stockqty: 3, maxBuy: 2, status: 1 },
-    ],
-  }],
+  storeId: 1,
+  groupId: 11,
+  name: '测试麻辣底料',
+  subName: '控制台新建',
+  album: ['console/a.png', 'console/b.png'],
+  contentDetail: '<p>好吃</p>',
+  tips: '48小时发货',
+  labels: ['新品'],
+  status: 1,
+  sort: 0,
+  categories: [
+    {
+      name: '经典',
+      specs: [
+        { name: '辣度', values: ['微辣', '特辣'] },
+        { name: '规格', values: ['500g', '1kg'] },
+      ],
+      skus: [
+        { values: ['微辣', '500g'], marketPrice: '39.90', vipPrice: '29.90', stockqty: 10, maxBuy: 5, status: 1 },
+        { values: ['特辣', '500g'], marketPrice: '39.90', vipPrice: '31', stockqty: 0, maxBuy: 5, status: 1 },
+        { values: ['微辣', '1kg'], marketPrice: 70, vipPrice: 59.5, stockqty: 3, maxBuy: 2, status: 1 },
+      ],
+    },
+  ],
   ...over,
 })
 
 type Copy = GoodsForm & { id: number; version: number; categories: (GoodsForm['categories'][number] & { skus: { id: number }[] })[] }
 const copyOf = async (id: number) => (await operator.call<Copy>('GET', `/goods/${id}`)).data
-const phoneDetail = (id: number) => ts.call<{ vipPrice: number; marketPrice: number; contentDetail: string; categorySpecList: { categoryName: string; specList: { name: string; valueItemList: { value: string }[] }[] }[]; skuVOList: { id: number; skuName: string; vipPrice: number; stockqty: number; maxBuy: number }[] }>('GET', `/api/applets/product/get?productId=${id}`)
-const search = async (word: string) => (await ts.call<{ id: number }[]>('POST', '/api/applets/search/productSearch', { body: { search: word } })).data.map((g) => g.id)
+const phoneDetail = (id: number) =>
+  ts.call<{
+    vipPrice: number
+    marketPrice: number
+    contentDetail: string
+    categorySpecList: { categoryName: string; specList: { name: string; valueItemList: { value: string }[] }[] }[]
+    skuVOList: { id: number; skuName: string; vipPrice: number; stockqty: number; maxBuy: number }[]
+  }>('GET', `/api/applets/product/get?productId=${id}`)
+const search = async (word: string) =>
+  (await ts.call<{ id: number }[]>('POST', '/api/applets/search/productSearch', { body: { search: word } })).data.map((g) => g.id)
 
 describe('console pictures', () => {
   it('uploads through a staff credential under the console prefix, which no phone form takes as its own', async () => {
@@ -40,7 +62,10 @@ describe('console pictures', () => {
     expect((await put('console/goods-1.png')).statusCode).toBe(200)
     expect((await put('circle/goods-1.png')).statusCode).toBe(403)
     const { access_token: token } = await ts.smsLogin('13912345678')
-    const post = await ts.call('POST', '/api/applets/socialArticle/publish', { token, body: { content: '看图', imgList: ['console/goods-1.png'] } })
+    const post = await ts.call('POST', '/api/applets/socialArticle/publish', {
+      token,
+      body: { content: '看图', imgList: ['console/goods-1.png'] },
+    })
     expect(post.code).not.toBe('200')
   })
 })
@@ -57,24 +82,52 @@ describe('console goods', () => {
     expect(await search('测试麻辣')).toEqual([id])
     const detail = (await phoneDetail(id)).data
     expect(detail).toMatchObject({ vipPrice: 29.9, marketPrice: 39.9, contentDetail: '<p>好吃</p>' })
-    expect(detail.categorySpecList).toEqual([{
-      categoryId: expect.any(Number), categoryName: '经典',
-      specList: [{ name: '辣度', valueItemList: [{ valueId: expect.any(String), value: '微辣' }, { valueId: expect.any(String), value: '特辣' }] },
-        { name: '规格', valueItemList: [{ valueId: expect.any(String), value: '500g' }, { valueId: expect.any(String), value: '1kg' }] }],
-    }])
+    expect(detail.categorySpecList).toEqual([
+      {
+        categoryId: expect.any(Number),
+        categoryName: '经典',
+        specList: [
+          {
+            name: '辣度',
+            valueItemList: [
+              { valueId: expect.any(String), value: '微辣' },
+              { valueId: expect.any(String), value: '特辣' },
+            ],
+          },
+          {
+            name: '规格',
+            valueItemList: [
+              { valueId: expect.any(String), value: '500g' },
+              { valueId: expect.any(String), value: '1kg' },
+            ],
+          },
+        ],
+      },
+    ])
     expect(detail.skuVOList.map((s) => [s.skuName, s.vipPrice, s.stockqty, s.maxBuy])).toEqual([
-      ['测试麻辣底料 微辣 500g', 29.9, 10, 5], ['测试麻辣底料 特辣 500g', 31, 0, 5], ['测试麻辣底料 微辣 1kg', 59.5, 3, 2]])
+      ['测试麻辣底料 微辣 500g', 29.9, 10, 5],
+      ['测试麻辣底料 特辣 500g', 31, 0, 5],
+      ['测试麻辣底料 微辣 1kg', 59.5, 3, 2],
+    ])
     const history = await operator.call<{ beforeQty: number; afterQty: number; staffName: string }[]>('GET', `/goods/${id}/stock`)
     // a SKU that starts without stock has no change to record
-    expect(history.data.map((h) => [h.beforeQty, h.afterQty, h.staffName]).sort()).toEqual([[0, 10, 'operator-staff'], [0, 3, 'operator-staff']])
-    expect(ts.db.prepare("SELECT action, staffName FROM audit_log WHERE targetType = 'goods'").all()).toEqual([{ action: '新建商品', staffName: 'operator-staff' }])
+    expect(history.data.map((h) => [h.beforeQty, h.afterQty, h.staffName]).sort()).toEqual([
+      [0, 10, 'operator-staff'],
+      [0, 3, 'operator-staff'],
+    ])
+    expect(ts.db.prepare("SELECT action, staffName FROM audit_log WHERE targetType = 'goods'").all()).toEqual([
+      { action: '新建商品', staffName: 'operator-staff' },
+    ])
   })
 
   it('refuses the later save of a stale copy, and keeps the first', async () => {
     const id = await create()
     const copy = await copyOf(id)
     expect(await operator.call('POST', `/goods/${id}`, { ...copy, subName: '第一位' })).toMatchObject({ code: '200' })
-    expect(await operator.call('POST', `/goods/${id}`, { ...copy, subName: '第二位' })).toMatchObject({ code: '409', msg: '数据已被他人修改，请刷新后重试' })
+    expect(await operator.call('POST', `/goods/${id}`, { ...copy, subName: '第二位' })).toMatchObject({
+      code: '409',
+      msg: '数据已被他人修改，请刷新后重试',
+    })
     expect(await operator.call('POST', `/goods/${id}/shelf`, { status: 0, version: copy.version })).toMatchObject({ code: '409' })
     expect((await copyOf(id)).subName).toBe('第一位')
   })
@@ -88,11 +141,20 @@ describe('console goods', () => {
     const cat = copy.categories[0]
     const edited = {
       ...copy,
-      categories: [{ ...cat, specs: [{ name: '辣度', values: ['微辣'] }, cat.specs[1]], skus: [cat.skus[0], { ...cat.skus[2], stockqty: 50, vipPrice: '55' }] }],
+      categories: [
+        {
+          ...cat,
+          specs: [{ name: '辣度', values: ['微辣'] }, cat.specs[1]],
+          skus: [cat.skus[0], { ...cat.skus[2], stockqty: 50, vipPrice: '55' }],
+        },
+      ],
     }
     expect(await operator.call('POST', `/goods/${id}`, edited)).toMatchObject({ code: '200' })
     const detail = (await phoneDetail(id)).data
-    expect(detail.skuVOList.map((s) => [s.id, s.vipPrice, s.stockqty])).toEqual([[small.id, 29.9, 6], [big.id, 55, 50]])
+    expect(detail.skuVOList.map((s) => [s.id, s.vipPrice, s.stockqty])).toEqual([
+      [small.id, 29.9, 6],
+      [big.id, 55, 50],
+    ])
     expect(detail.categorySpecList[0].specList[0].valueItemList.map((v) => v.value)).toEqual(['微辣'])
     const history = await operator.call<{ skuId: number; beforeQty: number; afterQty: number }[]>('GET', `/goods/${id}/stock`)
     expect(history.data[0]).toMatchObject({ skuId: big.id, beforeQty: 3, afterQty: 50 })
@@ -136,7 +198,10 @@ describe('console goods', () => {
   })
 
   it('stores only the safe part of the description', async () => {
-    const id = await create({ contentDetail: '<p onclick="x()">介绍<script>alert(1)</script></p><img src="{{img}}console/d.png" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>' })
+    const id = await create({
+      contentDetail:
+        '<p onclick="x()">介绍<script>alert(1)</script></p><img src="{{img}}console/d.png" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>',
+    })
     const stored = ts.db.prepare('SELECT contentDetail FROM product WHERE id = ?').get(id) as { contentDetail: string }
     expect(stored.contentDetail).toBe('<p>介绍</p><img src="{{img}}console/d.png"><a>链接</a>')
     expect((await phoneDetail(id)).data.contentDetail).toMatch(/<img src="http:\/\/[^"]+\/img\/applets\/console\/d\.png">/)
@@ -146,7 +211,9 @@ describe('console goods', () => {
     const top = (await operator.call<{ id: number }>('POST', '/groups', { name: '调味品' })).data.id
     const child = (await operator.call<{ id: number }>('POST', '/groups', { name: '花椒', parentId: top })).data.id
     expect(await operator.call('POST', '/groups', { name: '青花椒', parentId: child })).toMatchObject({ msg: '上级分组须为一级分组' })
-    expect(await operator.call('POST', `/groups/${top}`, { name: '调味品', parentId: 1 })).toMatchObject({ msg: '该分组下还有子分组，不能设为二级分组' })
+    expect(await operator.call('POST', `/groups/${top}`, { name: '调味品', parentId: 1 })).toMatchObject({
+      msg: '该分组下还有子分组，不能设为二级分组',
+    })
     expect(await operator.call('POST', '/groups', { name: '' })).toMatchObject({ msg: '请填写分组名称' })
     const tree = await operator.call<{ id: number; children: { id: number }[] }[]>('GET', '/groups')
     expect(tree.data.find((g) => g.id === top)!.children.map((c) => c.id)).toEqual([child])
@@ -156,7 +223,11 @@ describe('console goods', () => {
     const id = (await operator.call<{ id: number }>('POST', '/stores', { name: '新店' })).data.id
     expect(await operator.call('POST', `/stores/${id}`, { name: '新店二号', status: 0 })).toMatchObject({ code: '200' })
     expect(await operator.call('POST', '/stores', { name: '  ' })).toMatchObject({ msg: '请填写店铺名称' })
-    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'store' ORDER BY id").all() as { action: string; beforeJson: string | null; afterJson: string }[]
+    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'store' ORDER BY id").all() as {
+      action: string
+      beforeJson: string | null
+      afterJson: string
+    }[]
     expect(log.map((l) => l.action)).toEqual(['新建店铺', '修改店铺'])
     expect(JSON.parse(log[1].beforeJson!)).toMatchObject({ name: '新店' })
   })
@@ -164,10 +235,18 @@ describe('console goods', () => {
   it.each(rolesOtherThan('operator'))('refuses every goods route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/stores', undefined], ['POST', '/stores', { name: 'x' }], ['POST', '/stores/1', { name: 'x' }],
-      ['GET', '/groups', undefined], ['POST', '/groups', { name: 'x' }], ['POST', '/groups/1', { name: 'x' }],
-      ['GET', '/goods', undefined], ['GET', '/goods/1', undefined], ['GET', '/goods/1/stock', undefined],
-      ['POST', '/goods', form()], ['POST', '/goods/1', { ...form(), version: 1 }], ['POST', '/goods/1/shelf', { status: 0, version: 1 }],
+      ['GET', '/stores', undefined],
+      ['POST', '/stores', { name: 'x' }],
+      ['POST', '/stores/1', { name: 'x' }],
+      ['GET', '/groups', undefined],
+      ['POST', '/groups', { name: 'x' }],
+      ['POST', '/groups/1', { name: 'x' }],
+      ['GET', '/goods', undefined],
+      ['GET', '/goods/1', undefined],
+      ['GET', '/goods/1/stock', undefined],
+      ['POST', '/goods', form()],
+      ['POST', '/goods/1', { ...form(), version: 1 }],
+      ['POST', '/goods/1/shelf', { status: 0, version: 1 }],
       ['POST', '/upload/credential', {}],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
@@ -180,7 +259,10 @@ describe('rich text sanitiser', () => {
     ['<p>a<b>b</b></p>', '<p>a<b>b</b></p>'],
     ['<img src=x onerror=alert(1)>', '<img>'],
     ['<IMG SRC="javascript:alert(1)">', '<img>'],
-    ['<a href="https://example.com/a?b=1&amp;c=2">x</a>', '<a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">x</a>'],
+    [
+      '<a href="https://example.com/a?b=1&amp;c=2">x</a>',
+      '<a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
     ['<a href="&#106;avascript:alert(1)">x</a>', '<a>x</a>'],
     ['<style>p{}</style><iframe src="//e"></iframe>t', 't'],
     ['<svg><script>alert(1)</script></svg>ok', 'ok'],

@@ -26,7 +26,20 @@ declare module 'fastify' {
 }
 
 /** Console areas, each a plugin of routes; the later areas register theirs here as well. */
-export const consoleAreas = [sessionRoutes, staffRoutes, reviewRoutes, orderRoutes, userRoutes, feedbackRoutes, goodsRoutes, contentRoutes, couponRoutes, dashboardRoutes, auditLogRoutes, legalRoutes]
+export const consoleAreas = [
+  sessionRoutes,
+  staffRoutes,
+  reviewRoutes,
+  orderRoutes,
+  userRoutes,
+  feedbackRoutes,
+  goodsRoutes,
+  contentRoutes,
+  couponRoutes,
+  dashboardRoutes,
+  auditLogRoutes,
+  legalRoutes,
+]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */
 function sameSiteWrite(request: FastifyRequest): boolean {

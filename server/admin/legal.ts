@@ -28,24 +28,40 @@ export default async function legalRoutes(app: FastifyInstance) {
   const stored = (path: string) => split(q(db).file.get(path)?.body.toString('utf8') ?? '')
 
   app.get('/legal', { config: operators }, async () =>
-    ok(LEGAL_DOCS.map((d, index) => ({ index, title: d.title, path: d.path, body: stored(d.path).body }))))
+    ok(LEGAL_DOCS.map((d, index) => ({ index, title: d.title, path: d.path, body: stored(d.path).body }))),
+  )
 
-  app.post('/legal/:index', {
-    config: operators,
-    schema: {
-      params: { type: 'object', properties: { index: { type: 'integer', message: '文件不存在' } } },
-      body: { type: 'object', required: ['body'], properties: { body: { type: 'string', maxLength: 100_000, message: '正文不能超过100000个字' } } },
+  app.post(
+    '/legal/:index',
+    {
+      config: operators,
+      schema: {
+        params: { type: 'object', properties: { index: { type: 'integer', message: '文件不存在' } } },
+        body: {
+          type: 'object',
+          required: ['body'],
+          properties: { body: { type: 'string', maxLength: 100_000, message: '正文不能超过100000个字' } },
+        },
+      },
     },
-  }, async (request) => {
-    const doc = docOf((request.params as { index: number }).index)
-    const body = sanitizeRichText((request.body as { body: string }).body).trim()
-    if (!body) refuse('请填写正文')
-    const staff = currentStaff(request)
-    db.transaction(() => {
-      const before = stored(doc.path)
-      putHostFile(db, doc.path, 'text/html; charset=utf-8', `${before.head}\n${body}\n</body>\n</html>\n`)
-      audit(db, staff, { action: `修改${doc.title}`, targetType: 'legal', targetId: doc.path, before: { body: before.body }, after: { body }, at: now() })
-    })()
-    return ok(null, '已保存')
-  })
+    async (request) => {
+      const doc = docOf((request.params as { index: number }).index)
+      const body = sanitizeRichText((request.body as { body: string }).body).trim()
+      if (!body) refuse('请填写正文')
+      const staff = currentStaff(request)
+      db.transaction(() => {
+        const before = stored(doc.path)
+        putHostFile(db, doc.path, 'text/html; charset=utf-8', `${before.head}\n${body}\n</body>\n</html>\n`)
+        audit(db, staff, {
+          action: `修改${doc.title}`,
+          targetType: 'legal',
+          targetId: doc.path,
+          before: { body: before.body },
+          after: { body },
+          at: now(),
+        })
+      })()
+      return ok(null, '已保存')
+    },
+  )
 }

@@ -11,31 +11,62 @@ beforeEach(async () => {
   ts = await testServer({ env: { ACCESS_TOKEN_TTL_S: '31536000', REFRESH_TOKEN_TTL_S: '63072000' } })
 })
 
-interface Sku { id: number; stockqty: number; vipPriceFen: number; productId: number }
-const freshSku = (offset = 0) => ts.db.prepare(`SELECT s.id, s.stockqty, s.vipPriceFen, s.productId FROM sku s JOIN product p ON p.id = s.productId
-  WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 10 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1 OFFSET ?`).get(offset) as Sku
+interface Sku {
+  id: number
+  stockqty: number
+  vipPriceFen: number
+  productId: number
+}
+const freshSku = (offset = 0) =>
+  ts.db
+    .prepare(
+      `SELECT s.id, s.stockqty, s.vipPriceFen, s.productId FROM sku s JOIN product p ON p.id = s.productId
+  WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 10 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1 OFFSET ?`,
+    )
+    .get(offset) as Sku
 const stockOf = (skuId: number) => (ts.db.prepare('SELECT stockqty FROM sku WHERE id = ?').get(skuId) as { stockqty: number }).stockqty
-const balanceOf = (accountId: number) => (ts.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(accountId) as { balanceFen: number }).balanceFen
+const balanceOf = (accountId: number) =>
+  (ts.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(accountId) as { balanceFen: number }).balanceFen
 
 /** A shopper's order of `quantity` pieces of `sku`, paid unless said otherwise; optionally spending a coupon. */
 async function anOrder(opts: { phone?: string; sku?: Sku; quantity?: number; paid?: boolean; coupon?: boolean } = {}) {
   const phone = opts.phone ?? '13912345678'
   const { access_token: token } = await ts.smsLogin(phone)
   const accountId = (ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
-  const addressId = (ts.db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+  const addressId = (
+    ts.db
+      .prepare(
+        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
       detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0)
-      RETURNING id`).get(accountId, phone) as { id: number }).id
+      RETURNING id`,
+      )
+      .get(accountId, phone) as { id: number }
+  ).id
   const sku = opts.sku ?? freshSku()
   let accountCoupon: number[] = []
   if (opts.coupon) {
     const t = ts.clock.now()
-    const couponId = (ts.db.prepare(`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId, validStartAt, invalidAt, createdAt)
-      VALUES ('测试券', 100, 0, 1, NULL, ?, ?, ?) RETURNING id`).get(t - 1000, t + 86_400_000 * 30, t) as { id: number }).id
-    accountCoupon = [(ts.db.prepare('INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, 1, ?, ?) RETURNING id')
-      .get(accountId, couponId, t, t) as { id: number }).id]
+    const couponId = (
+      ts.db
+        .prepare(
+          `INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId, validStartAt, invalidAt, createdAt)
+      VALUES ('测试券', 100, 0, 1, NULL, ?, ?, ?) RETURNING id`,
+        )
+        .get(t - 1000, t + 86_400_000 * 30, t) as { id: number }
+    ).id
+    accountCoupon = [
+      (
+        ts.db
+          .prepare('INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, 1, ?, ?) RETURNING id')
+          .get(accountId, couponId, t, t) as { id: number }
+      ).id,
+    ]
   }
   const pay = createOrders(ts.db, {
-    accountId, addressId, payPlatformType: 2, now: ts.clock.now(),
+    accountId,
+    addressId,
+    payPlatformType: 2,
+    now: ts.clock.now(),
     groups: [{ remark: '', accountCoupon, orderItemVOList: [{ skuId: sku.id, totalNumber: opts.quantity ?? 2 }] }],
   })
   if (opts.paid !== false) completePayment(ts.db, pay.payId!, ts.clock.now())
@@ -62,7 +93,10 @@ describe('console orders', () => {
     expect(all.list.length).toBeLessThanOrEqual(20)
     expect(all.list[0].id).toBe(String(b.orderId))
 
-    expect(await operator.call('GET', '/orders?from=2025-01-07&to=2025-01-06')).toMatchObject({ code: '400', msg: '结束日期不能早于开始日期' })
+    expect(await operator.call('GET', '/orders?from=2025-01-07&to=2025-01-06')).toMatchObject({
+      code: '400',
+      msg: '结束日期不能早于开始日期',
+    })
     expect(await operator.call('GET', '/orders?from=2025-13-45')).toMatchObject({ code: '400', msg: '开始日期格式不正确' })
     expect(await operator.call('GET', '/orders?phone=abc')).toMatchObject({ code: '400', msg: '手机号须为数字' })
   })
@@ -70,12 +104,20 @@ describe('console orders', () => {
   it('ships a paid order with its waybill: the phone shows 待收货 and the number', async () => {
     const o = await anOrder()
     const operator = await signIn(ts, 'operator')
-    expect(await operator.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', trackingNo: ' SF1234567890 ' })).toMatchObject({ code: '200', msg: '已发货' })
+    expect(await operator.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', trackingNo: ' SF1234567890 ' })).toMatchObject({
+      code: '200',
+      msg: '已发货',
+    })
     const phone = await ts.call<any>('POST', '/api/applets/order/getOrderDetails', { token: o.token, body: { orderId: o.orderId } })
     expect(phone.data.managerOrderBasicInfoVO).toMatchObject({ status: 2, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
-    expect(await operator.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ msg: '只能发货已付款、未发货的订单' })
+    expect(await operator.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({
+      msg: '只能发货已付款、未发货的订单',
+    })
 
-    const detail = await operator.call<{ history: { label: string }[]; operations: { action: string; staffName: string }[] }>('GET', `/orders/${o.orderId}`)
+    const detail = await operator.call<{ history: { label: string }[]; operations: { action: string; staffName: string }[] }>(
+      'GET',
+      `/orders/${o.orderId}`,
+    )
     expect(detail.data.history.map((h) => h.label)).toEqual(['下单', '付款', '发货 顺丰速运 SF1234567890'])
     expect(detail.data.operations).toMatchObject([{ action: '发货', staffName: 'operator-staff' }])
   })
@@ -117,14 +159,22 @@ describe('console orders', () => {
     const o = await anOrder({ sku, quantity: 2, coupon: true })
     const operator = await signIn(ts, 'operator')
     const balance = balanceOf(o.accountId)
-    const answers = await Promise.all(Array.from({ length: 5 }, () => operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })),
+    )
     expect(answers.filter((a) => a.code === '200')).toHaveLength(1)
     expect(balanceOf(o.accountId)).toBe(balance + o.payFen)
     expect(stockOf(sku.id)).toBe(before)
     expect((ts.db.prepare('SELECT status FROM account_coupon WHERE id = ?').get(o.couponId) as { status: number }).status).toBe(1)
 
-    const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>('GET', '/api/applets/personalCenter/list/bill?current=1', { token: o.token })
-    expect(bills.data.filter((b) => b.billName === '订单退款')).toEqual([expect.objectContaining({ billType: 0, payAmount: o.payFen / 100 })])
+    const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>(
+      'GET',
+      '/api/applets/personalCenter/list/bill?current=1',
+      { token: o.token },
+    )
+    expect(bills.data.filter((b) => b.billName === '订单退款')).toEqual([
+      expect.objectContaining({ billType: 0, payAmount: o.payFen / 100 }),
+    ])
   })
 
   it('marks an external refund without touching the wallet, and refuses a shipped order', async () => {
@@ -133,20 +183,27 @@ describe('console orders', () => {
     const balance = balanceOf(o.accountId)
     expect(await operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'external' })).toMatchObject({ code: '200' })
     expect(balanceOf(o.accountId)).toBe(balance)
-    expect((await operator.call<{ order: { status: number; refundWay: string } }>('GET', `/orders/${o.orderId}`)).data.order).toMatchObject({ status: 5, refundWay: 'external' })
+    expect((await operator.call<{ order: { status: number; refundWay: string } }>('GET', `/orders/${o.orderId}`)).data.order).toMatchObject(
+      { status: 5, refundWay: 'external' },
+    )
 
     const shipped = await anOrder({ phone: '13812345678' })
     await operator.call('POST', `/orders/${shipped.orderId}/ship`, { carrier: '顺丰', trackingNo: 'SF00001' })
-    expect(await operator.call('POST', `/orders/${shipped.orderId}/refund`, { way: 'balance' })).toMatchObject({ msg: '只能退款已付款、未发货的订单' })
+    expect(await operator.call('POST', `/orders/${shipped.orderId}/refund`, { way: 'balance' })).toMatchObject({
+      msg: '只能退款已付款、未发货的订单',
+    })
   })
 
   it('exports the filtered list as CSV that a spreadsheet opens safely', async () => {
     const o = await anOrder()
-    ts.db.prepare("UPDATE shop_order SET consignee = '=HYPERLINK(\"x\")' WHERE id = ?").run(o.orderId)
+    ts.db.prepare('UPDATE shop_order SET consignee = \'=HYPERLINK("x")\' WHERE id = ?').run(o.orderId)
     const service = await signIn(ts, 'service')
     const res = await ts.app.inject({ url: `/admin/api/orders/export?orderId=${o.orderId}`, headers: { cookie: service.cookie } })
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
-    const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
+    const lines = res.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
     expect(lines).toHaveLength(2)
     expect(lines[0]).toMatch(/^订单号,下单时间,用户手机号/)
     expect(lines[1]).toContain(String(o.orderId))
@@ -157,7 +214,9 @@ describe('console orders', () => {
     const o = await anOrder()
     const service = await signIn(ts, 'service')
     expect((await service.call('GET', `/orders/${o.orderId}`)).code).toBe('200')
-    expect(await service.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰', trackingNo: 'SF00001' })).toMatchObject({ status: 403 })
+    expect(await service.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰', trackingNo: 'SF00001' })).toMatchObject({
+      status: 403,
+    })
     expect(await service.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })).toMatchObject({ status: 403 })
     expect(await service.call('POST', `/orders/${o.orderId}/cancel`)).toMatchObject({ status: 403 })
   })
@@ -165,8 +224,12 @@ describe('console orders', () => {
   it.each(rolesOtherThan('operator', 'service'))('refuses every order route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/orders', undefined], ['GET', '/orders/1', undefined], ['GET', '/orders/export', undefined],
-      ['POST', '/orders/1/ship', { carrier: 'a', trackingNo: 'SF0001' }], ['POST', '/orders/1/cancel', undefined], ['POST', '/orders/1/refund', { way: 'balance' }],
+      ['GET', '/orders', undefined],
+      ['GET', '/orders/1', undefined],
+      ['GET', '/orders/export', undefined],
+      ['POST', '/orders/1/ship', { carrier: 'a', trackingNo: 'SF0001' }],
+      ['POST', '/orders/1/cancel', undefined],
+      ['POST', '/orders/1/refund', { way: 'balance' }],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }

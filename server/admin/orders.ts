@@ -9,13 +9,34 @@ import { dayRange, listQuery, offsetOf, orderBy, PAGE_SIZE, textField, type List
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
-export const ORDER_STATES: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成', 5: '已关闭', 6: '退款中' }
-const PAY_NAMES: Record<number, string> = { 11: '余额支付', 10: '支付宝支付', 2: '微信APP支付', 1: '微信小程序支付', 0: '线下支付', [-1]: '0元免支付' }
+export const ORDER_STATES: Record<number, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '待收货',
+  3: '待评价',
+  4: '已完成',
+  5: '已关闭',
+  6: '退款中',
+}
+const PAY_NAMES: Record<number, string> = {
+  11: '余额支付',
+  10: '支付宝支付',
+  2: '微信APP支付',
+  1: '微信小程序支付',
+  0: '线下支付',
+  [-1]: '0元免支付',
+}
 
 /** Most rows one export writes. */
 export const EXPORT_LIMIT = 50_000
 
-interface Filter { orderId: string; phone: string; status: number | null; start: number | null; end: number | null }
+interface Filter {
+  orderId: string
+  phone: string
+  status: number | null
+  start: number | null
+  end: number | null
+}
 
 const WHERE = `WHERE (@orderId = '' OR o.id = CAST(@orderId AS INTEGER))
   AND (@phone = '' OR a.accountPhone LIKE @phone || '%' OR o.receiverPhone LIKE @phone || '%')
@@ -29,22 +50,49 @@ const q = perDb((db) => ({
   count: db.prepare<Filter, { n: number }>(`SELECT COUNT(*) AS n ${FROM} ${WHERE}`),
   one: db.prepare<[number], ListRow>(`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} WHERE o.id = ?`),
   payment: db.prepare<[string], { payId: string; status: number; amountFen: number; paidAt: number | null }>(
-    'SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ?'),
+    'SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ?',
+  ),
   history: db.prepare<[string], { staffName: string; action: string; createdAt: number }>(
-    "SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ? ORDER BY id"),
+    "SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ? ORDER BY id",
+  ),
 }))
 
 const listPage = (db: Db, filter: Filter, sql: string, limit: number, offset: number) =>
-  db.prepare<Filter & { limit: number; offset: number }, ListRow>(`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} ${WHERE}
-    ORDER BY ${sql} LIMIT @limit OFFSET @offset`).all({ ...filter, limit, offset })
+  db
+    .prepare<Filter & { limit: number; offset: number }, ListRow>(
+      `SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} ${WHERE}
+    ORDER BY ${sql} LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...filter, limit, offset })
 
 /** An order as a console row: ids as text (they pass 2^53 in no client), money in fen. */
 const rowOf = (o: ListRow) => ({
-  id: String(o.id), accountId: o.accountId, accountPhone: o.accountPhone, storeName: o.storeName, status: o.status, statusName: ORDER_STATES[o.status],
-  payPlatformType: o.payPlatformType, payName: PAY_NAMES[o.payPlatformType] ?? '', totalFen: o.totalFen, couponFen: o.couponFen,
-  freightFen: o.freightFen, payFen: o.payFen, consignee: o.consignee, receiverPhone: o.receiverPhone, receiverAddress: o.receiverAddress,
-  remark: o.remark, carrier: o.carrier, trackingNo: o.trackingNo, refundWay: o.refundWay, createdAt: o.createdAt, paidAt: o.paidAt,
-  shippedAt: o.shippedAt, receivedAt: o.receivedAt, completedAt: o.completedAt, cancelledAt: o.cancelledAt, refundedAt: o.refundedAt,
+  id: String(o.id),
+  accountId: o.accountId,
+  accountPhone: o.accountPhone,
+  storeName: o.storeName,
+  status: o.status,
+  statusName: ORDER_STATES[o.status],
+  payPlatformType: o.payPlatformType,
+  payName: PAY_NAMES[o.payPlatformType] ?? '',
+  totalFen: o.totalFen,
+  couponFen: o.couponFen,
+  freightFen: o.freightFen,
+  payFen: o.payFen,
+  consignee: o.consignee,
+  receiverPhone: o.receiverPhone,
+  receiverAddress: o.receiverAddress,
+  remark: o.remark,
+  carrier: o.carrier,
+  trackingNo: o.trackingNo,
+  refundWay: o.refundWay,
+  createdAt: o.createdAt,
+  paidAt: o.paidAt,
+  shippedAt: o.shippedAt,
+  receivedAt: o.receivedAt,
+  completedAt: o.completedAt,
+  cancelledAt: o.cancelledAt,
+  refundedAt: o.refundedAt,
 })
 
 const filterQuery = {
@@ -81,26 +129,70 @@ export default async function orderRoutes(app: FastifyInstance) {
   // the demo timer ships what nobody shipped; bring states up to the clock before they are shown
   const current = () => sweep(db, now(), settings.demoShipAfterS)
 
-  app.get('/orders', { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } }, async (request) => {
-    const query = request.query as ListQuery & FilterQuery
-    const filter = filterOf(query)
-    current()
-    const list = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), PAGE_SIZE, offsetOf(query.page))
-    return ok({ total: q(db).count.get(filter)!.n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
-  })
+  app.get(
+    '/orders',
+    { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } },
+    async (request) => {
+      const query = request.query as ListQuery & FilterQuery
+      const filter = filterOf(query)
+      current()
+      const list = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), PAGE_SIZE, offsetOf(query.page))
+      return ok({ total: q(db).count.get(filter)!.n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
+    },
+  )
 
-  app.get('/orders/export', { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } }, async (request, reply) => {
-    const query = request.query as ListQuery & FilterQuery
-    const filter = filterOf(query)
-    current()
-    const rows = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), EXPORT_LIMIT, 0)
-    const head = ['订单号', '下单时间', '用户手机号', '店铺', '状态', '付款方式', '订单金额', '优惠金额', '实付金额', '收货人', '收货电话', '收货地址', '承运商', '运单号']
-    const lines = rows.map((o) => [String(o.id), chinaDateTime(o.createdAt), o.accountPhone, o.storeName, ORDER_STATES[o.status], PAY_NAMES[o.payPlatformType] ?? '',
-      yuanText(o.totalFen), yuanText(o.couponFen), yuanText(o.payFen), o.consignee, o.receiverPhone, o.receiverAddress, o.carrier, o.trackingNo].map(csvCell).join(','))
-    const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
-      .header('content-length', Buffer.byteLength(body)).send(body)
-  })
+  app.get(
+    '/orders/export',
+    { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } },
+    async (request, reply) => {
+      const query = request.query as ListQuery & FilterQuery
+      const filter = filterOf(query)
+      current()
+      const rows = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), EXPORT_LIMIT, 0)
+      const head = [
+        '订单号',
+        '下单时间',
+        '用户手机号',
+        '店铺',
+        '状态',
+        '付款方式',
+        '订单金额',
+        '优惠金额',
+        '实付金额',
+        '收货人',
+        '收货电话',
+        '收货地址',
+        '承运商',
+        '运单号',
+      ]
+      const lines = rows.map((o) =>
+        [
+          String(o.id),
+          chinaDateTime(o.createdAt),
+          o.accountPhone,
+          o.storeName,
+          ORDER_STATES[o.status],
+          PAY_NAMES[o.payPlatformType] ?? '',
+          yuanText(o.totalFen),
+          yuanText(o.couponFen),
+          yuanText(o.payFen),
+          o.consignee,
+          o.receiverPhone,
+          o.receiverAddress,
+          o.carrier,
+          o.trackingNo,
+        ]
+          .map(csvCell)
+          .join(','),
+      )
+      const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="orders.csv"')
+        .header('content-length', Buffer.byteLength(body))
+        .send(body)
+    },
+  )
 
   app.get('/orders/:id', { config: readers, schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: number }
@@ -109,45 +201,67 @@ export default async function orderRoutes(app: FastifyInstance) {
     const payment = q(db).payment.get(o.payId) ?? null
     const time = (label: string, at: number | null) => (at == null ? [] : [{ label, at }])
     const history = [
-      ...time('下单', o.createdAt), ...time('付款', o.paidAt), ...time(`发货 ${o.carrier} ${o.trackingNo}`.trim(), o.shippedAt),
-      ...time('确认收货', o.receivedAt), ...time('完成评价', o.completedAt),
+      ...time('下单', o.createdAt),
+      ...time('付款', o.paidAt),
+      ...time(`发货 ${o.carrier} ${o.trackingNo}`.trim(), o.shippedAt),
+      ...time('确认收货', o.receivedAt),
+      ...time('完成评价', o.completedAt),
       ...time(o.refundedAt != null ? (o.refundWay === 'balance' ? '退款至余额' : '已线下退款') : '关闭', o.cancelledAt),
     ].sort((a, b) => a.at - b.at)
     return ok({
       order: rowOf(o),
-      items: orderItems(db, o.id).map((i) => ({ skuId: i.skuId, productId: i.productId, productTitle: i.productTitle, specText: i.specText, priceFen: i.vipPriceFen, totalNumber: i.totalNumber })),
+      items: orderItems(db, o.id).map((i) => ({
+        skuId: i.skuId,
+        productId: i.productId,
+        productTitle: i.productTitle,
+        specText: i.specText,
+        priceFen: i.vipPriceFen,
+        totalNumber: i.totalNumber,
+      })),
       payment,
       history,
       operations: q(db).history.all(String(o.id)),
     })
   })
 
-  app.post('/orders/:id/ship', {
-    config: writers,
-    schema: {
-      params: idParams,
-      body: {
-        type: 'object', required: ['carrier', 'trackingNo'],
-        properties: {
-          carrier: { type: 'string', maxLength: 30, message: '承运商不能超过30个字' },
-          trackingNo: { type: 'string', pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' },
+  app.post(
+    '/orders/:id/ship',
+    {
+      config: writers,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['carrier', 'trackingNo'],
+          properties: {
+            carrier: { type: 'string', maxLength: 30, message: '承运商不能超过30个字' },
+            trackingNo: { type: 'string', pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const body = request.body as { carrier: string; trackingNo: string }
-    const carrier = textField(body.carrier, '承运商', 30)
-    const trackingNo = body.trackingNo.trim()
-    const staff = currentStaff(request)
-    const t = now()
-    db.transaction(() => {
-      current()
-      const before = shipOrder(db, id, carrier, trackingNo, t)
-      audit(db, staff, { action: '发货', targetType: 'order', targetId: id, before: { status: before.status }, after: { status: 2, carrier, trackingNo }, at: t })
-    })()
-    return ok(null, '已发货')
-  })
+    async (request) => {
+      const { id } = request.params as { id: number }
+      const body = request.body as { carrier: string; trackingNo: string }
+      const carrier = textField(body.carrier, '承运商', 30)
+      const trackingNo = body.trackingNo.trim()
+      const staff = currentStaff(request)
+      const t = now()
+      db.transaction(() => {
+        current()
+        const before = shipOrder(db, id, carrier, trackingNo, t)
+        audit(db, staff, {
+          action: '发货',
+          targetType: 'order',
+          targetId: id,
+          before: { status: before.status },
+          after: { status: 2, carrier, trackingNo },
+          at: t,
+        })
+      })()
+      return ok(null, '已发货')
+    },
+  )
 
   app.post('/orders/:id/cancel', { config: writers, schema: { params: idParams } }, async (request) => {
     const { id } = request.params as { id: number }
@@ -156,27 +270,49 @@ export default async function orderRoutes(app: FastifyInstance) {
     db.transaction(() => {
       current()
       const before = closeUnpaidOrder(db, id, t)
-      audit(db, staff, { action: '取消订单', targetType: 'order', targetId: id, before: { status: before.status }, after: { status: 5 }, at: t })
+      audit(db, staff, {
+        action: '取消订单',
+        targetType: 'order',
+        targetId: id,
+        before: { status: before.status },
+        after: { status: 5 },
+        at: t,
+      })
     })()
     return ok(null, '订单已取消')
   })
 
-  app.post('/orders/:id/refund', {
-    config: writers,
-    schema: {
-      params: idParams,
-      body: { type: 'object', required: ['way'], properties: { way: { type: 'string', enum: ['balance', 'external'], message: '请选择退款方式' } } },
+  app.post(
+    '/orders/:id/refund',
+    {
+      config: writers,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['way'],
+          properties: { way: { type: 'string', enum: ['balance', 'external'], message: '请选择退款方式' } },
+        },
+      },
     },
-  }, async (request) => {
-    const { id } = request.params as { id: number }
-    const { way } = request.body as { way: 'balance' | 'external' }
-    const staff = currentStaff(request)
-    const t = now()
-    db.transaction(() => {
-      current()
-      const before = refundOrder(db, id, way, t)
-      audit(db, staff, { action: way === 'balance' ? '退款至余额' : '标记线下退款', targetType: 'order', targetId: id, before: { status: before.status }, after: { status: 5, refundWay: way, refundFen: before.payFen }, at: t })
-    })()
-    return ok(null, '退款成功')
-  })
+    async (request) => {
+      const { id } = request.params as { id: number }
+      const { way } = request.body as { way: 'balance' | 'external' }
+      const staff = currentStaff(request)
+      const t = now()
+      db.transaction(() => {
+        current()
+        const before = refundOrder(db, id, way, t)
+        audit(db, staff, {
+          action: way === 'balance' ? '退款至余额' : '标记线下退款',
+          targetType: 'order',
+          targetId: id,
+          before: { status: before.status },
+          after: { status: 5, refundWay: way, refundFen: before.payFen },
+          at: t,
+        })
+      })()
+      return ok(null, '退款成功')
+    },
+  )
 }

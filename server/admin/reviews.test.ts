@@ -5,9 +5,19 @@ import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
 const R = '/api/applets/authentication/role/'
 const certificationForm = {
-  purchaserName: '老码头火锅春熙路店', contactName: '王小锅', contactNumber: '13912345678',
-  provinceCode: '510000', provinceName: '四川省', cityCode: '510100', cityName: '成都市', districtCode: '510104', districtName: '锦江区',
-  purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: '', openShopTime: '', businessLicenseImg: 'auth/71735000000000.jpg',
+  purchaserName: '老码头火锅春熙路店',
+  contactName: '王小锅',
+  contactNumber: '13912345678',
+  provinceCode: '510000',
+  provinceName: '四川省',
+  cityCode: '510100',
+  cityName: '成都市',
+  districtCode: '510104',
+  districtName: '锦江区',
+  purchaserMerchantAddress: '红星路三段1号',
+  purchaserShopArea: '',
+  openShopTime: '',
+  businessLicenseImg: 'auth/71735000000000.jpg',
 }
 
 let ts: TestServer
@@ -32,7 +42,10 @@ describe('review queue', () => {
     const reviewer = await signIn(ts, 'reviewer')
     const queue = await reviewer.call<{ total: number; list: { kind: string; state: string }[] }>('GET', '/reviews')
     const mine = queue.data.list.filter((i) => ['certification', 'post'].includes(i.kind))
-    expect(mine.map((i) => [i.kind, i.state])).toEqual([['certification', 'pending'], ['post', 'pending']])
+    expect(mine.map((i) => [i.kind, i.state])).toEqual([
+      ['certification', 'pending'],
+      ['post', 'pending'],
+    ])
     expect(queue.data.list.every((i) => ['pending', 'contacted'].includes(i.state))).toBe(true)
 
     const posts = await reviewer.call<{ list: { kind: string }[] }>('GET', '/reviews?kind=post&state=pending')
@@ -46,14 +59,21 @@ describe('review queue', () => {
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const reviewer = await signIn(ts, 'reviewer')
     const detail = await reviewer.call<{ record: Record<string, unknown> }>('GET', `/reviews/certification/${owner.id}`)
-    expect(detail.data.record).toMatchObject({ purchaserName: '老码头火锅春熙路店', licenceUrl: `/admin/api/reviews/certification/${owner.id}/licence` })
+    expect(detail.data.record).toMatchObject({
+      purchaserName: '老码头火锅春熙路店',
+      licenceUrl: `/admin/api/reviews/certification/${owner.id}/licence`,
+    })
     expect(detail.data.record.licenseKey).toBeUndefined()
 
     expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'approve' })).toMatchObject({ code: '200' })
     expect((await ts.call('POST', `${R}checkPurchaserStatus`, { token: owner.token, form: {} })).data).toBe(true)
     // a second decision on the same record is refused rather than applied twice
-    expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: 'x' })).toMatchObject({ msg: '该记录已审核，请刷新后查看' })
-    const log = ts.db.prepare("SELECT action, targetType, beforeJson, afterJson FROM audit_log WHERE targetType = 'certification'").all() as { action: string; beforeJson: string; afterJson: string }[]
+    expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: 'x' })).toMatchObject({
+      msg: '该记录已审核，请刷新后查看',
+    })
+    const log = ts.db
+      .prepare("SELECT action, targetType, beforeJson, afterJson FROM audit_log WHERE targetType = 'certification'")
+      .all() as { action: string; beforeJson: string; afterJson: string }[]
     expect(log).toHaveLength(1)
     expect(log[0].action).toBe('审核通过')
     expect(JSON.parse(log[0].beforeJson).status).toBe(0)
@@ -65,9 +85,15 @@ describe('review queue', () => {
     await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
     await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const reviewer = await signIn(ts, 'reviewer')
-    expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: '  ' })).toMatchObject({ code: '400', msg: '请填写驳回原因' })
+    expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: '  ' })).toMatchObject({
+      code: '400',
+      msg: '请填写驳回原因',
+    })
     await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: '营业执照不清晰' })
-    expect((await ts.call<any>('GET', `${R}detail/purchaser`, { token: owner.token })).data).toMatchObject({ purchaseStatus: 2, auditRemark: '营业执照不清晰' })
+    expect((await ts.call<any>('GET', `${R}detail/purchaser`, { token: owner.token })).data).toMatchObject({
+      purchaseStatus: 2,
+      auditRemark: '营业执照不清晰',
+    })
     await ts.call('POST', `${R}reAuthenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
     const queue = await reviewer.call<{ list: { kind: string; id: number; state: string }[] }>('GET', '/reviews?kind=certification')
     expect(queue.data.list).toMatchObject([{ id: owner.id, state: 'pending' }])
@@ -87,7 +113,8 @@ describe('review queue', () => {
 
     // the image host serves it only at the signed address its owner's screen gets, and only for a while
     expect((await ts.app.inject({ url: '/img/applets/auth/71735000000000.jpg' })).statusCode).toBe(404)
-    const own = (await ts.call<{ businessLicenseImg: string }>('GET', `${R}detail/purchaser`, { token: owner.token })).data.businessLicenseImg
+    const own = (await ts.call<{ businessLicenseImg: string }>('GET', `${R}detail/purchaser`, { token: owner.token })).data
+      .businessLicenseImg
     const signed = new URL(own)
     expect((await ts.app.inject({ url: signed.pathname + signed.search })).statusCode).toBe(200)
     expect((await ts.app.inject({ url: signed.pathname + signed.search.replace(/token=./, 'token=x') })).statusCode).toBe(404)
@@ -97,25 +124,39 @@ describe('review queue', () => {
 
   it('approves a chef application; the phone shows the chef certified', async () => {
     const chef = await phoneUser('13712345678')
-    await ts.call('POST', '/api/applets/stirFryChef/createCooperation', { token: chef.token, body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' } })
+    await ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
+      token: chef.token,
+      body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' },
+    })
     const reviewer = await signIn(ts, 'reviewer')
     const item = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list[0]
     await reviewer.call('POST', `/reviews/chef/${item.id}/decide`, { decision: 'approve' })
     const row = ts.db.prepare('SELECT status FROM chef_cooperation WHERE id = ?').get(item.id) as { status: number }
     expect(row.status).toBe(1)
-    expect((await ts.call<{ authStirFry: boolean }>('GET', '/api/applets/personalCenter/get/data', { token: chef.token })).data).toMatchObject({ authStirFry: true })
+    expect(
+      (await ts.call<{ authStirFry: boolean }>('GET', '/api/applets/personalCenter/get/data', { token: chef.token })).data,
+    ).toMatchObject({ authStirFry: true })
   })
 
   it('a decision on an old chef application never lands on the newer one', async () => {
     const chef = await phoneUser('13712345678')
-    const apply = () => ts.call('POST', '/api/applets/stirFryChef/createCooperation', { token: chef.token, body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' } })
+    const apply = () =>
+      ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
+        token: chef.token,
+        body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' },
+      })
     await apply()
     const reviewer = await signIn(ts, 'reviewer')
     const [first] = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list
     await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'reject', reason: '资料不全' })
     await apply()
-    expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({ msg: '该记录已审核，请刷新后查看' })
-    expect(ts.db.prepare('SELECT status FROM chef_cooperation WHERE accountId = ? ORDER BY id').all(chef.id)).toEqual([{ status: 2 }, { status: 0 }])
+    expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({
+      msg: '该记录已审核，请刷新后查看',
+    })
+    expect(ts.db.prepare('SELECT status FROM chef_cooperation WHERE accountId = ? ORDER BY id').all(chef.id)).toEqual([
+      { status: 2 },
+      { status: 0 },
+    ])
   })
 
   it('publishes an approved post to others, and shows a refused one to its author with the reason', async () => {
@@ -125,7 +166,13 @@ describe('review queue', () => {
     await publish('好吃的锅底')
     await publish('广告内容')
     const [good, bad] = ts.db.prepare('SELECT id FROM social_article WHERE accountId = ? ORDER BY id').all(author.id) as { id: number }[]
-    const feed = async (token: string) => (await ts.call<{ id: number; auditStatus: number; auditRemark?: string }[]>('POST', '/api/applets/socialArticle/getSocialArticle', { token, body: {} })).data
+    const feed = async (token: string) =>
+      (
+        await ts.call<{ id: number; auditStatus: number; auditRemark?: string }[]>('POST', '/api/applets/socialArticle/getSocialArticle', {
+          token,
+          body: {},
+        })
+      ).data
     expect((await feed(other.token)).map((p) => p.id)).not.toContain(good.id)
 
     const reviewer = await signIn(ts, 'reviewer')
@@ -135,10 +182,16 @@ describe('review queue', () => {
     expect((await feed(other.token)).map((p) => p.id)).not.toContain(bad.id)
 
     const own = await ts.call<{ appletsSocialArticleVOList: { id: number; auditStatus: number; auditRemark?: string }[] }>(
-      'POST', '/api/applets/socialPerson/getSocialPerson', { token: author.token, body: { accountId: author.id } })
+      'POST',
+      '/api/applets/socialPerson/getSocialPerson',
+      { token: author.token, body: { accountId: author.id } },
+    )
     expect(own.data.appletsSocialArticleVOList.find((p) => p.id === bad.id)).toMatchObject({ auditStatus: 2, auditRemark: '含广告信息' })
     const seenByOther = await ts.call<{ appletsSocialArticleVOList: { id: number }[] }>(
-      'POST', '/api/applets/socialPerson/getSocialPerson', { token: other.token, body: { accountId: author.id } })
+      'POST',
+      '/api/applets/socialPerson/getSocialPerson',
+      { token: other.token, body: { accountId: author.id } },
+    )
     expect(seenByOther.data.appletsSocialArticleVOList.map((p) => p.id)).toEqual([good.id])
   })
 
@@ -147,14 +200,23 @@ describe('review queue', () => {
     const other = await phoneUser('13812345678')
     const post = ts.db.prepare('SELECT id FROM social_article WHERE status = 1 LIMIT 1').get() as { id: number }
     for (const text of ['同意', '加微信买便宜货']) {
-      await ts.call('POST', '/api/applets/socialArticle/comment/publish', { token: author.token, body: { articleId: post.id, commentContent: text } })
+      await ts.call('POST', '/api/applets/socialArticle/comment/publish', {
+        token: author.token,
+        body: { articleId: post.id, commentContent: text },
+      })
     }
     const [good, bad] = ts.db.prepare('SELECT id FROM social_comment WHERE accountId = ? ORDER BY id').all(author.id) as { id: number }[]
     const reviewer = await signIn(ts, 'reviewer')
     await reviewer.call('POST', `/reviews/comment/${good.id}/decide`, { decision: 'approve' })
     await reviewer.call('POST', `/reviews/comment/${bad.id}/decide`, { decision: 'reject', reason: '含广告信息' })
-    const comments = async (token: string) => (await ts.call<{ commentId: number; auditRemark?: string }[]>(
-      'GET', `/api/applets/socialArticle/comment/list?articleId=${post.id}&current=1`, { token })).data
+    const comments = async (token: string) =>
+      (
+        await ts.call<{ commentId: number; auditRemark?: string }[]>(
+          'GET',
+          `/api/applets/socialArticle/comment/list?articleId=${post.id}&current=1`,
+          { token },
+        )
+      ).data
     const seen = await comments(other.token)
     expect(seen.map((c) => c.commentId)).toContain(good.id)
     expect(seen.map((c) => c.commentId)).not.toContain(bad.id)
@@ -164,24 +226,43 @@ describe('review queue', () => {
   })
 
   it('moves joining and diagnosis leads forward with a note, never back', async () => {
-    ts.db.prepare(`INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('赵老板', '13600001111', ?)`).run(ts.clock.now())
+    ts.db
+      .prepare(`INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('赵老板', '13600001111', ?)`)
+      .run(ts.clock.now())
     const lead = ts.db.prepare('SELECT id FROM merchants_join ORDER BY id DESC').get() as { id: number }
     const reviewer = await signIn(ts, 'reviewer')
-    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 1, note: '已电话联系，周五面谈' })).toMatchObject({ code: '200' })
-    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 1 })).toMatchObject({ msg: '该记录已处理，请刷新后查看' })
+    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 1, note: '已电话联系，周五面谈' })).toMatchObject(
+      { code: '200' },
+    )
+    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 1 })).toMatchObject({
+      msg: '该记录已处理，请刷新后查看',
+    })
     await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 2, note: '已签约' })
-    expect(ts.db.prepare('SELECT handleStatus, handleNote FROM merchants_join WHERE id = ?').get(lead.id)).toEqual({ handleStatus: 2, handleNote: '已签约' })
-    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 3 })).toMatchObject({ msg: '请选择已联系或已完成' })
+    expect(ts.db.prepare('SELECT handleStatus, handleNote FROM merchants_join WHERE id = ?').get(lead.id)).toEqual({
+      handleStatus: 2,
+      handleNote: '已签约',
+    })
+    expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 3 })).toMatchObject({
+      msg: '请选择已联系或已完成',
+    })
     expect(await reviewer.call('POST', '/reviews/diagnosis/999999/handle', { handleStatus: 1 })).toMatchObject({ code: '404' })
   })
 
   it('hides an abusive evaluation from the goods page', async () => {
     const c = ts.db.prepare('SELECT id, productId FROM product_comment ORDER BY id LIMIT 1').get() as { id: number; productId: number }
-    const comments = async () => (await ts.call<{ appletsProductCommentVOList: { id: number }[]; productCommentCount: number }>(
-      'POST', '/api/applets/product/comment/getAllProductComment', { body: { productId: c.productId } })).data
+    const comments = async () =>
+      (
+        await ts.call<{ appletsProductCommentVOList: { id: number }[]; productCommentCount: number }>(
+          'POST',
+          '/api/applets/product/comment/getAllProductComment',
+          { body: { productId: c.productId } },
+        )
+      ).data
     const before = await comments()
     const reviewer = await signIn(ts, 'reviewer')
-    expect(await reviewer.call('POST', `/reviews/evaluation/${c.id}/visibility`, { hidden: true, reason: '辱骂' })).toMatchObject({ code: '200' })
+    expect(await reviewer.call('POST', `/reviews/evaluation/${c.id}/visibility`, { hidden: true, reason: '辱骂' })).toMatchObject({
+      code: '200',
+    })
     const after = await comments()
     expect(after.productCommentCount).toBe(before.productCommentCount - 1)
     expect(JSON.stringify(after.appletsProductCommentVOList)).not.toContain(`"id":${c.id},`)
@@ -190,11 +271,17 @@ describe('review queue', () => {
   it.each(rolesOtherThan('reviewer'))('refuses every review route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/reviews', undefined], ['GET', '/reviews/certification/1', undefined], ['GET', '/reviews/certification/1/licence', undefined],
-      ['POST', '/reviews/certification/1/decide', { decision: 'approve' }], ['POST', '/reviews/join/1/handle', { handleStatus: 1 }],
+      ['GET', '/reviews', undefined],
+      ['GET', '/reviews/certification/1', undefined],
+      ['GET', '/reviews/certification/1/licence', undefined],
+      ['POST', '/reviews/certification/1/decide', { decision: 'approve' }],
+      ['POST', '/reviews/join/1/handle', { handleStatus: 1 }],
       ['POST', '/reviews/evaluation/1/visibility', { hidden: true }],
     ] as const) {
-      expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403, code: '403' })
+      expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({
+        status: 403,
+        code: '403',
+      })
     }
   })
 })

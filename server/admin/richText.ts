@@ -3,11 +3,54 @@
  * below survive, every text is escaped again, and links and pictures keep only safe addresses.
  * Nothing of the input reaches the output without passing through this rebuild.
  */
-const TAGS = new Set(['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li',
-  'blockquote', 'img', 'a', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'hr', 'sub', 'sup'])
+const TAGS = new Set([
+  'p',
+  'br',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'span',
+  'div',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'img',
+  'a',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+  'hr',
+  'sub',
+  'sup',
+])
 const VOID = new Set(['br', 'img', 'hr'])
 /** Tags whose whole content goes with them. */
-const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'textarea', 'select', 'svg', 'math', 'title', 'head'])
+const DROP_WITH_CONTENT = new Set([
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'template',
+  'noscript',
+  'textarea',
+  'select',
+  'svg',
+  'math',
+  'title',
+  'head',
+])
 const ATTRS: Record<string, Set<string>> = {
   img: new Set(['src', 'alt', 'width', 'height']),
   a: new Set(['href', 'title']),
@@ -18,9 +61,25 @@ const COMMON_ATTRS = new Set(['style', 'class'])
 // a picture path on the image host is written "{{img}}path"
 const SAFE_URL = /^(https?:\/\/|\{\{img\}\}|\/(?!\/))[^\s"'<>`]*$/i
 // inline styles keep only plain typographic properties
-const STYLE_PROPS = new Set(['color', 'background-color', 'font-size', 'font-weight', 'font-style', 'text-align', 'text-decoration', 'line-height', 'width', 'max-width', 'height'])
+const STYLE_PROPS = new Set([
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-align',
+  'text-decoration',
+  'line-height',
+  'width',
+  'max-width',
+  'height',
+])
 
-const escapeText = (s: string) => s.replace(/&(?!(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z]{2,10});)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+const escapeText = (s: string) =>
+  s
+    .replace(/&(?!(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z]{2,10});)/gi, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 function decodeEntities(s: string): string {
@@ -72,7 +131,8 @@ export function sanitizeRichText(html: string): string {
   const out: string[] = []
   const open: string[] = []
   let dropping: string | null = null
-  const token = /<!--[\s\S]*?(-->|$)|<!\[CDATA\[[\s\S]*?(\]\]>|$)|<![^>]*>?|<\?[^>]*>?|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|<|[^<]+/g
+  const token =
+    /<!--[\s\S]*?(-->|$)|<!\[CDATA\[[\s\S]*?(\]\]>|$)|<![^>]*>?|<\?[^>]*>?|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|<|[^<]+/g
   for (let m = token.exec(html); m; m = token.exec(html)) {
     const [whole, , , closing, rawName, attrs] = m
     if (rawName === undefined) {

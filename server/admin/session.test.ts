@@ -57,7 +57,9 @@ describe('console session', () => {
   ])('refuses a write %s', async (_case, headers) => {
     const admin = await signIn(ts, 'admin')
     const { envelope } = await consoleRequest(ts, 'POST', '/staff', {
-      cookie: admin.cookie, headers, body: { phone: '13911112222', name: '新人', role: 'service', password: 'abc12345' },
+      cookie: admin.cookie,
+      headers,
+      body: { phone: '13911112222', name: '新人', role: 'service', password: 'abc12345' },
     })
     expect(envelope).toMatchObject({ status: 403, code: '403' })
     expect(ts.db.prepare("SELECT 1 FROM staff WHERE phone = '13911112222'").get()).toBeUndefined()
@@ -73,7 +75,12 @@ describe('console session', () => {
 describe('staff accounts', () => {
   it('an administrator creates staff, whose role decides what they may do, and every change is audited', async () => {
     const admin = await signIn(ts, 'admin')
-    const created = await admin.call<{ id: number }>('POST', '/staff', { phone: '13911112222', name: '小王', role: 'service', password: 'abc12345' })
+    const created = await admin.call<{ id: number }>('POST', '/staff', {
+      phone: '13911112222',
+      name: '小王',
+      role: 'service',
+      password: 'abc12345',
+    })
     expect(created.code).toBe('200')
     const login = await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password: 'abc12345' } })
     expect(login.envelope.data).toMatchObject({ role: 'service', roleName: '客服' })
@@ -81,9 +88,15 @@ describe('staff accounts', () => {
     expect((await admin.call('POST', `/staff/${created.data.id}`, { name: '小王', role: 'service', disabled: true })).code).toBe('200')
     const cookie = String(login.res.headers['set-cookie']).split(';')[0]
     expect((await consoleRequest(ts, 'GET', '/me', { cookie })).envelope.code).toBe('401')
-    expect((await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password: 'abc12345' } })).envelope.msg).toBe('账号已停用')
+    expect((await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password: 'abc12345' } })).envelope.msg).toBe(
+      '账号已停用',
+    )
 
-    const log = ts.db.prepare('SELECT staffName, action, targetId, beforeJson, afterJson FROM audit_log ORDER BY id').all() as { action: string; beforeJson: string | null; afterJson: string | null }[]
+    const log = ts.db.prepare('SELECT staffName, action, targetId, beforeJson, afterJson FROM audit_log ORDER BY id').all() as {
+      action: string
+      beforeJson: string | null
+      afterJson: string | null
+    }[]
     expect(log.map((l) => l.action)).toEqual(['新建员工', '修改员工'])
     expect(JSON.parse(log[1].beforeJson!).disabled).toBe(0)
     expect(JSON.parse(log[1].afterJson!).disabled).toBe(1)
@@ -104,12 +117,16 @@ describe('staff accounts', () => {
   it('keeps one active administrator', async () => {
     const admin = await signIn(ts, 'admin')
     const me = (await admin.call<{ id: number }>('GET', '/me')).data
-    expect(await admin.call('POST', `/staff/${me.id}`, { name: 'a', role: 'operator', disabled: false })).toMatchObject({ msg: '至少保留一名启用的管理员' })
+    expect(await admin.call('POST', `/staff/${me.id}`, { name: 'a', role: 'operator', disabled: false })).toMatchObject({
+      msg: '至少保留一名启用的管理员',
+    })
   })
 
   it.each(rolesOtherThan())('refuses staff management to %s', async (role) => {
     const staff = await signIn(ts, role)
     expect(await staff.call('GET', '/staff')).toMatchObject({ status: 403, code: '403' })
-    expect(await staff.call('POST', '/staff', { phone: '13911112222', name: 'x', role: 'admin', password: 'abc12345' })).toMatchObject({ status: 403 })
+    expect(await staff.call('POST', '/staff', { phone: '13911112222', name: 'x', role: 'admin', password: 'abc12345' })).toMatchObject({
+      status: 403,
+    })
   })
 })

@@ -44,7 +44,8 @@ const q = perDb((db) => ({
   dropStale: db.prepare('DELETE FROM staff_session WHERE lastSeenAt < ?'),
   dropOfStaff: db.prepare('DELETE FROM staff_session WHERE staffId = ?'),
   insertStaff: db.prepare<[string, string, Role, string, number], { id: number }>(
-    'INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, ?, ?, ?, ?) RETURNING id'),
+    'INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  ),
 }))
 
 export const staffByPhone = (db: Db, phone: string): StaffRow | undefined => q(db).byPhone.get(phone)

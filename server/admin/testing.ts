@@ -16,11 +16,21 @@ const PHONES: Record<Role, string> = { admin: '13900000001', operator: '13900000
 const HASH = hashPasswordSync(STAFF_PASSWORD)
 
 /** Sends a console request the way the console's pages do (the write header included). */
-export async function consoleRequest<T>(ts: TestServer, method: 'GET' | 'POST', url: string, opts: { body?: unknown; cookie?: string; headers?: Record<string, string> } = {}) {
+export async function consoleRequest<T>(
+  ts: TestServer,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { body?: unknown; cookie?: string; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { 'x-console-request': '1', ...opts.headers }
   if (opts.cookie) headers.cookie = opts.cookie
   if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const res = await ts.app.inject({ method, url: `/admin/api${url}`, headers, payload: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
+  const res = await ts.app.inject({
+    method,
+    url: `/admin/api${url}`,
+    headers,
+    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
   return { res, envelope: { ...(res.json() as Envelope<T>), status: res.statusCode } }
 }
 
@@ -35,7 +45,8 @@ export async function signIn(ts: TestServer, role: Role): Promise<ConsoleClient>
   const cookie = String(res.headers['set-cookie']).split(';')[0]
   return {
     cookie,
-    call: async <T>(method: 'GET' | 'POST', url: string, body?: unknown) => (await consoleRequest<T>(ts, method, url, { body, cookie })).envelope,
+    call: async <T>(method: 'GET' | 'POST', url: string, body?: unknown) =>
+      (await consoleRequest<T>(ts, method, url, { body, cookie })).envelope,
   }
 }
 

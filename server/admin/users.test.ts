@@ -13,7 +13,8 @@ async function phoneUser(phone = '13912345678') {
   const { id } = ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
   return { id, tokens }
 }
-const accountOf = (id: number) => ts.db.prepare('SELECT balanceFen, integral FROM account WHERE id = ?').get(id) as { balanceFen: number; integral: number }
+const accountOf = (id: number) =>
+  ts.db.prepare('SELECT balanceFen, integral FROM account WHERE id = ?').get(id) as { balanceFen: number; integral: number }
 
 describe('console users', () => {
   it('finds an account by phone prefix or by id, and shows its whole picture', async () => {
@@ -23,8 +24,18 @@ describe('console users', () => {
     expect(byPhone.data.list.map((a) => a.id)).toEqual([u.id])
     const byId = await service.call<{ list: { id: number }[] }>(`GET`, `/users?keyword=${u.id}`)
     expect(byId.data.list.map((a) => a.id)).toContain(u.id)
-    const detail = await service.call<{ account: { accountPhone: string; disabled: boolean }; certification: unknown; orders: unknown[]; bills: unknown[] }>('GET', `/users/${u.id}`)
-    expect(detail.data).toMatchObject({ account: { accountPhone: '13912345678', disabled: false }, certification: null, orders: [], bills: [] })
+    const detail = await service.call<{
+      account: { accountPhone: string; disabled: boolean }
+      certification: unknown
+      orders: unknown[]
+      bills: unknown[]
+    }>('GET', `/users/${u.id}`)
+    expect(detail.data).toMatchObject({
+      account: { accountPhone: '13912345678', disabled: false },
+      certification: null,
+      orders: [],
+      bills: [],
+    })
     expect(await service.call('GET', '/users?keyword=abc')).toMatchObject({ code: '400', msg: '请输入手机号或用户ID（数字）' })
     expect(await service.call('GET', '/users/99999999')).toMatchObject({ code: '404' })
   })
@@ -32,17 +43,31 @@ describe('console users', () => {
   it('adjusts the balance only with a reason, as a bill the user sees, never below zero', async () => {
     const u = await phoneUser()
     const admin = await signIn(ts, 'admin')
-    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.50', reason: '' })).toMatchObject({ code: '400', msg: '请填写调整原因' })
-    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.501', reason: '补偿' })).toMatchObject({ msg: '调整金额须为最多两位小数的金额' })
+    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.50', reason: '' })).toMatchObject({
+      code: '400',
+      msg: '请填写调整原因',
+    })
+    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.501', reason: '补偿' })).toMatchObject({
+      msg: '调整金额须为最多两位小数的金额',
+    })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '0', reason: '补偿' })).toMatchObject({ msg: '调整金额不能为0' })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.50', reason: '物流延误补偿' })).toMatchObject({ code: '200' })
     expect(accountOf(u.id).balanceFen).toBe(1250)
-    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '-20', reason: '误充收回' })).toMatchObject({ msg: '余额不足，不能扣减' })
+    expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '-20', reason: '误充收回' })).toMatchObject({
+      msg: '余额不足，不能扣减',
+    })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: -2.5, reason: '误充收回' })).toMatchObject({ code: '200' })
     expect(accountOf(u.id).balanceFen).toBe(1000)
 
-    const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>('GET', '/api/applets/personalCenter/list/bill?current=1', { token: u.tokens.access_token })
-    expect(bills.data.map((b) => [b.billName, b.billType, b.payAmount])).toEqual([['余额调整：误充收回', 1, 2.5], ['余额调整：物流延误补偿', 0, 12.5]])
+    const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>(
+      'GET',
+      '/api/applets/personalCenter/list/bill?current=1',
+      { token: u.tokens.access_token },
+    )
+    expect(bills.data.map((b) => [b.billName, b.billType, b.payAmount])).toEqual([
+      ['余额调整：误充收回', 1, 2.5],
+      ['余额调整：物流延误补偿', 0, 12.5],
+    ])
     const log = ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'account'").all()
     expect(log).toEqual([{ action: '调整余额：物流延误补偿' }, { action: '调整余额：误充收回' }])
   })
@@ -55,7 +80,11 @@ describe('console users', () => {
     expect(await admin.call('POST', `/users/${u.id}/points`, { amount: 100, reason: '活动补发' })).toMatchObject({ code: '200' })
     expect(await admin.call('POST', `/users/${u.id}/points`, { amount: -(start + 101), reason: '收回' })).toMatchObject({ msg: '积分不足' })
     expect(accountOf(u.id).integral).toBe(start + 100)
-    const records = await ts.call<{ changeType: number; changeIntegral: number; businessId: string }[]>('POST', '/api/applets/personalCenter/getIntegralDetail', { token: u.tokens.access_token, body: { current: 1 } })
+    const records = await ts.call<{ changeType: number; changeIntegral: number; businessId: string }[]>(
+      'POST',
+      '/api/applets/personalCenter/getIntegralDetail',
+      { token: u.tokens.access_token, body: { current: 1 } },
+    )
     expect(records.data[0]).toMatchObject({ changeType: 4, changeIntegral: 100, businessId: '活动补发' })
   })
 
@@ -74,7 +103,11 @@ describe('console users', () => {
   it('lets customer service read accounts but not change them', async () => {
     const u = await phoneUser()
     const service = await signIn(ts, 'service')
-    for (const [url, body] of [[`/users/${u.id}/balance`, { amount: 1, reason: 'x' }], [`/users/${u.id}/points`, { amount: 1, reason: 'x' }], [`/users/${u.id}/disable`, { disabled: true }]] as const) {
+    for (const [url, body] of [
+      [`/users/${u.id}/balance`, { amount: 1, reason: 'x' }],
+      [`/users/${u.id}/points`, { amount: 1, reason: 'x' }],
+      [`/users/${u.id}/disable`, { disabled: true }],
+    ] as const) {
       expect(await service.call('POST', url, body), url).toMatchObject({ status: 403 })
     }
     expect(accountOf(u.id).balanceFen).toBe(0)
@@ -83,8 +116,11 @@ describe('console users', () => {
   it.each(rolesOtherThan('service'))('refuses every user route to %s', async (role) => {
     const staff = await signIn(ts, role)
     for (const [method, url, body] of [
-      ['GET', '/users', undefined], ['GET', '/users/1', undefined], ['POST', '/users/1/balance', { amount: 1, reason: 'x' }],
-      ['POST', '/users/1/points', { amount: 1, reason: 'x' }], ['POST', '/users/1/disable', { disabled: true }],
+      ['GET', '/users', undefined],
+      ['GET', '/users/1', undefined],
+      ['POST', '/users/1/balance', { amount: 1, reason: 'x' }],
+      ['POST', '/users/1/points', { amount: 1, reason: 'x' }],
+      ['POST', '/users/1/disable', { disabled: true }],
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }

@@ -27,16 +27,19 @@ export interface AliTrade {
   total_amount?: string
 }
 
-export type AliNotification =
-  | { ok: true; trade: AliTrade; paid: boolean }
-  | { ok: false; reason: string }
+export type AliNotification = { ok: true; trade: AliTrade; paid: boolean } | { ok: false; reason: string }
 
 export interface AlipayClient {
   appOrderText(o: AliOrderTerms): string
   wapPayUrl(o: AliOrderTerms & { returnUrl: string; quitUrl: string }): string
   /** The trade, or null when Alipay has none under this number (not yet opened by the payer). */
   query(outTradeNo: string): Promise<AliTrade | null>
-  refund(o: { outTradeNo: string; outRequestNo: string; refundFen: number; reason?: string }): Promise<{ trade_no: string; refund_fee: string }>
+  refund(o: {
+    outTradeNo: string
+    outRequestNo: string
+    refundFen: number
+    reason?: string
+  }): Promise<{ trade_no: string; refund_fee: string }>
   readNotification(fields: Record<string, string>): AliNotification
 }
 
@@ -74,7 +77,13 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
     appOrderText(o) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
         notify_url: o.notifyUrl,
-        bizContent: { out_trade_no: o.outTradeNo, total_amount: yuanText(o.amountFen), subject: o.subject, product_code: 'QUICK_MSECURITY_PAY', ...expiry(o.expiresAt) },
+        bizContent: {
+          out_trade_no: o.outTradeNo,
+          total_amount: yuanText(o.amountFen),
+          subject: o.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+          ...expiry(o.expiresAt),
+        },
       })
     },
 
@@ -83,8 +92,12 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
         notify_url: o.notifyUrl,
         return_url: o.returnUrl,
         bizContent: {
-          out_trade_no: o.outTradeNo, total_amount: yuanText(o.amountFen), subject: o.subject,
-          product_code: 'QUICK_WAP_WAY', quit_url: o.quitUrl, ...expiry(o.expiresAt),
+          out_trade_no: o.outTradeNo,
+          total_amount: yuanText(o.amountFen),
+          subject: o.subject,
+          product_code: 'QUICK_WAP_WAY',
+          quit_url: o.quitUrl,
+          ...expiry(o.expiresAt),
         },
       })
     },
@@ -98,7 +111,10 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
 
     async refund(o) {
       const a = await exec('alipay.trade.refund', {
-        out_trade_no: o.outTradeNo, refund_amount: yuanText(o.refundFen), out_request_no: o.outRequestNo, refund_reason: o.reason,
+        out_trade_no: o.outTradeNo,
+        refund_amount: yuanText(o.refundFen),
+        out_request_no: o.outRequestNo,
+        refund_reason: o.reason,
       })
       if (a.code !== '10000') throw new ProviderError('alipay', a.sub_code ?? a.code ?? 'UNKNOWN', a.sub_msg ?? a.msg ?? '')
       return a as unknown as { trade_no: string; refund_fee: string }

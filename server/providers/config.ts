@@ -80,7 +80,14 @@ export function readPaySettings(text: Text, problems: string[]): PaySettings {
   }
 
   const wxNames = ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_KEY']
-  const wx = [text('WXPAY_MCHID'), text('WXPAY_APPID'), text('WXPAY_SERIAL_NO'), secret('WXPAY_PRIVATE_KEY'), secret('WXPAY_API_V3_KEY'), secret('WXPAY_PLATFORM_KEY')]
+  const wx = [
+    text('WXPAY_MCHID'),
+    text('WXPAY_APPID'),
+    text('WXPAY_SERIAL_NO'),
+    secret('WXPAY_PRIVATE_KEY'),
+    secret('WXPAY_API_V3_KEY'),
+    secret('WXPAY_PLATFORM_KEY'),
+  ]
   const wxBase = url('WXPAY_BASE_URL', WXPAY_BASE_URL)!.replace(/\/+$/, '')
   const wxpay = group('WeChat Pay', wxNames, wx, (): WxpaySettings => {
     const [mchid, appid, serialNo, privateKey, apiV3Key, platformKey] = wx as string[]
@@ -88,7 +95,15 @@ export function readPaySettings(text: Text, problems: string[]): PaySettings {
     const platform = platformKeyOf(platformKey)
     // a platform public key (rather than a certificate) is named by its id in the answers
     const platformSerial = text('WXPAY_PLATFORM_SERIAL') ?? platform.serial
-    return { baseUrl: wxBase, mchid, appid, serialNo, privateKey: privateKeyOf(privateKey), apiV3Key, platform: { ...platform, serial: platformSerial } }
+    return {
+      baseUrl: wxBase,
+      mchid,
+      appid,
+      serialNo,
+      privateKey: privateKeyOf(privateKey),
+      apiV3Key,
+      platform: { ...platform, serial: platformSerial },
+    }
   })
 
   const aliNames = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY']
@@ -97,7 +112,9 @@ export function readPaySettings(text: Text, problems: string[]): PaySettings {
   const alipay = group('Alipay', aliNames, ali, (): AlipaySettings => {
     const [appId, privateKey, publicKey] = ali as string[]
     const pkcs8 = privateKeyOf(privateKey).export({ type: 'pkcs8', format: 'pem' }) as string
-    const pub = publicKey.includes('-----BEGIN') ? publicKey : `-----BEGIN PUBLIC KEY-----\n${publicKey.replace(/\s+/g, '')}\n-----END PUBLIC KEY-----`
+    const pub = publicKey.includes('-----BEGIN')
+      ? publicKey
+      : `-----BEGIN PUBLIC KEY-----\n${publicKey.replace(/\s+/g, '')}\n-----END PUBLIC KEY-----`
     platformKeyOf(pub)
     return { gatewayUrl: aliGateway, appId, privateKey: pkcs8, alipayPublicKey: pub, sellerId: text('ALIPAY_SELLER_ID') }
   })
@@ -105,7 +122,10 @@ export function readPaySettings(text: Text, problems: string[]): PaySettings {
   const notifyBaseUrl = url('PAY_NOTIFY_BASE_URL', null)
   const returnBaseUrl = url('PAY_RETURN_URL', null)
   if ((wxpay || alipay) && notifyBaseUrl == null) problems.push('PAY_NOTIFY_BASE_URL is required with a real payment provider')
-  for (const [name, v] of [['PAY_NOTIFY_BASE_URL', notifyBaseUrl], ['PAY_RETURN_URL', returnBaseUrl]] as const) {
+  for (const [name, v] of [
+    ['PAY_NOTIFY_BASE_URL', notifyBaseUrl],
+    ['PAY_RETURN_URL', returnBaseUrl],
+  ] as const) {
     if (v != null && !v.endsWith('/')) problems.push(`${name} must end with "/"`)
   }
   const timeout = text('PAY_TIMEOUT_MS')

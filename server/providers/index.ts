@@ -7,7 +7,15 @@ import type { AppContext } from '../context'
 import { refuse } from '../envelope'
 import { ordersOfPayment, PAY_WINDOW_MS } from '../orders'
 import {
-  findPayment, findTrade, payTypeOf, settleTrade, tradeFor, tradesOf, type Payment, type ProviderName, type SettleResult,
+  findPayment,
+  findTrade,
+  payTypeOf,
+  settleTrade,
+  tradeFor,
+  tradesOf,
+  type Payment,
+  type ProviderName,
+  type SettleResult,
 } from '../payments'
 import type { Settings } from '../settings'
 import { alipayClient, PAID_STATUSES, type AlipayClient } from './alipay'
@@ -139,12 +147,23 @@ function settleWx(ctx: AppContext, tx: WxTransaction): SettleResult | 'merchant'
   const s = ctx.settings.pay.wxpay!
   if (tx.mchid !== s.mchid || tx.appid !== s.appid) return 'merchant'
   if (tx.trade_state !== 'SUCCESS' || !tx.transaction_id) return 'unpaid'
-  return settleTrade(ctx.db, { provider: 'wxpay', outTradeNo: tx.out_trade_no, transactionId: tx.transaction_id, amountFen: tx.amount?.total ?? -1 }, ctx.now())
+  return settleTrade(
+    ctx.db,
+    { provider: 'wxpay', outTradeNo: tx.out_trade_no, transactionId: tx.transaction_id, amountFen: tx.amount?.total ?? -1 },
+    ctx.now(),
+  )
 }
 
-function settleAli(ctx: AppContext, t: { out_trade_no: string; trade_no?: string; trade_status?: string; total_amount?: string }): SettleResult | 'unpaid' {
+function settleAli(
+  ctx: AppContext,
+  t: { out_trade_no: string; trade_no?: string; trade_status?: string; total_amount?: string },
+): SettleResult | 'unpaid' {
   if (!PAID_STATUSES.includes(t.trade_status ?? '') || !t.trade_no) return 'unpaid'
-  return settleTrade(ctx.db, { provider: 'alipay', outTradeNo: t.out_trade_no, transactionId: t.trade_no, amountFen: fenOf(t.total_amount) ?? -1 }, ctx.now())
+  return settleTrade(
+    ctx.db,
+    { provider: 'alipay', outTradeNo: t.out_trade_no, transactionId: t.trade_no, amountFen: fenOf(t.total_amount) ?? -1 },
+    ctx.now(),
+  )
 }
 
 /**
@@ -154,7 +173,9 @@ function settleAli(ctx: AppContext, t: { out_trade_no: string; trade_no?: string
 export async function askProvider(ctx: AppContext, payment: Payment, log: FastifyBaseLogger): Promise<void> {
   if (payment.status === 1 || !realProviderOf(ctx, payment)) return
   const c = clientsOf(ctx)
-  for (const trade of tradesOf(ctx.db, payment.payId).filter((t) => t.transactionId == null).slice(0, 3)) {
+  for (const trade of tradesOf(ctx.db, payment.payId)
+    .filter((t) => t.transactionId == null)
+    .slice(0, 3)) {
     try {
       let result: string
       if (trade.provider === 'wxpay' && c.wxpay) {
@@ -213,7 +234,13 @@ export async function refundTrade(
   if (!Number.isSafeInteger(o.refundFen) || o.refundFen <= 0 || o.refundFen > trade.amountFen) return refuse('退款金额不正确')
   const c = clientsOf(ctx)
   if (trade.provider === 'wxpay' && c.wxpay) {
-    const r = await c.wxpay.refund({ outTradeNo: trade.outTradeNo, outRefundNo: o.refundNo, refundFen: o.refundFen, totalFen: trade.amountFen, reason: o.reason })
+    const r = await c.wxpay.refund({
+      outTradeNo: trade.outTradeNo,
+      outRefundNo: o.refundNo,
+      refundFen: o.refundFen,
+      totalFen: trade.amountFen,
+      reason: o.reason,
+    })
     return { provider: 'wxpay', refundId: r.refund_id }
   }
   if (trade.provider === 'alipay' && c.alipay) {

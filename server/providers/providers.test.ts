@@ -29,8 +29,14 @@ const NOTIFY_BASE = 'http://hoding.test/api/'
 async function realServer(env: Record<string, string> = {}) {
   const s = await testServer({
     env: {
-      ACCESS_TOKEN_TTL_S: '31536000', REFRESH_TOKEN_TTL_S: '63072000', DEMO_MODE: '1', PAY_TIMEOUT_MS: '1000',
-      PAY_NOTIFY_BASE_URL: NOTIFY_BASE, ...wx.env, ...ali.env, ...env,
+      ACCESS_TOKEN_TTL_S: '31536000',
+      REFRESH_TOKEN_TTL_S: '63072000',
+      DEMO_MODE: '1',
+      PAY_TIMEOUT_MS: '1000',
+      PAY_NOTIFY_BASE_URL: NOTIFY_BASE,
+      ...wx.env,
+      ...ali.env,
+      ...env,
     },
   })
   clockNow = s.clock.now
@@ -39,7 +45,8 @@ async function realServer(env: Record<string, string> = {}) {
     return { status: res.statusCode, body: res.body }
   }
   wx.deliver = (sent) => inject(sent.url, sent.body, sent.headers)
-  ali.deliver = (sent) => inject(sent.url, new URLSearchParams(sent.fields).toString(), { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' })
+  ali.deliver = (sent) =>
+    inject(sent.url, new URLSearchParams(sent.fields).toString(), { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' })
   wx.holdNotifications = false
   ali.holdNotifications = false
   wx.delayMs = 0
@@ -50,24 +57,39 @@ async function realServer(env: Record<string, string> = {}) {
 async function shopper(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
   const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
-  const addressId = (s.db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+  const addressId = (
+    s.db
+      .prepare(
+        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
       detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
-      RETURNING id`).get(accountId, phone) as { id: number }).id
-  const sku = s.db.prepare(`SELECT s.id, s.vipPriceFen FROM sku s WHERE s.stockqty > 5 AND s.id NOT IN (SELECT skuId FROM shop_order_item)
-    ORDER BY s.id LIMIT 1`).get() as { id: number; vipPriceFen: number }
+      RETURNING id`,
+      )
+      .get(accountId, phone) as { id: number }
+  ).id
+  const sku = s.db
+    .prepare(
+      `SELECT s.id, s.vipPriceFen FROM sku s WHERE s.stockqty > 5 AND s.id NOT IN (SELECT skuId FROM shop_order_item)
+    ORDER BY s.id LIMIT 1`,
+    )
+    .get() as { id: number; vipPriceFen: number }
   return {
     token,
     sku,
-    order: (payType = 2) => s.call<any>('POST', `/api/applets/order/create?addressId=${addressId}&payPlatformType=${payType}`, {
-      token, body: [{ remark: '', storeId: 1, accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
-    }),
-    recharge: (price: string, payPlatformType: string) => s.call<any>('POST', '/api/applets/recharge/order/create', { token, form: { price, payPlatformType } }),
+    order: (payType = 2) =>
+      s.call<any>('POST', `/api/applets/order/create?addressId=${addressId}&payPlatformType=${payType}`, {
+        token,
+        body: [{ remark: '', storeId: 1, accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
+      }),
+    recharge: (price: string, payPlatformType: string) =>
+      s.call<any>('POST', '/api/applets/recharge/order/create', { token, form: { price, payPlatformType } }),
     web: (payId: string) => s.call<{ url: string }>('POST', '/api/applets/pay/web', { token, form: { payId } }),
     orderFlag: (payId: string) => s.call<boolean>('GET', `/api/applets/order/query/orderFlag?payId=${payId}`, { token }),
     rechargeFlag: (payId: string) => s.call<boolean>('GET', `/api/applets/recharge/order/query/orderFlag?payId=${payId}`, { token }),
     balance: async () => (await s.call<any>('GET', '/api/applets/personalCenter/get/myWallet', { token })).data.balance,
     orderStatus: (payId: string) => (s.db.prepare('SELECT status FROM shop_order WHERE payId = ?').get(payId) as { status: number }).status,
-    sales: () => (s.db.prepare('SELECT p.sales FROM product p JOIN sku k ON k.productId = p.id WHERE k.id = ?').get(sku.id) as { sales: number }).sales,
+    sales: () =>
+      (s.db.prepare('SELECT p.sales FROM product p JOIN sku k ON k.productId = p.id WHERE k.id = ?').get(sku.id) as { sales: number })
+        .sales,
     cashier: (payId: string) => s.call('POST', '/api/applets/demo/pay/complete', { token, form: { payId, result: 'success' } }),
   }
 }
@@ -79,9 +101,20 @@ describe('WeChat Pay for orders', () => {
     const { data: params } = await me.order(2)
     // the phone app's form carries the provider's prepay id and the merchant's app signature
     const app = wx.trades.get(params.payId)!
-    expect(params.orderInfo).toMatchObject({ appid: wx.env.WXPAY_APPID, partnerid: wx.env.WXPAY_MCHID, prepayid: app.prepayId, package: 'Sign=WXPay', payId: params.payId })
+    expect(params.orderInfo).toMatchObject({
+      appid: wx.env.WXPAY_APPID,
+      partnerid: wx.env.WXPAY_MCHID,
+      prepayid: app.prepayId,
+      package: 'Sign=WXPay',
+      payId: params.payId,
+    })
     // the provider stops taking the money when the unpaid order closes itself, 30 minutes on
-    expect(app).toMatchObject({ tradeType: 'APP', total: me.sku.vipPriceFen, notifyUrl: `${NOTIFY_BASE}pay/notify/wxpay`, timeExpire: '2025-01-06T10:30:00+08:00' })
+    expect(app).toMatchObject({
+      tradeType: 'APP',
+      total: me.sku.vipPriceFen,
+      notifyUrl: `${NOTIFY_BASE}pay/notify/wxpay`,
+      timeExpire: '2025-01-06T10:30:00+08:00',
+    })
 
     const { data, code } = await me.web(params.payId)
     expect(code).toBe('200')
@@ -153,7 +186,10 @@ describe('WeChat Pay for orders', () => {
     const { data } = await me.web(params.payId)
     expect(data).toBeNull()
     const h5No = `${params.payId}-2`
-    s.db.prepare(`INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt) VALUES (?, ?, 'wxpay', 'web', ?, 0)`)
+    s.db
+      .prepare(
+        `INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt) VALUES (?, ?, 'wxpay', 'web', ?, 0)`,
+      )
       .run(h5No, params.payId, me.sku.vipPriceFen)
     wx.trades.set(h5No, { ...wx.trades.get(params.payId)!, outTradeNo: h5No, transactionId: '4200second' })
     expect((await wx.notify(h5No)).status).toBe(400)
@@ -210,9 +246,17 @@ describe('WeChat Pay for orders', () => {
     const { data: params } = await me.order(2)
     wx.pay(params.payId)
     await wx.notify(params.payId)
-    await expect(refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF1', refundFen: me.sku.vipPriceFen + 1 })).rejects.toMatchObject({ msg: '退款金额不正确' })
-    expect(await refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF1', refundFen: 100, reason: '协商退款' })).toMatchObject({ provider: 'wxpay' })
-    expect(wx.refunds.at(-1)).toMatchObject({ out_trade_no: params.payId, out_refund_no: 'RF1', amount: { refund: 100, total: me.sku.vipPriceFen } })
+    await expect(
+      refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF1', refundFen: me.sku.vipPriceFen + 1 }),
+    ).rejects.toMatchObject({ msg: '退款金额不正确' })
+    expect(await refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF1', refundFen: 100, reason: '协商退款' })).toMatchObject({
+      provider: 'wxpay',
+    })
+    expect(wx.refunds.at(-1)).toMatchObject({
+      out_trade_no: params.payId,
+      out_refund_no: 'RF1',
+      amount: { refund: 100, total: me.sku.vipPriceFen },
+    })
   })
 })
 
@@ -278,7 +322,10 @@ describe('Alipay for recharges', () => {
     expect(await me.rechargeFlag(params.payId)).toMatchObject({ code: '200', data: false })
     ali.delayMs = 0
     expect((await ali.notify(params.payId)).body).toBe('success')
-    expect(await refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF2', refundFen: 2000 })).toEqual({ provider: 'alipay', refundId: 'RF2' })
+    expect(await refundTrade(s.app.ctx, { outTradeNo: params.payId, refundNo: 'RF2', refundFen: 2000 })).toEqual({
+      provider: 'alipay',
+      refundId: 'RF2',
+    })
     expect(ali.refunds.at(-1)).toMatchObject({ out_trade_no: params.payId, refund_amount: '20.00', out_request_no: 'RF2' })
   })
 })
@@ -311,9 +358,24 @@ describe('payment provider settings', () => {
 
   it.each<{ name: string; extra: Record<string, string>; problem: string; all?: boolean; noNotify?: boolean }>([
     { name: 'half the WeChat settings', extra: { WXPAY_MCHID: '1900000109' }, problem: 'WeChat Pay needs all of' },
-    { name: 'an API v3 key of the wrong length', extra: { WXPAY_API_V3_KEY: 'short' }, problem: 'WXPAY_API_V3_KEY must be 32 characters', all: true },
-    { name: 'a key file that is not there', extra: { ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, problem: 'ALIPAY_PRIVATE_KEY_FILE cannot be read' },
-    { name: 'a real provider without its notification address', extra: {}, problem: 'PAY_NOTIFY_BASE_URL is required', all: true, noNotify: true },
+    {
+      name: 'an API v3 key of the wrong length',
+      extra: { WXPAY_API_V3_KEY: 'short' },
+      problem: 'WXPAY_API_V3_KEY must be 32 characters',
+      all: true,
+    },
+    {
+      name: 'a key file that is not there',
+      extra: { ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
+      problem: 'ALIPAY_PRIVATE_KEY_FILE cannot be read',
+    },
+    {
+      name: 'a real provider without its notification address',
+      extra: {},
+      problem: 'PAY_NOTIFY_BASE_URL is required',
+      all: true,
+      noNotify: true,
+    },
   ])('refuses $name', ({ extra, problem, all, noNotify }) => {
     const base: Record<string, string> = all ? { ...wx.env, ...(noNotify ? {} : { PAY_NOTIFY_BASE_URL: NOTIFY_BASE }) } : {}
     expect(() => readSettings(env({ ...base, ...extra }))).toThrow(SettingsError)

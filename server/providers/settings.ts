@@ -48,7 +48,8 @@ export function readSmsSettings(env: Env, problems: string[]): SmsSettings {
   }
   const templates = Object.fromEntries(SMS_PURPOSES.map((p) => [p, need(TEMPLATE_SETTINGS[p])])) as Record<SmsPurpose, string>
   const timeout = read(env, 'SMS_TIMEOUT_MS')
-  if (timeout && !(/^\d+$/.test(timeout) && Number(timeout) >= 100)) problems.push(`SMS_TIMEOUT_MS must be a whole number of at least 100, got "${timeout}"`)
+  if (timeout && !(/^\d+$/.test(timeout) && Number(timeout) >= 100))
+    problems.push(`SMS_TIMEOUT_MS must be a whole number of at least 100, got "${timeout}"`)
   const settings: SmsSettings = {
     provider,
     endpoint: read(env, 'SMS_ENDPOINT') || (real ? SMS_ENDPOINTS[provider] : ''),

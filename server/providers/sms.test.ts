@@ -41,7 +41,8 @@ interface Provider {
 
 const providers: Record<'aliyun' | 'tencent', Provider> = {
   aliyun: {
-    start: () => startAliyunSmsSimulator({ accessKeyId: KEY_ID, accessKeySecret: SECRET, signName: SIGN, templates: Object.values(TEMPLATES) }),
+    start: () =>
+      startAliyunSmsSimulator({ accessKeyId: KEY_ID, accessKeySecret: SECRET, signName: SIGN, templates: Object.values(TEMPLATES) }),
     endpoint: (sim: HttpSimulator) => sim.url,
     number: (phone: string) => phone,
     badSignature: 'SignatureDoesNotMatch',
@@ -53,7 +54,14 @@ const providers: Record<'aliyun' | 'tencent', Provider> = {
     ],
   },
   tencent: {
-    start: () => startTencentSmsSimulator({ secretId: KEY_ID, secretKey: SECRET, appId: '1400000001', signName: SIGN, templates: Object.values(TEMPLATES) }),
+    start: () =>
+      startTencentSmsSimulator({
+        secretId: KEY_ID,
+        secretKey: SECRET,
+        appId: '1400000001',
+        signName: SIGN,
+        templates: Object.values(TEMPLATES),
+      }),
     endpoint: (sim: HttpSimulator) => `http://sms.simulator.test:${sim.port}`,
     number: (phone: string) => `+86${phone}`,
     badSignature: 'AuthFailure.SignatureFailure',
@@ -69,7 +77,8 @@ const providers: Record<'aliyun' | 'tencent', Provider> = {
 function recordingLog() {
   const lines: string[] = []
   const log = { child: () => log, level: 'info' } as Record<string, unknown>
-  for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']) log[level] = (...args: unknown[]) => lines.push(JSON.stringify(args))
+  for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'])
+    log[level] = (...args: unknown[]) => lines.push(JSON.stringify(args))
   return { log: log as unknown as FastifyBaseLogger, lines }
 }
 
@@ -87,21 +96,37 @@ describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS codes t
     const sim = await provider.start()
     sims.push(sim)
     const providerEnv = {
-      SMS_PROVIDER: name, SMS_ENDPOINT: provider.endpoint(sim), SMS_ACCESS_KEY_ID: KEY_ID, SMS_ACCESS_KEY_SECRET: SECRET,
-      SMS_SIGN_NAME: SIGN, SMS_SDK_APP_ID: '1400000001', SMS_FIXED_CODE: '', SMS_TIMEOUT_MS: '2000', ...TEMPLATE_ENV, ...env,
+      SMS_PROVIDER: name,
+      SMS_ENDPOINT: provider.endpoint(sim),
+      SMS_ACCESS_KEY_ID: KEY_ID,
+      SMS_ACCESS_KEY_SECRET: SECRET,
+      SMS_SIGN_NAME: SIGN,
+      SMS_SDK_APP_ID: '1400000001',
+      SMS_FIXED_CODE: '',
+      SMS_TIMEOUT_MS: '2000',
+      ...TEMPLATE_ENV,
+      ...env,
     }
     const settings = readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused', ...providerEnv })
     const { log, lines } = recordingLog()
     const s = await testServer({ env: providerEnv, sms: smsSender(settings.sms, log, { agent: loopback }) })
     const send = (phone: string) => s.call('POST', SEND, { form: { phoneNumber: phone } })
-    const login = (phone: string, code: string) => s.call('POST', LOGIN, { form: { phoneNumber: phone, code }, headers: { authorization: LOGIN_BASIC } })
+    const login = (phone: string, code: string) =>
+      s.call('POST', LOGIN, { form: { phoneNumber: phone, code }, headers: { authorization: LOGIN_BASIC } })
     return { sim, s, send, login, lines }
   }
 
   it('sends a login code with the sign name and the login template; that code then logs in', async () => {
     const { sim, send, login } = await setUp()
     expect(await send('13912345678')).toMatchObject({ code: '200', msg: '发送成功' })
-    expect(sim.sent).toEqual([{ phone: provider.number('13912345678'), signName: SIGN, template: TEMPLATES.login, params: { code: expect.stringMatching(/^\d{6}$/) } }])
+    expect(sim.sent).toEqual([
+      {
+        phone: provider.number('13912345678'),
+        signName: SIGN,
+        template: TEMPLATES.login,
+        params: { code: expect.stringMatching(/^\d{6}$/) },
+      },
+    ])
     expect(await login('13912345678', sim.sent[0].params.code)).toMatchObject({ code: '200' })
   })
 
@@ -112,7 +137,8 @@ describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS codes t
   ])('sends the code of %s with its own template', async (_case, purpose, template) => {
     const { sim, s } = await setUp()
     const signedIn = await s.call<{ access_token: string }>('POST', '/api/manager/login', {
-      form: { emailOrMobile: DEMO, password: 'hoding123' }, headers: { authorization: LOGIN_BASIC },
+      form: { emailOrMobile: DEMO, password: 'hoding123' },
+      headers: { authorization: LOGIN_BASIC },
     })
     const url = {
       forgetPassword: '/api/applets/accountSettings/send/sms/forgetPassword/code',
@@ -123,18 +149,21 @@ describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS codes t
     expect(sim.sent.map((m) => m.template)).toEqual([template])
   })
 
-  it.each(provider.refusals)('answers the refusal %s (%s) with %s "%s", keeping no code and not counting the send', async (code, message, answer, msg) => {
-    const { sim, send, login } = await setUp()
-    const phone = '13912345678'
-    sim.refuse(provider.number(phone), code, message)
-    expect(await send(phone)).toEqual({ code: answer, msg, data: null })
-    expect(sim.sent).toEqual([])
-    expect((await login(phone, '000000')).msg).toBe('验证码已失效,请重新获取')
-    sim.allow(provider.number(phone))
-    // at once, without waiting out the send interval: the refused send did not count
-    expect((await send(phone)).code).toBe('200')
-    expect(await login(phone, sim.sent[0].params.code)).toMatchObject({ code: '200' })
-  })
+  it.each(provider.refusals)(
+    'answers the refusal %s (%s) with %s "%s", keeping no code and not counting the send',
+    async (code, message, answer, msg) => {
+      const { sim, send, login } = await setUp()
+      const phone = '13912345678'
+      sim.refuse(provider.number(phone), code, message)
+      expect(await send(phone)).toEqual({ code: answer, msg, data: null })
+      expect(sim.sent).toEqual([])
+      expect((await login(phone, '000000')).msg).toBe('验证码已失效,请重新获取')
+      sim.allow(provider.number(phone))
+      // at once, without waiting out the send interval: the refused send did not count
+      expect((await send(phone)).code).toBe('200')
+      expect(await login(phone, sim.sent[0].params.code)).toMatchObject({ code: '200' })
+    },
+  )
 
   it('is refused by the provider when signing with a wrong secret: nothing is sent and the service counts as unavailable', async () => {
     const { sim, send } = await setUp({ SMS_ACCESS_KEY_SECRET: 'not-the-secret' })
@@ -165,20 +194,39 @@ describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS codes t
 
 describe('SMS settings', () => {
   const read = (env: Record<string, string>) => readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused', ...env })
-  const full = { SMS_ACCESS_KEY_ID: KEY_ID, SMS_ACCESS_KEY_SECRET: SECRET, SMS_SIGN_NAME: SIGN, SMS_SDK_APP_ID: '1400000001', ...TEMPLATE_ENV }
+  const full = {
+    SMS_ACCESS_KEY_ID: KEY_ID,
+    SMS_ACCESS_KEY_SECRET: SECRET,
+    SMS_SIGN_NAME: SIGN,
+    SMS_SDK_APP_ID: '1400000001',
+    ...TEMPLATE_ENV,
+  }
 
-  it('stays on the log sender unless a provider is chosen, and fills in the provider\'s own address', () => {
+  it("stays on the log sender unless a provider is chosen, and fills in the provider's own address", () => {
     expect(read({}).sms).toMatchObject({ provider: 'log', endpoint: '' })
-    expect(read({ SMS_PROVIDER: 'aliyun', ...full }).sms).toMatchObject({ endpoint: 'https://dysmsapi.aliyuncs.com', timeoutMs: 5000, templates: TEMPLATES })
-    expect(read({ SMS_PROVIDER: 'tencent', ...full }).sms).toMatchObject({ endpoint: 'https://sms.tencentcloudapi.com', region: 'ap-guangzhou' })
+    expect(read({ SMS_PROVIDER: 'aliyun', ...full }).sms).toMatchObject({
+      endpoint: 'https://dysmsapi.aliyuncs.com',
+      timeoutMs: 5000,
+      templates: TEMPLATES,
+    })
+    expect(read({ SMS_PROVIDER: 'tencent', ...full }).sms).toMatchObject({
+      endpoint: 'https://sms.tencentcloudapi.com',
+      region: 'ap-guangzhou',
+    })
   })
 
   it.each([
     [{ SMS_PROVIDER: 'sendgrid' }, 'SMS_PROVIDER must be log, aliyun or tencent, got "sendgrid"'],
     [{ SMS_PROVIDER: 'aliyun', ...full, SMS_TEMPLATE_PAY_PASSWORD: '' }, 'SMS_TEMPLATE_PAY_PASSWORD is required with SMS_PROVIDER=aliyun'],
     [{ SMS_PROVIDER: 'tencent', ...full, SMS_SDK_APP_ID: '' }, 'SMS_SDK_APP_ID is required with SMS_PROVIDER=tencent'],
-    [{ SMS_PROVIDER: 'aliyun', ...full, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/v1' }, 'SMS_ENDPOINT must be an http(s) address without a path'],
-    [{ SMS_PROVIDER: 'tencent', ...full, SMS_ENDPOINT: 'http://127.0.0.1:9000' }, 'SMS_ENDPOINT must be an sms.* host for SMS_PROVIDER=tencent'],
+    [
+      { SMS_PROVIDER: 'aliyun', ...full, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/v1' },
+      'SMS_ENDPOINT must be an http(s) address without a path',
+    ],
+    [
+      { SMS_PROVIDER: 'tencent', ...full, SMS_ENDPOINT: 'http://127.0.0.1:9000' },
+      'SMS_ENDPOINT must be an sms.* host for SMS_PROVIDER=tencent',
+    ],
     [{ SMS_PROVIDER: 'aliyun', ...full, SMS_TIMEOUT_MS: '0' }, 'SMS_TIMEOUT_MS must be a whole number of at least 100'],
   ])('refuses to start with %o', (env, problem) => {
     expect(() => read(env)).toThrow(SettingsError)

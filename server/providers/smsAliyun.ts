@@ -29,12 +29,14 @@ export function aliyunRefusal(code: string, message = ''): SmsRefusal {
 
 export function aliyunSmsSender(s: SmsSettings, log: FastifyBaseLogger): SmsSender {
   const url = new URL(s.endpoint)
-  const client = new dysms.default(new openapi.$OpenApiUtil.Config({
-    accessKeyId: s.accessKeyId,
-    accessKeySecret: s.accessKeySecret,
-    endpoint: url.host,
-    protocol: url.protocol.slice(0, -1),
-  }))
+  const client = new dysms.default(
+    new openapi.$OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol.slice(0, -1),
+    }),
+  )
   // a resent code is a second message to the user, so a failed call is never retried here
   const runtime = new dara.RuntimeOptions({ autoretry: false, maxAttempts: 1, readTimeout: s.timeoutMs, connectTimeout: s.timeoutMs })
 

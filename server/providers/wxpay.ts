@@ -4,11 +4,22 @@
  */
 import type { WxpaySettings } from './config'
 import {
-  appPayMessage, authorization, decryptResource, nonce, rsaSign, signedHeadersOf, verifySigned, type EncryptedResource,
+  appPayMessage,
+  authorization,
+  decryptResource,
+  nonce,
+  rsaSign,
+  signedHeadersOf,
+  verifySigned,
+  type EncryptedResource,
 } from './wxpayCrypto'
 
 export class ProviderError extends Error {
-  constructor(readonly provider: string, readonly code: string, message: string) {
+  constructor(
+    readonly provider: string,
+    readonly code: string,
+    message: string,
+  ) {
     super(`${provider} ${code}: ${message}`)
   }
 }
@@ -34,9 +45,7 @@ export interface WxAppForm {
   sign: string
 }
 
-export type WxNotification =
-  | { ok: true; transaction: WxTransaction }
-  | { ok: false; reason: string }
+export type WxNotification = { ok: true; transaction: WxTransaction } | { ok: false; reason: string }
 
 export interface WxOrderTerms {
   outTradeNo: string
@@ -55,7 +64,13 @@ export interface WxpayClient {
   createH5(o: WxOrderTerms & { clientIp: string }): Promise<string>
   /** The transaction, or null when the provider has no such order. */
   query(outTradeNo: string): Promise<WxTransaction | null>
-  refund(o: { outTradeNo: string; outRefundNo: string; refundFen: number; totalFen: number; reason?: string }): Promise<{ refund_id: string; status: string }>
+  refund(o: {
+    outTradeNo: string
+    outRefundNo: string
+    refundFen: number
+    totalFen: number
+    reason?: string
+  }): Promise<{ refund_id: string; status: string }>
   readNotification(headers: Record<string, string | string[] | undefined>, body: string): WxNotification
 }
 
@@ -70,7 +85,13 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
         accept: 'application/json',
         ...(body ? { 'content-type': 'application/json' } : {}),
         authorization: authorization({
-          mchid: s.mchid, serialNo: s.serialNo, privateKey: s.privateKey, method, pathWithQuery, body, timestamp: String(nowS()),
+          mchid: s.mchid,
+          serialNo: s.serialNo,
+          privateKey: s.privateKey,
+          method,
+          pathWithQuery,
+          body,
+          timestamp: String(nowS()),
         }),
       },
       body: body || undefined,
@@ -109,7 +130,12 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
       const timestamp = String(nowS())
       const noncestr = nonce()
       return {
-        appid: s.appid, partnerid: s.mchid, prepayid: data.prepay_id, package: 'Sign=WXPay', noncestr, timestamp,
+        appid: s.appid,
+        partnerid: s.mchid,
+        prepayid: data.prepay_id,
+        package: 'Sign=WXPay',
+        noncestr,
+        timestamp,
         sign: rsaSign(appPayMessage(s.appid, timestamp, noncestr, data.prepay_id), s.privateKey),
       }
     },
@@ -125,7 +151,10 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
 
     async query(outTradeNo) {
       try {
-        const { data } = await call<WxTransaction>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(s.mchid)}`)
+        const { data } = await call<WxTransaction>(
+          'GET',
+          `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(s.mchid)}`,
+        )
         return data
       } catch (err) {
         if (err instanceof ProviderError && err.code === 'ORDER_NOT_EXIST') return null

@@ -4,7 +4,14 @@
  * app payment signature. Everything here is node:crypto and pure.
  */
 import {
-  createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate,
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  randomBytes,
+  X509Certificate,
   type KeyObject,
 } from 'node:crypto'
 
@@ -113,8 +120,12 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string | 
   if (resource.algorithm !== 'AEAD_AES_256_GCM') throw new Error(`unsupported algorithm ${resource.algorithm}`)
   const key = typeof apiV3Key === 'string' ? Buffer.from(apiV3Key, 'utf8') : apiV3Key
   if (key.length !== 32) throw new Error('the API v3 key must be 32 bytes')
-  return aesGcmOpen(key, Buffer.from(resource.nonce, 'utf8'), Buffer.from(resource.associated_data ?? '', 'utf8'),
-    Buffer.from(resource.ciphertext, 'base64')).toString('utf8')
+  return aesGcmOpen(
+    key,
+    Buffer.from(resource.nonce, 'utf8'),
+    Buffer.from(resource.associated_data ?? '', 'utf8'),
+    Buffer.from(resource.ciphertext, 'base64'),
+  ).toString('utf8')
 }
 
 /** AES-256-GCM decryption of `data` = ciphertext followed by its 16-byte tag. */
@@ -132,7 +143,13 @@ export function encryptResource(plain: string, apiV3Key: string | Buffer, nonceT
   const cipher = createCipheriv('aes-256-gcm', key, Buffer.from(nonceText, 'utf8'))
   cipher.setAAD(Buffer.from(associatedData, 'utf8'))
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), associated_data: associatedData, nonce: nonceText, original_type: 'transaction' }
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associatedData,
+    nonce: nonceText,
+    original_type: 'transaction',
+  }
 }
 
 /** A private key from PEM text, or from the bare base64 body of a PKCS#8 key. */

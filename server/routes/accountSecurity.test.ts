@@ -10,8 +10,10 @@ const api = (path: string) => `/api/${path.replace(/^\//, '')}`
 async function loggedIn(phone = DEMO, opts: Parameters<typeof testServer>[0] = {}) {
   const s = await testServer(opts)
   const token = (await s.smsLogin(phone)).access_token
-  const post = (path: string, form: Record<string, string>, t: string | null = token) => s.call('POST', api(path), { form, token: t ?? undefined })
-  const me = async (t = token) => (await s.call<{ accountPhone: string; aliasName: string; avatarUrl: string }>('GET', api('applets/account/get/userInfo'), { token: t }))
+  const post = (path: string, form: Record<string, string>, t: string | null = token) =>
+    s.call('POST', api(path), { form, token: t ?? undefined })
+  const me = async (t = token) =>
+    await s.call<{ accountPhone: string; aliasName: string; avatarUrl: string }>('GET', api('applets/account/get/userInfo'), { token: t })
   const pwdLogin = (emailOrMobile: string, password: string) =>
     s.call('POST', api('/manager/login'), { form: { emailOrMobile, password }, headers: { authorization: LOGIN_BASIC } })
   return { s, token, post, me, pwdLogin }
@@ -21,13 +23,21 @@ describe('forgotten password', () => {
   it('resets the password by a code to the number, signs out everywhere and the new password logs in', async () => {
     const { post, me, pwdLogin } = await loggedIn()
     expect(await post('/applets/accountSettings/send/sms/forgetPassword/code', { phoneNumber: DEMO }, null)).toMatchObject({ code: '200' })
-    const reset = await post('/applets/accountSettings/editForgetAccountPassword', { phoneNumber: DEMO, code: CODE, password: 'new_pass1' }, null)
+    const reset = await post(
+      '/applets/accountSettings/editForgetAccountPassword',
+      { phoneNumber: DEMO, code: CODE, password: 'new_pass1' },
+      null,
+    )
     expect(reset).toMatchObject({ code: '200' })
     expect((await me()).code).toBe('-100')
     expect((await pwdLogin(DEMO, 'hoding123')).code).toBe('400')
     expect((await pwdLogin(DEMO, 'new_pass1')).code).toBe('200')
     // single use
-    const again = await post('/applets/accountSettings/editForgetAccountPassword', { phoneNumber: DEMO, code: CODE, password: 'other_pass' }, null)
+    const again = await post(
+      '/applets/accountSettings/editForgetAccountPassword',
+      { phoneNumber: DEMO, code: CODE, password: 'other_pass' },
+      null,
+    )
     expect(again).toMatchObject({ code: '400', msg: '验证码已失效,请重新获取' })
   })
 
@@ -56,7 +66,8 @@ describe('forgotten password', () => {
   it('drops the code after five wrong tries', async () => {
     const { post } = await loggedIn()
     await post('/applets/accountSettings/send/sms/forgetPassword/code', { phoneNumber: DEMO }, null)
-    const reset = (code: string) => post('/applets/accountSettings/editForgetAccountPassword', { phoneNumber: DEMO, code, password: 'new_pass1' }, null)
+    const reset = (code: string) =>
+      post('/applets/accountSettings/editForgetAccountPassword', { phoneNumber: DEMO, code, password: 'new_pass1' }, null)
     for (let i = 0; i < 5; i++) expect((await reset('000000')).msg).toBe('验证码错误')
     expect(await reset(CODE)).toMatchObject({ msg: '验证码已失效,请重新获取' })
   })
@@ -75,10 +86,18 @@ describe('forgotten password', () => {
   })
 
   it('keeps no code when the message could not be sent', async () => {
-    const s = await testServer({ sms: { send: () => { throw new Error('gateway down') } } })
+    const s = await testServer({
+      sms: {
+        send: () => {
+          throw new Error('gateway down')
+        },
+      },
+    })
     const sent = await s.call('POST', api('/applets/accountSettings/send/sms/forgetPassword/code'), { form: { phoneNumber: DEMO } })
     expect(sent).toMatchObject({ code: '500', msg: '短信发送失败,请稍后再试' })
-    const reset = await s.call('POST', api('/applets/accountSettings/editForgetAccountPassword'), { form: { phoneNumber: DEMO, code: CODE, password: 'new_pass1' } })
+    const reset = await s.call('POST', api('/applets/accountSettings/editForgetAccountPassword'), {
+      form: { phoneNumber: DEMO, code: CODE, password: 'new_pass1' },
+    })
     expect(reset.msg).toBe('验证码已失效,请重新获取')
   })
 })
@@ -88,7 +107,9 @@ describe('password change', () => {
     const { token, post, me, pwdLogin } = await loggedIn()
     const other = ((await pwdLogin(DEMO, 'hoding123')).data as { access_token: string }).access_token
     expect((await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: DEMO })).code).toBe('200')
-    expect((await post('/applets/accountSettings/editAccountPassword', { phoneNumber: DEMO, code: CODE, password: 'Changed_1' })).code).toBe('200')
+    expect(
+      (await post('/applets/accountSettings/editAccountPassword', { phoneNumber: DEMO, code: CODE, password: 'Changed_1' })).code,
+    ).toBe('200')
     expect((await me(token)).code).toBe('200')
     expect((await me(other)).code).toBe('-100')
     expect((await pwdLogin(DEMO, 'Changed_1')).code).toBe('200')
@@ -96,17 +117,25 @@ describe('password change', () => {
 
   it('refuses another number, a missing login and a wrong code', async () => {
     const { post } = await loggedIn()
-    expect(await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: '13900000000' })).toMatchObject({ msg: '请输入当前账号绑定的手机号' })
+    expect(await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: '13900000000' })).toMatchObject({
+      msg: '请输入当前账号绑定的手机号',
+    })
     expect((await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: DEMO }, null)).code).toBe('-100')
     await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: DEMO })
-    expect(await post('/applets/accountSettings/editAccountPassword', { phoneNumber: DEMO, code: '111111', password: 'Changed_1' })).toMatchObject({ msg: '验证码错误' })
+    expect(
+      await post('/applets/accountSettings/editAccountPassword', { phoneNumber: DEMO, code: '111111', password: 'Changed_1' }),
+    ).toMatchObject({ msg: '验证码错误' })
   })
 
   it('a code sent for another account does not change this one', async () => {
     const { s, post } = await loggedIn()
     const mallory = (await s.smsLogin('13700000000')).access_token
     await post('/applets/accountSettings/send/sms/editPassword/code', { phoneNumber: DEMO })
-    const tried = await post('/applets/accountSettings/editAccountPassword', { phoneNumber: DEMO, code: CODE, password: 'Stolen_1' }, mallory)
+    const tried = await post(
+      '/applets/accountSettings/editAccountPassword',
+      { phoneNumber: DEMO, code: CODE, password: 'Stolen_1' },
+      mallory,
+    )
     expect(tried).toMatchObject({ msg: '请输入当前账号绑定的手机号' })
   })
 })
@@ -120,18 +149,37 @@ describe('phone change', () => {
     expect((await post('applets/accountSettings/checkCode', { phoneNumber: DEMO, code: '000000' })).msg).toBe('验证码错误')
     expect((await post('applets/accountSettings/checkCode', { phoneNumber: DEMO, code: CODE })).code).toBe('200')
     expect((await post('/applets/accountSettings/send/sms/newPhone/code', { phoneNumber: NEW })).code).toBe('200')
-    const changed = await post('/applets/accountSettings/editNewPhone', { phoneNumber: DEMO, code: CODE, newPhoneNumber: NEW, newCode: CODE })
+    const changed = await post('/applets/accountSettings/editNewPhone', {
+      phoneNumber: DEMO,
+      code: CODE,
+      newPhoneNumber: NEW,
+      newCode: CODE,
+    })
     expect(changed).toMatchObject({ code: '200' })
     expect((await me(token)).data.accountPhone).toBe(NEW)
     // both codes are used up
-    expect((await post('/applets/accountSettings/editNewPhone', { phoneNumber: NEW, code: CODE, newPhoneNumber: DEMO, newCode: CODE })).code).toBe('400')
-    expect((await s.call('POST', api('/manager/login'), { form: { emailOrMobile: NEW, password: 'hoding123' }, headers: { authorization: LOGIN_BASIC } })).code).toBe('200')
+    expect(
+      (await post('/applets/accountSettings/editNewPhone', { phoneNumber: NEW, code: CODE, newPhoneNumber: DEMO, newCode: CODE })).code,
+    ).toBe('400')
+    expect(
+      (
+        await s.call('POST', api('/manager/login'), {
+          form: { emailOrMobile: NEW, password: 'hoding123' },
+          headers: { authorization: LOGIN_BASIC },
+        })
+      ).code,
+    ).toBe('200')
   })
 
   it('never binds the new number without the old number’s code', async () => {
     const { post, me } = await loggedIn()
     await post('/applets/accountSettings/send/sms/newPhone/code', { phoneNumber: NEW })
-    const changed = await post('/applets/accountSettings/editNewPhone', { phoneNumber: DEMO, code: CODE, newPhoneNumber: NEW, newCode: CODE })
+    const changed = await post('/applets/accountSettings/editNewPhone', {
+      phoneNumber: DEMO,
+      code: CODE,
+      newPhoneNumber: NEW,
+      newCode: CODE,
+    })
     expect(changed).toMatchObject({ code: '400', msg: '验证码已失效,请重新获取' })
     expect((await me()).data.accountPhone).toBe(DEMO)
   })
@@ -140,7 +188,12 @@ describe('phone change', () => {
     const { post, me } = await loggedIn()
     await post('applets/accountSettings/send/sms/editPhone/code', { phoneNumber: DEMO })
     await post('/applets/accountSettings/send/sms/newPhone/code', { phoneNumber: NEW })
-    const changed = await post('/applets/accountSettings/editNewPhone', { phoneNumber: DEMO, code: CODE, newPhoneNumber: '13900002222', newCode: CODE })
+    const changed = await post('/applets/accountSettings/editNewPhone', {
+      phoneNumber: DEMO,
+      code: CODE,
+      newPhoneNumber: '13900002222',
+      newCode: CODE,
+    })
     expect(changed.msg).toBe('验证码错误')
     expect((await me()).data.accountPhone).toBe(DEMO)
   })
@@ -160,7 +213,12 @@ describe('phone change', () => {
     await post('applets/accountSettings/send/sms/editPhone/code', { phoneNumber: DEMO })
     await post('/applets/accountSettings/send/sms/newPhone/code', { phoneNumber: NEW })
     await s.smsLogin(NEW)
-    const changed = await post('/applets/accountSettings/editNewPhone', { phoneNumber: DEMO, code: CODE, newPhoneNumber: NEW, newCode: CODE })
+    const changed = await post('/applets/accountSettings/editNewPhone', {
+      phoneNumber: DEMO,
+      code: CODE,
+      newPhoneNumber: NEW,
+      newCode: CODE,
+    })
     expect(changed.msg).toBe('该手机号已绑定其他账号')
     expect((await me()).data.accountPhone).toBe(DEMO)
   })
@@ -170,7 +228,8 @@ describe('phone binding', () => {
   async function withoutPhone() {
     const ctx = await loggedIn('13600000000')
     ctx.s.db.prepare('UPDATE account SET accountPhone = NULL WHERE accountPhone = ?').run('13600000000')
-    const send = (phone: string, t: string | undefined = ctx.token) => ctx.s.call('GET', api(`/applets/account/send/bind/phone/code?phone=${phone}`), { token: t })
+    const send = (phone: string, t: string | undefined = ctx.token) =>
+      ctx.s.call('GET', api(`/applets/account/send/bind/phone/code?phone=${phone}`), { token: t })
     return { ...ctx, send }
   }
 
@@ -185,7 +244,10 @@ describe('phone binding', () => {
   it('answers empty fields with a message, not a crash', async () => {
     const { post } = await withoutPhone()
     expect(await post('applets/account/bind/phone', { phone: '', code: '' })).toMatchObject({ code: '400', msg: '请输入正确的手机号码' })
-    expect(await post('applets/account/bind/phone', { phone: '13600000000', code: '' })).toMatchObject({ code: '400', msg: '请输入6位验证码' })
+    expect(await post('applets/account/bind/phone', { phone: '13600000000', code: '' })).toMatchObject({
+      code: '400',
+      msg: '请输入6位验证码',
+    })
   })
 
   it('refuses a number already bound to another account', async () => {
@@ -195,15 +257,23 @@ describe('phone binding', () => {
 
   it('refuses an account that already has a number', async () => {
     const { s, token } = await loggedIn()
-    expect((await s.call('GET', api('/applets/account/send/bind/phone/code?phone=13900003333'), { token })).msg).toBe('当前账号已绑定手机号')
+    expect((await s.call('GET', api('/applets/account/send/bind/phone/code?phone=13900003333'), { token })).msg).toBe(
+      '当前账号已绑定手机号',
+    )
   })
 })
 
 describe('WeChat hand-over', () => {
   it('takes the nickname and a WeChat avatar of the profile and answers the account record', async () => {
     const { s, token } = await loggedIn()
-    const set = (body: unknown) => s.call<{ aliasName: string; avatarUrl: string; accountPhone: string }>('POST', api('/applets/account/set/userInfo'), { body, token })
-    const given = await set({ userInfo: { nickName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/mmopen/abc/132' }, iv: 'x', encryptedData: 'y', openType: 'WEI_XIN_APPLETS' })
+    const set = (body: unknown) =>
+      s.call<{ aliasName: string; avatarUrl: string; accountPhone: string }>('POST', api('/applets/account/set/userInfo'), { body, token })
+    const given = await set({
+      userInfo: { nickName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/mmopen/abc/132' },
+      iv: 'x',
+      encryptedData: 'y',
+      openType: 'WEI_XIN_APPLETS',
+    })
     expect(given.data).toMatchObject({ aliasName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/mmopen/abc/132', accountPhone: DEMO })
     const odd = await set({ nickName: '', avatarUrl: 'javascript:alert(1)' })
     expect(odd.data).toMatchObject({ aliasName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/mmopen/abc/132' })
@@ -211,10 +281,13 @@ describe('WeChat hand-over', () => {
 
   it('refuses what cannot be checked here: the encrypted phone and the mini-program code', async () => {
     const { s, token } = await loggedIn()
-    expect((await s.call('POST', api('/applets/account/set/phone/byWx'), { form: { iv: 'a', encryptedData: 'b' }, token })).msg)
-      .toBe('本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号')
-    expect(await s.call('POST', api('/wx/applets/login?code=abc'), { body: {}, headers: { authorization: REFRESH_BASIC } }))
-      .toMatchObject({ code: '400', msg: '本服务暂不支持微信登录,请使用手机号登录' })
+    expect((await s.call('POST', api('/applets/account/set/phone/byWx'), { form: { iv: 'a', encryptedData: 'b' }, token })).msg).toBe(
+      '本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号',
+    )
+    expect(await s.call('POST', api('/wx/applets/login?code=abc'), { body: {}, headers: { authorization: REFRESH_BASIC } })).toMatchObject({
+      code: '400',
+      msg: '本服务暂不支持微信登录,请使用手机号登录',
+    })
     expect((await s.call('POST', api('/wx/applets/login?code=abc'), { body: {} })).code).toBe('401')
   })
 })

@@ -45,16 +45,19 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   const { db, settings, now, sms } = app.ctx
   const q = {
     lastSend: db.prepare<[string, string], { sentAt: number }>(
-      'SELECT sentAt FROM security_sms_send WHERE purpose = ? AND phone = ? ORDER BY sentAt DESC LIMIT 1'),
+      'SELECT sentAt FROM security_sms_send WHERE purpose = ? AND phone = ? ORDER BY sentAt DESC LIMIT 1',
+    ),
     sendsSince: db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM security_sms_send WHERE purpose = ? AND phone = ? AND sentAt > ?'),
+      'SELECT COUNT(*) AS n FROM security_sms_send WHERE purpose = ? AND phone = ? AND sentAt > ?',
+    ),
     logSend: db.prepare('INSERT INTO security_sms_send (purpose, phone, sentAt) VALUES (?, ?, ?)'),
     unlogSend: db.prepare('DELETE FROM security_sms_send WHERE rowid = ?'),
     pruneSends: db.prepare('DELETE FROM security_sms_send WHERE sentAt < ?'),
     putCode: db.prepare(`INSERT INTO security_code (purpose, subject, codeHash, expiresAt, attempts) VALUES (?, ?, ?, ?, 0)
       ON CONFLICT(purpose, subject) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
     getCode: db.prepare<[string, string], { codeHash: string; expiresAt: number; attempts: number }>(
-      'SELECT codeHash, expiresAt, attempts FROM security_code WHERE purpose = ? AND subject = ?'),
+      'SELECT codeHash, expiresAt, attempts FROM security_code WHERE purpose = ? AND subject = ?',
+    ),
     failCode: db.prepare('UPDATE security_code SET attempts = attempts + 1 WHERE purpose = ? AND subject = ?'),
     dropCode: db.prepare('DELETE FROM security_code WHERE purpose = ? AND subject = ?'),
     dropCodeIf: db.prepare('DELETE FROM security_code WHERE purpose = ? AND subject = ? AND codeHash = ?'),
@@ -176,149 +179,196 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
   }
 
   // forgotten login password: no login, the code proves the number
-  app.post('/applets/accountSettings/send/sms/forgetPassword/code', {
-    onRequest: addressLimit(app, 'sms'),
-    schema: body({ phoneNumber: phoneField }),
-  }, async (request) => {
-    const { phoneNumber } = request.body as { phoneNumber: string }
-    if (!q.byPhone.get(phoneNumber)) refuse('该手机号未注册')
-    return sendCode(request, 'forgetPassword', ofPhone(phoneNumber), phoneNumber)
-  })
+  app.post(
+    '/applets/accountSettings/send/sms/forgetPassword/code',
+    {
+      onRequest: addressLimit(app, 'sms'),
+      schema: body({ phoneNumber: phoneField }),
+    },
+    async (request) => {
+      const { phoneNumber } = request.body as { phoneNumber: string }
+      if (!q.byPhone.get(phoneNumber)) refuse('该手机号未注册')
+      return sendCode(request, 'forgetPassword', ofPhone(phoneNumber), phoneNumber)
+    },
+  )
 
-  app.post('/applets/accountSettings/editForgetAccountPassword', {
-    schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
-  }, async (request) => {
-    const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
-    const row = q.byPhone.get(phoneNumber)
-    if (!row) refuse('该手机号未注册')
-    spend('forgetPassword', ofPhone(phoneNumber), phoneNumber, code)
-    // whoever knew the old password is signed out everywhere
-    return replacePassword(row!.id, password, null)
-  })
+  app.post(
+    '/applets/accountSettings/editForgetAccountPassword',
+    {
+      schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
+    },
+    async (request) => {
+      const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
+      const row = q.byPhone.get(phoneNumber)
+      if (!row) refuse('该手机号未注册')
+      spend('forgetPassword', ofPhone(phoneNumber), phoneNumber, code)
+      // whoever knew the old password is signed out everywhere
+      return replacePassword(row!.id, password, null)
+    },
+  )
 
   // codes that prove the account's own number: for a password change, and the first step of a phone change
   for (const purpose of ['editPassword', 'editPhone'] as const) {
-    app.post(`/applets/accountSettings/send/sms/${purpose}/code`, {
+    app.post(
+      `/applets/accountSettings/send/sms/${purpose}/code`,
+      {
+        onRequest: addressLimit(app, 'sms'),
+        preValidation: accountHook,
+        schema: body({ phoneNumber: phoneField }),
+      },
+      async (request) => {
+        const accountId = requireAccount(request)
+        const { phoneNumber } = request.body as { phoneNumber: string }
+        ownPhone(accountId, phoneNumber)
+        return sendCode(request, purpose, ofAccount(accountId), phoneNumber)
+      },
+    )
+  }
+
+  app.post(
+    '/applets/accountSettings/editAccountPassword',
+    {
+      preValidation: accountHook,
+      schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
+      ownPhone(accountId, phoneNumber)
+      spend('editPassword', ofAccount(accountId), phoneNumber, code)
+      // this phone stays logged in; other devices are signed out
+      return replacePassword(accountId, password, bearerHash(request))
+    },
+  )
+
+  // phone change: the old number's code (sent above) first, then the new number's
+  app.post(
+    '/applets/accountSettings/checkCode',
+    {
+      preValidation: accountHook,
+      schema: body({ phoneNumber: phoneField, code: codeField }),
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber, code } = request.body as { phoneNumber: string; code: string }
+      ownPhone(accountId, phoneNumber)
+      // the code stays valid: the last step sends it again with the new number
+      settle(() => check('editPhone', ofAccount(accountId), phoneNumber, code, now()))
+      return ok(null, '验证成功')
+    },
+  )
+
+  app.post(
+    '/applets/accountSettings/send/sms/newPhone/code',
+    {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
       schema: body({ phoneNumber: phoneField }),
-    }, async (request) => {
+    },
+    async (request) => {
       const accountId = requireAccount(request)
       const { phoneNumber } = request.body as { phoneNumber: string }
+      if (account(accountId).accountPhone === phoneNumber) refuse('新手机号不能与原手机号相同')
+      freePhone(accountId, phoneNumber)
+      return sendCode(request, 'newPhone', ofAccount(accountId), phoneNumber)
+    },
+  )
+
+  app.post(
+    '/applets/accountSettings/editNewPhone',
+    {
+      preValidation: accountHook,
+      schema: body({ phoneNumber: phoneField, code: codeField, newPhoneNumber: phoneField, newCode: codeField }),
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber, code, newPhoneNumber, newCode } = request.body as Record<string, string>
       ownPhone(accountId, phoneNumber)
-      return sendCode(request, purpose, ofAccount(accountId), phoneNumber)
-    })
-  }
-
-  app.post('/applets/accountSettings/editAccountPassword', {
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
-    ownPhone(accountId, phoneNumber)
-    spend('editPassword', ofAccount(accountId), phoneNumber, code)
-    // this phone stays logged in; other devices are signed out
-    return replacePassword(accountId, password, bearerHash(request))
-  })
-
-  // phone change: the old number's code (sent above) first, then the new number's
-  app.post('/applets/accountSettings/checkCode', {
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField, code: codeField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber, code } = request.body as { phoneNumber: string; code: string }
-    ownPhone(accountId, phoneNumber)
-    // the code stays valid: the last step sends it again with the new number
-    settle(() => check('editPhone', ofAccount(accountId), phoneNumber, code, now()))
-    return ok(null, '验证成功')
-  })
-
-  app.post('/applets/accountSettings/send/sms/newPhone/code', {
-    onRequest: addressLimit(app, 'sms'),
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber } = request.body as { phoneNumber: string }
-    if (account(accountId).accountPhone === phoneNumber) refuse('新手机号不能与原手机号相同')
-    freePhone(accountId, phoneNumber)
-    return sendCode(request, 'newPhone', ofAccount(accountId), phoneNumber)
-  })
-
-  app.post('/applets/accountSettings/editNewPhone', {
-    preValidation: accountHook,
-    schema: body({ phoneNumber: phoneField, code: codeField, newPhoneNumber: phoneField, newCode: codeField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber, code, newPhoneNumber, newCode } = request.body as Record<string, string>
-    ownPhone(accountId, phoneNumber)
-    if (newPhoneNumber === phoneNumber) refuse('新手机号不能与原手机号相同')
-    takePhone(accountId, newPhoneNumber, [['editPhone', phoneNumber, code], ['newPhone', newPhoneNumber, newCode]])
-    return ok(null, '修改成功')
-  })
+      if (newPhoneNumber === phoneNumber) refuse('新手机号不能与原手机号相同')
+      takePhone(accountId, newPhoneNumber, [
+        ['editPhone', phoneNumber, code],
+        ['newPhone', newPhoneNumber, newCode],
+      ])
+      return ok(null, '修改成功')
+    },
+  )
 
   // binding a number to an account that has none
-  app.get('/applets/account/send/bind/phone/code', {
-    onRequest: addressLimit(app, 'sms'),
-    preValidation: accountHook,
-    schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneField } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phone } = request.query as { phone: string }
-    if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
-    freePhone(accountId, phone)
-    return sendCode(request, 'bindPhone', ofAccount(accountId), phone)
-  })
+  app.get(
+    '/applets/account/send/bind/phone/code',
+    {
+      onRequest: addressLimit(app, 'sms'),
+      preValidation: accountHook,
+      schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneField } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phone } = request.query as { phone: string }
+      if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
+      freePhone(accountId, phone)
+      return sendCode(request, 'bindPhone', ofAccount(accountId), phone)
+    },
+  )
 
-  app.post('/applets/account/bind/phone', {
-    preValidation: accountHook,
-    schema: body({ phone: phoneField, code: codeField }),
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phone, code } = request.body as { phone: string; code: string }
-    if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
-    takePhone(accountId, phone, [['bindPhone', phone, code]])
-    return ok(null, '绑定成功')
-  })
+  app.post(
+    '/applets/account/bind/phone',
+    {
+      preValidation: accountHook,
+      schema: body({ phone: phoneField, code: codeField }),
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phone, code } = request.body as { phone: string; code: string }
+      if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
+      takePhone(accountId, phone, [['bindPhone', phone, code]])
+      return ok(null, '绑定成功')
+    },
+  )
 
   // The WeChat profile hand-over. Without the mini-program's session key nothing encrypted can be
   // checked, so only what the user may set anyway is taken: the nickname and a WeChat avatar.
-  app.post('/applets/account/set/userInfo', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          nickName: { type: 'string', maxLength: 200 },
-          avatarUrl: { type: 'string', maxLength: 1000 },
-          userInfo: {
-            type: 'object',
-            properties: { nickName: { type: 'string', maxLength: 200 }, avatarUrl: { type: 'string', maxLength: 1000 } },
+  app.post(
+    '/applets/account/set/userInfo',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            nickName: { type: 'string', maxLength: 200 },
+            avatarUrl: { type: 'string', maxLength: 1000 },
+            userInfo: {
+              type: 'object',
+              properties: { nickName: { type: 'string', maxLength: 200 }, avatarUrl: { type: 'string', maxLength: 1000 } },
+            },
           },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const given = (request.body ?? {}) as { nickName?: string; avatarUrl?: string; userInfo?: { nickName?: string; avatarUrl?: string } }
-    const row = account(accountId)
-    const nickName = (given.userInfo?.nickName ?? given.nickName ?? '').trim()
-    const avatarUrl = (given.userInfo?.avatarUrl ?? given.avatarUrl ?? '').trim()
-    const aliasName = nickName && [...nickName].length <= 20 ? nickName : row.aliasName
-    const avatarPath = /^https:\/\/(thirdwx|wx)\.qlogo\.cn\/[^\s"'<>]*$/.test(avatarUrl) ? avatarUrl : row.avatarPath
-    q.setProfile.run(aliasName, avatarPath, accountId)
-    return ok(userRecord(account(accountId), imageUrlFor(request)))
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const given = (request.body ?? {}) as { nickName?: string; avatarUrl?: string; userInfo?: { nickName?: string; avatarUrl?: string } }
+      const row = account(accountId)
+      const nickName = (given.userInfo?.nickName ?? given.nickName ?? '').trim()
+      const avatarUrl = (given.userInfo?.avatarUrl ?? given.avatarUrl ?? '').trim()
+      const aliasName = nickName && [...nickName].length <= 20 ? nickName : row.aliasName
+      const avatarPath = /^https:\/\/(thirdwx|wx)\.qlogo\.cn\/[^\s"'<>]*$/.test(avatarUrl) ? avatarUrl : row.avatarPath
+      q.setProfile.run(aliasName, avatarPath, accountId)
+      return ok(userRecord(account(accountId), imageUrlFor(request)))
+    },
+  )
 
-  app.post('/applets/account/set/phone/byWx', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        properties: { encryptedData: { type: 'string', maxLength: 10_000 }, iv: { type: 'string', maxLength: 200 } },
+  app.post(
+    '/applets/account/set/phone/byWx',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { encryptedData: { type: 'string', maxLength: 10_000 }, iv: { type: 'string', maxLength: 200 } },
+        },
       },
     },
-  }, async () => refuse('本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号'))
+    async () => refuse('本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号'),
+  )
 }

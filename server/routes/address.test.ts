@@ -5,17 +5,30 @@ import { testServer, type TestServer } from '../testing'
 
 const A = '/api/applets/address/'
 
-const form = (fields: Record<string, unknown> = {}): Record<string, string> => Object.fromEntries(Object.entries({
-  consignee: '张三', phoneNumber: '13912345678', provinceName: '四川省', provinceCode: '', cityName: '成都市', cityCode: '',
-  districtName: '锦江区', districtCode: '510104', address: '四川省成都市锦江区春熙路', detailAddress: '3栋2单元501', defaultFlag: 0,
-  ...fields,
-}).map(([k, v]) => [k, String(v)]))
+const form = (fields: Record<string, unknown> = {}): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries({
+      consignee: '张三',
+      phoneNumber: '13912345678',
+      provinceName: '四川省',
+      provinceCode: '',
+      cityName: '成都市',
+      cityCode: '',
+      districtName: '锦江区',
+      districtCode: '510104',
+      address: '四川省成都市锦江区春熙路',
+      detailAddress: '3栋2单元501',
+      defaultFlag: 0,
+      ...fields,
+    }).map(([k, v]) => [k, String(v)]),
+  )
 
 async function loggedIn(s: TestServer, phone = '13912345678') {
   const { access_token } = await s.smsLogin(phone)
   const call = <T = any>(action: string, fields?: Record<string, unknown>) =>
     s.call<T>('POST', A + action, { token: access_token, form: fields ? form(fields) : {} })
-  const raw = <T = any>(action: string, fields: Record<string, string>) => s.call<T>('POST', A + action, { token: access_token, form: fields })
+  const raw = <T = any>(action: string, fields: Record<string, string>) =>
+    s.call<T>('POST', A + action, { token: access_token, form: fields })
   const list = async () => (await raw<any[]>('getAddress', {})).data
   return { call, raw, list }
 }
@@ -27,7 +40,14 @@ describe('address book', () => {
     const saved = await me.call('createOrUpdateAddress', {})
     expect(saved.code).toBe('200')
     const [a] = await me.list()
-    expect(a).toMatchObject({ consignee: '张三', phoneNumber: '13912345678', districtCode: '510104', address: '四川省成都市锦江区春熙路', detailAddress: '3栋2单元501', defaultFlag: 0 })
+    expect(a).toMatchObject({
+      consignee: '张三',
+      phoneNumber: '13912345678',
+      districtCode: '510104',
+      address: '四川省成都市锦江区春熙路',
+      detailAddress: '3栋2单元501',
+      defaultFlag: 0,
+    })
 
     await me.call('createOrUpdateAddress', { id: a.id, consignee: '李四', detailAddress: '8号' })
     const details = await me.raw('getAddressDetails', { addressId: String(a.id) })
@@ -58,8 +78,13 @@ describe('address book', () => {
   })
 
   it.each([
-    ['13912345678', true], ['19912345678', true],
-    ['10912345678', false], ['12912345678', false], ['1391234567', false], ['139123456789', false], ['1391234567a', false],
+    ['13912345678', true],
+    ['19912345678', true],
+    ['10912345678', false],
+    ['12912345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['1391234567a', false],
   ])('checks the phone number %s on the server too', async (phone, accepted) => {
     const s = await testServer()
     const me = await loggedIn(s)

@@ -31,7 +31,10 @@ const q = perDb((db) => ({
   own: db.prepare<[number, number], AddressVO>(`SELECT ${COLUMNS} FROM address WHERE id = ? AND accountId = ?`),
   count: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM address WHERE accountId = ?'),
   clearDefault: db.prepare('UPDATE address SET defaultFlag = 0 WHERE accountId = ? AND defaultFlag = 1 AND id <> ?'),
-  insert: db.prepare<[Record<string, unknown>], { id: number }>(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, provinceCode,
+  insert: db.prepare<
+    [Record<string, unknown>],
+    { id: number }
+  >(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, provinceCode,
       cityName, cityCode, districtName, districtCode, address, detailAddress, defaultFlag, createdAt, updatedAt)
     VALUES (@accountId, @consignee, @phoneNumber, @provinceName, @provinceCode, @cityName, @cityCode,
       @districtName, @districtCode, @address, @detailAddress, 0, @now, @now) RETURNING id`),
@@ -78,50 +81,54 @@ export default async function addressRoutes(app: FastifyInstance) {
     return ok(ownAddress(db, requireAccount(request), id))
   })
 
-  app.post('/applets/address/createOrUpdateAddress', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['consignee', 'phoneNumber', 'address', 'detailAddress'],
-        properties: {
-          id: { type: 'integer', minimum: 1, message: '地址不存在' },
-          consignee: { type: 'string', minLength: 1, maxLength: 30, message: '请输入收货人姓名' },
-          phoneNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请输入正确的手机号码' },
-          provinceName: name(30),
-          provinceCode: code,
-          cityName: name(30),
-          cityCode: code,
-          districtName: name(30),
-          districtCode: code,
-          address: { type: 'string', minLength: 1, maxLength: 200, message: '请选择所在地区' },
-          detailAddress: { type: 'string', minLength: 1, maxLength: 200, message: '请输入详细地址' },
-          defaultFlag: { type: 'integer', enum: [0, 1], default: 0, message: '参数错误: defaultFlag' },
+  app.post(
+    '/applets/address/createOrUpdateAddress',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['consignee', 'phoneNumber', 'address', 'detailAddress'],
+          properties: {
+            id: { type: 'integer', minimum: 1, message: '地址不存在' },
+            consignee: { type: 'string', minLength: 1, maxLength: 30, message: '请输入收货人姓名' },
+            phoneNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请输入正确的手机号码' },
+            provinceName: name(30),
+            provinceCode: code,
+            cityName: name(30),
+            cityCode: code,
+            districtName: name(30),
+            districtCode: code,
+            address: { type: 'string', minLength: 1, maxLength: 200, message: '请选择所在地区' },
+            detailAddress: { type: 'string', minLength: 1, maxLength: 200, message: '请输入详细地址' },
+            defaultFlag: { type: 'integer', enum: [0, 1], default: 0, message: '参数错误: defaultFlag' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const body = request.body as AddressBody
-    // A blank name or detail cannot be delivered to.
-    if (!body.consignee.trim()) refuse('请输入收货人姓名')
-    if (!body.detailAddress.trim()) refuse('请输入详细地址')
-    const fields = { ...body, accountId, now: now() }
-    const saved = db.transaction(() => {
-      let id = body.id
-      if (id) {
-        ownAddress(db, accountId, id)
-        q(db).update.run(fields)
-      } else {
-        if (q(db).count.get(accountId)!.n >= MAX_ADDRESSES) refuse(`最多只能保存${MAX_ADDRESSES}个收货地址`)
-        id = q(db).insert.get(fields)!.id
-      }
-      if (body.defaultFlag === 1) setDefault(db, accountId, id, 1)
-      else q(db).setFlag.run(0, id, accountId)
-      return ownAddress(db, accountId, id)
-    })()
-    return ok(saved)
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const body = request.body as AddressBody
+      // A blank name or detail cannot be delivered to.
+      if (!body.consignee.trim()) refuse('请输入收货人姓名')
+      if (!body.detailAddress.trim()) refuse('请输入详细地址')
+      const fields = { ...body, accountId, now: now() }
+      const saved = db.transaction(() => {
+        let id = body.id
+        if (id) {
+          ownAddress(db, accountId, id)
+          q(db).update.run(fields)
+        } else {
+          if (q(db).count.get(accountId)!.n >= MAX_ADDRESSES) refuse(`最多只能保存${MAX_ADDRESSES}个收货地址`)
+          id = q(db).insert.get(fields)!.id
+        }
+        if (body.defaultFlag === 1) setDefault(db, accountId, id, 1)
+        else q(db).setFlag.run(0, id, accountId)
+        return ownAddress(db, accountId, id)
+      })()
+      return ok(saved)
+    },
+  )
 
   app.post('/applets/address/deleteAddress', { preValidation: accountHook, schema: { body: byId } }, async (request) => {
     const accountId = requireAccount(request)
@@ -133,22 +140,26 @@ export default async function addressRoutes(app: FastifyInstance) {
     return ok(null)
   })
 
-  app.post('/applets/address/setDefaultAddress', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['addressId'],
-        properties: { addressId, isDefault: { type: 'integer', enum: [0, 1], default: 1, message: '参数错误: isDefault' } },
+  app.post(
+    '/applets/address/setDefaultAddress',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['addressId'],
+          properties: { addressId, isDefault: { type: 'integer', enum: [0, 1], default: 1, message: '参数错误: isDefault' } },
+        },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { addressId: id, isDefault } = request.body as { addressId: number; isDefault: 0 | 1 }
-    db.transaction(() => {
-      ownAddress(db, accountId, id)
-      setDefault(db, accountId, id, isDefault)
-    })()
-    return ok(null)
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { addressId: id, isDefault } = request.body as { addressId: number; isDefault: 0 | 1 }
+      db.transaction(() => {
+        ownAddress(db, accountId, id)
+        setDefault(db, accountId, id, isDefault)
+      })()
+      return ok(null)
+    },
+  )
 }

@@ -8,12 +8,26 @@ const SUBMIT = 'authenticationPurchaser/PURCHASER_ROLE'
 const RESUBMIT = 'reAuthenticationPurchaser/PURCHASER_ROLE'
 const CHEF = '/api/applets/stirFryChef/createCooperation'
 
-const application = (fields: Record<string, unknown> = {}): Record<string, string> => Object.fromEntries(Object.entries({
-  accountId: '1', purchaserName: '老码头火锅春熙路店', contactName: '王小锅', contactNumber: '13912345678',
-  provinceCode: '510000', provinceName: '四川省', cityCode: '510100', cityName: '成都市', districtCode: '510104', districtName: '锦江区',
-  purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: '', openShopTime: '', businessLicenseImg: 'auth/71735000000000.jpg',
-  ...fields,
-}).map(([k, v]) => [k, String(v)]))
+const application = (fields: Record<string, unknown> = {}): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries({
+      accountId: '1',
+      purchaserName: '老码头火锅春熙路店',
+      contactName: '王小锅',
+      contactNumber: '13912345678',
+      provinceCode: '510000',
+      provinceName: '四川省',
+      cityCode: '510100',
+      cityName: '成都市',
+      districtCode: '510104',
+      districtName: '锦江区',
+      purchaserMerchantAddress: '红星路三段1号',
+      purchaserShopArea: '',
+      openShopTime: '',
+      businessLicenseImg: 'auth/71735000000000.jpg',
+      ...fields,
+    }).map(([k, v]) => [k, String(v)]),
+  )
 
 /** A logged-in account with its licence pictures uploaded: the default form's, or one named by its phone. */
 async function account(s: TestServer, phone = '13912345678') {
@@ -54,7 +68,8 @@ describe('shop-owner certification', () => {
       `${address.pathname}?e=${Number(e) + 3600}&token=${token}`,
       `/img/applets/${other}?e=${e}&token=${token}`,
       `/img/applets/${other}`,
-    ]) expect((await get(url)).statusCode, url).toBe(404)
+    ])
+      expect((await get(url)).statusCode, url).toBe(404)
     s.clock.advance(s.settings.signedImageTtlS * 1000 + 1000)
     expect((await get(address.pathname + address.search)).statusCode).toBe(404)
   })
@@ -68,10 +83,19 @@ describe('shop-owner certification', () => {
     expect(sent).toMatchObject({ code: '200' })
     const { data } = await me.detail()
     expect(data).toMatchObject({
-      purchaserName: '老码头火锅春熙路店', contactName: '王小锅', contactNumber: '13912345678',
-      provinceName: '四川省', cityName: '成都市', districtCode: '510104', districtName: '锦江区',
-      purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: 24, openShopTime: '2019-05-01 00:00:00',
-      noBusinessLicenseImg: 'auth/71735000000000.jpg', purchaseStatus: 0, auditRemark: '',
+      purchaserName: '老码头火锅春熙路店',
+      contactName: '王小锅',
+      contactNumber: '13912345678',
+      provinceName: '四川省',
+      cityName: '成都市',
+      districtCode: '510104',
+      districtName: '锦江区',
+      purchaserMerchantAddress: '红星路三段1号',
+      purchaserShopArea: 24,
+      openShopTime: '2019-05-01 00:00:00',
+      noBusinessLicenseImg: 'auth/71735000000000.jpg',
+      purchaseStatus: 0,
+      auditRemark: '',
     })
     expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?e=\d+&token=[\w-]+$/)
     expect(certificationSummary(s.db, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
@@ -118,7 +142,10 @@ describe('shop-owner certification', () => {
     const again = await me.send(RESUBMIT, { businessLicenseImg: 'auth/71735000009999.png', purchaserShopArea: '8' })
     expect(again.code).toBe('200')
     expect((await me.detail()).data).toMatchObject({
-      purchaseStatus: 0, auditRemark: '', purchaserShopArea: 8, noBusinessLicenseImg: 'auth/71735000009999.png',
+      purchaseStatus: 0,
+      auditRemark: '',
+      purchaserShopArea: 8,
+      noBusinessLicenseImg: 'auth/71735000009999.png',
     })
   })
 
@@ -132,7 +159,7 @@ describe('shop-owner certification', () => {
     ['a detailed address of 51 characters', { purchaserMerchantAddress: '路'.repeat(51) }, '详细地址须为1-50个字'],
     ['a district that does not exist', { districtCode: '510199' }, '请选择正确的门店地区'],
     ['a district of another city', { districtCode: '110101', districtName: '东城区' }, '请选择正确的门店地区'],
-    ['a name that is not the code\'s', { cityName: '重庆市' }, '请选择正确的门店地区'],
+    ["a name that is not the code's", { cityName: '重庆市' }, '请选择正确的门店地区'],
     ['no region', { provinceCode: '' }, '请选择门店地区'],
     ['a licence of another upload kind', { businessLicenseImg: 'evaluate/11.jpg' }, '营业执照图片不正确'],
     ['a licence key leaving the store', { businessLicenseImg: 'auth/../secret.jpg' }, '营业执照图片不正确'],

@@ -70,16 +70,22 @@ const q = perDb((db) => ({
       districtName = excluded.districtName, merchantAddress = excluded.merchantAddress, shopArea = excluded.shopArea,
       openShopTime = excluded.openShopTime, licenseKey = excluded.licenseKey, status = 0, auditRemark = '',
       submittedAt = excluded.submittedAt, reviewedAt = NULL`),
-  reviewPurchaser: db.prepare('UPDATE purchaser_certification SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0'),
+  reviewPurchaser: db.prepare(
+    'UPDATE purchaser_certification SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0',
+  ),
   openChef: db.prepare<[number], { id: number; status: ReviewStatus }>(
-    'SELECT id, status FROM chef_cooperation WHERE accountId = ? AND status IN (0, 1)'),
+    'SELECT id, status FROM chef_cooperation WHERE accountId = ? AND status IN (0, 1)',
+  ),
   addChef: db.prepare(`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
     VALUES (?, ?, ?, ?, 0, ?)`),
   reviewChef: db.prepare('UPDATE chef_cooperation SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0'),
 }))
 
 /** What the mine screen shows of the account's certifications. */
-export function certificationSummary(db: Db, accountId: number): { authPurchase: boolean; authStirFry: boolean; purchaseStatus: ReviewStatus | null } {
+export function certificationSummary(
+  db: Db,
+  accountId: number,
+): { authPurchase: boolean; authStirFry: boolean; purchaseStatus: ReviewStatus | null } {
   const purchaser = q(db).purchaser.get(accountId)
   return {
     authPurchase: purchaser?.status === APPROVED,
@@ -92,12 +98,24 @@ export function certificationSummary(db: Db, accountId: number): { authPurchase:
 export const isCertifiedPurchaser = (db: Db, accountId: number): boolean => q(db).purchaser.get(accountId)?.status === APPROVED
 
 /** The platform's review of an account's certification under review; false when none was waiting. */
-export function reviewPurchaser(db: Db, accountId: number, status: typeof APPROVED | typeof REJECTED, remark = '', now = Date.now()): boolean {
+export function reviewPurchaser(
+  db: Db,
+  accountId: number,
+  status: typeof APPROVED | typeof REJECTED,
+  remark = '',
+  now = Date.now(),
+): boolean {
   return q(db).reviewPurchaser.run(status, remark, now, accountId).changes === 1
 }
 
 /** The platform's review of an account's chef application under review; false when none was waiting. */
-export function reviewChefCooperation(db: Db, accountId: number, status: typeof APPROVED | typeof REJECTED, remark = '', now = Date.now()): boolean {
+export function reviewChefCooperation(
+  db: Db,
+  accountId: number,
+  status: typeof APPROVED | typeof REJECTED,
+  remark = '',
+  now = Date.now(),
+): boolean {
   return q(db).reviewChef.run(status, remark, now, accountId).changes === 1
 }
 
@@ -117,8 +135,19 @@ const regionName = { type: 'string', minLength: 1, maxLength: 30, message: '请�
 
 const purchaserBody = {
   type: 'object',
-  required: ['purchaserName', 'contactName', 'contactNumber', 'provinceCode', 'provinceName', 'cityCode', 'cityName',
-    'districtCode', 'districtName', 'purchaserMerchantAddress', 'businessLicenseImg'],
+  required: [
+    'purchaserName',
+    'contactName',
+    'contactNumber',
+    'provinceCode',
+    'provinceName',
+    'cityCode',
+    'cityName',
+    'districtCode',
+    'districtName',
+    'purchaserMerchantAddress',
+    'businessLicenseImg',
+  ],
   message: '请将资料填写完整',
   properties: {
     purchaserName: text(50, '门店名称须为1-50个字'),
@@ -147,7 +176,11 @@ function purchaserRecord(db: Db, settings: Settings, accountId: number, b: Purch
   if (!trimmed.purchaserName || !trimmed.contactName || !trimmed.merchantAddress) refuse('请将资料填写完整')
   if (!regionMatches(b)) refuse('请选择正确的门店地区')
   // only a licence this account uploaded with the certification credential, under a key that stays in the store
-  if (!safeKey(b.businessLicenseImg) || !b.businessLicenseImg.startsWith(LICENCE_PREFIX) || !uploadedBy(db, settings, accountId, [b.businessLicenseImg])) {
+  if (
+    !safeKey(b.businessLicenseImg) ||
+    !b.businessLicenseImg.startsWith(LICENCE_PREFIX) ||
+    !uploadedBy(db, settings, accountId, [b.businessLicenseImg])
+  ) {
     refuse('营业执照图片不正确')
   }
   return {
@@ -204,39 +237,47 @@ export default async function authenticationRoutes(app: FastifyInstance) {
     return ok(null, '提交成功')
   }
 
-  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } },
-    async (request) => submitPurchaser(request, false))
+  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) =>
+    submitPurchaser(request, false),
+  )
 
-  app.post(`${R}reAuthenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } },
-    async (request) => submitPurchaser(request, true))
+  app.post(
+    `${R}reAuthenticationPurchaser/PURCHASER_ROLE`,
+    { preValidation: accountHook, schema: { body: purchaserBody } },
+    async (request) => submitPurchaser(request, true),
+  )
 
-  app.post('/applets/stirFryChef/createCooperation', {
-    onRequest: addressLimit(app, 'chefApplication'),
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['contactName', 'contactNumber', 'goodType'],
-        message: '请将资料填写完整',
-        properties: {
-          contactName: text(20, '联系人须为1-20个字'),
-          contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的手机号码' },
-          goodType: text(300, '底料类型须为1-300个字'),
+  app.post(
+    '/applets/stirFryChef/createCooperation',
+    {
+      onRequest: addressLimit(app, 'chefApplication'),
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['contactName', 'contactNumber', 'goodType'],
+          message: '请将资料填写完整',
+          properties: {
+            contactName: text(20, '联系人须为1-20个字'),
+            contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的手机号码' },
+            goodType: text(300, '底料类型须为1-300个字'),
+          },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const b = request.body as { contactName: string; contactNumber: string; goodType: string }
-    const contactName = b.contactName.trim()
-    const goodType = b.goodType.trim()
-    if (!contactName || !goodType) refuse('请将资料填写完整')
-    db.transaction(() => {
-      const open = q(db).openChef.get(accountId)
-      if (open?.status === UNDER_REVIEW) refuse('您的申请正在审核中,请耐心等待')
-      if (open?.status === APPROVED) refuse('您已是合作炒料师,无需重复申请')
-      q(db).addChef.run(accountId, contactName, b.contactNumber, goodType, now())
-    })()
-    return ok(null, '提交成功')
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const b = request.body as { contactName: string; contactNumber: string; goodType: string }
+      const contactName = b.contactName.trim()
+      const goodType = b.goodType.trim()
+      if (!contactName || !goodType) refuse('请将资料填写完整')
+      db.transaction(() => {
+        const open = q(db).openChef.get(accountId)
+        if (open?.status === UNDER_REVIEW) refuse('您的申请正在审核中,请耐心等待')
+        if (open?.status === APPROVED) refuse('您已是合作炒料师,无需重复申请')
+        q(db).addChef.run(accountId, contactName, b.contactNumber, goodType, now())
+      })()
+      return ok(null, '提交成功')
+    },
+  )
 }

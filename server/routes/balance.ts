@@ -20,7 +20,8 @@ export default async function balanceRoutes(app: FastifyInstance) {
   const q = {
     phone: db.prepare<[number], { accountPhone: string | null }>('SELECT accountPhone FROM account WHERE id = ?'),
     getCode: db.prepare<[number], { codeHash: string; expiresAt: number; attempts: number; sentAt: number }>(
-      'SELECT codeHash, expiresAt, attempts, sentAt FROM pay_password_code WHERE accountId = ?'),
+      'SELECT codeHash, expiresAt, attempts, sentAt FROM pay_password_code WHERE accountId = ?',
+    ),
     putCode: db.prepare(`INSERT INTO pay_password_code (accountId, codeHash, expiresAt, attempts, sentAt) VALUES (?, ?, ?, 0, ?)
       ON CONFLICT(accountId) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0, sentAt = excluded.sentAt`),
     failCode: db.prepare('UPDATE pay_password_code SET attempts = attempts + 1 WHERE accountId = ?'),
@@ -48,59 +49,67 @@ export default async function balanceRoutes(app: FastifyInstance) {
 
   app.post('/applets/balance/isExistPassword', async (request) => ok(hasPayPassword(db, requireAccount(request))))
 
-  app.post('/applets/balance/send/sms/editPaymentPassword/code', {
-    onRequest: addressLimit(app, 'sms'),
-    preValidation: accountHook,
-    schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber: phone } = request.body as { phoneNumber: string }
-    ownPhone(accountId, phone)
-    const t = now()
-    const last = q.getCode.get(accountId)
-    if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
-    const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-    q.putCode.run(accountId, codeHash(accountId, code), t + settings.smsCodeTtlS * 1000, t)
-    // the send is counted by the stored code itself, so taking it back also uncounts the send
-    await deliverCode(sms, request.log, phone, code, 'payPassword', () => q.dropCode.run(accountId))
-    return ok(null, '发送成功')
-  })
+  app.post(
+    '/applets/balance/send/sms/editPaymentPassword/code',
+    {
+      onRequest: addressLimit(app, 'sms'),
+      preValidation: accountHook,
+      schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber: phone } = request.body as { phoneNumber: string }
+      ownPhone(accountId, phone)
+      const t = now()
+      const last = q.getCode.get(accountId)
+      if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
+      const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+      q.putCode.run(accountId, codeHash(accountId, code), t + settings.smsCodeTtlS * 1000, t)
+      // the send is counted by the stored code itself, so taking it back also uncounts the send
+      await deliverCode(sms, request.log, phone, code, 'payPassword', () => q.dropCode.run(accountId))
+      return ok(null, '发送成功')
+    },
+  )
 
-  app.post('/applets/balance/setPaymentPassword', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['phoneNumber', 'code', 'paymentPassword'],
-        properties: {
-          phoneNumber,
-          code: { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' },
-          paymentPassword: { type: 'string', pattern: '^\\d{6}$', message: '支付密码须为6位数字' },
+  app.post(
+    '/applets/balance/setPaymentPassword',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phoneNumber', 'code', 'paymentPassword'],
+          properties: {
+            phoneNumber,
+            code: { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' },
+            paymentPassword: { type: 'string', pattern: '^\\d{6}$', message: '支付密码须为6位数字' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { phoneNumber: phone, code, paymentPassword } = request.body as { phoneNumber: string; code: string; paymentPassword: string }
-    ownPhone(accountId, phone)
-    const t = now()
-    // a wrong code keeps its counted attempt, so the outcome is returned, not thrown, from the transaction
-    const outcome = db.transaction(() => {
-      const row = q.getCode.get(accountId)
-      if (!row || t > row.expiresAt) {
-        if (row) q.dropCode.run(accountId)
-        return new ApiError('400', '验证码已失效,请重新获取')
-      }
-      if (!sameText(row.codeHash, codeHash(accountId, code))) {
-        if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(accountId)
-        else q.failCode.run(accountId)
-        return new ApiError('400', '验证码错误')
-      }
-      q.dropCode.run(accountId)
-      return null
-    })()
-    if (outcome) throw outcome
-    await setPayPassword(db, accountId, paymentPassword, t)
-    return ok(null, '设置成功')
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { phoneNumber: phone, code, paymentPassword } = request.body as { phoneNumber: string; code: string; paymentPassword: string }
+      ownPhone(accountId, phone)
+      const t = now()
+      // a wrong code keeps its counted attempt, so the outcome is returned, not thrown, from the transaction
+      const outcome = db.transaction(() => {
+        const row = q.getCode.get(accountId)
+        if (!row || t > row.expiresAt) {
+          if (row) q.dropCode.run(accountId)
+          return new ApiError('400', '验证码已失效,请重新获取')
+        }
+        if (!sameText(row.codeHash, codeHash(accountId, code))) {
+          if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(accountId)
+          else q.failCode.run(accountId)
+          return new ApiError('400', '验证码错误')
+        }
+        q.dropCode.run(accountId)
+        return null
+      })()
+      if (outcome) throw outcome
+      await setPayPassword(db, accountId, paymentPassword, t)
+      return ok(null, '设置成功')
+    },
+  )
 }

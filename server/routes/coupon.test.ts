@@ -103,8 +103,12 @@ describe('spending a coupon on an order', () => {
   async function demoCoupons() {
     const s = await testServer()
     const me = await loggedIn(s)
-    const all = [...(await me.page(0)).appletsCouponVOList, ...(await me.page(1)).appletsCouponVOList,
-      ...(await me.page(2)).appletsCouponVOList, ...(await me.page(3)).appletsCouponVOList]
+    const all = [
+      ...(await me.page(0)).appletsCouponVOList,
+      ...(await me.page(1)).appletsCouponVOList,
+      ...(await me.page(2)).appletsCouponVOList,
+      ...(await me.page(3)).appletsCouponVOList,
+    ]
     const byTitle = (t: string) => all.find((c) => c.title === t)!
     return { s, me, byTitle }
   }

@@ -22,9 +22,10 @@ describe('reverse geocoding stand-in', () => {
     expect(r.result.address_component).toMatchObject({ province: '四川省', city: '成都市', district: '锦江区' })
   })
 
-  it('answers in the shape of the service\'s documented example, down to the city code of a municipality', async () => {
+  it("answers in the shape of the service's documented example, down to the city code of a municipality", async () => {
     const get = await geocoder()
-    const shape = (o: object): unknown => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v && typeof v === 'object' ? shape(v) : typeof v]))
+    const shape = (o: object): unknown =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v && typeof v === 'object' ? shape(v) : typeof v]))
     const beijing = await get('?location=39.9149,116.4103&key=map-key')
     expect(shape(beijing)).toEqual(shape(SAMPLE))
     expect(beijing.result.ad_info).toMatchObject({ adcode: '110101', city_code: '156110000' })

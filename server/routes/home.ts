@@ -12,6 +12,8 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   app.post('/applets/home/listDTOByHotSales', async (request, reply) => {
     const img = imageUrlFor(request)
-    return sendShared(request, reply, `hotSales|${imageBaseFor(request)}`, () => ok(hotSales.all(HOT_SALES).map((row) => toGoodsSummary(row, img))))
+    return sendShared(request, reply, `hotSales|${imageBaseFor(request)}`, () =>
+      ok(hotSales.all(HOT_SALES).map((row) => toGoodsSummary(row, img))),
+    )
   })
 }

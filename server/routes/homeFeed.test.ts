@@ -5,7 +5,10 @@ import { testServer, type TestServer } from '../testing'
 const HOME = '/api/applets/home/getHome'
 const GUESS = '/api/applets/home/listGuessLike'
 
-interface Link { actionType: number; actionValue: string }
+interface Link {
+  actionType: number
+  actionValue: string
+}
 interface HomeData {
   bannerList: (Link & { bannerImg: string })[]
   homeMenuList: { menuList: (Link & { menuImg: string; menuName: string })[] }[]
@@ -91,7 +94,9 @@ describe('home data', () => {
   it('shows at most four chefs per group section', async () => {
     const s = await testServer()
     const d = await home(s)
-    const biggest = s.db.prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId ORDER BY n DESC').get() as { groupId: number; n: number }
+    const biggest = s.db
+      .prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId ORDER BY n DESC')
+      .get() as { groupId: number; n: number }
     expect(biggest.n).toBeGreaterThan(4)
     expect(d.stirFryChefGroupList.find((g) => g.id === biggest.groupId)!.stirFryChefList).toHaveLength(4)
   })

@@ -8,7 +8,15 @@ const post = <T = any>(s: TestServer, path: string, form: Record<string, string>
   s.call<T>('POST', API + path, { form, headers })
 const count = (s: TestServer, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
 
-interface Course { id: number; mainPicture: string; courseTitle: string; subTitle: string; freeFlag: number; marketPrice: number; learnNumber: number }
+interface Course {
+  id: number
+  mainPicture: string
+  courseTitle: string
+  subTitle: string
+  freeFlag: number
+  marketPrice: number
+  learnNumber: number
+}
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 describe('study home', () => {
@@ -18,27 +26,47 @@ describe('study home', () => {
     expect(r.code).toBe('200')
     const d = r.data
     expect(d.bannerList.length).toBeGreaterThan(0)
-    for (const b of d.bannerList) expect(b).toMatchObject({ bannerImg: expect.stringMatching(/^http:\/\/shop\.test\/img\/applets\//), actionParameter: expect.any(String) })
+    for (const b of d.bannerList)
+      expect(b).toMatchObject({
+        bannerImg: expect.stringMatching(/^http:\/\/shop\.test\/img\/applets\//),
+        actionParameter: expect.any(String),
+      })
     expect(d.courseGroupEntityList.map((g: any) => g.groupName)).toEqual(COURSE_GROUPS.map(([name]) => name))
     expect(d.courseGroupEntityList[0].groupImg).toMatch(/^http:\/\/shop\.test\/img\/applets\/course\/group\//)
     const hasTools = count(s, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tool'") === 1
     const freeTools = hasTools ? count(s, 'SELECT COUNT(*) AS n FROM tool WHERE status = 1 AND freeFlag = 1') : 0
     expect(d.toolList).toHaveLength(Math.min(freeTools, 8))
-    for (const t of d.toolList) expect(t).toEqual({ id: expect.any(Number), mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//), toolTitle: expect.any(String) })
+    for (const t of d.toolList)
+      expect(t).toEqual({
+        id: expect.any(Number),
+        mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//),
+        toolTitle: expect.any(String),
+      })
     expect(d.featuredCourseList.length).toBeGreaterThan(0)
     expect(d.featuredCourseList[0]).toEqual({
-      id: expect.any(Number), mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//), courseTitle: expect.any(String), subTitle: expect.any(String),
-      freeFlag: expect.any(Number), marketPrice: expect.any(Number), learnNumber: expect.any(Number),
+      id: expect.any(Number),
+      mainPicture: expect.stringMatching(/^http:\/\/shop\.test\//),
+      courseTitle: expect.any(String),
+      subTitle: expect.any(String),
+      freeFlag: expect.any(Number),
+      marketPrice: expect.any(Number),
+      learnNumber: expect.any(Number),
     })
     expect(d.courseGroupList.map((g: any) => g.groupName)).toEqual(COURSE_GROUPS.map(([name]) => name))
     expect(d.courseGroupList[1].courseList.map((c: Course) => c.courseTitle)).toEqual(COURSE_GROUPS[1][3].map((c) => c.title))
     expect(d.popularScienceList).toHaveLength(3)
-    expect(d.popularScienceList[0]).toEqual({ id: expect.any(Number), coverPicture: expect.stringMatching(/^http:/), title: expect.any(String), browseNumber: expect.any(Number), gmtCreate: expect.stringMatching(TIME) })
+    expect(d.popularScienceList[0]).toEqual({
+      id: expect.any(Number),
+      coverPicture: expect.stringMatching(/^http:/),
+      title: expect.any(String),
+      browseNumber: expect.any(Number),
+      gmtCreate: expect.stringMatching(TIME),
+    })
     expect(d.industryInformationList.map((n: any) => n.newsTitle)).toEqual(NEWS.slice(0, 3).map(([t]) => t))
     expect(d.industryInformationList[0].gmtCreate).toMatch(TIME)
   })
 
-  it('shows the home ticker\'s newest articles first, so its ids lead to the same records', async () => {
+  it("shows the home ticker's newest articles first, so its ids lead to the same records", async () => {
     const s = await testServer()
     const home = await s.call<any>('POST', `${API}home/getHome?locationFlag=HOMEAPP`)
     const learn = await post(s, 'learn/getLearnHome')
@@ -103,11 +131,16 @@ describe('course lists', () => {
 })
 
 describe('details', () => {
-  it('gives a course with its body\'s picture addresses completed and counts the learner', async () => {
+  it("gives a course with its body's picture addresses completed and counts the learner", async () => {
     const s = await testServer()
     const before = count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')
     const r = await post(s, 'learn/getCourseDetails', { courseId: '1' }, { host: 'shop.test' })
-    expect(r.data).toMatchObject({ id: 1, courseTitle: COURSE_GROUPS[0][3][0].title, courseIntroduction: COURSE_GROUPS[0][3][0].intro, learnNumber: before + 1 })
+    expect(r.data).toMatchObject({
+      id: 1,
+      courseTitle: COURSE_GROUPS[0][3][0].title,
+      courseIntroduction: COURSE_GROUPS[0][3][0].intro,
+      learnNumber: before + 1,
+    })
     expect(r.data.courseContent).toMatch(/<img src="http:\/\/shop\.test\/img\/applets\/course\/1\//)
     expect(r.data.courseContent).not.toContain('{{img}}')
     expect(count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')).toBe(before + 1)

@@ -4,36 +4,48 @@ import { ok, refuse } from '../envelope'
 
 export default async function loginSettingRoutes(app: FastifyInstance) {
   // This server has no WeChat open-platform account, so no device is offered WeChat sign-in.
-  app.get('/applets/login/setting/wx/enableFlag', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['deviceType'],
-        properties: { deviceType: { type: 'integer', minimum: 0, maximum: 9, message: '参数错误: deviceType' } },
+  app.get(
+    '/applets/login/setting/wx/enableFlag',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['deviceType'],
+          properties: { deviceType: { type: 'integer', minimum: 0, maximum: 9, message: '参数错误: deviceType' } },
+        },
       },
     },
-  }, async () => ok(false))
+    async () => ok(false),
+  )
 
-  app.post('/wx/login', {
-    preValidation: clientHook('login'),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['code'],
-        properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信授权码' } },
+  app.post(
+    '/wx/login',
+    {
+      preValidation: clientHook('login'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信授权码' } },
+        },
       },
     },
-  }, async () => refuse('本服务暂不支持微信登录,请使用手机号登录'))
+    async () => refuse('本服务暂不支持微信登录,请使用手机号登录'),
+  )
 
   // the mini-program sign-in: its code cannot be exchanged without a WeChat account either
-  app.post('/wx/applets/login', {
-    preValidation: clientHook('refresh'),
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['code'],
-        properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信登录码' } },
+  app.post(
+    '/wx/applets/login',
+    {
+      preValidation: clientHook('refresh'),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信登录码' } },
+        },
       },
     },
-  }, async () => refuse('本服务暂不支持微信登录,请使用手机号登录'))
+    async () => refuse('本服务暂不支持微信登录,请使用手机号登录'),
+  )
 }

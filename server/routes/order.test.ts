@@ -13,27 +13,54 @@ const DETAIL = '/api/applets/order/getOrderDetails'
 const FLAG = '/api/applets/order/query/orderFlag'
 const BALANCE_PAY = '/api/applets/order/balance/pay/product'
 
-interface Sku { id: number; vipPriceFen: number; stockqty: number; storeId: number; categoryId: number }
+interface Sku {
+  id: number
+  vipPriceFen: number
+  stockqty: number
+  storeId: number
+  categoryId: number
+}
 // SKUs of the demo account's seeded orders are left out, so their closing does not move the stock seen here
 const skuOf = (s: TestServer, where: string) =>
-  s.db.prepare(`SELECT s.id, s.vipPriceFen, s.stockqty, p.storeId, s.categoryId FROM sku s JOIN product p ON p.id = s.productId
-    WHERE ${where} AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1`).get() as Sku
-const stockOf = (s: TestServer, skuId: number) => (s.db.prepare('SELECT stockqty FROM sku WHERE id = ?').get(skuId) as { stockqty: number }).stockqty
+  s.db
+    .prepare(
+      `SELECT s.id, s.vipPriceFen, s.stockqty, p.storeId, s.categoryId FROM sku s JOIN product p ON p.id = s.productId
+    WHERE ${where} AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1`,
+    )
+    .get() as Sku
+const stockOf = (s: TestServer, skuId: number) =>
+  (s.db.prepare('SELECT stockqty FROM sku WHERE id = ?').get(skuId) as { stockqty: number }).stockqty
 
 /** A logged-in shopper with one address. */
 async function shopper(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
   const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
-  const addressId = (s.db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+  const addressId = (
+    s.db
+      .prepare(
+        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
       detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
-      RETURNING id`).get(accountId, phone) as { id: number }).id
+      RETURNING id`,
+      )
+      .get(accountId, phone) as { id: number }
+  ).id
   return { token, accountId, addressId }
 }
 
 type Who = Awaited<ReturnType<typeof shopper>>
 
-const line = (sku: Sku, totalNumber: number, extra: Record<string, unknown> = {}) => ({ skuId: sku.id, totalNumber, skuName: 'x', ...extra })
-const group = (storeId: number, lines: unknown[], coupon: unknown[] = []) => ({ remark: '', storeId, accountCoupon: coupon, orderItemVOList: lines })
+const line = (sku: Sku, totalNumber: number, extra: Record<string, unknown> = {}) => ({
+  skuId: sku.id,
+  totalNumber,
+  skuName: 'x',
+  ...extra,
+})
+const group = (storeId: number, lines: unknown[], coupon: unknown[] = []) => ({
+  remark: '',
+  storeId,
+  accountCoupon: coupon,
+  orderItemVOList: lines,
+})
 
 function create(s: TestServer, who: Who, body: unknown, payType = 2) {
   return s.call<any>('POST', `${CREATE}?addressId=${who.addressId}&payPlatformType=${payType}`, { token: who.token, body })
@@ -44,12 +71,22 @@ const list = (s: TestServer, who: Who, status: number | '' = '', current = 1) =>
 /** A claimed coupon of `amount` yuan from `withAmount` yuan, optionally bound to a category. */
 function giveCoupon(s: TestServer, accountId: number, amount: number, withAmount = 0, categoryId: number | null = null) {
   const t = s.clock.now()
-  const couponId = (s.db.prepare(`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId, validStartAt, invalidAt, createdAt)
-    VALUES ('测试券', ?, ?, ?, ?, ?, ?, ?) RETURNING id`).get(amount * 100, withAmount * 100, categoryId ? 4 : 1, categoryId, t - 1000, t + 86_400_000, t) as { id: number }).id
-  return (s.db.prepare(`INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, 1, ?, ?) RETURNING id`)
-    .get(accountId, couponId, t, t) as { id: number }).id
+  const couponId = (
+    s.db
+      .prepare(
+        `INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId, validStartAt, invalidAt, createdAt)
+    VALUES ('测试券', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .get(amount * 100, withAmount * 100, categoryId ? 4 : 1, categoryId, t - 1000, t + 86_400_000, t) as { id: number }
+  ).id
+  return (
+    s.db
+      .prepare(`INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, 1, ?, ?) RETURNING id`)
+      .get(accountId, couponId, t, t) as { id: number }
+  ).id
 }
-const couponStatus = (s: TestServer, id: number) => (s.db.prepare('SELECT status FROM account_coupon WHERE id = ?').get(id) as { status: number }).status
+const couponStatus = (s: TestServer, id: number) =>
+  (s.db.prepare('SELECT status FROM account_coupon WHERE id = ?').get(id) as { status: number }).status
 
 async function payOnDemo(s: TestServer, who: Who, payId: string) {
   return s.call('POST', '/api/applets/demo/pay/complete', { token: who.token, form: { payId, result: 'success' } })
@@ -57,10 +94,14 @@ async function payOnDemo(s: TestServer, who: Who, payId: string) {
 
 async function setPayPassword(s: TestServer, who: Who, phone = '13912345678', password = '135790') {
   s.clock.advance(61_000)
-  const sent = await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', { token: who.token, form: { phoneNumber: phone } })
+  const sent = await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', {
+    token: who.token,
+    form: { phoneNumber: phone },
+  })
   expect(sent.code).toBe('200')
   return s.call('POST', '/api/applets/balance/setPaymentPassword', {
-    token: who.token, form: { phoneNumber: phone, code: s.settings.smsFixedCode!, paymentPassword: password },
+    token: who.token,
+    form: { phoneNumber: phone, code: s.settings.smsFixedCode!, paymentPassword: password },
   })
 }
 
@@ -144,7 +185,11 @@ describe('coupons on an order', () => {
     expect(res.data.actualPayAmount).toBe((a.vipPriceFen - 1000) / 100)
     expect(couponStatus(s, coupon)).toBe(2)
     const detail = await s.call<any>('POST', DETAIL, { token: me.token, form: { orderId: (await list(s, me)).data[0].orderId } })
-    expect(detail.data.managerOrderBasicInfoVO).toMatchObject({ couponAmount: 10, totalAmount: a.vipPriceFen / 100, actualPayAmount: (a.vipPriceFen - 1000) / 100 })
+    expect(detail.data.managerOrderBasicInfoVO).toMatchObject({
+      couponAmount: 10,
+      totalAmount: a.vipPriceFen / 100,
+      actualPayAmount: (a.vipPriceFen - 1000) / 100,
+    })
 
     const again = await create(s, me, [group(a.storeId, [line(a, 1)], [coupon])])
     expect(again).toMatchObject({ code: '400', msg: '优惠券已使用' })
@@ -189,8 +234,12 @@ describe('coupons on an order', () => {
     const res = await create(s, me, [group(1, [line(a, 1)], [giveCoupon(s, me.accountId, 15)]), group(2, [line(b, 1)])])
     expect(res.data.actualPayAmount).toBe((a.vipPriceFen + b.vipPriceFen - 1500) / 100)
     const orders = (await list(s, me)).data
-    const shares = await Promise.all(orders.map(async (o) =>
-      (await s.call<any>('POST', DETAIL, { token: me.token, form: { orderId: o.orderId } })).data.managerOrderBasicInfoVO.couponAmount))
+    const shares = await Promise.all(
+      orders.map(
+        async (o) =>
+          (await s.call<any>('POST', DETAIL, { token: me.token, form: { orderId: o.orderId } })).data.managerOrderBasicInfoVO.couponAmount,
+      ),
+    )
     expect(shares.reduce((x: number, y: number) => x + y, 0)).toBeCloseTo(15)
   })
 })
@@ -208,7 +257,9 @@ describe("orders are the account's own", () => {
       expect((await s.call('POST', `/api/applets/order/${path}`, asOther)).msg, path).toBe('订单不存在')
     }
     expect((await s.call('POST', '/api/applets/remindDelivery/setRemindDelivery', asOther)).msg).toBe('订单不存在')
-    expect((await s.call('POST', '/api/applets/order/pay/byPayId', { token: other.token, form: { payId: params.payId } })).msg).toBe('支付单不存在')
+    expect((await s.call('POST', '/api/applets/order/pay/byPayId', { token: other.token, form: { payId: params.payId } })).msg).toBe(
+      '支付单不存在',
+    )
     expect((await s.call('GET', `${FLAG}?payId=${params.payId}`, { token: other.token })).msg).toBe('支付单不存在')
     expect((await list(s, other)).data).toEqual([])
     // and nothing changed for the owner
@@ -226,7 +277,9 @@ describe('paying', () => {
     expect((await payOnDemo(s, me, params.payId)).code).toBe('200')
     expect((await s.call('GET', `${FLAG}?payId=${params.payId}`, { token: me.token })).data).toBe(true)
     expect((await list(s, me, 1)).data).toHaveLength(1)
-    expect((await s.call('POST', '/api/applets/order/pay/byPayId', { token: me.token, form: { payId: params.payId, clientType: '2' } })).msg).toBe('订单已支付')
+    expect(
+      (await s.call('POST', '/api/applets/order/pay/byPayId', { token: me.token, form: { payId: params.payId, clientType: '2' } })).msg,
+    ).toBe('订单已支付')
   })
 
   it('pays one order of a shared payment again on a payment of its own', async () => {
@@ -237,7 +290,10 @@ describe('paying', () => {
     const { data: first } = await create(s, me, [group(1, [line(a, 1)]), group(2, [line(b, 1)])])
     const orders = (await list(s, me)).data
     const ofB = orders.find((o) => o.storeId === 2)!
-    const again = await s.call<any>('POST', '/api/applets/order/pay/byOrderId', { token: me.token, form: { orderId: ofB.orderId, clientType: '2' } })
+    const again = await s.call<any>('POST', '/api/applets/order/pay/byOrderId', {
+      token: me.token,
+      form: { orderId: ofB.orderId, clientType: '2' },
+    })
     expect(again.data.payId).not.toBe(first.payId)
     expect(again.data.actualPayAmount).toBe(b.vipPriceFen / 100)
     const byPay = await s.call<any>('POST', '/api/applets/order/pay/byPayId', { token: me.token, form: { payId: first.payId } })
@@ -256,7 +312,8 @@ describe('paying', () => {
       const a = skuOf(s, 's.stockqty > 0 AND s.vipPriceFen < 10000')
       const { data: params } = await create(s, me, [group(a.storeId, [line(a, 1)])], 11)
       const pay = (password: string) => s.call('POST', BALANCE_PAY, { token: me.token, form: { password, payId: params.payId } })
-      const balance = () => (s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(me.accountId) as { balanceFen: number }).balanceFen
+      const balance = () =>
+        (s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(me.accountId) as { balanceFen: number }).balanceFen
       return { s, me, a, params, pay, balance }
     }
 
@@ -295,7 +352,11 @@ describe('paying', () => {
       expect((await pay('135790')).code).toBe('200')
     })
 
-    it.each([['WeChat Pay', 2], ['Alipay', 10], ['offline payment', 0]])('refuses an order created for %s, taking nothing', async (_, payType) => {
+    it.each([
+      ['WeChat Pay', 2],
+      ['Alipay', 10],
+      ['offline payment', 0],
+    ])('refuses an order created for %s, taking nothing', async (_, payType) => {
       const s = await testServer()
       const me = await shopper(s)
       s.db.prepare('UPDATE account SET balanceFen = 100000 WHERE id = ?').run(me.accountId)
@@ -337,7 +398,9 @@ describe('unpaid orders close themselves after 30 minutes', () => {
     expect(couponStatus(s, coupon)).toBe(1)
     const detail = await s.call<any>('POST', DETAIL, { token: me.token, form: { orderId: order.orderId } })
     expect(detail.data.managerOrderBasicInfoVO.cancelTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect((await s.call('POST', '/api/applets/order/pay/byPayId', { token: me.token, form: { payId: params.payId } })).msg).toBe('订单已关闭')
+    expect((await s.call('POST', '/api/applets/order/pay/byPayId', { token: me.token, form: { payId: params.payId } })).msg).toBe(
+      '订单已关闭',
+    )
     // a late confirmation from the provider is refused rather than paying a closed order
     expect((await payOnDemo(s, me, params.payId)).code).not.toBe('200')
     expect((await s.call('GET', `${FLAG}?payId=${params.payId}`, { token: me.token })).data).toBe(false)
@@ -407,7 +470,8 @@ describe('after payment', () => {
     const { data: params } = await create(s, me, [group(a.storeId, [line(a, 1)])])
     await payOnDemo(s, me, params.payId)
     const [{ orderId }] = (await list(s, me)).data
-    const act = (path: string, form: Record<string, string> = {}) => s.call('POST', `/api/applets/${path}`, { token: me.token, form: { orderId, ...form } })
+    const act = (path: string, form: Record<string, string> = {}) =>
+      s.call('POST', `/api/applets/${path}`, { token: me.token, form: { orderId, ...form } })
     return { s, me, a, orderId, act }
   }
 
@@ -446,9 +510,16 @@ describe('evaluations', () => {
     const [{ orderId }] = (await list(s, me)).data
     await s.call('POST', '/api/applets/order/confirm/receipt', { token: me.token, form: { orderId } })
     const entry = (sku: Sku, keys: string[] = []) => ({
-      skuId: sku.id, skuImage: 'x', productCommentScore: 4, productCommentContent: '很好吃', logisticsCommentScore: 5, deliveryCommentScore: 3, imgFileUrl: keys,
+      skuId: sku.id,
+      skuImage: 'x',
+      productCommentScore: 4,
+      productCommentContent: '很好吃',
+      logisticsCommentScore: 5,
+      deliveryCommentScore: 3,
+      imgFileUrl: keys,
     })
-    const publish = (body: unknown, who = me) => s.call('POST', `/api/applets/product/comment/publish/${orderId}`, { token: who.token, body })
+    const publish = (body: unknown, who = me) =>
+      s.call('POST', `/api/applets/product/comment/publish/${orderId}`, { token: who.token, body })
     return { s, me, a, b, orderId, entry, publish }
   }
 
@@ -467,10 +538,20 @@ describe('evaluations', () => {
     const mine = await s.call<any[]>('POST', '/api/applets/product/comment/getMyComment', { token: me.token, form: { current: '1' } })
     expect(mine.data).toHaveLength(2)
     const withPictures = mine.data.find((c) => c.productCommentImgList.length)!
-    expect(withPictures.productCommentImgList).toEqual([expect.stringMatching(/\/img\/applets\/evaluate\/11\.jpg$/), expect.stringMatching(/\/img\/applets\/evaluate\/12\.png$/)])
-    expect(withPictures).toMatchObject({ productCommentContent: '很好吃', userName: expect.any(String), commentTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
+    expect(withPictures.productCommentImgList).toEqual([
+      expect.stringMatching(/\/img\/applets\/evaluate\/11\.jpg$/),
+      expect.stringMatching(/\/img\/applets\/evaluate\/12\.png$/),
+    ])
+    expect(withPictures).toMatchObject({
+      productCommentContent: '很好吃',
+      userName: expect.any(String),
+      commentTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    })
 
-    const removed = await s.call('POST', '/api/applets/product/comment/removeMyComment', { token: me.token, form: { commentId: String(withPictures.commentId) } })
+    const removed = await s.call('POST', '/api/applets/product/comment/removeMyComment', {
+      token: me.token,
+      form: { commentId: String(withPictures.commentId) },
+    })
     expect(removed.code).toBe('200')
     expect((await s.call<any[]>('POST', '/api/applets/product/comment/getMyComment', { token: me.token, form: {} })).data).toHaveLength(1)
   })
@@ -481,7 +562,11 @@ describe('evaluations', () => {
     ['a key climbing out of the store', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/../x.jpg'] }], '图片地址不正确'],
     ['a picture another account uploaded', (e: any) => [e.a, { ...e.b, imgFileUrl: [e.theirs] }], '图片地址不正确'],
     ['a picture never uploaded', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/never.png'] }], '图片地址不正确'],
-    ['four pictures', (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/1', 'evaluate/2', 'evaluate/3', 'evaluate/4'] }], '最多上传三张图片哦'],
+    [
+      'four pictures',
+      (e: any) => [e.a, { ...e.b, imgFileUrl: ['evaluate/1', 'evaluate/2', 'evaluate/3', 'evaluate/4'] }],
+      '最多上传三张图片哦',
+    ],
     ['an empty text', (e: any) => [e.a, { ...e.b, productCommentContent: '  ' }], '请填写完整'],
     ['no logistics rating', (e: any) => [e.a, { ...e.b, logisticsCommentScore: '' }], '请对物流进行评价'],
   ])('refuses %s', async (_, body, msg) => {
@@ -496,7 +581,9 @@ describe('evaluations', () => {
     expect((await publish([entry(a), entry(b)], other)).msg).toBe('订单不存在')
     await publish([entry(a), entry(b)])
     const { id } = s.db.prepare('SELECT id FROM product_comment WHERE skuId = ? ORDER BY id DESC').get(a.id) as { id: number }
-    expect((await s.call('POST', '/api/applets/product/comment/removeMyComment', { token: other.token, form: { commentId: String(id) } })).msg).toBe('评价不存在')
+    expect(
+      (await s.call('POST', '/api/applets/product/comment/removeMyComment', { token: other.token, form: { commentId: String(id) } })).msg,
+    ).toBe('评价不存在')
   })
 })
 
@@ -509,7 +596,9 @@ describe('the wallet', () => {
     const before = (await s.call<any>('GET', '/api/applets/personalCenter/get/myWallet', { token: me.token })).data
     expect(before).toMatchObject({ balance: 123.45, integral: 8 })
     giveCoupon(s, me.accountId, 6)
-    expect((await s.call<any>('GET', '/api/applets/personalCenter/get/myWallet', { token: me.token })).data.couponNum).toBe(before.couponNum + 1)
+    expect((await s.call<any>('GET', '/api/applets/personalCenter/get/myWallet', { token: me.token })).data.couponNum).toBe(
+      before.couponNum + 1,
+    )
   })
 })
 
@@ -517,7 +606,10 @@ describe('the pay password', () => {
   it('sends the code only to the number the account is bound to', async () => {
     const s = await testServer()
     const me = await shopper(s)
-    const res = await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', { token: me.token, form: { phoneNumber: '13700000000' } })
+    const res = await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', {
+      token: me.token,
+      form: { phoneNumber: '13700000000' },
+    })
     expect(res.msg).toBe('请输入当前账号绑定的手机号')
   })
 
@@ -525,9 +617,15 @@ describe('the pay password', () => {
     const s = await testServer()
     const me = await shopper(s)
     s.clock.advance(61_000)
-    await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', { token: me.token, form: { phoneNumber: '13912345678' } })
+    await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', {
+      token: me.token,
+      form: { phoneNumber: '13912345678' },
+    })
     const set = (code: string, paymentPassword: string) =>
-      s.call('POST', '/api/applets/balance/setPaymentPassword', { token: me.token, form: { phoneNumber: '13912345678', code, paymentPassword } })
+      s.call('POST', '/api/applets/balance/setPaymentPassword', {
+        token: me.token,
+        form: { phoneNumber: '13912345678', code, paymentPassword },
+      })
     expect((await set('000000', '135790')).msg).toBe('验证码错误')
     expect((await set(s.settings.smsFixedCode!, '123')).msg).toBe('支付密码须为6位数字')
     expect((await s.call('POST', '/api/applets/balance/isExistPassword', { token: me.token })).data).toBe(false)
@@ -539,7 +637,8 @@ describe('the pay password', () => {
     s.clock.advance(61_000)
     await s.call('POST', '/api/applets/account/send/sms/oneClient/code', { form: { phoneNumber: '13912345678' } })
     const res = await s.call('POST', '/api/applets/balance/setPaymentPassword', {
-      token: me.token, form: { phoneNumber: '13912345678', code: s.settings.smsFixedCode!, paymentPassword: '135790' },
+      token: me.token,
+      form: { phoneNumber: '13912345678', code: s.settings.smsFixedCode!, paymentPassword: '135790' },
     })
     expect(res.msg).toBe('验证码已失效,请重新获取')
   })
@@ -548,8 +647,12 @@ describe('the pay password', () => {
 describe('the demo seed', () => {
   it('gives the demo account orders in every state', async () => {
     const s = await testServer()
-    const rows = s.db.prepare(`SELECT DISTINCT o.status FROM shop_order o JOIN account a ON a.id = o.accountId
-      WHERE a.accountPhone = ? ORDER BY o.status`).all(s.settings.demoAccount!.phone) as { status: number }[]
+    const rows = s.db
+      .prepare(
+        `SELECT DISTINCT o.status FROM shop_order o JOIN account a ON a.id = o.accountId
+      WHERE a.accountPhone = ? ORDER BY o.status`,
+      )
+      .all(s.settings.demoAccount!.phone) as { status: number }[]
     expect(rows.map((r) => r.status)).toEqual([0, 1, 2, 3, 4, 5, 6])
   })
 })

@@ -5,9 +5,24 @@ import { ok, refuse } from '../envelope'
 import { imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import {
-  cancelOrder, CLOSED, COMPLETED, createOrders, MAX_LINE_QUANTITY, openPayment, orderItems, ownOrder, PAID,
-  payAgainByOrder, payAgainByPayment, paymentArrived, RECEIVED, SHIPPED, sweep, sweepAccount,
-  type OrderGroupInput, type OrderRow,
+  cancelOrder,
+  CLOSED,
+  COMPLETED,
+  createOrders,
+  MAX_LINE_QUANTITY,
+  openPayment,
+  orderItems,
+  ownOrder,
+  PAID,
+  payAgainByOrder,
+  payAgainByPayment,
+  paymentArrived,
+  RECEIVED,
+  SHIPPED,
+  sweep,
+  sweepAccount,
+  type OrderGroupInput,
+  type OrderRow,
 } from '../orders'
 import { completePayment, findPayment } from '../payments'
 import { askProvider, withProviderPayParams } from '../providers'
@@ -79,38 +94,41 @@ export default async function orderRoutes(app: FastifyInstance) {
     totalNumber: i.totalNumber,
   })
 
-  app.post('/applets/order/create', {
-    preValidation: accountHook,
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['addressId', 'payPlatformType'],
-        properties: {
-          addressId: { type: 'integer', minimum: 1, message: '请选择收货地址' },
-          payPlatformType: { type: 'integer', message: '请选择支付方式' },
-        },
-        message: '请选择收货地址',
-      },
-      body: {
-        type: 'array',
-        minItems: 1,
-        maxItems: 50,
-        message: '请选择要购买的商品',
-        items: {
+  app.post(
+    '/applets/order/create',
+    {
+      preValidation: accountHook,
+      schema: {
+        querystring: {
           type: 'object',
+          required: ['addressId', 'payPlatformType'],
           properties: {
-            remark: { type: 'string', maxLength: 200, default: '' },
-            accountCoupon: { type: 'array', maxItems: 5, default: [], message: '优惠券不存在' },
-            orderItemVOList: {
-              type: 'array',
-              maxItems: 200,
-              default: [],
-              items: {
-                type: 'object',
-                required: ['skuId', 'totalNumber'],
-                properties: {
-                  skuId: { type: 'integer', minimum: 1, message: '商品不存在' },
-                  totalNumber: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY, message: '购买数量不正确' },
+            addressId: { type: 'integer', minimum: 1, message: '请选择收货地址' },
+            payPlatformType: { type: 'integer', message: '请选择支付方式' },
+          },
+          message: '请选择收货地址',
+        },
+        body: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 50,
+          message: '请选择要购买的商品',
+          items: {
+            type: 'object',
+            properties: {
+              remark: { type: 'string', maxLength: 200, default: '' },
+              accountCoupon: { type: 'array', maxItems: 5, default: [], message: '优惠券不存在' },
+              orderItemVOList: {
+                type: 'array',
+                maxItems: 200,
+                default: [],
+                items: {
+                  type: 'object',
+                  required: ['skuId', 'totalNumber'],
+                  properties: {
+                    skuId: { type: 'integer', minimum: 1, message: '商品不存在' },
+                    totalNumber: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY, message: '购买数量不正确' },
+                  },
                 },
               },
             },
@@ -118,104 +136,130 @@ export default async function orderRoutes(app: FastifyInstance) {
         },
       },
     },
-  }, async (request) => {
-    const { addressId, payPlatformType } = request.query as { addressId: number; payPlatformType: number }
-    const params = createOrders(db, {
-      accountId: requireAccount(request),
-      addressId,
-      payPlatformType,
-      groups: request.body as OrderGroupInput[],
-      now: now(),
-    })
-    return ok(await withProviderPayParams(app.ctx, params, request.log), '下单成功')
-  })
+    async (request) => {
+      const { addressId, payPlatformType } = request.query as { addressId: number; payPlatformType: number }
+      const params = createOrders(db, {
+        accountId: requireAccount(request),
+        addressId,
+        payPlatformType,
+        groups: request.body as OrderGroupInput[],
+        now: now(),
+      })
+      return ok(await withProviderPayParams(app.ctx, params, request.log), '下单成功')
+    },
+  )
 
-  app.post('/applets/order/pay/byOrderId', {
-    preValidation: accountHook,
-    schema: { body: { ...byOrder, properties: { orderId, clientType } } },
-  }, async (request) => {
-    const { orderId: id } = request.body as { orderId: number }
-    return ok(await withProviderPayParams(app.ctx, payAgainByOrder(db, requireAccount(request), id, now(), shipAfterS), request.log))
-  })
+  app.post(
+    '/applets/order/pay/byOrderId',
+    {
+      preValidation: accountHook,
+      schema: { body: { ...byOrder, properties: { orderId, clientType } } },
+    },
+    async (request) => {
+      const { orderId: id } = request.body as { orderId: number }
+      return ok(await withProviderPayParams(app.ctx, payAgainByOrder(db, requireAccount(request), id, now(), shipAfterS), request.log))
+    },
+  )
 
-  app.post('/applets/order/pay/byPayId', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', required: ['payId'], properties: { payId, clientType }, message: '支付单不存在' } },
-  }, async (request) => {
-    const { payId: id } = request.body as { payId: string }
-    return ok(await withProviderPayParams(app.ctx, payAgainByPayment(db, requireAccount(request), id, now(), shipAfterS), request.log))
-  })
+  app.post(
+    '/applets/order/pay/byPayId',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', required: ['payId'], properties: { payId, clientType }, message: '支付单不存在' } },
+    },
+    async (request) => {
+      const { payId: id } = request.body as { payId: string }
+      return ok(await withProviderPayParams(app.ctx, payAgainByPayment(db, requireAccount(request), id, now(), shipAfterS), request.log))
+    },
+  )
 
-  app.get('/applets/order/query/orderFlag', {
-    preValidation: accountHook,
-    schema: { querystring: { type: 'object', required: ['payId'], properties: { payId }, message: '支付单不存在' } },
-  }, async (request) => {
-    const { payId: id } = request.query as { payId: string }
-    const accountId = requireAccount(request)
-    // without a notification yet, the provider itself is asked
-    if (!paymentArrived(db, accountId, id)) await askProvider(app.ctx, findPayment(db, id)!, request.log)
-    return ok(paymentArrived(db, accountId, id))
-  })
+  app.get(
+    '/applets/order/query/orderFlag',
+    {
+      preValidation: accountHook,
+      schema: { querystring: { type: 'object', required: ['payId'], properties: { payId }, message: '支付单不存在' } },
+    },
+    async (request) => {
+      const { payId: id } = request.query as { payId: string }
+      const accountId = requireAccount(request)
+      // without a notification yet, the provider itself is asked
+      if (!paymentArrived(db, accountId, id)) await askProvider(app.ctx, findPayment(db, id)!, request.log)
+      return ok(paymentArrived(db, accountId, id))
+    },
+  )
 
-  app.post('/applets/order/balance/pay/product', {
-    onRequest: addressLimit(app, 'payPassword'),
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['password', 'payId'],
-        properties: {
-          password: { type: 'string', minLength: 1, maxLength: 64, message: '请输入支付密码' },
-          payId,
+  app.post(
+    '/applets/order/balance/pay/product',
+    {
+      onRequest: addressLimit(app, 'payPassword'),
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'payId'],
+          properties: {
+            password: { type: 'string', minLength: 1, maxLength: 64, message: '请输入支付密码' },
+            payId,
+          },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { password, payId: id } = request.body as { password: string; payId: string }
-    // nothing left to pay, or another way of paying, is said before the password is tried
-    db.transaction(() => balanceOnly(openPayment(db, accountId, id, now(), shipAfterS)))()
-    await checkPayPassword(db, accountId, password, now())
-    db.transaction(() => {
-      const { payment } = balanceOnly(openPayment(db, accountId, id, now(), shipAfterS))
-      if (q.takeBalance.run(payment.amountFen, accountId, payment.amountFen).changes !== 1) refuse('余额不足')
-      completePayment(db, id, now())
-    })()
-    return ok(true, '支付成功')
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { password, payId: id } = request.body as { password: string; payId: string }
+      // nothing left to pay, or another way of paying, is said before the password is tried
+      db.transaction(() => balanceOnly(openPayment(db, accountId, id, now(), shipAfterS)))()
+      await checkPayPassword(db, accountId, password, now())
+      db.transaction(() => {
+        const { payment } = balanceOnly(openPayment(db, accountId, id, now(), shipAfterS))
+        if (q.takeBalance.run(payment.amountFen, accountId, payment.amountFen).changes !== 1) refuse('余额不足')
+        completePayment(db, id, now())
+      })()
+      return ok(true, '支付成功')
+    },
+  )
 
-  app.post('/applets/order/query/list', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          current: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
-          status: { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', minimum: 0, maximum: 6 }, { type: 'null' }], message: '订单状态不正确' },
+  app.post(
+    '/applets/order/query/list',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            current: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
+            status: {
+              anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', minimum: 0, maximum: 6 }, { type: 'null' }],
+              message: '订单状态不正确',
+            },
+          },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const body = (request.body ?? {}) as { current?: number; status?: number | string | null }
-    const current = body.current ?? 1
-    const status = typeof body.status === 'number' ? body.status : null
-    sweepAccount(db, accountId, now(), shipAfterS)
-    const img = imageUrlFor(request)
-    const line = lineOf(img)
-    const rows = q.list.all(accountId, status, status, PAGE_SIZE, (current - 1) * PAGE_SIZE)
-    return ok(rows.map((o) => ({
-      orderId: String(o.id),
-      storeId: o.storeId,
-      storeName: o.storeName,
-      status: o.status,
-      payPlatformType: o.payPlatformType,
-      actualPayAmount: yuan(o.payFen),
-      freightAmount: yuan(o.freightFen),
-      gmtCreate: chinaDateTime(o.createdAt),
-      orderItemDTOList: orderItems(db, o.id).map((i) => ({ ...line(i), specValueString: i.specText })),
-    })))
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const body = (request.body ?? {}) as { current?: number; status?: number | string | null }
+      const current = body.current ?? 1
+      const status = typeof body.status === 'number' ? body.status : null
+      sweepAccount(db, accountId, now(), shipAfterS)
+      const img = imageUrlFor(request)
+      const line = lineOf(img)
+      const rows = q.list.all(accountId, status, status, PAGE_SIZE, (current - 1) * PAGE_SIZE)
+      return ok(
+        rows.map((o) => ({
+          orderId: String(o.id),
+          storeId: o.storeId,
+          storeName: o.storeName,
+          status: o.status,
+          payPlatformType: o.payPlatformType,
+          actualPayAmount: yuan(o.payFen),
+          freightAmount: yuan(o.freightFen),
+          gmtCreate: chinaDateTime(o.createdAt),
+          orderItemDTOList: orderItems(db, o.id).map((i) => ({ ...line(i), specValueString: i.specText })),
+        })),
+      )
+    },
+  )
 
   app.post('/applets/order/getOrderDetails', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
@@ -281,19 +325,23 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(null, '确认收货成功')
   })
 
-  app.post('/applets/remindDelivery/setRemindDelivery', {
-    preValidation: accountHook,
-    schema: { body: { ...byOrder, properties: { orderId, remark: { type: 'string', maxLength: 200, default: '' } } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    db.transaction(() => {
-      sweepAccount(db, accountId, now(), shipAfterS)
-      const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
-      if (o.status !== PAID) refuse('订单不在待发货状态')
-      q.remind.run(now(), o.id)
-    })()
-    return ok(null, '提醒成功')
-  })
+  app.post(
+    '/applets/remindDelivery/setRemindDelivery',
+    {
+      preValidation: accountHook,
+      schema: { body: { ...byOrder, properties: { orderId, remark: { type: 'string', maxLength: 200, default: '' } } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      db.transaction(() => {
+        sweepAccount(db, accountId, now(), shipAfterS)
+        const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+        if (o.status !== PAID) refuse('订单不在待发货状态')
+        q.remind.run(now(), o.id)
+      })()
+      return ok(null, '提醒成功')
+    },
+  )
 
   app.post('/applets/order/getOrderItem', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
@@ -302,4 +350,3 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok(orderItems(db, o.id).map((i) => ({ ...line(i), orderId: String(o.id), specJson: i.specText })))
   })
 }
-

@@ -17,11 +17,11 @@ export default async function payNotifyRoutes(app: FastifyInstance) {
     notify.removeContentTypeParser('application/json')
     notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
     notify.post('/pay/notify/wxpay', async (request, reply) => {
-    const body = typeof request.body === 'string' ? request.body : ''
-    const outcome = wxpayNotified(app.ctx, request.headers, body)
-    if (outcome.accepted) return reply.code(204).send()
-    request.log.warn({ provider: 'wxpay', reason: outcome.reason }, 'payment notification refused')
-    return reply.code(400).send({ code: 'FAIL', message: '失败' })
+      const body = typeof request.body === 'string' ? request.body : ''
+      const outcome = wxpayNotified(app.ctx, request.headers, body)
+      if (outcome.accepted) return reply.code(204).send()
+      request.log.warn({ provider: 'wxpay', reason: outcome.reason }, 'payment notification refused')
+      return reply.code(400).send({ code: 'FAIL', message: '失败' })
     })
   })
 
@@ -29,29 +29,34 @@ export default async function payNotifyRoutes(app: FastifyInstance) {
     const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
     const texts = Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === 'string')) as Record<string, string>
     const outcome = alipayNotified(app.ctx, texts)
-    if (!outcome.accepted) request.log.warn({ provider: 'alipay', reason: outcome.reason, outTradeNo: texts.out_trade_no }, 'payment notification refused')
+    if (!outcome.accepted)
+      request.log.warn({ provider: 'alipay', reason: outcome.reason, outTradeNo: texts.out_trade_no }, 'payment notification refused')
     return reply.type('text/plain').send(outcome.accepted ? 'success' : 'fail')
   })
 
-  app.post('/applets/pay/web', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['payId'],
-        properties: { payId: { type: 'string', minLength: 1, maxLength: 64, message: '支付单不存在' } },
-        message: '支付单不存在',
+  app.post(
+    '/applets/pay/web',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['payId'],
+          properties: { payId: { type: 'string', minLength: 1, maxLength: 64, message: '支付单不存在' } },
+          message: '支付单不存在',
+        },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { payId: asked } = request.body as { payId: string }
-    // the app form names its provider trade, which for a repeated payment is not the payment's own id
-    const payId = findPayment(db, asked) ? asked : findTrade(db, asked)?.payId ?? asked
-    const payment = findPayment(db, payId)
-    if (!payment || payment.accountId !== accountId) return refuse('支付单不存在')
-    if (payment.kind === 'order') db.transaction(() => openPayment(db, accountId, payId, now(), settings.demoShipAfterS))()
-    else if (payment.status === 1) refuse('充值单已支付')
-    return ok({ url: await webPayAddress(app.ctx, findPayment(db, payId)!, request) })
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { payId: asked } = request.body as { payId: string }
+      // the app form names its provider trade, which for a repeated payment is not the payment's own id
+      const payId = findPayment(db, asked) ? asked : (findTrade(db, asked)?.payId ?? asked)
+      const payment = findPayment(db, payId)
+      if (!payment || payment.accountId !== accountId) return refuse('支付单不存在')
+      if (payment.kind === 'order') db.transaction(() => openPayment(db, accountId, payId, now(), settings.demoShipAfterS))()
+      else if (payment.status === 1) refuse('充值单已支付')
+      return ok({ url: await webPayAddress(app.ctx, findPayment(db, payId)!, request) })
+    },
+  )
 }

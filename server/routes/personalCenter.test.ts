@@ -21,13 +21,21 @@ interface CenterData {
 }
 
 const centre = (s: TestServer, token: string) => s.call<CenterData>('GET', DATA, { token })
-const accountOf = (s: TestServer, phone: string) => (s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
+const accountOf = (s: TestServer, phone: string) =>
+  (s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
 
 function giveCoupon(s: TestServer, accountId: number, status: number, validForMs: number) {
   const t = s.clock.now()
-  const couponId = (s.db.prepare(`INSERT INTO coupon (title, couponAmountFen, validStartAt, invalidAt, createdAt)
-    VALUES ('测试券', 500, ?, ?, ?) RETURNING id`).get(t - 2 * 86_400_000, t + validForMs, t) as { id: number }).id
-  s.db.prepare(`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt) VALUES (?, ?, ?, ?, ?)`)
+  const couponId = (
+    s.db
+      .prepare(
+        `INSERT INTO coupon (title, couponAmountFen, validStartAt, invalidAt, createdAt)
+    VALUES ('测试券', 500, ?, ?, ?) RETURNING id`,
+      )
+      .get(t - 2 * 86_400_000, t + validForMs, t) as { id: number }
+  ).id
+  s.db
+    .prepare(`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt) VALUES (?, ?, ?, ?, ?)`)
     .run(accountId, couponId, status, status === 2 ? 'x' : null, t)
 }
 
@@ -74,11 +82,19 @@ describe('the mine tab summary', () => {
       return { authPurchase, authStirFry, purchaseStatus }
     }
     expect(await state()).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: null })
-    s.db.prepare(`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
+    s.db
+      .prepare(
+        `INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
       cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
-      VALUES (?, '老王火锅', '王', '13912345678', '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'auth/x.png', 2, 0)`).run(accountId)
-    s.db.prepare(`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
-      VALUES (?, '王', '13912345678', '牛油', 1, 0)`).run(accountId)
+      VALUES (?, '老王火锅', '王', '13912345678', '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'auth/x.png', 2, 0)`,
+      )
+      .run(accountId)
+    s.db
+      .prepare(
+        `INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
+      VALUES (?, '王', '13912345678', '牛油', 1, 0)`,
+      )
+      .run(accountId)
     expect(await state()).toEqual({ authPurchase: false, authStirFry: true, purchaseStatus: 2 })
     s.db.prepare('UPDATE purchaser_certification SET status = 1 WHERE accountId = ?').run(accountId)
     expect(await state()).toEqual({ authPurchase: true, authStirFry: true, purchaseStatus: 1 })
@@ -96,7 +112,10 @@ describe('the mine tab summary', () => {
     const token = (await s.smsLogin('13912345678')).access_token
     const { myServiceMenuList } = (await centre(s, token)).data
     expect(myServiceMenuList.map((g) => g.menuGroupName)).toEqual(['我的服务', '行业服务'])
-    expect(myServiceMenuList[0].menuList.find((m) => m.menuName === '意见反馈')).toMatchObject({ actionType: 2, actionValue: '/pages/mine/feedback' })
+    expect(myServiceMenuList[0].menuList.find((m) => m.menuName === '意见反馈')).toMatchObject({
+      actionType: 2,
+      actionValue: '/pages/mine/feedback',
+    })
     expect(myServiceMenuList[0].menuList[0].menuImg).toMatch(/^http:\/\/[^/]+\/img\/applets\/mine\/menu\//)
     // the home tab's menus stand under another location
     const other = await s.call<CenterData>('GET', '/api/applets/personalCenter/get/data?locationFlag=Nowhere', { token })
@@ -154,7 +173,11 @@ describe('help', () => {
 
 describe('feedback', () => {
   const stored = (s: TestServer) =>
-    s.db.prepare('SELECT accountId, feedbackType, feedbackContent FROM feedback ORDER BY id').all() as { accountId: number; feedbackType: number; feedbackContent: string }[]
+    s.db.prepare('SELECT accountId, feedbackType, feedbackContent FROM feedback ORDER BY id').all() as {
+      accountId: number
+      feedbackType: number
+      feedbackContent: string
+    }[]
 
   it('keeps the text as sent under the account that sent it', async () => {
     const s = await testServer()
@@ -172,7 +195,10 @@ describe('feedback', () => {
   ])('refuses a text that is %s', async (_case, text, msg) => {
     const s = await testServer()
     const token = (await s.smsLogin('13912345678')).access_token
-    expect(await s.call('POST', FEEDBACK, { token, form: { feedbackContent: text, feedbackType: '1' } })).toMatchObject({ code: '400', msg })
+    expect(await s.call('POST', FEEDBACK, { token, form: { feedbackContent: text, feedbackType: '1' } })).toMatchObject({
+      code: '400',
+      msg,
+    })
     expect(stored(s)).toEqual([])
   })
 

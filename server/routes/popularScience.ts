@@ -17,7 +17,10 @@ interface ScienceRow {
 const q = perDb((db) => ({
   page: db.prepare<[number, number], ScienceRow>(`SELECT id, coverPicture, title, browseNumber, createdAt FROM popular_science
     WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ? OFFSET ?`),
-  details: db.prepare<[number], ScienceRow & { articleContent: string }>(`SELECT id, coverPicture, title, browseNumber, createdAt, articleContent
+  details: db.prepare<
+    [number],
+    ScienceRow & { articleContent: string }
+  >(`SELECT id, coverPicture, title, browseNumber, createdAt, articleContent
     FROM popular_science WHERE id = ? AND status = 1`),
   read: db.prepare<[number]>('UPDATE popular_science SET browseNumber = browseNumber + 1 WHERE id = ?'),
 }))
@@ -29,13 +32,26 @@ export default async function popularScienceRoutes(app: FastifyInstance) {
     request.body ??= {}
   })
 
-  app.post('/applets/popularScience/getAppletsPopularScience', {
-    schema: { body: { type: 'object', properties: { current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' } } } },
-  }, async (request) => {
-    const { current = 1 } = request.body as { current?: number }
-    const img = imageUrlFor(request)
-    return ok(q(db).page.all(PAGE_SIZE, (current - 1) * PAGE_SIZE).map(articleCard(img)))
-  })
+  app.post(
+    '/applets/popularScience/getAppletsPopularScience',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' } },
+        },
+      },
+    },
+    async (request) => {
+      const { current = 1 } = request.body as { current?: number }
+      const img = imageUrlFor(request)
+      return ok(
+        q(db)
+          .page.all(PAGE_SIZE, (current - 1) * PAGE_SIZE)
+          .map(articleCard(img)),
+      )
+    },
+  )
 
   // Reading an article counts it, as the lists show at once.
   app.post('/applets/popularScience/getPopularScienceDetails', { schema: idBody('popularScienceId', '请选择文章') }, async (request) => {

@@ -16,8 +16,20 @@ interface Detail {
   likeProductList: { id: number }[]
   storeId: number
   storeName: string
-  categorySpecList: { categoryId: number; categoryName: string; specList: { name: string; valueItemList: { valueId: string; value: string }[] }[] }[]
-  skuVOList: { id: number; categoryId: number; skuName: string; stockqty: number; vipPrice: number; image: string; skuSpecVOList: { valueId: string }[] }[]
+  categorySpecList: {
+    categoryId: number
+    categoryName: string
+    specList: { name: string; valueItemList: { valueId: string; value: string }[] }[]
+  }[]
+  skuVOList: {
+    id: number
+    categoryId: number
+    skuName: string
+    stockqty: number
+    vipPrice: number
+    image: string
+    skuSpecVOList: { valueId: string }[]
+  }[]
 }
 
 interface CommentPage {
@@ -34,11 +46,19 @@ const comments = (s: TestServer, form: Record<string, string>) =>
 
 /** What the database holds for a product's evaluations, whoever wrote them. */
 const stored = (s: TestServer, productId: number) =>
-  s.db.prepare<[number], { total: number; good: number; featured: number }>(
-    'SELECT COUNT(*) AS total, SUM(star >= 4) AS good, SUM(featured) AS featured FROM product_comment WHERE productId = ?').get(productId)!
+  s.db
+    .prepare<[number], { total: number; good: number; featured: number }>(
+      'SELECT COUNT(*) AS total, SUM(star >= 4) AS good, SUM(featured) AS featured FROM product_comment WHERE productId = ?',
+    )
+    .get(productId)!
 
 const footprints = async (s: TestServer, token: string) =>
-  (await s.call<{ productId: number; gmtCreateDay: string }[]>('POST', '/api/applets/footprint/getFootprint', { token, form: { current: '1' } })).data
+  (
+    await s.call<{ productId: number; gmtCreateDay: string }[]>('POST', '/api/applets/footprint/getFootprint', {
+      token,
+      form: { current: '1' },
+    })
+  ).data
 
 describe('goods detail', () => {
   it('gives categories, specifications and SKUs whose value ids follow the order of the specifications', async () => {
@@ -51,7 +71,9 @@ describe('goods detail', () => {
       ['辣度', ['微辣', '中辣', '特辣']],
       ['规格', ['500g', '2.5kg']],
     ])
-    const valueName = new Map(data.categorySpecList.flatMap((c) => c.specList.flatMap((sp) => sp.valueItemList.map((v) => [v.valueId, v.value]))))
+    const valueName = new Map(
+      data.categorySpecList.flatMap((c) => c.specList.flatMap((sp) => sp.valueItemList.map((v) => [v.valueId, v.value]))),
+    )
     for (const sku of data.skuVOList) {
       expect(sku.skuName.split(' ').slice(1)).toEqual(sku.skuSpecVOList.map((v) => valueName.get(v.valueId)))
     }
@@ -72,7 +94,10 @@ describe('goods detail', () => {
     expect(good).toBeLessThan(total)
     expect(data.productCommentCount).toBe(total)
     expect(data.praiseRate).toBe(Math.floor((good * 100) / total))
-    expect(data.commentVO).toMatchObject({ commentTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), specConcatString: expect.stringContaining('经典麻辣') })
+    expect(data.commentVO).toMatchObject({
+      commentTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      specConcatString: expect.stringContaining('经典麻辣'),
+    })
     const none = await detail(s, 10)
     expect(none.data).toMatchObject({ commentVO: null, productCommentCount: 0 })
   })
@@ -109,7 +134,11 @@ describe('goods detail', () => {
     s.clock.advance(86_400_000)
     token = (await s.smsLogin('13900000001')).access_token
     await detail(s, 2, token)
-    expect((await footprints(s, token)).map((f) => [f.productId, f.gmtCreateDay])).toEqual([[2, '2025-01-07'], [1, '2025-01-06'], [2, '2025-01-06']])
+    expect((await footprints(s, token)).map((f) => [f.productId, f.gmtCreateDay])).toEqual([
+      [2, '2025-01-07'],
+      [1, '2025-01-06'],
+      [2, '2025-01-06'],
+    ])
 
     const other = await s.smsLogin('13900000002')
     expect(await footprints(s, other.access_token)).toEqual([])
@@ -132,7 +161,9 @@ describe('evaluations of goods', () => {
     expect(p1.data).toMatchObject({ productCommentCount: total, featuredProductCommentCount: featured })
     const p2 = await comments(s, { productId: '1', current: '2', featured: '0' })
     expect(p2.data.appletsProductCommentVOList).toHaveLength(total - 10)
-    const withPictures = [...p1.data.appletsProductCommentVOList, ...p2.data.appletsProductCommentVOList].filter((c) => c.productCommentImgList.length)
+    const withPictures = [...p1.data.appletsProductCommentVOList, ...p2.data.appletsProductCommentVOList].filter(
+      (c) => c.productCommentImgList.length,
+    )
     expect(withPictures.length).toBeGreaterThan(0)
     expect(withPictures[0].productCommentImgList[0]).toMatch(/\/img\/applets\/comment\//)
   })
@@ -147,8 +178,12 @@ describe('evaluations of goods', () => {
   it("shows an account's current name and picture on its evaluation", async () => {
     const s = await testServer()
     await s.smsLogin('13900000009')
-    const me = s.db.prepare<[], { id: number; aliasName: string }>("SELECT id, aliasName FROM account WHERE accountPhone = '13900000009'").get()!
-    s.db.prepare(`INSERT INTO product_comment (productId, accountId, userName, content, createdAt) VALUES (8, ?, 'old', '好', ?)`).run(me.id, s.clock.now())
+    const me = s.db
+      .prepare<[], { id: number; aliasName: string }>("SELECT id, aliasName FROM account WHERE accountPhone = '13900000009'")
+      .get()!
+    s.db
+      .prepare(`INSERT INTO product_comment (productId, accountId, userName, content, createdAt) VALUES (8, ?, 'old', '好', ?)`)
+      .run(me.id, s.clock.now())
     const r = await comments(s, { productId: '8', current: '1', featured: '0' })
     expect(r.data.appletsProductCommentVOList[0].userName).toBe(me.aliasName)
     expect(r.data.appletsProductCommentVOList[0].avatarUrl).toMatch(/\/img\/applets\/avatar\//)
@@ -178,7 +213,10 @@ describe('favourites', () => {
     expect((await detail(s, 3)).data.favoritesFlag).toBe(false)
     // collecting again keeps the one favourite
     expect((await add(s, a, '3')).data).toBe(added.data)
-    const listed = await s.call<{ productId: number }[]>('POST', '/api/applets/favorites/getFavorites', { token: a, form: { current: '1' } })
+    const listed = await s.call<{ productId: number }[]>('POST', '/api/applets/favorites/getFavorites', {
+      token: a,
+      form: { current: '1' },
+    })
     expect(listed.data.map((f) => f.productId)).toEqual([3])
   })
 
@@ -209,7 +247,11 @@ describe('mini-program code', () => {
       headers: { host: 'shop.example.com:8080' },
     })
     expect(r.code).toBe('200')
-    const expected = await QRCode.toDataURL('http://shop.example.com:8080/#/pages/goods/goodsDetail?id=4', { width: 280, margin: 1, errorCorrectionLevel: 'M' })
+    const expected = await QRCode.toDataURL('http://shop.example.com:8080/#/pages/goods/goodsDetail?id=4', {
+      width: 280,
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    })
     expect(r.data).toBe(expected)
     expect(r.data).toMatch(/^data:image\/png;base64,/)
   })

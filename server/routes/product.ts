@@ -41,7 +41,14 @@ interface ProductRow {
   groupId: number
 }
 
-interface SpecRow { categoryId: number; categoryName: string; specId: number; specName: string; valueId: number; value: string }
+interface SpecRow {
+  categoryId: number
+  categoryName: string
+  specId: number
+  specName: string
+  valueId: number
+  value: string
+}
 
 interface SkuRow {
   id: number
@@ -64,7 +71,14 @@ interface CommentRow {
   createdAt: number
 }
 
-interface GoodsRow { productId: number; picture: string; name: string; subName: string; vipPriceFen: number; day?: string }
+interface GoodsRow {
+  productId: number
+  picture: string
+  name: string
+  subName: string
+  vipPriceFen: number
+  day?: string
+}
 
 export default async function productRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx
@@ -94,7 +108,10 @@ export default async function productRoutes(app: FastifyInstance) {
       WHERE s.productId = ? AND s.status = 1 ORDER BY c.sort, c.id, s.id`),
     commentStats: db.prepare<[number], { total: number; good: number; featured: number }>(`SELECT COUNT(*) AS total,
         COALESCE(SUM(star >= 4), 0) AS good, COALESCE(SUM(featured = 1), 0) AS featured FROM product_comment WHERE productId = ? AND hidden = 0`),
-    firstComment: db.prepare<[number], CommentRow>(`SELECT ${commentColumns} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
+    firstComment: db.prepare<
+      [number],
+      CommentRow
+    >(`SELECT ${commentColumns} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
       WHERE c.productId = ? AND c.hidden = 0 ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1`),
     comments: db.prepare<[number, number, number, number], CommentRow>(`SELECT ${commentColumns}
       FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
@@ -106,7 +123,9 @@ export default async function productRoutes(app: FastifyInstance) {
     likeElsewhere: db.prepare<[number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
       WHERE p.status = 1 AND p.groupId <> ? ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ?`),
     favoriteOf: db.prepare<[number, number], { id: number }>('SELECT id FROM favorites WHERE accountId = ? AND productId = ?'),
-    addFavorite: db.prepare('INSERT INTO favorites (accountId, productId, createdAt) VALUES (?, ?, ?) ON CONFLICT (accountId, productId) DO NOTHING'),
+    addFavorite: db.prepare(
+      'INSERT INTO favorites (accountId, productId, createdAt) VALUES (?, ?, ?) ON CONFLICT (accountId, productId) DO NOTHING',
+    ),
     removeFavorite: db.prepare('DELETE FROM favorites WHERE id = ? AND accountId = ?'),
     favorites: db.prepare<[number, number, number], GoodsRow>(`SELECT p.id AS productId, p.picture, p.name, p.subName, p.vipPriceFen
       FROM favorites f JOIN product p ON p.id = f.productId WHERE f.accountId = ? ORDER BY f.createdAt DESC, f.id DESC LIMIT ? OFFSET ?`),
@@ -141,11 +160,16 @@ export default async function productRoutes(app: FastifyInstance) {
   }
 
   function categories(productId: number) {
-    const list: { categoryId: number; categoryName: string; specList: { name: string; valueItemList: { valueId: string; value: string }[] }[] }[] = []
+    const list: {
+      categoryId: number
+      categoryName: string
+      specList: { name: string; valueItemList: { valueId: string; value: string }[] }[]
+    }[] = []
     let lastSpec = -1
     for (const r of q.specs.all(productId)) {
       let cat = list.at(-1)
-      if (!cat || cat.categoryId !== r.categoryId) list.push((cat = { categoryId: r.categoryId, categoryName: r.categoryName, specList: [] }))
+      if (!cat || cat.categoryId !== r.categoryId)
+        list.push((cat = { categoryId: r.categoryId, categoryName: r.categoryName, specList: [] }))
       if (r.specId !== lastSpec || !cat.specList.length) cat.specList.push({ name: r.specName, valueItemList: [] })
       lastSpec = r.specId
       cat.specList.at(-1)!.valueItemList.push({ valueId: String(r.valueId), value: r.value })
@@ -153,133 +177,161 @@ export default async function productRoutes(app: FastifyInstance) {
     return list
   }
 
-  app.get('/applets/product/get', {
-    schema: { querystring: { type: 'object', required: ['productId'], properties: { productId: id('productId') } } },
-  }, async (request) => {
-    const { productId } = request.query as { productId: number }
-    const accountId = optionalAccount(request)
-    const img = imageUrlFor(request)
-    return db.transaction(() => {
-      const p = q.product.get(productId) ?? refuse('商品不存在或已下架')
-      if (accountId !== null) q.visit.run(accountId, p.id, chinaDay(now()), now())
-      const stats = q.commentStats.get(p.id)!
-      const first = q.firstComment.get(p.id)
-      const favorite = accountId === null ? undefined : q.favoriteOf.get(accountId, p.id)
-      return ok({
-        id: p.id,
-        name: p.name,
-        subName: p.subName,
-        vipPrice: yuan(p.vipPriceFen),
-        marketPrice: yuan(p.marketPriceFen),
-        albumPicList: q.album.all(p.id).map((r) => img(r.path)),
-        contentDetail: renderContent(p.contentDetail, img),
-        tips: p.tips,
-        storeId: p.storeId,
-        storeName: p.storeName,
-        stirFryChefId: p.stirFryChefId,
-        favoritesFlag: !!favorite,
-        favoritesId: favorite?.id ?? null,
-        commentVO: first ? commentVO(first, img) : null,
-        productCommentCount: stats.total,
-        // with nothing said yet there is nothing bad said either
-        praiseRate: stats.total ? Math.floor((stats.good * 100) / stats.total) : 100,
-        likeProductList: likeOf(p).map((row) => {
-          const g = toGoodsSummary(row, img)
-          return { id: g.id, picture: g.picture, title: g.title, subTitle: g.subTitle, vipPrice: g.vipPrice }
-        }),
-        categorySpecList: categories(p.id),
-        skuVOList: q.skus.all(p.id).map((s) => ({
-          id: s.id,
-          skuName: s.skuName,
-          categoryId: s.categoryId,
-          categoryName: s.categoryName,
-          vipPrice: yuan(s.vipPriceFen),
-          stockqty: s.stockqty,
-          maxBuy: s.maxBuy,
-          productId: p.id,
-          image: img(s.image),
-          skuSpecVOList: (s.valueIds ? s.valueIds.split(',') : []).map((valueId) => ({ valueId })),
-        })),
-      })
-    })()
-  })
+  app.get(
+    '/applets/product/get',
+    {
+      schema: { querystring: { type: 'object', required: ['productId'], properties: { productId: id('productId') } } },
+    },
+    async (request) => {
+      const { productId } = request.query as { productId: number }
+      const accountId = optionalAccount(request)
+      const img = imageUrlFor(request)
+      return db.transaction(() => {
+        const p = q.product.get(productId) ?? refuse('商品不存在或已下架')
+        if (accountId !== null) q.visit.run(accountId, p.id, chinaDay(now()), now())
+        const stats = q.commentStats.get(p.id)!
+        const first = q.firstComment.get(p.id)
+        const favorite = accountId === null ? undefined : q.favoriteOf.get(accountId, p.id)
+        return ok({
+          id: p.id,
+          name: p.name,
+          subName: p.subName,
+          vipPrice: yuan(p.vipPriceFen),
+          marketPrice: yuan(p.marketPriceFen),
+          albumPicList: q.album.all(p.id).map((r) => img(r.path)),
+          contentDetail: renderContent(p.contentDetail, img),
+          tips: p.tips,
+          storeId: p.storeId,
+          storeName: p.storeName,
+          stirFryChefId: p.stirFryChefId,
+          favoritesFlag: !!favorite,
+          favoritesId: favorite?.id ?? null,
+          commentVO: first ? commentVO(first, img) : null,
+          productCommentCount: stats.total,
+          // with nothing said yet there is nothing bad said either
+          praiseRate: stats.total ? Math.floor((stats.good * 100) / stats.total) : 100,
+          likeProductList: likeOf(p).map((row) => {
+            const g = toGoodsSummary(row, img)
+            return { id: g.id, picture: g.picture, title: g.title, subTitle: g.subTitle, vipPrice: g.vipPrice }
+          }),
+          categorySpecList: categories(p.id),
+          skuVOList: q.skus.all(p.id).map((s) => ({
+            id: s.id,
+            skuName: s.skuName,
+            categoryId: s.categoryId,
+            categoryName: s.categoryName,
+            vipPrice: yuan(s.vipPriceFen),
+            stockqty: s.stockqty,
+            maxBuy: s.maxBuy,
+            productId: p.id,
+            image: img(s.image),
+            skuSpecVOList: (s.valueIds ? s.valueIds.split(',') : []).map((valueId) => ({ valueId })),
+          })),
+        })
+      })()
+    },
+  )
 
-  app.post('/applets/product/comment/getAllProductComment', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['productId'],
-        properties: { productId: id('productId'), current, featured: { type: 'integer', enum: [0, 1], default: 0, message: '参数错误: featured' } },
+  app.post(
+    '/applets/product/comment/getAllProductComment',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['productId'],
+          properties: {
+            productId: id('productId'),
+            current,
+            featured: { type: 'integer', enum: [0, 1], default: 0, message: '参数错误: featured' },
+          },
+        },
       },
     },
-  }, async (request) => {
-    const { productId, current: page, featured } = request.body as { productId: number; current: number; featured: number }
-    const img = imageUrlFor(request)
-    return db.transaction(() => {
-      const stats = q.commentStats.get(productId)!
-      return ok({
-        appletsProductCommentVOList: q.comments.all(productId, featured, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => commentVO(r, img)),
-        productCommentCount: stats.total,
-        featuredProductCommentCount: stats.featured,
-      })
-    })()
-  })
+    async (request) => {
+      const { productId, current: page, featured } = request.body as { productId: number; current: number; featured: number }
+      const img = imageUrlFor(request)
+      return db.transaction(() => {
+        const stats = q.commentStats.get(productId)!
+        return ok({
+          appletsProductCommentVOList: q.comments.all(productId, featured, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => commentVO(r, img)),
+          productCommentCount: stats.total,
+          featuredProductCommentCount: stats.featured,
+        })
+      })()
+    },
+  )
 
-  app.post('/applets/favorites/addFavorites', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', required: ['productId'], properties: { productId: id('productId') } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { productId } = request.body as { productId: number }
-    return db.transaction(() => {
-      if (!q.exists.get(productId)) refuse('商品不存在或已下架')
-      // collecting twice keeps the one favourite
-      q.addFavorite.run(accountId, productId, now())
-      return ok(q.favoriteOf.get(accountId, productId)!.id, '收藏成功')
-    })()
-  })
+  app.post(
+    '/applets/favorites/addFavorites',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', required: ['productId'], properties: { productId: id('productId') } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { productId } = request.body as { productId: number }
+      return db.transaction(() => {
+        if (!q.exists.get(productId)) refuse('商品不存在或已下架')
+        // collecting twice keeps the one favourite
+        q.addFavorite.run(accountId, productId, now())
+        return ok(q.favoriteOf.get(accountId, productId)!.id, '收藏成功')
+      })()
+    },
+  )
 
-  app.post('/applets/favorites/removeFavorites', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', required: ['favoritesId'], properties: { favoritesId: id('favoritesId') } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { favoritesId } = request.body as { favoritesId: number }
-    if (q.removeFavorite.run(favoritesId, accountId).changes === 0) refuse('收藏不存在')
-    return ok(null, '已取消')
-  })
+  app.post(
+    '/applets/favorites/removeFavorites',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', required: ['favoritesId'], properties: { favoritesId: id('favoritesId') } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { favoritesId } = request.body as { favoritesId: number }
+      if (q.removeFavorite.run(favoritesId, accountId).changes === 0) refuse('收藏不存在')
+      return ok(null, '已取消')
+    },
+  )
 
   // the account's favourites and browsing history, as goods summaries in pages of 10
   const accountGoods = (url: string, rows: typeof q.favorites) =>
-    app.post(url, {
-      preValidation: accountHook,
-      schema: { body: { type: ['object', 'null'], properties: { current } } },
-    }, async (request) => {
-      const accountId = requireAccount(request)
-      const page = (request.body as { current?: number } | null)?.current ?? 1
-      const img = imageUrlFor(request)
-      return ok(rows.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => goodsRow(r, img)))
-    })
+    app.post(
+      url,
+      {
+        preValidation: accountHook,
+        schema: { body: { type: ['object', 'null'], properties: { current } } },
+      },
+      async (request) => {
+        const accountId = requireAccount(request)
+        const page = (request.body as { current?: number } | null)?.current ?? 1
+        const img = imageUrlFor(request)
+        return ok(rows.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => goodsRow(r, img)))
+      },
+    )
   accountGoods('/applets/favorites/getFavorites', q.favorites)
   accountGoods('/applets/footprint/getFootprint', q.footprints)
 
   // The stand-in for the mini-program code: a QR code of the page's web address, as a data URL.
-  app.post('/applets/wx/code/create', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['scene', 'page'],
-        properties: {
-          scene: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$', message: '参数错误: scene' },
-          page: { type: 'string', pattern: '^pages/[A-Za-z]+/[A-Za-z]+$', message: '参数错误: page' },
-          width: { type: 'integer', minimum: 120, maximum: 1280, default: 430, message: '参数错误: width' },
+  app.post(
+    '/applets/wx/code/create',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['scene', 'page'],
+          properties: {
+            scene: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$', message: '参数错误: scene' },
+            page: { type: 'string', pattern: '^pages/[A-Za-z]+/[A-Za-z]+$', message: '参数错误: page' },
+            width: { type: 'integer', minimum: 120, maximum: 1280, default: 430, message: '参数错误: width' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const { scene, page, width } = request.body as { scene: string; page: string; width: number }
-    const origin = appOrigin(request) ?? refuse('无法生成小程序码')
-    const address = `${origin}/#/${page}?id=${scene}`
-    return ok(await QRCode.toDataURL(address, { width, margin: 1, errorCorrectionLevel: 'M' }))
-  })
+    async (request) => {
+      const { scene, page, width } = request.body as { scene: string; page: string; width: number }
+      const origin = appOrigin(request) ?? refuse('无法生成小程序码')
+      const address = `${origin}/#/${page}?id=${scene}`
+      return ok(await QRCode.toDataURL(address, { width, margin: 1, errorCorrectionLevel: 'M' }))
+    },
+  )
 }

@@ -2,8 +2,19 @@
 import { describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 
-interface Tile { id: number; title: string; vipPrice: number; sales: number; hotSale: number; picture: string }
-interface Group { id: number; name: string; childList: { id: number; name: string }[] | null }
+interface Tile {
+  id: number
+  title: string
+  vipPrice: number
+  sales: number
+  hotSale: number
+  picture: string
+}
+interface Group {
+  id: number
+  name: string
+  childList: { id: number; name: string }[] | null
+}
 
 function addProducts(s: TestServer, groupId: number, n: number, from = 100) {
   const put = s.db.prepare(`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, sales, sort, createdAt)
@@ -23,14 +34,27 @@ describe('goods groups', () => {
     s.db.prepare("INSERT INTO product_group (id, parentId, name, sort) VALUES (9, NULL, '特价专区', 99)").run()
     const r = await s.call<Group[]>('GET', '/api/applets/product/group/list/have/child')
     expect(r.data.map((g) => g.name)).toEqual(['火锅底料', '火锅蘸料', '火锅食材', '餐具设备', '特价专区'])
-    expect(r.data[0].childList).toEqual([{ id: 11, name: '牛油底料' }, { id: 12, name: '清油底料' }, { id: 13, name: '汤锅底料' }])
+    expect(r.data[0].childList).toEqual([
+      { id: 11, name: '牛油底料' },
+      { id: 12, name: '清油底料' },
+      { id: 13, name: '汤锅底料' },
+    ])
     expect(r.data[4].childList).toBeNull()
   })
 
   it('answers just the asked group with a groupId, and nothing for an unknown one', async () => {
     const s = await testServer()
     const one = await s.call<Group[]>('GET', '/api/applets/product/group/list/have/child?groupId=2')
-    expect(one.data).toEqual([{ id: 2, name: '火锅蘸料', childList: [{ id: 21, name: '油碟' }, { id: 22, name: '干碟' }] }])
+    expect(one.data).toEqual([
+      {
+        id: 2,
+        name: '火锅蘸料',
+        childList: [
+          { id: 21, name: '油碟' },
+          { id: 22, name: '干碟' },
+        ],
+      },
+    ])
     expect((await s.call<Group[]>('GET', '/api/applets/product/group/list/have/child?groupId=999')).data).toEqual([])
     expect((await s.call('GET', '/api/applets/product/group/list/have/child?groupId=1%20OR%201')).code).toBe('400')
   })

@@ -41,7 +41,10 @@ export default async function productListRoutes(app: FastifyInstance) {
     group: db.prepare<[number, number], Row>(`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
       WHERE p.groupId = ? AND p.status = 1 ORDER BY ${order} LIMIT ?`),
   })
-  const pages = Object.fromEntries(Object.entries(ORDERS).map(([k, order]) => [k, page(order.sql)])) as Record<keyof typeof ORDERS, ReturnType<typeof page>>
+  const pages = Object.fromEntries(Object.entries(ORDERS).map(([k, order]) => [k, page(order.sql)])) as Record<
+    keyof typeof ORDERS,
+    ReturnType<typeof page>
+  >
 
   /**
    * A page of a group's goods; a top-level group lists the goods of its child groups too. Each
@@ -63,41 +66,47 @@ export default async function productListRoutes(app: FastifyInstance) {
     return roots.map((r) => ({ id: r.id, name: r.name, childList: children(r.id) }))
   }
 
-  app.get('/applets/product/group/list/have/child', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { groupId: { type: 'string', pattern: '^\\d*$', message: '参数错误: groupId' } },
-      },
-    },
-  }, async (request) => {
-    const { groupId } = request.query as { groupId?: string }
-    // with a group, just that group (and its children) stands in the top row
-    return ok(tree(groups.all(), groupId ? Number(groupId) : null))
-  })
-
-  app.get('/applets/product/group/list/product', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          current,
-          hotSale: flag,
-          sales: flag,
-          groupId: { type: 'string', pattern: '^\\d*$', message: '参数错误: groupId' },
-          sort: { type: 'string', enum: ['', 'ASC', 'DESC'], message: '参数错误: sort' },
+  app.get(
+    '/applets/product/group/list/have/child',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { groupId: { type: 'string', pattern: '^\\d*$', message: '参数错误: groupId' } },
         },
       },
     },
-  }, async (request) => {
-    const q = request.query as { current: number; hotSale?: string; sales?: string; groupId?: string; sort?: string }
-    const key: keyof typeof ORDERS = q.sort === 'ASC' || q.sort === 'DESC' ? q.sort
-      : q.sales === '1' ? 'sales'
-        : q.hotSale === '1' ? 'hot'
-          : 'plain'
-    const offset = (q.current - 1) * PAGE_SIZE
-    const rows = q.groupId ? groupPage(key, Number(q.groupId), offset) : pages[key].all.all(PAGE_SIZE, offset)
-    const img = imageUrlFor(request)
-    return ok({ records: rows.map((row) => toGoodsSummary(row, img)), current: q.current, size: PAGE_SIZE })
-  })
+    async (request) => {
+      const { groupId } = request.query as { groupId?: string }
+      // with a group, just that group (and its children) stands in the top row
+      return ok(tree(groups.all(), groupId ? Number(groupId) : null))
+    },
+  )
+
+  app.get(
+    '/applets/product/group/list/product',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            current,
+            hotSale: flag,
+            sales: flag,
+            groupId: { type: 'string', pattern: '^\\d*$', message: '参数错误: groupId' },
+            sort: { type: 'string', enum: ['', 'ASC', 'DESC'], message: '参数错误: sort' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { current: number; hotSale?: string; sales?: string; groupId?: string; sort?: string }
+      const key: keyof typeof ORDERS =
+        q.sort === 'ASC' || q.sort === 'DESC' ? q.sort : q.sales === '1' ? 'sales' : q.hotSale === '1' ? 'hot' : 'plain'
+      const offset = (q.current - 1) * PAGE_SIZE
+      const rows = q.groupId ? groupPage(key, Number(q.groupId), offset) : pages[key].all.all(PAGE_SIZE, offset)
+      const img = imageUrlFor(request)
+      return ok({ records: rows.map((row) => toGoodsSummary(row, img)), current: q.current, size: PAGE_SIZE })
+    },
+  )
 }

@@ -4,7 +4,9 @@ import { testServer, type TestServer } from '../testing'
 import { SEARCH_LABELS } from '../seed/search'
 
 const search = async (s: TestServer, text: string, current = 1) => {
-  const r = await s.call<{ id: number; title: string }[]>('POST', '/api/applets/search/productSearch', { form: { search: text, current: String(current) } })
+  const r = await s.call<{ id: number; title: string }[]>('POST', '/api/applets/search/productSearch', {
+    form: { search: text, current: String(current) },
+  })
   expect(r.code).toBe('200')
   return r.data
 }
@@ -40,14 +42,20 @@ describe('goods search', () => {
 
   it('pages by 10', async () => {
     const s = await testServer()
-    addNamed(s, Array.from({ length: 13 }, (_, i) => `测试锅${i + 1}`))
+    addNamed(
+      s,
+      Array.from({ length: 13 }, (_, i) => `测试锅${i + 1}`),
+    )
     expect(await search(s, '测试锅')).toHaveLength(10)
     expect(await search(s, '测试锅', 2)).toHaveLength(3)
   })
 
   it('refuses an empty text with the same words the screen uses', async () => {
     const s = await testServer()
-    expect(await s.call('POST', '/api/applets/search/productSearch', { form: { search: '' } })).toMatchObject({ code: '400', msg: '请填写搜索关键词' })
+    expect(await s.call('POST', '/api/applets/search/productSearch', { form: { search: '' } })).toMatchObject({
+      code: '400',
+      msg: '请填写搜索关键词',
+    })
     expect(await s.call('POST', '/api/applets/search/productSearch', { form: {} })).toMatchObject({ code: '400', msg: '请填写搜索关键词' })
   })
 

@@ -15,22 +15,26 @@ export default async function searchRoutes(app: FastifyInstance) {
 
   app.post('/applets/search/getSearchLable', async () => ok(labels.all()))
 
-  app.post('/applets/search/productSearch', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['search'],
-        message: '请填写搜索关键词',
-        properties: {
-          // the result screen has no way past a refusal, so a long keyword is searched, not refused
-          search: { type: 'string', minLength: 1, maxLength: 2000, message: '请填写搜索关键词' },
-          current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' },
+  app.post(
+    '/applets/search/productSearch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['search'],
+          message: '请填写搜索关键词',
+          properties: {
+            // the result screen has no way past a refusal, so a long keyword is searched, not refused
+            search: { type: 'string', minLength: 1, maxLength: 2000, message: '请填写搜索关键词' },
+            current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const { search, current } = request.body as { search: string; current: number }
-    const img = imageUrlFor(request)
-    return ok(byTitle.all(likePattern(search), PAGE_SIZE, (current - 1) * PAGE_SIZE).map((row) => toGoodsSummary(row, img)))
-  })
+    async (request) => {
+      const { search, current } = request.body as { search: string; current: number }
+      const img = imageUrlFor(request)
+      return ok(byTitle.all(likePattern(search), PAGE_SIZE, (current - 1) * PAGE_SIZE).map((row) => toGoodsSummary(row, img)))
+    },
+  )
 }

@@ -34,9 +34,7 @@ describe('circle feed', () => {
     expect([...times].sort().reverse()).toEqual(times)
   })
 
-  it.each([
-    ['no login', undefined, '-100'],
-  ])('refuses a reader with %s', async (_, token, code) => {
+  it.each([['no login', undefined, '-100']])('refuses a reader with %s', async (_, token, code) => {
     const s = await testServer()
     const r = await s.call('POST', A + 'socialArticle/getSocialArticle', { token, form: { current: '1' } })
     expect(r.code).toBe(code)
@@ -50,13 +48,20 @@ describe('publishing a post', () => {
     const b = await member(s, '13912340002')
     const text = '<img src=x onerror=alert(1)> 新店开业，欢迎来吃'
     for (const name of ['71735000000000.jpg', '71735000000001.png']) await s.uploadPicture(a.token, 13, name)
-    const sent = await a.json('socialArticle/publish', { content: `  ${text} `, imgList: ['circle/71735000000000.jpg', 'circle/71735000000001.png'] })
+    const sent = await a.json('socialArticle/publish', {
+      content: `  ${text} `,
+      imgList: ['circle/71735000000000.jpg', 'circle/71735000000001.png'],
+    })
     expect(sent.code).toBe('200')
     const [mine] = await a.feed()
     expect(mine).toMatchObject({ content: text, auditStatus: 0, commentCount: 0, aliasName: expect.any(String) })
-    expect(mine.imgUrlList.map((u: string) => u.replace(/^.*\/img\/applets\//, ''))).toEqual(['circle/71735000000000.jpg', 'circle/71735000000001.png'])
+    expect(mine.imgUrlList.map((u: string) => u.replace(/^.*\/img\/applets\//, ''))).toEqual([
+      'circle/71735000000000.jpg',
+      'circle/71735000000001.png',
+    ])
     expect(s.db.prepare('SELECT path FROM social_article_img WHERE articleId = ? ORDER BY pos').all(mine.id)).toEqual([
-      { path: 'circle/71735000000000.jpg' }, { path: 'circle/71735000000001.png' },
+      { path: 'circle/71735000000000.jpg' },
+      { path: 'circle/71735000000001.png' },
     ])
     expect((await b.feed())[0].id).not.toBe(mine.id)
 
@@ -128,9 +133,13 @@ describe('comments', () => {
     const [post] = await a.feed()
     const list = async (who: typeof a) => (await who.get<any[]>('socialArticle/comment/list', { articleId: post.id })).data
     const [, top] = await list(a)
-    expect((await a.json('socialArticle/comment/publish', { articleId: post.id, commentContent: ' 我也想进货 ', parentCommentId: '' })).code).toBe('200')
+    expect(
+      (await a.json('socialArticle/comment/publish', { articleId: post.id, commentContent: ' 我也想进货 ', parentCommentId: '' })).code,
+    ).toBe('200')
     const reply = top.childComment[0].commentId
-    expect((await a.json('socialArticle/comment/publish', { articleId: post.id, commentContent: '同问', parentCommentId: reply })).code).toBe('200')
+    expect(
+      (await a.json('socialArticle/comment/publish', { articleId: post.id, commentContent: '同问', parentCommentId: reply })).code,
+    ).toBe('200')
 
     const mine = await list(a)
     expect(mine[0]).toMatchObject({ commentContent: '我也想进货', childComment: null })
@@ -190,8 +199,14 @@ describe('people', () => {
     expect(me).toMatchObject({ accountId: expect.any(Number), avatarUrl: expect.stringMatching(/\/img\/applets\/avatar\/default\.svg$/) })
     const [post] = await a.feed()
     const page = (await a.form('socialPerson/getSocialPerson', { current: 1, accountId: post.accountId })).data
-    expect(page.socialPersonEntity).toMatchObject({ accountId: post.accountId, aliasName: '川渝火锅老刘', backgroundUrl: expect.stringMatching(/social\/background-1\.svg$/) })
-    expect(page.appletsSocialArticleVOList.map((p: any) => p.aliasName)).toEqual(Array(POSTS.filter((p) => p[0] === 0).length).fill('川渝火锅老刘'))
+    expect(page.socialPersonEntity).toMatchObject({
+      accountId: post.accountId,
+      aliasName: '川渝火锅老刘',
+      backgroundUrl: expect.stringMatching(/social\/background-1\.svg$/),
+    })
+    expect(page.appletsSocialArticleVOList.map((p: any) => p.aliasName)).toEqual(
+      Array(POSTS.filter((p) => p[0] === 0).length).fill('川渝火锅老刘'),
+    )
 
     await a.json('socialArticle/publish', { content: '我的第一条圈子' })
     const own = (await a.form('socialPerson/getSocialPerson', { accountId: me.accountId })).data

@@ -128,119 +128,148 @@ const articleId = { type: 'integer', minimum: 1, message: '该圈子不存在或
 export default async function socialArticleRoutes(app: FastifyInstance) {
   const { db, now, settings } = app.ctx
 
-  app.post('/applets/socialArticle/getSocialArticle', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', properties: { current } } },
-  }, async (request) => {
-    const viewer = requireAccount(request)
-    const page = ((request.body ?? {}) as { current?: number }).current ?? 1
-    const rows = q(db).feed.all({ viewer, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
-    return ok(articleCards(db, imageUrlFor(request), viewer, rows))
-  })
+  app.post(
+    '/applets/socialArticle/getSocialArticle',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', properties: { current } } },
+    },
+    async (request) => {
+      const viewer = requireAccount(request)
+      const page = ((request.body ?? {}) as { current?: number }).current ?? 1
+      const rows = q(db).feed.all({ viewer, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      return ok(articleCards(db, imageUrlFor(request), viewer, rows))
+    },
+  )
 
-  app.post('/applets/socialArticle/publish', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        message: '请填写圈子内容或者选择圈子图片',
-        properties: {
-          content: { type: 'string', maxLength: MAX_CONTENT, default: '', message: `圈子内容最多${MAX_CONTENT}个字` },
-          imgList: {
-            type: 'array',
-            maxItems: MAX_PICTURES,
-            default: [],
-            message: `最多上传${MAX_PICTURES}张图片`,
-            items: { type: 'string', minLength: 1, maxLength: 512 },
+  app.post(
+    '/applets/socialArticle/publish',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          message: '请填写圈子内容或者选择圈子图片',
+          properties: {
+            content: { type: 'string', maxLength: MAX_CONTENT, default: '', message: `圈子内容最多${MAX_CONTENT}个字` },
+            imgList: {
+              type: 'array',
+              maxItems: MAX_PICTURES,
+              default: [],
+              message: `最多上传${MAX_PICTURES}张图片`,
+              items: { type: 'string', minLength: 1, maxLength: 512 },
+            },
           },
         },
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { content, imgList } = (request.body ?? { content: '', imgList: [] }) as { content: string; imgList: string[] }
-    const text = content.trim()
-    if (!text && !imgList.length) refuse('请填写圈子内容或者选择圈子图片')
-    if (new Set(imgList).size !== imgList.length) refuse('图片重复了')
-    // only pictures this account uploaded with the circle credential, under keys that stay inside the store
-    if (imgList.some((key) => !safeKey(key) || !key.startsWith(CIRCLE_PREFIX)) || !uploadedBy(db, settings, accountId, imgList)) refuse('图片地址不正确')
-    db.transaction(() => {
-      // new posts wait for review; their author sees them meanwhile
-      const { id } = q(db).insert.get(accountId, text, PENDING, now())!
-      imgList.forEach((key, pos) => q(db).picture.run(id, pos, key))
-    })()
-    return ok(null, '发布成功')
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { content, imgList } = (request.body ?? { content: '', imgList: [] }) as { content: string; imgList: string[] }
+      const text = content.trim()
+      if (!text && !imgList.length) refuse('请填写圈子内容或者选择圈子图片')
+      if (new Set(imgList).size !== imgList.length) refuse('图片重复了')
+      // only pictures this account uploaded with the circle credential, under keys that stay inside the store
+      if (imgList.some((key) => !safeKey(key) || !key.startsWith(CIRCLE_PREFIX)) || !uploadedBy(db, settings, accountId, imgList))
+        refuse('图片地址不正确')
+      db.transaction(() => {
+        // new posts wait for review; their author sees them meanwhile
+        const { id } = q(db).insert.get(accountId, text, PENDING, now())!
+        imgList.forEach((key, pos) => q(db).picture.run(id, pos, key))
+      })()
+      return ok(null, '发布成功')
+    },
+  )
 
-  app.post('/applets/socialArticle/remove', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', required: ['articleId'], properties: { articleId } } },
-  }, async (request) => {
-    const { articleId: id } = request.body as { articleId: number }
-    if (q(db).remove.run(id, requireAccount(request)).changes !== 1) refuse('该圈子不存在或已删除')
-    return ok(null, '删除成功')
-  })
+  app.post(
+    '/applets/socialArticle/remove',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', required: ['articleId'], properties: { articleId } } },
+    },
+    async (request) => {
+      const { articleId: id } = request.body as { articleId: number }
+      if (q(db).remove.run(id, requireAccount(request)).changes !== 1) refuse('该圈子不存在或已删除')
+      return ok(null, '删除成功')
+    },
+  )
 
-  app.get('/applets/socialArticle/comment/list', {
-    preValidation: accountHook,
-    schema: { querystring: { type: 'object', required: ['articleId'], properties: { current, articleId } } },
-  }, async (request) => {
-    const viewer = requireAccount(request)
-    const { current: page = 1, articleId: id } = request.query as { current?: number; articleId: number }
-    seenArticle(db, viewer, id)
-    const img = imageUrlFor(request)
-    const rows = q(db).topComments.all({ viewer, id, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
-    // only its author sees a refused comment, with the review's reason
-    const refused = (c: CommentRow) => (c.status === 2 ? { auditRemark: c.auditRemark } : {})
-    return ok(rows.map((c) => {
-      const replies = q(db).replies.all({ viewer, parent: c.id })
-      return {
-        commentId: c.id,
-        accountId: c.accountId,
-        avatarUrl: img(c.avatarPath),
-        aliasName: c.aliasName,
-        gmtCreate: chinaDateTime(c.createdAt),
-        commentContent: c.content,
-        ...refused(c),
-        childComment: replies.length
-          ? replies.map((r) => ({ commentId: r.id, accountId: r.accountId, aliasName: r.aliasName, commentContent: r.content, ...refused(r) }))
-          : null,
-      }
-    }))
-  })
+  app.get(
+    '/applets/socialArticle/comment/list',
+    {
+      preValidation: accountHook,
+      schema: { querystring: { type: 'object', required: ['articleId'], properties: { current, articleId } } },
+    },
+    async (request) => {
+      const viewer = requireAccount(request)
+      const { current: page = 1, articleId: id } = request.query as { current?: number; articleId: number }
+      seenArticle(db, viewer, id)
+      const img = imageUrlFor(request)
+      const rows = q(db).topComments.all({ viewer, id, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      // only its author sees a refused comment, with the review's reason
+      const refused = (c: CommentRow) => (c.status === 2 ? { auditRemark: c.auditRemark } : {})
+      return ok(
+        rows.map((c) => {
+          const replies = q(db).replies.all({ viewer, parent: c.id })
+          return {
+            commentId: c.id,
+            accountId: c.accountId,
+            avatarUrl: img(c.avatarPath),
+            aliasName: c.aliasName,
+            gmtCreate: chinaDateTime(c.createdAt),
+            commentContent: c.content,
+            ...refused(c),
+            childComment: replies.length
+              ? replies.map((r) => ({
+                  commentId: r.id,
+                  accountId: r.accountId,
+                  aliasName: r.aliasName,
+                  commentContent: r.content,
+                  ...refused(r),
+                }))
+              : null,
+          }
+        }),
+      )
+    },
+  )
 
-  app.post('/applets/socialArticle/comment/publish', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['articleId', 'commentContent'],
-        properties: {
-          articleId,
-          commentContent: { type: 'string', maxLength: MAX_COMMENT, message: `评论内容最多${MAX_COMMENT}个字` },
-          parentCommentId: { type: ['integer', 'string', 'null'], default: '', message: '回复的评论不存在' },
+  app.post(
+    '/applets/socialArticle/comment/publish',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['articleId', 'commentContent'],
+          properties: {
+            articleId,
+            commentContent: { type: 'string', maxLength: MAX_COMMENT, message: `评论内容最多${MAX_COMMENT}个字` },
+            parentCommentId: { type: ['integer', 'string', 'null'], default: '', message: '回复的评论不存在' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const viewer = requireAccount(request)
-    const body = request.body as { articleId: number; commentContent: string; parentCommentId: number | string | null }
-    const text = body.commentContent.trim()
-    if (!text) refuse('请输入评论内容')
-    const rawParent = body.parentCommentId
-    const parentId = rawParent === '' || rawParent == null ? null : Number(rawParent)
-    if (parentId !== null && !(Number.isInteger(parentId) && parentId > 0)) refuse('回复的评论不存在')
-    db.transaction(() => {
-      seenArticle(db, viewer, body.articleId)
-      let root: number | null = null
-      if (parentId !== null) {
-        const parent = q(db).comment.get({ viewer, id: parentId })
-        if (!parent || parent.articleId !== body.articleId) refuse('回复的评论不存在')
-        // replies stay one level deep: an answer to a reply joins the thread it belongs to
-        root = parent!.parentId ?? parent!.id
-      }
-      q(db).insertComment.run(body.articleId, viewer, root, text, PENDING, now())
-    })()
-    return ok(null, '评论成功')
-  })
+    async (request) => {
+      const viewer = requireAccount(request)
+      const body = request.body as { articleId: number; commentContent: string; parentCommentId: number | string | null }
+      const text = body.commentContent.trim()
+      if (!text) refuse('请输入评论内容')
+      const rawParent = body.parentCommentId
+      const parentId = rawParent === '' || rawParent == null ? null : Number(rawParent)
+      if (parentId !== null && !(Number.isInteger(parentId) && parentId > 0)) refuse('回复的评论不存在')
+      db.transaction(() => {
+        seenArticle(db, viewer, body.articleId)
+        let root: number | null = null
+        if (parentId !== null) {
+          const parent = q(db).comment.get({ viewer, id: parentId })
+          if (!parent || parent.articleId !== body.articleId) refuse('回复的评论不存在')
+          // replies stay one level deep: an answer to a reply joins the thread it belongs to
+          root = parent!.parentId ?? parent!.id
+        }
+        q(db).insertComment.run(body.articleId, viewer, root, text, PENDING, now())
+      })()
+      return ok(null, '评论成功')
+    },
+  )
 }

@@ -34,21 +34,25 @@ const current = { type: 'integer', minimum: 1, default: 1, message: '页码不�
 export default async function socialPersonRoutes(app: FastifyInstance) {
   const { db } = app.ctx
 
-  app.get('/applets/socialPerson/list/handpick', {
-    preValidation: accountHook,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { current, handpickFlag: { type: 'integer', enum: [0, 1], default: 1, message: '参数错误: handpickFlag' } },
+  app.get(
+    '/applets/socialPerson/list/handpick',
+    {
+      preValidation: accountHook,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { current, handpickFlag: { type: 'integer', enum: [0, 1], default: 1, message: '参数错误: handpickFlag' } },
+        },
       },
     },
-  }, async (request) => {
-    requireAccount(request)
-    const { current: page = 1, handpickFlag = 1 } = request.query as { current?: number; handpickFlag?: number }
-    const rows = (handpickFlag === 1 ? q(db).handpicked : q(db).everyone).all(PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    const img = imageUrlFor(request)
-    return ok(rows.map((r) => ({ accountId: r.accountId, avatarUrl: img(r.avatarPath), aliasName: r.aliasName, signature: r.signature })))
-  })
+    async (request) => {
+      requireAccount(request)
+      const { current: page = 1, handpickFlag = 1 } = request.query as { current?: number; handpickFlag?: number }
+      const rows = (handpickFlag === 1 ? q(db).handpicked : q(db).everyone).all(PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const img = imageUrlFor(request)
+      return ok(rows.map((r) => ({ accountId: r.accountId, avatarUrl: img(r.avatarPath), aliasName: r.aliasName, signature: r.signature })))
+    },
+  )
 
   app.get('/applets/socialPerson/get/social/info', async (request) => {
     const me = q(db).person.get(requireAccount(request)) ?? refuse('用户不存在')
@@ -56,29 +60,33 @@ export default async function socialPersonRoutes(app: FastifyInstance) {
     return ok({ accountId: me.accountId, avatarUrl: img(me.avatarPath), aliasName: me.aliasName, signature: me.signature })
   })
 
-  app.post('/applets/socialPerson/getSocialPerson', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['accountId'],
-        properties: { current, accountId: { type: 'integer', minimum: 1, message: '用户不存在' } },
+  app.post(
+    '/applets/socialPerson/getSocialPerson',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['accountId'],
+          properties: { current, accountId: { type: 'integer', minimum: 1, message: '用户不存在' } },
+        },
       },
     },
-  }, async (request) => {
-    const viewer = requireAccount(request)
-    const { current: page = 1, accountId } = request.body as { current?: number; accountId: number }
-    const person = q(db).person.get(accountId) ?? refuse('用户不存在')
-    const img = imageUrlFor(request)
-    return ok({
-      socialPersonEntity: {
-        accountId: person.accountId,
-        aliasName: person.aliasName,
-        avatarUrl: img(person.avatarPath),
-        backgroundUrl: img(person.backgroundPath),
-        signature: person.signature,
-      },
-      appletsSocialArticleVOList: postsOf(db, img, viewer, person.accountId, page),
-    })
-  })
+    async (request) => {
+      const viewer = requireAccount(request)
+      const { current: page = 1, accountId } = request.body as { current?: number; accountId: number }
+      const person = q(db).person.get(accountId) ?? refuse('用户不存在')
+      const img = imageUrlFor(request)
+      return ok({
+        socialPersonEntity: {
+          accountId: person.accountId,
+          aliasName: person.aliasName,
+          avatarUrl: img(person.avatarPath),
+          backgroundUrl: img(person.backgroundPath),
+          signature: person.signature,
+        },
+        appletsSocialArticleVOList: postsOf(db, img, viewer, person.accountId, page),
+      })
+    },
+  )
 }

@@ -6,7 +6,13 @@ import { testServer, type TestServer } from '../testing'
 const LIST = '/api/applets/stirFryChef/getStirFryChef'
 const DETAILS = '/api/applets/stirFryChef/getStirFryChefDetails'
 
-interface Card { id: number; mainPicture: string; skillList: string[]; slogan: string; introduction: string }
+interface Card {
+  id: number
+  mainPicture: string
+  skillList: string[]
+  slogan: string
+  introduction: string
+}
 interface Details {
   businessCard: string
   productDescription: string
@@ -27,15 +33,24 @@ describe('chef list', () => {
     expect(two.data).toHaveLength(all - 10)
     expect(new Set([...one.data, ...two.data].map((c) => c.id)).size).toBe(all)
     expect(one.data[0]).toEqual({
-      id: expect.any(Number), name: expect.any(String), mainPicture: expect.stringMatching(/^http:\/\/.+\/img\/applets\/chef\//),
-      skillList: expect.arrayContaining([expect.any(String)]), slogan: expect.any(String), introduction: expect.any(String),
+      id: expect.any(Number),
+      name: expect.any(String),
+      mainPicture: expect.stringMatching(/^http:\/\/.+\/img\/applets\/chef\//),
+      skillList: expect.arrayContaining([expect.any(String)]),
+      slogan: expect.any(String),
+      introduction: expect.any(String),
     })
   })
 
   it('gives only the chefs of the asked group, and nothing for an unknown group', async () => {
     const s = await testServer()
-    const group = s.db.prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId LIMIT 1').get() as { groupId: number; n: number }
-    const members = (s.db.prepare('SELECT chefId FROM stir_fry_chef_group_member WHERE groupId = ?').all(group.groupId) as { chefId: number }[]).map((m) => m.chefId)
+    const group = s.db.prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId LIMIT 1').get() as {
+      groupId: number
+      n: number
+    }
+    const members = (
+      s.db.prepare('SELECT chefId FROM stir_fry_chef_group_member WHERE groupId = ?').all(group.groupId) as { chefId: number }[]
+    ).map((m) => m.chefId)
     const r = await page(s, 1, String(group.groupId))
     expect(r.data.map((c) => c.id).sort()).toEqual(members.sort())
     expect((await page(s, 1, '9999')).data).toEqual([])

@@ -48,7 +48,9 @@ const q = perDb((db) => ({
 
 /** The chefs the home tab recommends. */
 export const preferredChefs = (db: Db, img: ImageUrl, limit: number): ChefCard[] =>
-  q(db).preferred.all(limit).map((row) => toChefCard(row, img))
+  q(db)
+    .preferred.all(limit)
+    .map((row) => toChefCard(row, img))
 
 /** One page of chef cards, of one group or of all chefs. */
 export function chefPage(db: Db, img: ImageUrl, groupId: number | null, current: number, size = PAGE_SIZE): ChefCard[] {
@@ -67,45 +69,55 @@ export default async function stirFryChefRoutes(app: FastifyInstance) {
   })
   const s = {
     details: db.prepare<[number], { id: number; name: string; businessCard: string; productDescription: string }>(
-      'SELECT id, name, businessCard, productDescription FROM stir_fry_chef WHERE id = ? AND status = 1'),
+      'SELECT id, name, businessCard, productDescription FROM stir_fry_chef WHERE id = ? AND status = 1',
+    ),
     products: db.prepare<[number], { productId: number | null; productImg: string }>(
-      'SELECT productId, productImg FROM stir_fry_chef_product WHERE chefId = ? ORDER BY sort, id'),
+      'SELECT productId, productImg FROM stir_fry_chef_product WHERE chefId = ? ORDER BY sort, id',
+    ),
   }
 
-  app.post('/applets/stirFryChef/getStirFryChef', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' },
-          groupId: { ...idText, default: '' },
+  app.post(
+    '/applets/stirFryChef/getStirFryChef',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' },
+            groupId: { ...idText, default: '' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const { current = 1, groupId = '' } = (request.body ?? {}) as { current?: number; groupId?: string }
-    return ok(chefPage(db, imageUrlFor(request), groupId === '' ? null : Number(groupId), current))
-  })
+    async (request) => {
+      const { current = 1, groupId = '' } = (request.body ?? {}) as { current?: number; groupId?: string }
+      return ok(chefPage(db, imageUrlFor(request), groupId === '' ? null : Number(groupId), current))
+    },
+  )
 
-  app.post('/applets/stirFryChef/getStirFryChefDetails', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['stirFryChefId'],
-        message: '请选择炒料师',
-        properties: { stirFryChefId: { type: 'integer', minimum: 1, message: '请选择炒料师' } },
+  app.post(
+    '/applets/stirFryChef/getStirFryChefDetails',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['stirFryChefId'],
+          message: '请选择炒料师',
+          properties: { stirFryChefId: { type: 'integer', minimum: 1, message: '请选择炒料师' } },
+        },
       },
     },
-  }, async (request) => {
-    const { stirFryChefId } = request.body as { stirFryChefId: number }
-    const chef = s.details.get(stirFryChefId) ?? refuse('炒料师不存在')
-    const img = imageUrlFor(request)
-    return ok({
-      id: chef.id,
-      name: chef.name,
-      businessCard: renderContent(chef.businessCard, img),
-      productDescription: renderContent(chef.productDescription, img),
-      stirFryChefProductList: s.products.all(chef.id).map((p) => ({ productId: p.productId ?? '', productImg: img(p.productImg) })),
-    })
-  })
+    async (request) => {
+      const { stirFryChefId } = request.body as { stirFryChefId: number }
+      const chef = s.details.get(stirFryChefId) ?? refuse('炒料师不存在')
+      const img = imageUrlFor(request)
+      return ok({
+        id: chef.id,
+        name: chef.name,
+        businessCard: renderContent(chef.businessCard, img),
+        productDescription: renderContent(chef.productDescription, img),
+        stirFryChefProductList: s.products.all(chef.id).map((p) => ({ productId: p.productId ?? '', productImg: img(p.productImg) })),
+      })
+    },
+  )
 }

@@ -11,17 +11,45 @@ const TEAM = '/api/applets/shopDiagnosis/list/diagnosisTeam'
 const JOIN = '/api/applets/merchantsJoin/createMerchantsJoin'
 const DIAGNOSIS = '/api/applets/shopDiagnosis/addShopDiagnosis'
 
-interface Tool { id: number; mainPicture: string; toolTitle: string; subTitle: string; freeFlag: number; marketPrice: number }
-interface Home { toolGroupList: { id: number; groupName: string }[]; bannerList: { bannerImg: string; actionType: number; actionValue: string }[] }
+interface Tool {
+  id: number
+  mainPicture: string
+  toolTitle: string
+  subTitle: string
+  freeFlag: number
+  marketPrice: number
+}
+interface Home {
+  toolGroupList: { id: number; groupName: string }[]
+  bannerList: { bannerImg: string; actionType: number; actionValue: string }[]
+}
 
 const region = {
-  provinceCode: '510000', provinceName: '四川省', cityCode: '510100', cityName: '成都市', districtCode: '510104', districtName: '锦江区',
+  provinceCode: '510000',
+  provinceName: '四川省',
+  cityCode: '510100',
+  cityName: '成都市',
+  districtCode: '510104',
+  districtName: '锦江区',
 }
 const noRegion = { provinceCode: '', provinceName: '', cityCode: '', districtCode: '' }
-const joinForm = (extra: Record<string, string> = {}) => ({ contactName: '王老板', contactNumber: '13912345678', ...region, remarks: '想在成都开店', ...extra })
+const joinForm = (extra: Record<string, string> = {}) => ({
+  contactName: '王老板',
+  contactNumber: '13912345678',
+  ...region,
+  remarks: '想在成都开店',
+  ...extra,
+})
 const diagnosisForm = (extra: Record<string, string> = {}) => ({
-  contactName: '李店长', contactNumber: '13912345678', ...region, shopOpeningTime: '2023-05-01 00:00:00',
-  restaurantName: '蜀香老火锅', restaurantData: '200平米，员工12人，30桌，月租3万', publicity: '团购、短视频', problemDescription: '最近三个月客流下降', ...extra,
+  contactName: '李店长',
+  contactNumber: '13912345678',
+  ...region,
+  shopOpeningTime: '2023-05-01 00:00:00',
+  restaurantName: '蜀香老火锅',
+  restaurantData: '200平米，员工12人，30桌，月租3万',
+  publicity: '团购、短视频',
+  problemDescription: '最近三个月客流下降',
+  ...extra,
 })
 const count = (s: TestServer, table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
@@ -30,9 +58,13 @@ async function shopOwner(s: TestServer, phone = '13700000001', certified = true)
   const token = (await s.smsLogin(phone)).access_token
   const { id } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
   if (certified) {
-    s.db.prepare(`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
+    s.db
+      .prepare(
+        `INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
       cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
-      VALUES (?, '蜀香老火锅', '李店长', ?, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'k', 1, 0)`).run(id, phone)
+      VALUES (?, '蜀香老火锅', '李店长', ?, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'k', 1, 0)`,
+      )
+      .run(id, phone)
   }
   return { token, id }
 }
@@ -51,8 +83,12 @@ describe('tools', () => {
     expect(one.data).toHaveLength(10)
     expect(two.data).toHaveLength(TOOLS.filter((t) => t.group === 0).length - 10)
     expect(one.data[0]).toEqual({
-      id: expect.any(Number), mainPicture: expect.stringMatching(/^http:\/\/.+\/img\/applets\/tool\//), toolTitle: '火锅店投资预算表',
-      subTitle: expect.any(String), freeFlag: 1, marketPrice: 199,
+      id: expect.any(Number),
+      mainPicture: expect.stringMatching(/^http:\/\/.+\/img\/applets\/tool\//),
+      toolTitle: '火锅店投资预算表',
+      subTitle: expect.any(String),
+      freeFlag: 1,
+      marketPrice: 199,
     })
     const other = await s.call<Tool[]>('POST', LIST, { form: { groupId: String(home.toolGroupList[1].id), current: '1' } })
     expect(other.data.map((t) => t.id)).not.toContain(one.data[0].id)
@@ -70,7 +106,10 @@ describe('tools', () => {
   it('gives a tool with its download number on top of the description, and its file to nobody', async () => {
     const s = await testServer()
     const r = await s.call<{ toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }>(
-      'POST', DETAILS, { form: { toolId: '1' }, headers: { host: 'shop.test' } })
+      'POST',
+      DETAILS,
+      { form: { toolId: '1' }, headers: { host: 'shop.test' } },
+    )
     expect(r.data.toolTitle).toBe('火锅店投资预算表')
     expect(r.data.toolContent.startsWith('<p class="download-no">下载编号：<b>HD1001</b></p>')).toBe(true)
     expect(r.data.toolContent).toMatch(/<img src="http:\/\/shop\.test\/img\/applets\/tool\/1\/inner\.svg">/)
@@ -83,7 +122,8 @@ describe('tools', () => {
       const file = await s.app.inject({ method: 'GET', url: '/img/applets/tool/1/file.csv', headers })
       expect(file.statusCode).toBe(404)
     }
-    const stored = (path: string) => (s.db.prepare('SELECT body FROM host_file WHERE path = ?').get(path) as { body: Buffer }).body.toString('latin1')
+    const stored = (path: string) =>
+      (s.db.prepare('SELECT body FROM host_file WHERE path = ?').get(path) as { body: Buffer }).body.toString('latin1')
     expect(stored('tool/1/file.csv')).toContain('HD1001')
     const pdfTool = TOOLS.findIndex((t) => t.file === 'pdf') + 1
     const pdf = stored(`tool/${pdfTool}/file.pdf`)
@@ -102,7 +142,12 @@ describe('tools', () => {
     expect(featured.length).toBeLessThanOrEqual(6)
     const team = await s.app.inject({ method: 'GET', url: TEAM })
     const experts = team.json().data as { avatarUrl: string; expertName: string; expertIntroduction: string }[]
-    expect(experts[0]).toEqual({ id: expect.any(Number), avatarUrl: expect.stringMatching(/^http:\/\/.+\/img\/applets\/diagnosis\//), expertName: '张明远', expertIntroduction: expect.any(String) })
+    expect(experts[0]).toEqual({
+      id: expect.any(Number),
+      avatarUrl: expect.stringMatching(/^http:\/\/.+\/img\/applets\/diagnosis\//),
+      expertName: '张明远',
+      expertIntroduction: expect.any(String),
+    })
   })
 })
 
@@ -113,7 +158,11 @@ describe('merchant joining', () => {
     const r = await s.call('POST', JOIN, { form: joinForm(), token })
     expect(r.code).toBe('200')
     expect(s.db.prepare('SELECT accountId, contactName, cityName, districtCode, remarks FROM merchants_join').get()).toEqual({
-      accountId: id, contactName: '王老板', cityName: '成都市', districtCode: '510104', remarks: '想在成都开店',
+      accountId: id,
+      contactName: '王老板',
+      cityName: '成都市',
+      districtCode: '510104',
+      remarks: '想在成都开店',
     })
   })
 
@@ -121,7 +170,11 @@ describe('merchant joining', () => {
     const s = await testServer()
     const r = await s.call('POST', JOIN, { form: { contactName: '王老板', contactNumber: '13912345678', ...noRegion, remarks: '' } })
     expect(r.code).toBe('200')
-    expect(s.db.prepare('SELECT accountId, provinceCode, cityName FROM merchants_join').get()).toEqual({ accountId: null, provinceCode: '', cityName: '' })
+    expect(s.db.prepare('SELECT accountId, provinceCode, cityName FROM merchants_join').get()).toEqual({
+      accountId: null,
+      provinceCode: '',
+      cityName: '',
+    })
   })
 
   it.each([
@@ -151,7 +204,8 @@ describe('merchant joining', () => {
     for (let i = 0; i < 3; i++) expect((await s.call('POST', JOIN, { form: joinForm() })).code).toBe('200')
     expect((await s.call('POST', JOIN, { form: joinForm() })).msg).toBe('提交过于频繁，请稍后再试')
     // the same visitor with other numbers until the sender's limit
-    for (let i = 0; i < 2; i++) expect((await s.call('POST', JOIN, { form: joinForm({ contactNumber: `1381111000${i}` }) })).code).toBe('200')
+    for (let i = 0; i < 2; i++)
+      expect((await s.call('POST', JOIN, { form: joinForm({ contactNumber: `1381111000${i}` }) })).code).toBe('200')
     expect((await s.call('POST', JOIN, { form: joinForm({ contactNumber: '13811110009' }) })).msg).toBe('提交过于频繁，请稍后再试')
     expect(count(s, 'merchants_join')).toBe(5)
     s.clock.advance(24 * 3600 * 1000 + 1)
@@ -166,13 +220,19 @@ describe('merchant joining', () => {
 })
 
 describe('shop diagnosis', () => {
-  it('keeps a certified shop owner\'s request with the opening day', async () => {
+  it("keeps a certified shop owner's request with the opening day", async () => {
     const s = await testServer()
     const { token, id } = await shopOwner(s)
     const r = await s.call('POST', DIAGNOSIS, { form: diagnosisForm(), token })
     expect(r.code).toBe('200')
-    expect(s.db.prepare('SELECT accountId, shopOpeningDate, restaurantName, problemDescription, districtName FROM shop_diagnosis').get()).toEqual({
-      accountId: id, shopOpeningDate: '2023-05-01', restaurantName: '蜀香老火锅', problemDescription: '最近三个月客流下降', districtName: '锦江区',
+    expect(
+      s.db.prepare('SELECT accountId, shopOpeningDate, restaurantName, problemDescription, districtName FROM shop_diagnosis').get(),
+    ).toEqual({
+      accountId: id,
+      shopOpeningDate: '2023-05-01',
+      restaurantName: '蜀香老火锅',
+      problemDescription: '最近三个月客流下降',
+      districtName: '锦江区',
     })
   })
 
@@ -214,6 +274,8 @@ describe('shop diagnosis', () => {
     for (let i = 0; i < 3; i++) {
       expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm({ contactNumber: `1381111000${i}` }), token })).code).toBe('200')
     }
-    expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm({ contactNumber: '13811110009' }), token })).msg).toBe('提交过于频繁，请稍后再试')
+    expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm({ contactNumber: '13811110009' }), token })).msg).toBe(
+      '提交过于频繁，请稍后再试',
+    )
   })
 })

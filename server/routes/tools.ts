@@ -49,33 +49,48 @@ const toTool = (row: ToolRow, img: ImageUrl): ToolVO => ({
   marketPrice: yuan(row.marketPriceFen),
 })
 
-const escapeHtml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const q = perDb((db) => ({
   groups: db.prepare<[], { id: number; groupName: string }>('SELECT id, groupName FROM tool_group WHERE status = 1 ORDER BY sort, id'),
   banners: db.prepare<[string], { id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string }>(
-    'SELECT id, bannerImg, bannerTitle, actionType, actionValue FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id'),
+    'SELECT id, bannerImg, bannerTitle, actionType, actionValue FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id',
+  ),
   page: db.prepare<[number, number, number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
     JOIN tool_group g ON g.id = t.groupId AND g.status = 1
     WHERE t.groupId = ? AND t.status = 1 ORDER BY t.sort, t.id LIMIT ? OFFSET ?`),
   featured: db.prepare<[number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
     WHERE t.featured = 1 AND t.status = 1 ORDER BY t.sort, t.id LIMIT ?`),
-  details: db.prepare<[number], { id: number; toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }>(
-    'SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, fileName FROM tool WHERE id = ? AND status = 1'),
+  details: db.prepare<
+    [number],
+    { id: number; toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }
+  >('SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, fileName FROM tool WHERE id = ? AND status = 1'),
   toolFile: db.prepare<[string], { id: number }>('SELECT id FROM tool WHERE filePath = ? LIMIT 1'),
   experts: db.prepare<[], { id: number; avatarUrl: string; expertName: string; expertIntroduction: string }>(
-    'SELECT id, avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id'),
-  joinsOfPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ? AND createdAt > ?'),
-  joinsOfAccount: db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM merchants_join WHERE accountId = ? AND createdAt > ?'),
+    'SELECT id, avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id',
+  ),
+  joinsOfPhone: db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ? AND createdAt > ?',
+  ),
+  joinsOfAccount: db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM merchants_join WHERE accountId = ? AND createdAt > ?',
+  ),
   joinsOfClient: db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM merchants_join WHERE accountId IS NULL AND clientAddress = ? AND createdAt > ?'),
+    'SELECT COUNT(*) AS n FROM merchants_join WHERE accountId IS NULL AND clientAddress = ? AND createdAt > ?',
+  ),
   addJoin: db.prepare(`INSERT INTO merchants_join (accountId, clientAddress, contactName, contactNumber, provinceCode, provinceName,
       cityCode, cityName, districtCode, districtName, remarks, createdAt)
     VALUES (@accountId, @clientAddress, @contactName, @contactNumber, @provinceCode, @provinceName,
       @cityCode, @cityName, @districtCode, @districtName, @remarks, @createdAt)`),
-  diagnosesOfPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM shop_diagnosis WHERE contactNumber = ? AND createdAt > ?'),
-  diagnosesOfAccount: db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM shop_diagnosis WHERE accountId = ? AND createdAt > ?'),
-  addDiagnosis: db.prepare(`INSERT INTO shop_diagnosis (accountId, contactName, contactNumber, provinceCode, provinceName, cityCode, cityName,
+  diagnosesOfPhone: db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM shop_diagnosis WHERE contactNumber = ? AND createdAt > ?',
+  ),
+  diagnosesOfAccount: db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM shop_diagnosis WHERE accountId = ? AND createdAt > ?',
+  ),
+  addDiagnosis:
+    db.prepare(`INSERT INTO shop_diagnosis (accountId, contactName, contactNumber, provinceCode, provinceName, cityCode, cityName,
       districtCode, districtName, shopOpeningDate, restaurantName, restaurantData, publicity, problemDescription, createdAt)
     VALUES (@accountId, @contactName, @contactNumber, @provinceCode, @provinceName, @cityCode, @cityName,
       @districtCode, @districtName, @shopOpeningDate, @restaurantName, @restaurantData, @publicity, @problemDescription, @createdAt)`),
@@ -83,12 +98,16 @@ const q = perDb((db) => ({
 
 /** One page of a group's tools. */
 export function toolPage(db: Db, img: ImageUrl, groupId: number, current: number): ToolVO[] {
-  return q(db).page.all(groupId, PAGE_SIZE, (current - 1) * PAGE_SIZE).map((row) => toTool(row, img))
+  return q(db)
+    .page.all(groupId, PAGE_SIZE, (current - 1) * PAGE_SIZE)
+    .map((row) => toTool(row, img))
 }
 
 /** The featured tools, as the study home and the tool detail show them. */
 export const featuredTools = (db: Db, img: ImageUrl, limit = FEATURED): ToolVO[] =>
-  q(db).featured.all(limit).map((row) => toTool(row, img))
+  q(db)
+    .featured.all(limit)
+    .map((row) => toTool(row, img))
 
 // ---- lead forms ---------------------------------------------------------------------------
 
@@ -171,80 +190,98 @@ export default async function toolsRoutes(app: FastifyInstance) {
     const img = imageUrlFor(request)
     return ok({
       toolGroupList: q(db).groups.all(),
-      bannerList: q(db).banners.all(TOOL_BANNER_LOCATION).map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
+      bannerList: q(db)
+        .banners.all(TOOL_BANNER_LOCATION)
+        .map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
     })
   })
 
-  app.post('/applets/tool/getTool', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['groupId'],
-        message: '请选择工具分类',
-        properties: {
-          groupId: { type: 'integer', minimum: 1, message: '请选择工具分类' },
-          current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' },
+  app.post(
+    '/applets/tool/getTool',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['groupId'],
+          message: '请选择工具分类',
+          properties: {
+            groupId: { type: 'integer', minimum: 1, message: '请选择工具分类' },
+            current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const { groupId, current = 1 } = request.body as { groupId: number; current?: number }
-    return ok(toolPage(db, imageUrlFor(request), groupId, current))
-  })
+    async (request) => {
+      const { groupId, current = 1 } = request.body as { groupId: number; current?: number }
+      return ok(toolPage(db, imageUrlFor(request), groupId, current))
+    },
+  )
 
-  app.post('/applets/tool/getToolDetails', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['toolId'],
-        message: '资料不存在',
-        properties: { toolId: { type: 'integer', minimum: 1, message: '资料不存在' } },
+  app.post(
+    '/applets/tool/getToolDetails',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['toolId'],
+          message: '资料不存在',
+          properties: { toolId: { type: 'integer', minimum: 1, message: '资料不存在' } },
+        },
       },
     },
-  }, async (request) => {
-    const { toolId } = request.body as { toolId: number }
-    const tool = q(db).details.get(toolId) ?? refuse('资料不存在')
-    const img = imageUrlFor(request)
-    // the download number stands at the top of the description
-    const number = `<p class="download-no">下载编号：<b>${escapeHtml(tool.downloadNo)}</b></p>`
-    return ok({
-      id: tool.id,
-      toolTitle: tool.toolTitle,
-      toolIntroduction: tool.toolIntroduction,
-      toolContent: number + renderContent(tool.toolContent, img),
-      downloadNo: tool.downloadNo,
-      // no file address: materials reach certified shop owners through customer service
-      fileName: tool.fileName,
-    })
-  })
+    async (request) => {
+      const { toolId } = request.body as { toolId: number }
+      const tool = q(db).details.get(toolId) ?? refuse('资料不存在')
+      const img = imageUrlFor(request)
+      // the download number stands at the top of the description
+      const number = `<p class="download-no">下载编号：<b>${escapeHtml(tool.downloadNo)}</b></p>`
+      return ok({
+        id: tool.id,
+        toolTitle: tool.toolTitle,
+        toolIntroduction: tool.toolIntroduction,
+        toolContent: number + renderContent(tool.toolContent, img),
+        downloadNo: tool.downloadNo,
+        // no file address: materials reach certified shop owners through customer service
+        fileName: tool.fileName,
+      })
+    },
+  )
 
   app.post('/applets/tool/getToolFeatured', async (request) => ok(featuredTools(db, imageUrlFor(request))))
 
   app.get('/applets/shopDiagnosis/list/diagnosisTeam', async (request) => {
     const img = imageUrlFor(request)
-    return ok(q(db).experts.all().map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })))
+    return ok(
+      q(db)
+        .experts.all()
+        .map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })),
+    )
   })
 
-  app.post('/applets/merchantsJoin/createMerchantsJoin', { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } }, async (request) => {
-    const accountId = optionalAccount(request)
-    const fields = request.body as Fields
-    const lead = {
-      contactName: textField(fields, 'contactName', '姓名', 20, true),
-      contactNumber: phoneField(fields, '手机号码'),
-      ...regionField(fields, false),
-      remarks: textField(fields, 'remarks', '留言', 200, false),
-    }
-    const t = now()
-    const since = t - DAY_MS
-    db.transaction(() => {
-      const sender = accountId != null ? q(db).joinsOfAccount.get(accountId, since)! : q(db).joinsOfClient.get(request.ip, since)!
-      if (sender.n >= LEADS_PER_SENDER_PER_DAY || q(db).joinsOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY) {
-        refuse(TOO_OFTEN)
+  app.post(
+    '/applets/merchantsJoin/createMerchantsJoin',
+    { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } },
+    async (request) => {
+      const accountId = optionalAccount(request)
+      const fields = request.body as Fields
+      const lead = {
+        contactName: textField(fields, 'contactName', '姓名', 20, true),
+        contactNumber: phoneField(fields, '手机号码'),
+        ...regionField(fields, false),
+        remarks: textField(fields, 'remarks', '留言', 200, false),
       }
-      q(db).addJoin.run({ ...lead, accountId, clientAddress: accountId != null ? '' : request.ip, createdAt: t })
-    })()
-    return ok(null, '提交成功')
-  })
+      const t = now()
+      const since = t - DAY_MS
+      db.transaction(() => {
+        const sender = accountId != null ? q(db).joinsOfAccount.get(accountId, since)! : q(db).joinsOfClient.get(request.ip, since)!
+        if (sender.n >= LEADS_PER_SENDER_PER_DAY || q(db).joinsOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY) {
+          refuse(TOO_OFTEN)
+        }
+        q(db).addJoin.run({ ...lead, accountId, clientAddress: accountId != null ? '' : request.ip, createdAt: t })
+      })()
+      return ok(null, '提交成功')
+    },
+  )
 
   app.post('/applets/shopDiagnosis/addShopDiagnosis', { schema: { body: leadBody } }, async (request) => {
     const accountId = requireAccount(request)
@@ -264,8 +301,10 @@ export default async function toolsRoutes(app: FastifyInstance) {
     const t = now()
     const since = t - DAY_MS
     db.transaction(() => {
-      if (q(db).diagnosesOfAccount.get(accountId, since)!.n >= LEADS_PER_PHONE_PER_DAY
-        || q(db).diagnosesOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY) {
+      if (
+        q(db).diagnosesOfAccount.get(accountId, since)!.n >= LEADS_PER_PHONE_PER_DAY ||
+        q(db).diagnosesOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY
+      ) {
         refuse(TOO_OFTEN)
       }
       q(db).addDiagnosis.run({ ...lead, accountId, createdAt: t })

@@ -21,25 +21,32 @@ export const PICTURE_PREFIXES = Object.values(UPLOAD_PREFIXES)
 /** The credential call, under the API prefix. */
 export async function uploadCredentialRoutes(app: FastifyInstance) {
   const { db, settings, now } = app.ctx
-  app.post('/common/upload/get/data', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['prefixFlag'],
-        properties: {
-          prefixFlag: { type: 'integer', enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' },
+  app.post(
+    '/common/upload/get/data',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['prefixFlag'],
+          properties: {
+            prefixFlag: { type: 'integer', enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' },
+          },
         },
       },
     },
-  }, async (request) => {
-    const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
-    return ok({ token: issueUploadCredential(db, settings.upload, requireAccount(request), filePrefix, now()), filePrefix })
-  })
+    async (request) => {
+      const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
+      return ok({ token: issueUploadCredential(db, settings.upload, requireAccount(request), filePrefix, now()), filePrefix })
+    },
+  )
 }
 
 class UploadError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message)
   }
 }

@@ -18,7 +18,8 @@ async function who(s: TestServer, phone = '13912345678') {
   const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
   const recharge = (price: string, payPlatformType = '2') => s.call<any>('POST', CREATE, { token, form: { price, payPlatformType } })
   const flag = (payId: string) => s.call<boolean>('GET', `${FLAG}?payId=${payId}`, { token })
-  const cashier = (payId: string, result = 'success') => s.call<any>('POST', '/api/applets/demo/pay/complete', { token, form: { payId, result } })
+  const cashier = (payId: string, result = 'success') =>
+    s.call<any>('POST', '/api/applets/demo/pay/complete', { token, form: { payId, result } })
   const bills = async (current = 1) => (await s.call<any[]>('GET', `${BILLS}?current=${current}`, { token })).data
   const points = async (current = 1) => (await s.call<any[]>('POST', POINTS, { token, form: { current: String(current) } })).data
   const wallet = async () => (await s.call<any>('GET', WALLET, { token })).data
@@ -92,7 +93,7 @@ describe('recharging', () => {
     expect(await me.recharge('100', type)).toMatchObject({ code: '400', msg: '不支持的支付方式' })
   })
 
-  it("keeps every account to its own recharges and bills", async () => {
+  it('keeps every account to its own recharges and bills', async () => {
     const s = await testServer()
     const me = await who(s)
     const other = await who(s, '13912340002')
@@ -115,27 +116,49 @@ describe('recharging', () => {
 })
 
 describe('balance bills', () => {
-  it("lists a balance payment of an order as money out, beside the recharge that paid for it", async () => {
+  it('lists a balance payment of an order as money out, beside the recharge that paid for it', async () => {
     const s = await testServer()
     const me = await who(s)
     const { payId } = (await me.recharge('200')).data
     await me.cashier(payId)
     s.clock.advance(61_000)
-    await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', { token: me.token, form: { phoneNumber: '13912345678' } })
-    await s.call('POST', '/api/applets/balance/setPaymentPassword', {
-      token: me.token, form: { phoneNumber: '13912345678', code: s.settings.smsFixedCode!, paymentPassword: '135790' },
+    await s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', {
+      token: me.token,
+      form: { phoneNumber: '13912345678' },
     })
-    const addressId = (s.db.prepare(`INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
+    await s.call('POST', '/api/applets/balance/setPaymentPassword', {
+      token: me.token,
+      form: { phoneNumber: '13912345678', code: s.settings.smsFixedCode!, paymentPassword: '135790' },
+    })
+    const addressId = (
+      s.db
+        .prepare(
+          `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
       detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', '13912345678', '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
-      RETURNING id`).get(me.accountId) as { id: number }).id
-    const sku = s.db.prepare(`SELECT s.id, s.vipPriceFen, p.storeId FROM sku s JOIN product p ON p.id = s.productId
-      WHERE s.stockqty > 0 AND s.vipPriceFen < 20000 AND s.status = 1 AND p.status = 1 ORDER BY s.id LIMIT 1`).get() as { id: number; vipPriceFen: number; storeId: number }
+      RETURNING id`,
+        )
+        .get(me.accountId) as { id: number }
+    ).id
+    const sku = s.db
+      .prepare(
+        `SELECT s.id, s.vipPriceFen, p.storeId FROM sku s JOIN product p ON p.id = s.productId
+      WHERE s.stockqty > 0 AND s.vipPriceFen < 20000 AND s.status = 1 AND p.status = 1 ORDER BY s.id LIMIT 1`,
+      )
+      .get() as { id: number; vipPriceFen: number; storeId: number }
     const order = await s.call<any>('POST', `/api/applets/order/create?addressId=${addressId}&payPlatformType=11`, {
-      token: me.token, body: [{ storeId: sku.storeId, remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
+      token: me.token,
+      body: [{ storeId: sku.storeId, remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
     })
     expect(order.code).toBe('200')
     s.clock.advance(60_000)
-    expect((await s.call('POST', '/api/applets/order/balance/pay/product', { token: me.token, form: { password: '135790', payId: order.data.payId } })).code).toBe('200')
+    expect(
+      (
+        await s.call('POST', '/api/applets/order/balance/pay/product', {
+          token: me.token,
+          form: { password: '135790', payId: order.data.payId },
+        })
+      ).code,
+    ).toBe('200')
     const left = 20000 - sku.vipPriceFen
     expect((await me.wallet()).balance).toBe(left / 100)
     expect((await me.bills()).map((b) => [b.billName, b.billType, b.payPlatformType, b.payAmount, b.payTime])).toEqual([
@@ -154,7 +177,8 @@ describe('balance bills', () => {
     const sum = bills.reduce((t, b) => t + (b.billType === 1 ? -1 : 1) * Math.round(b.payAmount * 100), 0)
     expect(sum).toBe(Math.round((await demo.wallet()).balance * 100))
     const t = s.clock.now()
-    const add = s.db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, createdAt)
+    const add = s.db
+      .prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, createdAt)
       VALUES (?, 0, '余额充值', 2, 100, 0, ?)`)
     for (let i = 0; i < 9; i++) add.run(demo.accountId, t - 3_600_000 * (i + 1))
     expect(await demo.bills(1)).toHaveLength(10)
@@ -170,7 +194,14 @@ describe('points', () => {
     const all = [...(await demo.points(1)), ...(await demo.points(2))]
     expect(all).toHaveLength(13)
     expect(await demo.points(3)).toEqual([])
-    expect(all[0]).toEqual({ id: expect.any(Number), changeType: 1, changeIntegral: 5, businessId: null, payPlatformType: null, gmtCreate: '2025-01-05 10:00:00' })
+    expect(all[0]).toEqual({
+      id: expect.any(Number),
+      changeType: 1,
+      changeIntegral: 5,
+      businessId: null,
+      payPlatformType: null,
+      gmtCreate: '2025-01-05 10:00:00',
+    })
     expect(all.map((r) => r.gmtCreate)).toEqual([...all.map((r) => r.gmtCreate)].sort().reverse())
     const sum = all.reduce((t, r) => t + (r.changeType === 3 ? -1 : 1) * r.changeIntegral, 0)
     expect(sum).toBe((await demo.wallet()).integral)
@@ -184,11 +215,22 @@ describe('points', () => {
     expect(() => recordIntegral(s.db, { accountId: me.accountId, changeType: 3, integral: -6, now: s.clock.now() })).toThrow('积分不足')
     recordIntegral(s.db, { accountId: me.accountId, changeType: 3, integral: -5, now: s.clock.now() })
     expect((await me.wallet()).integral).toBe(0)
-    expect((await me.points()).map((r) => [r.changeType, r.changeIntegral]).sort()).toEqual([[1, 5], [3, 5]])
+    expect((await me.points()).map((r) => [r.changeType, r.changeIntegral]).sort()).toEqual([
+      [1, 5],
+      [3, 5],
+    ])
   })
 })
 
 describe('amount texts', () => {
-  it.each([['300', 30000], ['0.01', 1], ['12.5', 1250], [' 7.05 ', 705], ['19.90', 1990], ['1.', null], ['.5', null], ['1,000', null]])(
-    '%j is %s fen', (text, want) => expect(fenOfText(text)).toBe(want))
+  it.each([
+    ['300', 30000],
+    ['0.01', 1],
+    ['12.5', 1250],
+    [' 7.05 ', 705],
+    ['19.90', 1990],
+    ['1.', null],
+    ['.5', null],
+    ['1,000', null],
+  ])('%j is %s fen', (text, want) => expect(fenOfText(text)).toBe(want))
 })

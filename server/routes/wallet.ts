@@ -52,11 +52,15 @@ interface RechargeRow {
 const q = perDb((db) => ({
   bills: db.prepare<[number, number, number], BillRow>(`SELECT id, billType, billName, payPlatformType, amountFen, createdAt
     FROM wallet_bill WHERE accountId = ? ORDER BY createdAt DESC, id DESC LIMIT ? OFFSET ?`),
-  integrals: db.prepare<[number, number, number], IntegralRow>(`SELECT id, changeType, changeIntegral, businessId, payPlatformType, createdAt
+  integrals: db.prepare<
+    [number, number, number],
+    IntegralRow
+  >(`SELECT id, changeType, changeIntegral, businessId, payPlatformType, createdAt
     FROM integral_record WHERE accountId = ? ORDER BY createdAt DESC, id DESC LIMIT ? OFFSET ?`),
   balance: db.prepare<[number], { balanceFen: number }>('SELECT balanceFen FROM account WHERE id = ?'),
   credit: db.prepare('UPDATE account SET balanceFen = balanceFen + ? WHERE id = ?'),
-  insertBill: db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
+  insertBill:
+    db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
     VALUES (@accountId, @billType, @billName, @payPlatformType, @amountFen, @balanceAfterFen, @payId, @createdAt)`),
   payExists: db.prepare<[string], { payId: string }>('SELECT payId FROM payment WHERE payId = ?'),
   insertPayment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt)
@@ -82,7 +86,15 @@ export function fenOfText(text: string): number | null {
  */
 export function recordBill(
   db: Db,
-  bill: { accountId: number; billType: number; billName: string; payPlatformType: number; amountFen: number; payId: string | null; now: number },
+  bill: {
+    accountId: number
+    billType: number
+    billName: string
+    payPlatformType: number
+    amountFen: number
+    payId: string | null
+    now: number
+  },
 ): void {
   const balanceAfterFen = q(db).balance.get(bill.accountId)?.balanceFen ?? 0
   q(db).insertBill.run({ ...bill, balanceAfterFen, createdAt: bill.now })
@@ -91,7 +103,14 @@ export function recordBill(
 /** Adds (or, negative, takes) points and writes the record; refuses to take more than the account holds. */
 export function recordIntegral(
   db: Db,
-  change: { accountId: number; changeType: number; integral: number; businessId?: string | null; payPlatformType?: number | null; now: number },
+  change: {
+    accountId: number
+    changeType: number
+    integral: number
+    businessId?: string | null
+    payPlatformType?: number | null
+    now: number
+  },
 ): void {
   const { accountId, changeType, integral, now } = change
   if (!Number.isSafeInteger(integral) || integral === 0) return
@@ -126,14 +145,30 @@ function creditRecharge(db: Db, payment: Payment, now: number): void {
   const r = q(db).recharge.get(payment.payId)
   if (!r) return
   q(db).credit.run(r.amountFen, r.accountId)
-  recordBill(db, { accountId: r.accountId, billType: BILL_IN, billName: '余额充值', payPlatformType: r.payPlatformType, amountFen: r.amountFen, payId: r.payId, now })
+  recordBill(db, {
+    accountId: r.accountId,
+    billType: BILL_IN,
+    billName: '余额充值',
+    payPlatformType: r.payPlatformType,
+    amountFen: r.amountFen,
+    payId: r.payId,
+    now,
+  })
 }
 
 // An order paid by balance had its amount taken just before its payment was marked paid.
 function billBalanceOrder(db: Db, payment: Payment, now: number): void {
   const orders = ordersOfPayment(db, payment.payId)
   if (!orders.length || !orders.every((o) => o.payPlatformType === BALANCE_PAY) || payment.amountFen <= 0) return
-  recordBill(db, { accountId: payment.accountId, billType: BILL_OUT, billName: '购物消费', payPlatformType: BALANCE_PAY, amountFen: payment.amountFen, payId: payment.payId, now })
+  recordBill(db, {
+    accountId: payment.accountId,
+    billType: BILL_OUT,
+    billName: '购物消费',
+    payPlatformType: BALANCE_PAY,
+    amountFen: payment.amountFen,
+    payId: payment.payId,
+    now,
+  })
 }
 
 onPaid.recharge.push(creditRecharge)
@@ -149,71 +184,101 @@ const current = { type: 'integer', minimum: 1, maximum: 10000, default: 1, messa
 export default async function walletRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx
 
-  app.get('/applets/personalCenter/list/bill', {
-    preValidation: accountHook,
-    schema: { querystring: { type: 'object', properties: { current } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { current: page } = request.query as { current: number }
-    const rows = q(db).bills.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    return ok(rows.map((b) => ({
-      id: b.id,
-      billName: b.billName,
-      billType: b.billType,
-      payPlatformType: b.payPlatformType,
-      payAmount: yuan(b.amountFen),
-      payTime: chinaDateTime(b.createdAt),
-    })))
-  })
+  app.get(
+    '/applets/personalCenter/list/bill',
+    {
+      preValidation: accountHook,
+      schema: { querystring: { type: 'object', properties: { current } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { current: page } = request.query as { current: number }
+      const rows = q(db).bills.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      return ok(
+        rows.map((b) => ({
+          id: b.id,
+          billName: b.billName,
+          billType: b.billType,
+          payPlatformType: b.payPlatformType,
+          payAmount: yuan(b.amountFen),
+          payTime: chinaDateTime(b.createdAt),
+        })),
+      )
+    },
+  )
 
-  app.post('/applets/personalCenter/getIntegralDetail', {
-    preValidation: accountHook,
-    schema: { body: { type: 'object', properties: { current } } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { current: page } = (request.body ?? { current: 1 }) as { current: number }
-    const rows = q(db).integrals.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    return ok(rows.map((r) => ({
-      id: r.id,
-      changeType: r.changeType,
-      changeIntegral: r.changeIntegral,
-      businessId: r.businessId,
-      payPlatformType: r.payPlatformType,
-      gmtCreate: chinaDateTime(r.createdAt),
-    })))
-  })
+  app.post(
+    '/applets/personalCenter/getIntegralDetail',
+    {
+      preValidation: accountHook,
+      schema: { body: { type: 'object', properties: { current } } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { current: page } = (request.body ?? { current: 1 }) as { current: number }
+      const rows = q(db).integrals.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          changeType: r.changeType,
+          changeIntegral: r.changeIntegral,
+          businessId: r.businessId,
+          payPlatformType: r.payPlatformType,
+          gmtCreate: chinaDateTime(r.createdAt),
+        })),
+      )
+    },
+  )
 
-  app.post('/applets/recharge/order/create', {
-    preValidation: accountHook,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['price', 'payPlatformType'],
-        properties: {
-          price: { type: 'string', maxLength: 20, message: '请输入正确的充值金额' },
-          payPlatformType: { type: 'integer', message: '请选择支付方式' },
+  app.post(
+    '/applets/recharge/order/create',
+    {
+      preValidation: accountHook,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['price', 'payPlatformType'],
+          properties: {
+            price: { type: 'string', maxLength: 20, message: '请输入正确的充值金额' },
+            payPlatformType: { type: 'integer', message: '请选择支付方式' },
+          },
+          message: '请输入正确的充值金额',
         },
-        message: '请输入正确的充值金额',
       },
     },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { price, payPlatformType } = request.body as { price: string; payPlatformType: number }
-    const amountFen = fenOfText(price)
-    if (amountFen === null) refuse('请输入正确的充值金额')
-    return ok(await withProviderPayParams(app.ctx, createRecharge(db, accountId, amountFen!, payPlatformType, now()), request.log), '下单成功')
-  })
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { price, payPlatformType } = request.body as { price: string; payPlatformType: number }
+      const amountFen = fenOfText(price)
+      if (amountFen === null) refuse('请输入正确的充值金额')
+      return ok(
+        await withProviderPayParams(app.ctx, createRecharge(db, accountId, amountFen!, payPlatformType, now()), request.log),
+        '下单成功',
+      )
+    },
+  )
 
-  app.get('/applets/recharge/order/query/orderFlag', {
-    preValidation: accountHook,
-    schema: { querystring: { type: 'object', required: ['payId'], properties: { payId: { type: 'string', minLength: 1, maxLength: 64 } }, message: '充值单不存在' } },
-  }, async (request) => {
-    const accountId = requireAccount(request)
-    const { payId } = request.query as { payId: string }
-    const payment = findPayment(db, payId)
-    // another account's recharge answers as if it did not exist
-    if (!payment || payment.accountId !== accountId || payment.kind !== 'recharge') refuse('充值单不存在')
-    if (payment!.status !== 1) await askProvider(app.ctx, payment!, request.log)
-    return ok(findPayment(db, payId)!.status === 1)
-  })
+  app.get(
+    '/applets/recharge/order/query/orderFlag',
+    {
+      preValidation: accountHook,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['payId'],
+          properties: { payId: { type: 'string', minLength: 1, maxLength: 64 } },
+          message: '充值单不存在',
+        },
+      },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { payId } = request.query as { payId: string }
+      const payment = findPayment(db, payId)
+      // another account's recharge answers as if it did not exist
+      if (!payment || payment.accountId !== accountId || payment.kind !== 'recharge') refuse('充值单不存在')
+      if (payment!.status !== 1) await askProvider(app.ctx, payment!, request.log)
+      return ok(findPayment(db, payId)!.status === 1)
+    },
+  )
 }

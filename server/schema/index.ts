@@ -31,4 +31,27 @@ export interface SchemaArea {
   steps: string[]
 }
 
-export const schemaAreas: SchemaArea[] = [account, site, goods, cart, payment, coupon, address, search, product, home, order, accountSecurity, personalCenter, certification, circle, study, tools, wallet, upload, admin, consoleGoods, dataVersion]
+export const schemaAreas: SchemaArea[] = [
+  account,
+  site,
+  goods,
+  cart,
+  payment,
+  coupon,
+  address,
+  search,
+  product,
+  home,
+  order,
+  accountSecurity,
+  personalCenter,
+  certification,
+  circle,
+  study,
+  tools,
+  wallet,
+  upload,
+  admin,
+  consoleGoods,
+  dataVersion,
+]

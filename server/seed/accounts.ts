@@ -13,8 +13,10 @@ const accounts: SeedModule = {
     if (!settings.demoAccount) return
     const { phone, password } = settings.demoAccount
     putPicture(db, 'avatar/demo.svg', '鼎', { color: '#FF8A00', width: 200, height: 200 })
-    db.prepare(`INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, '禾鼎体验用户', 'avatar/demo.svg', demoHash(password), 100000, 500, now)
+    db.prepare(
+      `INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(phone, '禾鼎体验用户', 'avatar/demo.svg', demoHash(password), 100000, 500, now)
   },
 }
 export default accounts

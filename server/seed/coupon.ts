@@ -44,15 +44,23 @@ const coupon: SeedModule = {
       ? db.prepare<[string], { id: number }>('SELECT id FROM account WHERE accountPhone = ?').get(settings.demoAccount.phone)
       : undefined
     for (const c of COUPONS) {
-      const withId = c.category ? categoryOf.get(...c.category)?.id ?? null : null
+      const withId = c.category ? (categoryOf.get(...c.category)?.id ?? null) : null
       // without its category the coupon would apply to everything: leave it out
       if (c.category && withId === null) continue
-      const id = insert.get(c.title, fen(c.amount), fen(c.withAmount), c.category ? 4 : 1, withId,
-        now + c.from * DAY, now + c.to * DAY, c.newUser ? 1 : 0, now)!.id
+      const id = insert.get(
+        c.title,
+        fen(c.amount),
+        fen(c.withAmount),
+        c.category ? 4 : 1,
+        withId,
+        now + c.from * DAY,
+        now + c.to * DAY,
+        c.newUser ? 1 : 0,
+        now,
+      )!.id
       if (!demo || !c.demo) continue
       const status = STATUS[c.demo]
-      hold.run(demo.id, id, status, status === 2 ? `demo-${id}` : null, now,
-        status > 0 ? now : null, status === 2 ? now - DAY : null)
+      hold.run(demo.id, id, status, status === 2 ? `demo-${id}` : null, now, status > 0 ? now : null, status === 2 ? now - DAY : null)
     }
   },
 }

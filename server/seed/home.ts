@@ -52,18 +52,114 @@ interface ChefSeed {
 }
 
 export const CHEFS: ChefSeed[] = [
-  { name: '王建国', skills: ['牛油炒制', '30年经验'], slogan: '一口牛油香，三十年火候', introduction: '重庆老火锅炒料非遗传承人', preferred: 1, colour: '#B3261E', products: [1, 4, null] },
-  { name: '李秀英', skills: ['清油底料', '川菜名师'], slogan: '清而不寡，香而不腻', introduction: '成都清油火锅资深炒料师', preferred: 1, colour: '#E8710A', products: [2, 6] },
-  { name: '陈德明', skills: ['汤锅', '菌汤熬制'], slogan: '好汤底，慢火熬', introduction: '云南菌汤锅底研发主理人', preferred: 1, colour: '#46A758', products: [3] },
-  { name: '赵志强', skills: ['麻辣香锅', '香料配比'], slogan: '香料十八味，味味有讲究', introduction: '川渝香料配比研究专家', preferred: 1, colour: '#6E56CF', products: [4, 5] },
-  { name: '刘芳', skills: ['串串香', '红油熬制'], slogan: '红油一勺，串串飘香', introduction: '乐山串串香底料掌门人', preferred: 0, colour: '#D6409F', products: [1] },
-  { name: '孙大勇', skills: ['火锅蘸料', '油碟'], slogan: '一碟好蘸料，锅锅都出彩', introduction: '火锅蘸料调配名师', preferred: 0, colour: '#F76B15', products: [5, 6] },
-  { name: '周玉兰', skills: ['番茄锅', '鸳鸯锅'], slogan: '酸甜开胃，老少皆宜', introduction: '鸳鸯锅组合底料研发师', preferred: 0, colour: '#E5484D', products: [3] },
-  { name: '吴海', skills: ['藤椒风味', '创新口味'], slogan: '藤椒清香，麻得过瘾', introduction: '藤椒风味底料创新主厨', preferred: 0, colour: '#12A594', products: [1, null] },
-  { name: '郑国庆', skills: ['老火锅', '手工炒制'], slogan: '手工慢炒，不走捷径', introduction: '山城老火锅手工炒料师', preferred: 0, colour: '#8D6E63', products: [4] },
-  { name: '冯丽', skills: ['冒菜', '钵钵鸡'], slogan: '一钵一冒，满口留香', introduction: '川味冷锅冒菜底料师', preferred: 0, colour: '#0090FF', products: [2] },
-  { name: '韩东', skills: ['毛肚火锅', '鲜货处理'], slogan: '七上八下，脆嫩正好', introduction: '毛肚火锅鲜货与底料搭配师', preferred: 0, colour: '#5F6368', products: [7] },
-  { name: '杨春生', skills: ['火锅店开业', '出品指导'], slogan: '开店有方，出品有样', introduction: '火锅门店出品标准化顾问', preferred: 0, colour: '#FFB224', products: [9, 10] },
+  {
+    name: '王建国',
+    skills: ['牛油炒制', '30年经验'],
+    slogan: '一口牛油香，三十年火候',
+    introduction: '重庆老火锅炒料非遗传承人',
+    preferred: 1,
+    colour: '#B3261E',
+    products: [1, 4, null],
+  },
+  {
+    name: '李秀英',
+    skills: ['清油底料', '川菜名师'],
+    slogan: '清而不寡，香而不腻',
+    introduction: '成都清油火锅资深炒料师',
+    preferred: 1,
+    colour: '#E8710A',
+    products: [2, 6],
+  },
+  {
+    name: '陈德明',
+    skills: ['汤锅', '菌汤熬制'],
+    slogan: '好汤底，慢火熬',
+    introduction: '云南菌汤锅底研发主理人',
+    preferred: 1,
+    colour: '#46A758',
+    products: [3],
+  },
+  {
+    name: '赵志强',
+    skills: ['麻辣香锅', '香料配比'],
+    slogan: '香料十八味，味味有讲究',
+    introduction: '川渝香料配比研究专家',
+    preferred: 1,
+    colour: '#6E56CF',
+    products: [4, 5],
+  },
+  {
+    name: '刘芳',
+    skills: ['串串香', '红油熬制'],
+    slogan: '红油一勺，串串飘香',
+    introduction: '乐山串串香底料掌门人',
+    preferred: 0,
+    colour: '#D6409F',
+    products: [1],
+  },
+  {
+    name: '孙大勇',
+    skills: ['火锅蘸料', '油碟'],
+    slogan: '一碟好蘸料，锅锅都出彩',
+    introduction: '火锅蘸料调配名师',
+    preferred: 0,
+    colour: '#F76B15',
+    products: [5, 6],
+  },
+  {
+    name: '周玉兰',
+    skills: ['番茄锅', '鸳鸯锅'],
+    slogan: '酸甜开胃，老少皆宜',
+    introduction: '鸳鸯锅组合底料研发师',
+    preferred: 0,
+    colour: '#E5484D',
+    products: [3],
+  },
+  {
+    name: '吴海',
+    skills: ['藤椒风味', '创新口味'],
+    slogan: '藤椒清香，麻得过瘾',
+    introduction: '藤椒风味底料创新主厨',
+    preferred: 0,
+    colour: '#12A594',
+    products: [1, null],
+  },
+  {
+    name: '郑国庆',
+    skills: ['老火锅', '手工炒制'],
+    slogan: '手工慢炒，不走捷径',
+    introduction: '山城老火锅手工炒料师',
+    preferred: 0,
+    colour: '#8D6E63',
+    products: [4],
+  },
+  {
+    name: '冯丽',
+    skills: ['冒菜', '钵钵鸡'],
+    slogan: '一钵一冒，满口留香',
+    introduction: '川味冷锅冒菜底料师',
+    preferred: 0,
+    colour: '#0090FF',
+    products: [2],
+  },
+  {
+    name: '韩东',
+    skills: ['毛肚火锅', '鲜货处理'],
+    slogan: '七上八下，脆嫩正好',
+    introduction: '毛肚火锅鲜货与底料搭配师',
+    preferred: 0,
+    colour: '#5F6368',
+    products: [7],
+  },
+  {
+    name: '杨春生',
+    skills: ['火锅店开业', '出品指导'],
+    slogan: '开店有方，出品有样',
+    introduction: '火锅门店出品标准化顾问',
+    preferred: 0,
+    colour: '#FFB224',
+    products: [9, 10],
+  },
 ]
 
 /** [groupName, 1-based chef positions] of the chef groups, each a home section. */
@@ -76,7 +172,18 @@ export const CHEF_GROUPS: [string, number[]][] = [
 export const HOME_PRODUCTS = [1, 4, 2, 3, 6, 5]
 
 /** Which chef made which goods: [product id, 1-based chef position]. */
-const MADE_BY: [number, number][] = [[1, 1], [2, 2], [3, 3], [4, 1], [5, 6], [6, 2], [7, 11], [8, 6], [9, 12], [10, 12]]
+const MADE_BY: [number, number][] = [
+  [1, 1],
+  [2, 2],
+  [3, 3],
+  [4, 1],
+  [5, 6],
+  [6, 2],
+  [7, 11],
+  [8, 6],
+  [9, 12],
+  [10, 12],
+]
 
 const BRAND_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -123,29 +230,40 @@ footer { margin-top: 24px; padding: 16px; font-size: 12px; color: #666; text-ali
 `
 
 function businessCard(c: ChefSeed, card: string, portrait: string): string {
-  return `<p><img src="{{img}}${card}"></p>`
-    + `<p><strong>${c.name}</strong> · ${c.introduction}</p>`
-    + `<p>擅长：${c.skills.join('、')}。从业以来坚持选用优质原料，按传统工艺小锅慢炒，每一锅底料都亲自把关。</p>`
-    + `<p><img src="{{img}}${portrait}"></p>`
+  return (
+    `<p><img src="{{img}}${card}"></p>` +
+    `<p><strong>${c.name}</strong> · ${c.introduction}</p>` +
+    `<p>擅长：${c.skills.join('、')}。从业以来坚持选用优质原料，按传统工艺小锅慢炒，每一锅底料都亲自把关。</p>` +
+    `<p><img src="{{img}}${portrait}"></p>`
+  )
 }
 
 function productDescription(c: ChefSeed, picture: string): string {
-  return `<p><img src="{{img}}${picture}"></p>`
-    + `<p>“${c.slogan}”——${c.name}的底料选用郫县豆瓣、汉源花椒与石柱辣椒，牛油与菜籽油按比例调和，出锅后静置熟化，香味更醇厚。</p>`
-    + '<p>适合火锅门店、串串店与家庭聚餐使用，开袋即用。</p>'
+  return (
+    `<p><img src="{{img}}${picture}"></p>` +
+    `<p>“${c.slogan}”——${c.name}的底料选用郫县豆瓣、汉源花椒与石柱辣椒，牛油与菜籽油按比例调和，出锅后静置熟化，香味更醇厚。</p>` +
+    '<p>适合火锅门店、串串店与家庭聚餐使用，开袋即用。</p>'
+  )
 }
 
 const home: SeedModule = {
   name: 'home',
   run(db, _settings, now) {
     const s = {
-      banner: db.prepare('INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)'),
-      menuGroup: db.prepare<[string, string, number], { id: number }>('INSERT INTO home_menu_group (location, groupName, sort) VALUES (?, ?, ?) RETURNING id'),
+      banner: db.prepare(
+        'INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      menuGroup: db.prepare<[string, string, number], { id: number }>(
+        'INSERT INTO home_menu_group (location, groupName, sort) VALUES (?, ?, ?) RETURNING id',
+      ),
       menu: db.prepare('INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?, ?)'),
       science: db.prepare<[string, string, string, number, number, number], { id: number }>(`INSERT INTO popular_science
         (title, coverPicture, articleContent, browseNumber, sort, createdAt) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`),
       homeProduct: db.prepare('INSERT INTO home_product (productId, sort) SELECT id, ? FROM product WHERE id = ?'),
-      chef: db.prepare<[string, string, string, string, string, string, string, number, number, number], { id: number }>(`INSERT INTO stir_fry_chef
+      chef: db.prepare<
+        [string, string, string, string, string, string, string, number, number, number],
+        { id: number }
+      >(`INSERT INTO stir_fry_chef
         (name, mainPicture, skills, slogan, introduction, businessCard, productDescription, preferred, sort, createdAt)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
       chefProduct: db.prepare(`INSERT INTO stir_fry_chef_product (chefId, productId, productImg, sort)
@@ -159,11 +277,20 @@ const home: SeedModule = {
     putPicture(db, SHARE_PICTURE, '禾鼎联盟', { color: '#F52424', sub: '让您的火锅店生意好到爆', width: 500, height: 400 })
 
     BANNERS.forEach(([label, type, value, color], i) =>
-      s.banner.run('HOMEAPP', putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' }), type, value, i, label))
+      s.banner.run(
+        'HOMEAPP',
+        putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' }),
+        type,
+        value,
+        i,
+        label,
+      ),
+    )
 
     const groupId = s.menuGroup.get('HOMEAPP', '首页菜单', 0)!.id
     MENUS.forEach(([name, label, type, value, color], i) =>
-      s.menu.run(groupId, name, putPicture(db, `home/menu/${i + 1}.svg`, label, { color, width: 96, height: 96 }), type, value, i))
+      s.menu.run(groupId, name, putPicture(db, `home/menu/${i + 1}.svg`, label, { color, width: 96, height: 96 }), type, value, i),
+    )
 
     SCIENCE.forEach(([title, color], i) => {
       const cover = putPicture(db, `science/${i + 1}.svg`, title.slice(0, 6), { color, width: 300, height: 200 })
@@ -180,11 +307,24 @@ const home: SeedModule = {
       const card = putPicture(db, `${dir}/card.svg`, `${c.name} 名片`, { color: c.colour, sub: c.introduction, width: 750, height: 420 })
       const portrait = putPicture(db, `${dir}/portrait.svg`, c.name, { color: c.colour, sub: c.slogan, width: 750, height: 560 })
       const desc = putPicture(db, `${dir}/desc.svg`, '匠心出品', { color: c.colour, sub: c.slogan, width: 750, height: 500 })
-      const id = s.chef.get(c.name, main, JSON.stringify(c.skills), c.slogan, c.introduction,
-        businessCard(c, card, portrait), productDescription(c, desc), c.preferred, i, now)!.id
+      const id = s.chef.get(
+        c.name,
+        main,
+        JSON.stringify(c.skills),
+        c.slogan,
+        c.introduction,
+        businessCard(c, card, portrait),
+        productDescription(c, desc),
+        c.preferred,
+        i,
+        now,
+      )!.id
       c.products.forEach((productId, pi) => {
         const picture = putPicture(db, `${dir}/product-${pi + 1}.svg`, productId ? `${c.name}出品` : '炒料现场', {
-          color: c.colour, sub: productId ? '点击查看商品' : c.slogan, width: 750, height: pi % 2 ? 560 : 460,
+          color: c.colour,
+          sub: productId ? '点击查看商品' : c.slogan,
+          width: 750,
+          height: pi % 2 ? 560 : 460,
         })
         s.chefProduct.run(id, productId, picture, pi)
       })

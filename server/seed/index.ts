@@ -24,7 +24,21 @@ export interface SeedModule {
   run(db: Db, settings: Settings, now: number): void
 }
 
-export const seedModules: SeedModule[] = [accounts, goods, coupon, search, product, home, order, accountSecurity, personalCenter, circle, study, tools, wallet]
+export const seedModules: SeedModule[] = [
+  accounts,
+  goods,
+  coupon,
+  search,
+  product,
+  home,
+  order,
+  accountSecurity,
+  personalCenter,
+  circle,
+  study,
+  tools,
+  wallet,
+]
 
 export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
   const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')

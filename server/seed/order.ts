@@ -18,9 +18,25 @@ const DAY = 24 * 60 * MINUTE
 /** [status, way of paid, minutes since creation, [sku position, quantity][]] for the demo account. */
 const DEMO_ORDERS: [number, number, number, [number, number][]][] = [
   [0, 2, 5, [[0, 2]]],
-  [1, 10, 2 * 60, [[1, 1], [2, 3]]],
+  [
+    1,
+    10,
+    2 * 60,
+    [
+      [1, 1],
+      [2, 3],
+    ],
+  ],
   [2, 11, 2 * 24 * 60, [[3, 1]]],
-  [3, 2, 5 * 24 * 60, [[4, 2], [5, 1]]],
+  [
+    3,
+    2,
+    5 * 24 * 60,
+    [
+      [4, 2],
+      [5, 1],
+    ],
+  ],
   [4, 2, 12 * 24 * 60, [[6, 1]]],
   [5, 10, 20 * 24 * 60, [[7, 4]]],
   [6, 2, 25 * 24 * 60, [[8, 1]]],
@@ -34,9 +50,13 @@ const order: SeedModule = {
     const account = db.prepare<[string], { id: number }>('SELECT id FROM account WHERE accountPhone = ?').get(settings.demoAccount.phone)
     if (!account) return
     // one SKU from each of several products, so every order shows different goods
-    const skus = db.prepare<[], SkuRow>(`SELECT s.id, s.productId, p.storeId, p.name AS productTitle, s.skuName, s.image, s.vipPriceFen
+    const skus = db
+      .prepare<[], SkuRow>(
+        `SELECT s.id, s.productId, p.storeId, p.name AS productTitle, s.skuName, s.image, s.vipPriceFen
       FROM sku s JOIN product p ON p.id = s.productId
-      WHERE s.id = (SELECT MIN(id) FROM sku WHERE productId = p.id AND stockqty > 0) ORDER BY p.id`).all()
+      WHERE s.id = (SELECT MIN(id) FROM sku WHERE productId = p.id AND stockqty > 0) ORDER BY p.id`,
+      )
+      .all()
     if (!skus.length) return
     const s = {
       payment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt, paidAt)
@@ -52,7 +72,9 @@ const order: SeedModule = {
       comment: db.prepare<[number, number, number, number, number, string, number], { id: number }>(`INSERT INTO product_comment
         (productId, skuId, accountId, orderId, orderItemId, specConcatString, content, star, featured, createdAt)
         VALUES (?, ?, ?, ?, ?, ?, '味道很正宗，麻辣鲜香，店里的客人都说好吃，下次还会再买。', 5, 0, ?) RETURNING id`),
-      evaluation: db.prepare('INSERT INTO order_evaluation (orderId, accountId, logisticsScore, deliveryScore, createdAt) VALUES (?, ?, 5, 5, ?)'),
+      evaluation: db.prepare(
+        'INSERT INTO order_evaluation (orderId, accountId, logisticsScore, deliveryScore, createdAt) VALUES (?, ?, 5, 5, ?)',
+      ),
     }
 
     DEMO_ORDERS.forEach(([status, payType, minutesAgo, lines], n) => {
@@ -68,8 +90,16 @@ const order: SeedModule = {
       const id = Number(`${String(createdAt).slice(0, 12)}${String(n).padStart(4, '0')}`)
       s.payment.run(payId, account.id, status === 5 ? 0 : totalFen, paid ? 1 : 0, createdAt, paidAt)
       s.order.run({
-        id, accountId: account.id, storeId, payId, payPlatformType: payType, status, totalFen, phone: settings.demoAccount!.phone,
-        createdAt, paidAt,
+        id,
+        accountId: account.id,
+        storeId,
+        payId,
+        payPlatformType: payType,
+        status,
+        totalFen,
+        phone: settings.demoAccount!.phone,
+        createdAt,
+        paidAt,
         shippedAt: status >= 2 && status <= 4 ? createdAt + DAY : null,
         receivedAt: status >= 3 && status <= 4 ? createdAt + 3 * DAY : null,
         completedAt: status === 4 ? createdAt + 4 * DAY : null,
@@ -79,7 +109,9 @@ const order: SeedModule = {
         if (status !== 5) s.takeStock.run(qty, sku.id)
         s.item.run(id, pos, sku.id, sku.productId, sku.productTitle, sku.skuName, specTextOf(db, sku.id), sku.image, sku.vipPriceFen, qty)
         if (status === 4) {
-          const itemId = db.prepare<[number, number], { id: number }>('SELECT id FROM shop_order_item WHERE orderId = ? AND pos = ?').get(id, pos)!.id
+          const itemId = db
+            .prepare<[number, number], { id: number }>('SELECT id FROM shop_order_item WHERE orderId = ? AND pos = ?')
+            .get(id, pos)!.id
           s.comment.get(sku.productId, sku.id, account.id, id, itemId, specTextOf(db, sku.id), createdAt + 4 * DAY)
         }
       })

@@ -4,8 +4,14 @@ import type { SeedModule } from '.'
 const DAY = 86_400_000
 
 const PEOPLE: [string, string][] = [
-  ['火锅老张', '#E5484D'], ['蜀味小馆', '#F76B15'], ['麻辣阿杰', '#46A758'], ['成都吃货', '#0090FF'],
-  ['重庆老灶', '#6E56CF'], ['川菜师傅李', '#D6409F'], ['小龙坎粉丝', '#12A594'], ['锅底研究员', '#8D6E63'],
+  ['火锅老张', '#E5484D'],
+  ['蜀味小馆', '#F76B15'],
+  ['麻辣阿杰', '#46A758'],
+  ['成都吃货', '#0090FF'],
+  ['重庆老灶', '#6E56CF'],
+  ['川菜师傅李', '#D6409F'],
+  ['小龙坎粉丝', '#12A594'],
+  ['锅底研究员', '#8D6E63'],
 ]
 
 const WORDS = [
@@ -21,7 +27,15 @@ const WORDS = [
 
 /** [product id, evaluations, featured among them, with pictures among them] */
 const PLAN: [number, number, number, number][] = [
-  [1, 14, 5, 6], [2, 4, 1, 2], [3, 3, 1, 1], [4, 6, 2, 3], [5, 2, 0, 1], [6, 2, 1, 0], [7, 3, 1, 2], [8, 1, 0, 0], [9, 1, 0, 1],
+  [1, 14, 5, 6],
+  [2, 4, 1, 2],
+  [3, 3, 1, 1],
+  [4, 6, 2, 3],
+  [5, 2, 0, 1],
+  [6, 2, 1, 0],
+  [7, 3, 1, 2],
+  [8, 1, 0, 0],
+  [9, 1, 0, 1],
 ]
 
 // Evaluations of goods with pictures and the featured mark, written by people outside the demo accounts.
@@ -33,10 +47,13 @@ const product: SeedModule = {
         FROM sku s JOIN product_category c ON c.id = s.categoryId WHERE s.productId = ? ORDER BY s.id`),
       comment: db.prepare<[number, number, string, string, string, string, number, number, number], { id: number }>(
         `INSERT INTO product_comment (productId, skuId, userName, avatarPath, specConcatString, content, star, featured, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ),
       img: db.prepare('INSERT INTO product_comment_img (commentId, pos, path) VALUES (?, ?, ?)'),
     }
-    const avatars = PEOPLE.map(([name, color], i) => putPicture(db, `avatar/people/${i + 1}.svg`, name.slice(0, 1), { color, width: 120, height: 120 }))
+    const avatars = PEOPLE.map(([name, color], i) =>
+      putPicture(db, `avatar/people/${i + 1}.svg`, name.slice(0, 1), { color, width: 120, height: 120 }),
+    )
 
     let n = 0
     for (const [productId, count, featured, withPictures] of PLAN) {
@@ -48,8 +65,17 @@ const product: SeedModule = {
         // every seventh one is lukewarm, so the praise rate is not always 100
         const star = n % 7 === 3 ? 3 : 5
         const spec = [sku.categoryName, ...sku.skuName.split(' ').slice(1)].join(' ')
-        const id = s.comment.get(productId, sku.id, PEOPLE[person][0], avatars[person], spec, WORDS[n % WORDS.length], star,
-          i < featured ? 1 : 0, now - (i + 1) * DAY - n * 3_600_000)!.id
+        const id = s.comment.get(
+          productId,
+          sku.id,
+          PEOPLE[person][0],
+          avatars[person],
+          spec,
+          WORDS[n % WORDS.length],
+          star,
+          i < featured ? 1 : 0,
+          now - (i + 1) * DAY - n * 3_600_000,
+        )!.id
         if (i < withPictures) {
           const pictures = 1 + (i % 3)
           for (let k = 0; k < pictures; k++) {

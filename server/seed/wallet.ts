@@ -30,7 +30,8 @@ const wallet: SeedModule = {
   name: 'wallet',
   run(db, settings, now) {
     if (!settings.demoAccount) return
-    const account = db.prepare<[string], { id: number; balanceFen: number }>('SELECT id, balanceFen FROM account WHERE accountPhone = ?')
+    const account = db
+      .prepare<[string], { id: number; balanceFen: number }>('SELECT id, balanceFen FROM account WHERE accountPhone = ?')
       .get(settings.demoAccount.phone)
     if (!account) return
     const s = {

@@ -15,12 +15,27 @@ const CHUNXI: Place = { name: '春熙路', address: '四川省成都市锦江区
 
 const tencentAnswer = (province: string, city: string, district: string, adcode: string): HttpResponse => ({
   statusCode: 200,
-  data: { status: 0, message: 'query ok', result: { address: province + city + district, address_component: { province, city, district }, ad_info: { adcode } } },
+  data: {
+    status: 0,
+    message: 'query ok',
+    result: { address: province + city + district, address_component: { province, city, district }, ad_info: { adcode } },
+  },
 })
 
 const address = (id: number, o: Record<string, unknown> = {}) => ({
-  id, consignee: `收货人${id}`, phoneNumber: '13912345678', provinceName: '四川省', provinceCode: '', cityName: '成都市', cityCode: '',
-  districtName: '锦江区', districtCode: '510104', address: '四川省成都市锦江区春熙路', detailAddress: `${id}号楼`, defaultFlag: 0, ...o,
+  id,
+  consignee: `收货人${id}`,
+  phoneNumber: '13912345678',
+  provinceName: '四川省',
+  provinceCode: '',
+  cityName: '成都市',
+  cityCode: '',
+  districtName: '锦江区',
+  districtCode: '510104',
+  address: '四川省成都市锦江区春熙路',
+  detailAddress: `${id}号楼`,
+  defaultFlag: 0,
+  ...o,
 })
 
 interface Phone {
@@ -40,7 +55,8 @@ async function boot(p: Phone = {}) {
     locationOn: p.locationOn,
     permission: p.permission,
     place: p.place ?? (() => CHUNXI),
-    server: (req) => (req.url.startsWith(GEOCODER) ? (p.geocoder ?? (() => tencentAnswer('四川省', '成都市', '锦江区', '510104')))(req) : api(req)),
+    server: (req) =>
+      req.url.startsWith(GEOCODER) ? (p.geocoder ?? (() => tencentAnswer('四川省', '成都市', '锦江区', '510104')))(req) : api(req),
   })
   return app
 }
@@ -67,8 +83,17 @@ describe('address editor', () => {
     expect(geo.fields).toEqual({ location: '30.657,104.0807', key: 'map-key' })
     const [saved] = app.sentTo('applets/address/createOrUpdateAddress')
     expect(saved.fields).toEqual({
-      consignee: '张三', phoneNumber: '13912345678', provinceName: '四川省', provinceCode: '', cityName: '成都市', cityCode: '',
-      address: '四川省成都市锦江区春熙路', districtName: '锦江区', districtCode: '510104', detailAddress: '3栋2单元501', defaultFlag: '1',
+      consignee: '张三',
+      phoneNumber: '13912345678',
+      provinceName: '四川省',
+      provinceCode: '',
+      cityName: '成都市',
+      cityCode: '',
+      address: '四川省成都市锦江区春熙路',
+      districtName: '锦江区',
+      districtCode: '510104',
+      detailAddress: '3栋2单元501',
+      defaultFlag: '1',
     })
     expect(app.lastToast()).toBe('添加成功')
     expect(app.loading()).toBeNull()
@@ -108,7 +133,11 @@ describe('address editor', () => {
   })
 
   it('changes an address: fills the fields, titles the screen and sends its id', async () => {
-    await boot({ over: { 'applets/address/getAddressDetails': (req) => ok(address(Number(req.fields.addressId), { defaultFlag: 1, districtCode: '510105' })) } })
+    await boot({
+      over: {
+        'applets/address/getAddressDetails': (req) => ok(address(Number(req.fields.addressId), { defaultFlag: 1, districtCode: '510105' })),
+      },
+    })
     await app.open('/pages/address/addressEdit?type=2&id=8')
     expect(app.sentTo('applets/address/getAddressDetails')[0].fields).toEqual({ addressId: '8' })
     expect(app.app.ctx.stack.top()?.view.title).toBe('修改地址')
@@ -116,7 +145,11 @@ describe('address editor', () => {
     await app.type('请输入详细地址', '9号楼')
     await app.tap('保存并使用')
     expect(app.sentTo('applets/address/createOrUpdateAddress')[0].fields).toMatchObject({
-      id: '8', consignee: '收货人8', detailAddress: '9号楼', districtCode: '510105', defaultFlag: '1',
+      id: '8',
+      consignee: '收货人8',
+      detailAddress: '9号楼',
+      districtCode: '510105',
+      defaultFlag: '1',
     })
     expect(app.lastToast()).toBe('添加成功')
   })
@@ -136,14 +169,28 @@ describe('address editor', () => {
   it('saves the region held before the pick while geocoding has not answered', async () => {
     let answer: (r: HttpResponse) => void = () => {}
     await boot({
-      over: { 'applets/address/getAddressDetails': () => ok(address(3, { provinceName: '重庆市', cityName: '重庆市', districtName: '渝中区', districtCode: '500103', address: '重庆市渝中区民权路' })) },
+      over: {
+        'applets/address/getAddressDetails': () =>
+          ok(
+            address(3, {
+              provinceName: '重庆市',
+              cityName: '重庆市',
+              districtName: '渝中区',
+              districtCode: '500103',
+              address: '重庆市渝中区民权路',
+            }),
+          ),
+      },
       geocoder: () => new Promise<HttpResponse>((r) => (answer = r)),
     })
     await app.open('/pages/address/addressEdit?type=2&id=3')
     await app.tap('重庆市渝中区民权路')
     await app.tap('保存并使用')
     expect(app.sentTo('applets/address/createOrUpdateAddress')[0].fields).toMatchObject({
-      address: '四川省成都市锦江区春熙路', provinceName: '重庆市', districtName: '渝中区', districtCode: '500103',
+      address: '四川省成都市锦江区春熙路',
+      provinceName: '重庆市',
+      districtName: '渝中区',
+      districtCode: '500103',
     })
     answer(tencentAnswer('四川省', '成都市', '锦江区', '510104'))
   })
@@ -157,7 +204,11 @@ describe('address editor', () => {
     await app.tap('四川省成都市锦江区春熙路')
     expect(app.text()).toContain('四川省成都市锦江区春熙路')
     await app.tap('保存并使用')
-    expect(app.sentTo('applets/address/createOrUpdateAddress')[0].fields).toMatchObject({ provinceName: '', districtName: '', districtCode: '' })
+    expect(app.sentTo('applets/address/createOrUpdateAddress')[0].fields).toMatchObject({
+      provinceName: '',
+      districtName: '',
+      districtCode: '',
+    })
   })
 
   it.each([

@@ -57,7 +57,19 @@ export function shopServer(over: Record<string, (req: SentRequest) => Answer> = 
       case 'applets/shoppingCart/list':
         return fail('500', '购物车暂不可用')
       case 'applets/home/listDTOByHotSales':
-        return ok([{ id: 1, picture: 'http://img.test/hot.png', title: '热销底料', subTitle: '', vipPrice: 39.9, sales: 10, hotSale: 1, labelList: [], commentNum: 0 }])
+        return ok([
+          {
+            id: 1,
+            picture: 'http://img.test/hot.png',
+            title: '热销底料',
+            subTitle: '',
+            vipPrice: 39.9,
+            sales: 10,
+            hotSale: 1,
+            labelList: [],
+            commentNum: 0,
+          },
+        ])
       default:
         return ok(null)
     }

@@ -236,7 +236,11 @@ describe('leaving the cart', () => {
     const a = line({ id: 'a1', skuName: '甲' })
     const b = line({ id: 'a2', skuName: '乙', checked: false })
     const c = line({ id: 'c1', skuName: '丙' })
-    await cartWith([storeWith(1, [a, b]), storeWith(2, [line({ id: 'b1', checked: false })]), storeWith(3, [c, line({ id: 'c2', status: 1 })])])
+    await cartWith([
+      storeWith(1, [a, b]),
+      storeWith(2, [line({ id: 'b1', checked: false })]),
+      storeWith(3, [c, line({ id: 'c2', status: 1 })]),
+    ])
     await app.tap('结算(2)')
     const { path, query } = app.top()
     expect(path).toBe('pages/order/confirmOrder')
@@ -246,7 +250,9 @@ describe('leaving the cart', () => {
       { storeId: 3, storeName: '店铺3', shoppingCartItemVOList: [{ ...c }] },
     ])
     expect(JSON.parse(query.indexData)).toEqual([
-      { index: '0', goods: ['a1'] }, { index: '1', goods: [] }, { index: '2', goods: ['c1'] },
+      { index: '0', goods: ['a1'] },
+      { index: '1', goods: [] },
+      { index: '2', goods: ['c1'] },
     ])
   })
 

@@ -153,7 +153,10 @@ describe('comment sheet', () => {
     const list = app.root().querySelector('.sheet__list')!
     list.dispatchEvent(new Event('scroll'))
     await app.settle()
-    expect(app.sentTo(COMMENTS).map((r) => [r.fields.current, r.fields.articleId])).toEqual([['1', String(post.id)], ['2', String(post.id)]])
+    expect(app.sentTo(COMMENTS).map((r) => [r.fields.current, r.fields.articleId])).toEqual([
+      ['1', String(post.id)],
+      ['2', String(post.id)],
+    ])
     expect(app.root().querySelectorAll('.comment')).toHaveLength(1)
   })
 

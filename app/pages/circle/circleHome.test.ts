@@ -131,15 +131,26 @@ describe('person page', () => {
 
 describe('recommended people', () => {
   it('pages 10, 10 and 3 people, then "暂无更多数据"; a missing signature reads "暂时还没有签名~"', async () => {
-    const pages = [Array.from({ length: 10 }, () => aPerson()), Array.from({ length: 10 }, () => aPerson()), [aPerson({ signature: null, aliasName: '无签名的人' }), aPerson(), aPerson()]]
-    app = await bootApp({ storage: loggedIn(), server: routes({ [HANDPICK]: (req: any) => ok(pages[Number(req.fields.current) - 1] ?? []) }) })
+    const pages = [
+      Array.from({ length: 10 }, () => aPerson()),
+      Array.from({ length: 10 }, () => aPerson()),
+      [aPerson({ signature: null, aliasName: '无签名的人' }), aPerson(), aPerson()],
+    ]
+    app = await bootApp({
+      storage: loggedIn(),
+      server: routes({ [HANDPICK]: (req: any) => ok(pages[Number(req.fields.current) - 1] ?? []) }),
+    })
     await app.open('/pages/circle/recommendList')
     await app.reachBottom()
     await app.reachBottom()
     expect(app.root().querySelectorAll('.people__row')).toHaveLength(23)
     await app.reachBottom()
     expect(app.lastToast()).toBe('暂无更多数据')
-    expect(app.sentTo(HANDPICK).map((r) => [r.fields.current, r.fields.handpickFlag])).toEqual([['1', '1'], ['2', '1'], ['3', '1']])
+    expect(app.sentTo(HANDPICK).map((r) => [r.fields.current, r.fields.handpickFlag])).toEqual([
+      ['1', '1'],
+      ['2', '1'],
+      ['3', '1'],
+    ])
     expect(app.text()).toContain('无签名的人暂时还没有签名~')
     await app.tap('无签名的人')
     expect(app.top()).toEqual({ path: 'pages/circle/circleHome', query: { id: String(pages[2][0].accountId) } })

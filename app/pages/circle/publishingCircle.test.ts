@@ -152,7 +152,9 @@ describe('publishing a post', () => {
 
   it('opens the terms from the notice', async () => {
     await publishing()
-    expect(app.text()).toContain('请自觉遵守“禾鼎联盟”用户条款，禁止发布色情、暴力、政治等非法言论，一经发现将封号处理。点击查看《用户使用条款》')
+    expect(app.text()).toContain(
+      '请自觉遵守“禾鼎联盟”用户条款，禁止发布色情、暴力、政治等非法言论，一经发现将封号处理。点击查看《用户使用条款》',
+    )
     await app.tap('《用户使用条款》')
     expect(app.top().path).toBe('pages/login/EULA')
   })

@@ -55,7 +55,14 @@ export function aGoods(over: Record<string, unknown> = {}) {
       { id: 3, picture: 'http://img.test/g3.png', title: '禾鼎鸳鸯锅组合装', subTitle: '一锅三味', vipPrice: 19.9 },
     ],
     categorySpecList: [
-      { categoryId: 11, categoryName: '经典麻辣', specList: [{ name: '辣度', valueItemList: values(['微辣', '中辣', '特辣']) }, { name: '规格', valueItemList: values(['500g', '2.5kg']) }] },
+      {
+        categoryId: 11,
+        categoryName: '经典麻辣',
+        specList: [
+          { name: '辣度', valueItemList: values(['微辣', '中辣', '特辣']) },
+          { name: '规格', valueItemList: values(['500g', '2.5kg']) },
+        ],
+      },
       { categoryId: 12, categoryName: '藤椒风味', specList: [{ name: '份量', valueItemList: values(['小份', '大份']) }] },
     ],
     skuVOList: [

@@ -22,7 +22,9 @@ const footBadge = () => app.root().querySelector('.foot__badge')?.textContent?.t
 const storedCart = () => app.storage('cartData') as StoreGroup[]
 /** The chip of a value within one category block ("经典麻辣" is the first, "藤椒风味" the second). */
 const chip = (category: number, value: string) =>
-  [...app.root().querySelectorAll('.spec__cat')[category].querySelectorAll<HTMLElement>('.spec__chip')].find((c) => c.textContent?.trim() === value)!
+  [...app.root().querySelectorAll('.spec__cat')[category].querySelectorAll<HTMLElement>('.spec__chip')].find(
+    (c) => c.textContent?.trim() === value,
+  )!
 async function tapChip(category: number, value: string) {
   chip(category, value).click()
   await app.settle()
@@ -47,8 +49,25 @@ describe('the goods detail', () => {
     expect(skeleton()).toBeNull()
     expect(app.app.ctx.stack.top()?.view.title).toBe('禾鼎老火锅牛油底料')
     const text = app.text()
-    for (const part of ['￥39.9', '￥59', '精选牛油 慢火炒制', '收藏', '分享', '商品评价(14)', '好评率85%', '火锅老张', '2025-01-05 经典麻辣 微辣 500g',
-      '味道很正宗', '猜你喜欢', '查看全部', '禾鼎清油火锅底料', '￥29.9', '商品详情', '好料']) expect(text).toContain(part)
+    for (const part of [
+      '￥39.9',
+      '￥59',
+      '精选牛油 慢火炒制',
+      '收藏',
+      '分享',
+      '商品评价(14)',
+      '好评率85%',
+      '火锅老张',
+      '2025-01-05 经典麻辣 微辣 500g',
+      '味道很正宗',
+      '猜你喜欢',
+      '查看全部',
+      '禾鼎清油火锅底料',
+      '￥29.9',
+      '商品详情',
+      '好料',
+    ])
+      expect(text).toContain(part)
   })
 
   it('shows the goods text as rich text, its pictures limited to the width and lazy', async () => {
@@ -59,7 +78,11 @@ describe('the goods detail', () => {
   })
 
   it('ignores a tap on a link in the goods text', async () => {
-    await openDetail({ server: goodsServer({ 'applets/product/get': () => ok(aGoods({ contentDetail: '<p>好料</p><a href="https://elsewhere.example.com/">看看</a>' })) }) })
+    await openDetail({
+      server: goodsServer({
+        'applets/product/get': () => ok(aGoods({ contentDetail: '<p>好料</p><a href="https://elsewhere.example.com/">看看</a>' })),
+      }),
+    })
     const tap = new MouseEvent('click', { bubbles: true, cancelable: true })
     app.root().querySelector('.content__body a')!.dispatchEvent(tap)
     await app.settle()
@@ -130,7 +153,9 @@ describe('the goods detail', () => {
     [120, '99+'],
     [0, null],
   ])('shows a cart count of %s on the cart button as %s', async (count, shown) => {
-    const cart = count ? [{ storeId: 1, storeName: 's', checked: true, shoppingCartItemVOList: [{ skuId: 1, totalNumber: count, status: 2 }] }] : []
+    const cart = count
+      ? [{ storeId: 1, storeName: 's', checked: true, shoppingCartItemVOList: [{ skuId: 1, totalNumber: count, status: 2 }] }]
+      : []
     await openDetail({ storage: loggedIn(), server: goodsServer({}, aGoods(), cart) })
     expect(footBadge()).toBe(shown)
   })
@@ -138,7 +163,11 @@ describe('the goods detail', () => {
   it('offers the goods as a share message', async () => {
     await openDetail()
     const stack = app.app.ctx.stack
-    expect(stack.call(stack.top(), 'shareAppMessage', { from: 'menu' })).toEqual({ title: '禾鼎老火锅牛油底料', path: '/pages/goods/goodsDetail?id=1', imageUrl: 'http://img.test/1.png' })
+    expect(stack.call(stack.top(), 'shareAppMessage', { from: 'menu' })).toEqual({
+      title: '禾鼎老火锅牛油底料',
+      path: '/pages/goods/goodsDetail?id=1',
+      imageUrl: 'http://img.test/1.png',
+    })
   })
 })
 
@@ -181,7 +210,20 @@ describe('the specifications panel', () => {
     await openDetail({ storage: loggedIn() })
     await app.tap('加入购物车')
     const panel = app.root().querySelector('.spec')!.textContent!
-    for (const part of ['禾鼎老火锅牛油底料', '下单后48小时内发货', '经典麻辣', '辣度', '微辣', '规格', '2.5kg', '藤椒风味', '份量', '数量', '确定']) expect(panel).toContain(part)
+    for (const part of [
+      '禾鼎老火锅牛油底料',
+      '下单后48小时内发货',
+      '经典麻辣',
+      '辣度',
+      '微辣',
+      '规格',
+      '2.5kg',
+      '藤椒风味',
+      '份量',
+      '数量',
+      '确定',
+    ])
+      expect(panel).toContain(part)
   })
 
   it('greys out what cannot complete a SKU and shows the price of the SKU found', async () => {
@@ -264,32 +306,61 @@ describe('putting goods into the cart', () => {
     await app.tap('确定')
     expect(app.lastToast()).toBe('添加成功')
     expect(app.root().querySelector('.spec')?.closest('[style*="display: none"]')).not.toBeNull()
-    expect(storedCart()).toEqual([{
-      storeId: 1,
-      storeName: '禾鼎旗舰店',
-      checked: true,
-      shoppingCartItemVOList: [
-        {
-          id: 100, skuId: 100, skuName: '禾鼎老火锅牛油底料 微辣 500g', categoryName: '经典麻辣', totalNumber: 2, vipPrice: 39.9, productId: 1,
-          specConcatString: '微辣 500g ', image: 'http://img.test/sku-11.png', checked: true, status: 2, categoryId: 11, stockqty: 120, showFlagFalse: false,
-        },
-        expect.objectContaining({ skuId: 105, skuName: '禾鼎老火锅牛油底料 大份', specConcatString: '大份 ', totalNumber: 1, categoryName: '藤椒风味' }),
-      ],
-    }])
+    expect(storedCart()).toEqual([
+      {
+        storeId: 1,
+        storeName: '禾鼎旗舰店',
+        checked: true,
+        shoppingCartItemVOList: [
+          {
+            id: 100,
+            skuId: 100,
+            skuName: '禾鼎老火锅牛油底料 微辣 500g',
+            categoryName: '经典麻辣',
+            totalNumber: 2,
+            vipPrice: 39.9,
+            productId: 1,
+            specConcatString: '微辣 500g ',
+            image: 'http://img.test/sku-11.png',
+            checked: true,
+            status: 2,
+            categoryId: 11,
+            stockqty: 120,
+            showFlagFalse: false,
+          },
+          expect.objectContaining({
+            skuId: 105,
+            skuName: '禾鼎老火锅牛油底料 大份',
+            specConcatString: '大份 ',
+            totalNumber: 1,
+            categoryName: '藤椒风味',
+          }),
+        ],
+      },
+    ])
     expect(footBadge()).toBeNull()
     await app.wait(100)
     expect(footBadge()).toBe('3')
   })
 
   it('adds to a line of the same SKU already in the cart', async () => {
-    const cart = [{ storeId: 1, storeName: '禾鼎旗舰店', checked: true, shoppingCartItemVOList: [{ id: 100, skuId: 100, totalNumber: 2, status: 2, vipPrice: 39.9 }] }]
+    const cart = [
+      {
+        storeId: 1,
+        storeName: '禾鼎旗舰店',
+        checked: true,
+        shoppingCartItemVOList: [{ id: 100, skuId: 100, totalNumber: 2, status: 2, vipPrice: 39.9 }],
+      },
+    ]
     await openDetail({ storage: loggedIn(), server: goodsServer({}, aGoods(), cart) })
     await app.tap('加入购物车')
     await tapChip(0, '微辣')
     await tapChip(0, '500g')
     await typeQuantity(0, '3')
     await app.tap('确定')
-    expect(storedCart()[0].shoppingCartItemVOList).toEqual([{ id: 100, skuId: 100, totalNumber: 5, status: 2, vipPrice: 39.9, checked: true }])
+    expect(storedCart()[0].shoppingCartItemVOList).toEqual([
+      { id: 100, skuId: 100, totalNumber: 5, status: 2, vipPrice: 39.9, checked: true },
+    ])
     await app.wait(100)
     expect(footBadge()).toBe('5')
   })
@@ -307,7 +378,14 @@ describe('putting goods into the cart', () => {
 
 describe('buying at once', () => {
   it('opens checkout with the one store group in dataList and leaves the cart alone', async () => {
-    const cart = [{ storeId: 2, storeName: '川味源厂家直营店', checked: true, shoppingCartItemVOList: [{ id: 9, skuId: 9, totalNumber: 4, status: 2, checked: true }] }]
+    const cart = [
+      {
+        storeId: 2,
+        storeName: '川味源厂家直营店',
+        checked: true,
+        shoppingCartItemVOList: [{ id: 9, skuId: 9, totalNumber: 4, status: 2, checked: true }],
+      },
+    ]
     await openDetail({ storage: loggedIn(), server: goodsServer({}, aGoods(), cart) })
     await app.tap('立即购买')
     await tapChip(1, '小份')
@@ -316,10 +394,23 @@ describe('buying at once', () => {
     const { path, query } = app.top()
     expect(path).toBe('pages/order/confirmOrder')
     const groups = JSON.parse(decodeURIComponent(query.dataList)) as StoreGroup[]
-    expect(groups).toEqual([{
-      storeId: 1, storeName: '禾鼎旗舰店', checked: true,
-      shoppingCartItemVOList: [expect.objectContaining({ skuId: 104, skuName: '禾鼎老火锅牛油底料 小份', totalNumber: 2, vipPrice: 19.9, status: 2, checked: true })],
-    }])
+    expect(groups).toEqual([
+      {
+        storeId: 1,
+        storeName: '禾鼎旗舰店',
+        checked: true,
+        shoppingCartItemVOList: [
+          expect.objectContaining({
+            skuId: 104,
+            skuName: '禾鼎老火锅牛油底料 小份',
+            totalNumber: 2,
+            vipPrice: 19.9,
+            status: 2,
+            checked: true,
+          }),
+        ],
+      },
+    ])
     expect(app.storage('cartData')).toEqual(cart)
     expect(app.toasts()).not.toContain('添加成功')
     await app.back()
@@ -335,14 +426,16 @@ describe('sharing', () => {
     await openDetail()
     await app.tap('分享')
     await app.tap('分享好友')
-    expect(app.platform.log.shares).toEqual([{
-      provider: 'weixin',
-      scene: 'WXSceneSession',
-      type: 5,
-      imageUrl: 'http://img.test/1.png',
-      title: '禾鼎老火锅牛油底料',
-      miniProgram: { id: 'gh_000000000000', path: '/pages/goods/goodsDetail?id=1', type: 0, webUrl: 'https://www.hoding.example.com/' },
-    }])
+    expect(app.platform.log.shares).toEqual([
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 5,
+        imageUrl: 'http://img.test/1.png',
+        title: '禾鼎老火锅牛油底料',
+        miniProgram: { id: 'gh_000000000000', path: '/pages/goods/goodsDetail?id=1', type: 0, webUrl: 'https://www.hoding.example.com/' },
+      },
+    ])
     expect(app.platform.log.clipboard).toEqual([])
     expect(app.toasts()).toEqual([])
   })
@@ -363,12 +456,14 @@ describe('sharing', () => {
     expect(app.lastToast()).toBe('商品链接已复制，快去分享给好友吧')
   })
 
-  it('uses the browser\'s own sharing where there is no WeChat', async () => {
+  it("uses the browser's own sharing where there is no WeChat", async () => {
     await openDetail(noWechat)
     app.platform.share.canShare = () => true
     await app.tap('分享')
     await app.tap('分享好友')
-    expect(app.platform.log.shares).toEqual([{ title: '禾鼎老火锅牛油底料', text: '精选牛油 慢火炒制', url: 'http://app.test/#/pages/goods/goodsDetail?id=1' }])
+    expect(app.platform.log.shares).toEqual([
+      { title: '禾鼎老火锅牛油底料', text: '精选牛油 慢火炒制', url: 'http://app.test/#/pages/goods/goodsDetail?id=1' },
+    ])
     expect(app.platform.log.clipboard).toEqual([])
   })
 
@@ -376,7 +471,8 @@ describe('sharing', () => {
     function fakeCanvas(opts: { fail?: boolean } = {}) {
       const drawn: unknown[] = []
       const ctx = new Proxy({} as Record<string | symbol, unknown>, {
-        get: (t, k) => (k in t ? t[k] : k === 'createLinearGradient' ? () => ({ addColorStop() {} }) : (...a: unknown[]) => void drawn.push([k, ...a])),
+        get: (t, k) =>
+          k in t ? t[k] : k === 'createLinearGradient' ? () => ({ addColorStop() {} }) : (...a: unknown[]) => void drawn.push([k, ...a]),
         set: (t, k, v) => ((t[k] = v), true),
       })
       vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D)

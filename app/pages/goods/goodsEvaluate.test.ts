@@ -27,7 +27,14 @@ function heldServer() {
     req.path === 'applets/product/comment/getAllProductComment'
       ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
       : ok(null)
-  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await app.settle() } }
+  return {
+    handler,
+    waiting,
+    async answer(r: HttpResponse) {
+      waiting.shift()!.answer(r)
+      await app.settle()
+    },
+  }
 }
 
 const cover = () => app.root().querySelector('.white-cover:not(.white-cover--partial)')
@@ -94,7 +101,8 @@ describe('the evaluations screen', () => {
   it('shows pictures only where there are some and previews them over the whole list', async () => {
     const pics = ['http://img.test/p1.png', 'http://img.test/p2.png', 'http://img.test/p3.png']
     app = await bootApp({
-      server: () => ok({ appletsProductCommentVOList: [evaluation(1), evaluation(2, pics)], productCommentCount: 2, featuredProductCommentCount: 0 }),
+      server: () =>
+        ok({ appletsProductCommentVOList: [evaluation(1), evaluation(2, pics)], productCommentCount: 2, featuredProductCommentCount: 0 }),
     })
     await app.open('/pages/goods/goodsEvaluate?id=1&praiseRate=100')
     const rows = app.root().querySelectorAll('.item')
@@ -114,8 +122,11 @@ describe('the evaluations screen', () => {
 
   it('pages through the evaluations of a seeded product on the local server', async () => {
     const server = await testServer()
-    const { total, featured } = server.db.prepare<[], { total: number; featured: number }>(
-      'SELECT COUNT(*) AS total, SUM(featured) AS featured FROM product_comment WHERE productId = 1').get()!
+    const { total, featured } = server.db
+      .prepare<[], { total: number; featured: number }>(
+        'SELECT COUNT(*) AS total, SUM(featured) AS featured FROM product_comment WHERE productId = 1',
+      )
+      .get()!
     app = await bootApp({ server: injectHandler(server.app) })
     await app.open('/pages/goods/goodsEvaluate?id=1&praiseRate=85')
     expect(app.text()).toContain(`全部(${total})`)

@@ -3,8 +3,23 @@ import { bootApp, fail, injectHandler, ok, type Handler, type SentRequest, type 
 import { testServer } from '../../../server/testing'
 
 const TREE = [
-  { id: 1, name: '火锅底料', childList: [{ id: 11, name: '牛油底料' }, { id: 12, name: '清油底料' }] },
-  { id: 2, name: '火锅蘸料', childList: [{ id: 21, name: '油碟' }, { id: 22, name: '干碟' }, { id: 23, name: '酱料' }] },
+  {
+    id: 1,
+    name: '火锅底料',
+    childList: [
+      { id: 11, name: '牛油底料' },
+      { id: 12, name: '清油底料' },
+    ],
+  },
+  {
+    id: 2,
+    name: '火锅蘸料',
+    childList: [
+      { id: 21, name: '油碟' },
+      { id: 22, name: '干碟' },
+      { id: 23, name: '酱料' },
+    ],
+  },
   { id: 3, name: '餐具设备', childList: null },
 ]
 const HOT = [{ id: 900, title: '热卖牛油', vipPrice: 39.9 }]
@@ -15,7 +30,13 @@ const goods = (groupId: unknown, page: unknown, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: `${groupId}-${page}-${i}`, title: `商品${groupId}-${page}-${i}`, vipPrice: 10 + i, sales: i }))
 
 /** Group goods by `sizes[groupId]` per page (default a full page then none). */
-function shop(opts: { sizes?: Record<string, number[]>; tree?: (req: SentRequest) => ReturnType<Handler>; page?: (req: SentRequest) => ReturnType<Handler> } = {}): Handler {
+function shop(
+  opts: {
+    sizes?: Record<string, number[]>
+    tree?: (req: SentRequest) => ReturnType<Handler>
+    page?: (req: SentRequest) => ReturnType<Handler>
+  } = {},
+): Handler {
   return (req) => {
     if (req.path === TREE_PATH) return opts.tree ? opts.tree(req) : ok(TREE)
     if (req.path === PAGE_PATH) {

@@ -6,13 +6,30 @@ let app: TestApp
 afterEach(() => app?.unmount())
 
 const goods = (from: number, n: number) =>
-  Array.from({ length: n }, (_, k) => ({ id: from + k, picture: '', title: `商品${from + k}`, subTitle: '', vipPrice: 9.9, sales: 1, hotSale: 0, labelList: [], commentNum: 0 }))
+  Array.from({ length: n }, (_, k) => ({
+    id: from + k,
+    picture: '',
+    title: `商品${from + k}`,
+    subTitle: '',
+    vipPrice: 9.9,
+    sales: 1,
+    hotSale: 0,
+    labelList: [],
+    commentNum: 0,
+  }))
 
 function heldServer() {
   const waiting: { req: SentRequest; answer(r: HttpResponse): void }[] = []
   const handler = (req: SentRequest) =>
     req.path === 'applets/home/listGuessLike' ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer })) : ok(null)
-  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await app.settle() } }
+  return {
+    handler,
+    waiting,
+    async answer(r: HttpResponse) {
+      waiting.shift()!.answer(r)
+      await app.settle()
+    },
+  }
 }
 
 const tiles = () => app.root().querySelectorAll('.goods-tile')

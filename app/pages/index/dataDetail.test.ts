@@ -14,11 +14,12 @@ const details = (extra: Record<string, unknown> = {}) => ({
   toolContent: '<p class="download-no">下载编号：<b>HD1001</b></p><p>正文<img src="http://img.test/a.png"></p>',
   ...extra,
 })
-const server = (o: { certified?: boolean | 'fails'; details?: Record<string, unknown> | 'fails' } = {}) => routes({
-  [DETAILS]: o.details === 'fails' ? () => fail('500', '服务繁忙') : details(o.details),
-  [FEATURED]: [aTool(5, { toolTitle: '开业活动方案' }), aTool(6, { toolTitle: '会员营销方案', freeFlag: 0, marketPrice: 49 })],
-  [PURCHASER]: o.certified === 'fails' ? () => fail('500', '服务繁忙') : (o.certified ?? true),
-})
+const server = (o: { certified?: boolean | 'fails'; details?: Record<string, unknown> | 'fails' } = {}) =>
+  routes({
+    [DETAILS]: o.details === 'fails' ? () => fail('500', '服务繁忙') : details(o.details),
+    [FEATURED]: [aTool(5, { toolTitle: '开业活动方案' }), aTool(6, { toolTitle: '会员营销方案', freeFlag: 0, marketPrice: 49 })],
+    [PURCHASER]: o.certified === 'fails' ? () => fail('500', '服务繁忙') : (o.certified ?? true),
+  })
 const boot = async (o: Parameters<typeof server>[0] = {}) => {
   app = await bootApp({ storage: loggedIn(), server: server(o), env: ENV })
   await app.open('/pages/index/dataList')
@@ -65,7 +66,10 @@ describe('tools detail', () => {
     expect(app.text()).toContain('客服微信：hoding-kefu')
     await app.tap('复制微信号')
     expect(app.platform.log.clipboard).toEqual(['hoding-kefu'])
-    app.root().ownerDocument.querySelector('.download-popup__qrcode')!.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    app
+      .root()
+      .ownerDocument.querySelector('.download-popup__qrcode')!
+      .dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
     await app.settle()
     expect(app.platform.log.saved).toEqual(['static/img/tools/qrcode.png'])
     expect(app.lastToast()).toBe('保存成功')

@@ -8,23 +8,31 @@ afterEach(() => app?.unmount())
 
 const HOME = 'applets/tool/getToolHome'
 const LIST = 'applets/tool/getTool'
-const groups = [{ id: 11, groupName: '开店筹备' }, { id: 12, groupName: '运营管理' }]
-const home = (extra: Record<string, unknown> = {}) => ({ toolGroupList: groups, bannerList: [banner(1, 2, '/pages/index/merchantsJoin')], ...extra })
-/** Pages of tools per group: sizes by page. */
-const pagesOf = (sizes: Record<number, number[]>) => routes({
-  [HOME]: home(),
-  [LIST]: (req) => {
-    const current = Number(req.fields.current)
-    const s = sizes[Number(req.fields.groupId)] ?? []
-    const before = s.slice(0, current - 1).reduce((a, b) => a + b, 0)
-    return ok(tools(Number(req.fields.groupId) * 100 + before + 1, s[current - 1] ?? 0))
-  },
+const groups = [
+  { id: 11, groupName: '开店筹备' },
+  { id: 12, groupName: '运营管理' },
+]
+const home = (extra: Record<string, unknown> = {}) => ({
+  toolGroupList: groups,
+  bannerList: [banner(1, 2, '/pages/index/merchantsJoin')],
+  ...extra,
 })
+/** Pages of tools per group: sizes by page. */
+const pagesOf = (sizes: Record<number, number[]>) =>
+  routes({
+    [HOME]: home(),
+    [LIST]: (req) => {
+      const current = Number(req.fields.current)
+      const s = sizes[Number(req.fields.groupId)] ?? []
+      const before = s.slice(0, current - 1).reduce((a, b) => a + b, 0)
+      return ok(tools(Number(req.fields.groupId) * 100 + before + 1, s[current - 1] ?? 0))
+    },
+  })
 const rows = () => app.root().querySelectorAll('.tool-row').length
 const cover = () => app.root().querySelector('.white-cover')
 
 describe('tools list', () => {
-  it('shows the banners, the groups and the first group\'s first page', async () => {
+  it("shows the banners, the groups and the first group's first page", async () => {
     app = await bootApp({ storage: loggedOut(), server: pagesOf({ 11: [3] }) })
     await app.open('/pages/index/dataList')
     expect(app.sentTo(LIST).map((r) => r.fields)).toEqual([{ groupId: '11', current: '1' }])
@@ -39,7 +47,10 @@ describe('tools list', () => {
   it('shows a free tool as "免费" beside its struck-through price, and a paid one by its price', async () => {
     app = await bootApp({
       storage: loggedOut(),
-      server: routes({ [HOME]: home(), [LIST]: [aTool(1, { freeFlag: 1, marketPrice: 199 }), aTool(2, { freeFlag: 0, marketPrice: 29.9 })] }),
+      server: routes({
+        [HOME]: home(),
+        [LIST]: [aTool(1, { freeFlag: 1, marketPrice: 199 }), aTool(2, { freeFlag: 0, marketPrice: 29.9 })],
+      }),
     })
     await app.open('/pages/index/dataList')
     const [free, paid] = [...app.root().querySelectorAll('.tool-row__price')]
@@ -53,7 +64,10 @@ describe('tools list', () => {
     app = await bootApp({ storage: loggedOut(), server: pagesOf({ 11: [10, 2] }) })
     await app.open('/pages/index/dataList')
     await app.reachBottom()
-    expect(app.sentTo(LIST).map((r) => r.fields)).toEqual([{ groupId: '11', current: '1' }, { groupId: '11', current: '2' }])
+    expect(app.sentTo(LIST).map((r) => r.fields)).toEqual([
+      { groupId: '11', current: '1' },
+      { groupId: '11', current: '2' },
+    ])
     expect(rows()).toBe(12)
     await app.reachBottom()
     expect(app.sentTo(LIST)).toHaveLength(2)
@@ -103,7 +117,7 @@ describe('tools list', () => {
     expect(app.toasts()).toEqual([])
   })
 
-  it('opens a tool\'s detail, and runs a banner\'s link without asking to log in', async () => {
+  it("opens a tool's detail, and runs a banner's link without asking to log in", async () => {
     app = await bootApp({ storage: loggedOut(), server: pagesOf({ 11: [3] }) })
     await app.open('/pages/index/dataList')
     await app.tap('资料1102号')

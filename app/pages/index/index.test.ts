@@ -59,8 +59,25 @@ describe('home screen loading', () => {
     await app.settle()
     expect(shown(app, '.home-skeleton')).toBe(0)
     const text = app.text()
-    for (const t of ['禾鼎联盟', '请输入要搜索的商品', '品质保障', '大师出品', '底料商城', '学习中心', '热点', '牛油为什么要炒',
-      '优选炒料师', '炒料师1号', '口号2', '技能1A', '优选底料', '底料101', '底料103', '川味&麻辣', '炒料师4号']) {
+    for (const t of [
+      '禾鼎联盟',
+      '请输入要搜索的商品',
+      '品质保障',
+      '大师出品',
+      '底料商城',
+      '学习中心',
+      '热点',
+      '牛油为什么要炒',
+      '优选炒料师',
+      '炒料师1号',
+      '口号2',
+      '技能1A',
+      '优选底料',
+      '底料101',
+      '底料103',
+      '川味&麻辣',
+      '炒料师4号',
+    ]) {
       expect(text).toContain(t)
     }
     expect(shown(app, '.home-banner__item')).toBe(2)
@@ -119,7 +136,10 @@ describe('home screen loading', () => {
 
   it('keeps the kept answer on screen, and in storage, when the fresh one fails', async () => {
     const kept = homeData({ productList: [aGoods(201)] })
-    const app = await boot({ storage: loggedOut({ homeData: kept }), server: server({ 'applets/home/getHome': () => fail('500', '服务繁忙') }) })
+    const app = await boot({
+      storage: loggedOut({ homeData: kept }),
+      server: server({ 'applets/home/getHome': () => fail('500', '服务繁忙') }),
+    })
     expect(shown(app, '.home-skeleton')).toBe(0)
     expect(app.text()).toContain('底料201')
     expect(app.storage('homeData')).toEqual(kept)
@@ -135,14 +155,16 @@ describe('home screen loading', () => {
     let round = 0
     const app = await boot({
       storage: loggedOut(),
-      server: server({}, () => round++ === 0
-        ? homeData()
-        : homeData({
-          homeMenuList: [{ menuList: [menu(9, '新菜单', 0, '')] }],
-          stirFryChefList: [aChef(8, { introduction: '新来的炒料师' })],
-          popularScienceList: [{ id: 40, title: '新的科普' }],
-          bannerList: [banner(5, 0, '')],
-        })),
+      server: server({}, () =>
+        round++ === 0
+          ? homeData()
+          : homeData({
+              homeMenuList: [{ menuList: [menu(9, '新菜单', 0, '')] }],
+              stirFryChefList: [aChef(8, { introduction: '新来的炒料师' })],
+              popularScienceList: [{ id: 40, title: '新的科普' }],
+              bannerList: [banner(5, 0, '')],
+            }),
+      ),
     })
     await app.pullDown()
     const sent = app.sentTo('applets/home/getHome')
@@ -160,7 +182,9 @@ describe('home screen loading', () => {
 
   it('brings the cart badge up to date on every show', async () => {
     const line = (skuId: number, totalNumber: number) => ({ id: skuId, skuId, totalNumber, status: 2, checked: true })
-    const app = await boot({ storage: loggedOut({ cartData: [{ storeId: 1, storeName: '店', checked: true, shoppingCartItemVOList: [line(1, 3), line(2, 4)] }] }) })
+    const app = await boot({
+      storage: loggedOut({ cartData: [{ storeId: 1, storeName: '店', checked: true, shoppingCartItemVOList: [line(1, 3), line(2, 4)] }] }),
+    })
     expect(app.badge(2)).toBe('7')
     app.platform.storage.set('cartData', [{ storeId: 1, storeName: '店', checked: true, shoppingCartItemVOList: [line(1, 120)] }])
     await app.hideApp()
@@ -171,7 +195,11 @@ describe('home screen loading', () => {
   it('offers the share message of the home tab', async () => {
     const app = await boot({ storage: loggedOut() })
     const share = app.app.ctx.stack.call(app.app.ctx.stack.top(), 'shareAppMessage', { from: 'menu' })
-    expect(share).toEqual({ title: '禾鼎联盟，让您的火锅店生意好到爆！', path: '/pages/index/index', imageUrl: 'http://app.test/img/applets/img/index-share.jpg' })
+    expect(share).toEqual({
+      title: '禾鼎联盟，让您的火锅店生意好到爆！',
+      path: '/pages/index/index',
+      imageUrl: 'http://app.test/img/applets/img/index-share.jpg',
+    })
   })
 })
 
@@ -186,25 +214,39 @@ describe('home links', () => {
     { type: 2, value: '/pages/mine/myCoupon', path: 'pages/mine/myCoupon', query: {} },
     { type: 3, value: webAddress, path: 'pages/index/webview', query: { url: webAddress } },
     { type: 3, value: '/file/EULA.html', path: 'pages/index/webview', query: { url: 'http://app.test/img/applets/file/EULA.html' } },
-    { type: 3, value: 'file/brand.html?from=app', path: 'pages/index/webview', query: { url: 'http://app.test/img/applets/file/brand.html?from=app' } },
+    {
+      type: 3,
+      value: 'file/brand.html?from=app',
+      path: 'pages/index/webview',
+      query: { url: 'http://app.test/img/applets/file/brand.html?from=app' },
+    },
     { type: 5, value: '/pages/mine/myCoupon', path: HOME, query: {} },
   ])('a logged-in tap on a menu entry of type $type ($value) leads to $path', async ({ type, value, path, query }) => {
-    const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ homeMenuList: [{ menuList: [menu(1, '入口', type, value)] }] })) })
+    const app = await boot({
+      storage: loggedIn(),
+      server: server({}, () => homeData({ homeMenuList: [{ menuList: [menu(1, '入口', type, value)] }] })),
+    })
     await app.tap('入口')
     expect(app.top()).toEqual({ path, query })
     expect(app.toasts()).toEqual([])
     if (type === 1 && path !== HOME) expect(app.stackPaths()).toEqual([path])
   })
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x</p>', '//evil.example.com/x', '/pages/mine/myCoupon', ''])('refuses to show "%s" in the web page viewer', async (value) => {
-    const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ bannerList: [banner(1, 3, value)] })) })
-    await tapBanner(app, 0)
-    expect(app.top().path).toBe(HOME)
-    expect(app.lastToast()).toBe('链接地址无效')
-  })
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x</p>', '//evil.example.com/x', '/pages/mine/myCoupon', ''])(
+    'refuses to show "%s" in the web page viewer',
+    async (value) => {
+      const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ bannerList: [banner(1, 3, value)] })) })
+      await tapBanner(app, 0)
+      expect(app.top().path).toBe(HOME)
+      expect(app.lastToast()).toBe('链接地址无效')
+    },
+  )
 
   it('a logged-in tap on a banner runs its link', async () => {
-    const app = await boot({ storage: loggedIn(), server: server({}, () => homeData({ bannerList: [banner(1, 2, '/pages/goods/goodsList?id=1')] })) })
+    const app = await boot({
+      storage: loggedIn(),
+      server: server({}, () => homeData({ bannerList: [banner(1, 2, '/pages/goods/goodsList?id=1')] })),
+    })
     await tapBanner(app, 0)
     expect(app.top()).toEqual({ path: 'pages/goods/goodsList', query: { id: '1' } })
   })

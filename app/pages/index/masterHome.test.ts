@@ -9,11 +9,18 @@ afterEach(() => app?.unmount())
 
 const DETAILS = 'applets/stirFryChef/getStirFryChefDetails'
 const details = {
-  businessCard: '<p><img src="http://img.test/card.png"></p><p>从业三十年<script>window.hacked = 1</script></p><p><img src="x" onerror="window.hacked = 2"><a href="javascript:alert(1)">联系</a></p>',
+  businessCard:
+    '<p><img src="http://img.test/card.png"></p><p>从业三十年<script>window.hacked = 1</script></p><p><img src="x" onerror="window.hacked = 2"><a href="javascript:alert(1)">联系</a></p>',
   productDescription: '<p>选料讲究</p><p><img src="http://img.test/desc.png"></p>',
-  stirFryChefProductList: [{ productId: 4, productImg: 'http://img.test/p1.png' }, { productId: '', productImg: 'http://img.test/p2.png' }],
+  stirFryChefProductList: [
+    { productId: 4, productImg: 'http://img.test/p1.png' },
+    { productId: '', productImg: 'http://img.test/p2.png' },
+  ],
 }
-const serve = (answer: () => ReturnType<Handler>): Handler => (req) => (req.path === DETAILS ? answer() : ok(null))
+const serve =
+  (answer: () => ReturnType<Handler>): Handler =>
+  (req) =>
+    req.path === DETAILS ? answer() : ok(null)
 const pictures = () => [...app.root().querySelectorAll<HTMLImageElement>('.master-home__pic')]
 
 describe('chef home page', () => {
@@ -66,6 +73,10 @@ describe('chef home page', () => {
     app = await bootApp({ storage: loggedOut(), server: serve(() => ok(details)) })
     await app.open('/pages/index/masterHome?id=3')
     const share = app.app.ctx.stack.call(app.app.ctx.stack.top(), 'shareAppMessage', { from: 'menu' })
-    expect(share).toEqual({ title: '禾鼎联盟，让您的火锅店生意好到爆！', path: '/pages/index/masterHome?id=3', imageUrl: 'http://app.test/img/applets/img/index-share.jpg' })
+    expect(share).toEqual({
+      title: '禾鼎联盟，让您的火锅店生意好到爆！',
+      path: '/pages/index/masterHome?id=3',
+      imageUrl: 'http://app.test/img/applets/img/index-share.jpg',
+    })
   })
 })

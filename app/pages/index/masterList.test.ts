@@ -9,14 +9,16 @@ afterEach(() => app?.unmount())
 const LIST = 'applets/stirFryChef/getStirFryChef'
 const chefs = (from: number, n: number) => Array.from({ length: n }, (_, i) => aChef(from + i))
 /** Pages of chefs by `current`; `answer` may replace one. */
-const pages = (sizes: number[], answer?: (current: number) => HttpResponse | 'no-answer' | undefined): Handler => (req) => {
-  if (req.path !== LIST) return ok(null)
-  const current = Number(req.fields.current)
-  const replaced = answer?.(current)
-  if (replaced) return replaced
-  const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
-  return ok(chefs(before + 1, sizes[current - 1] ?? 0))
-}
+const pages =
+  (sizes: number[], answer?: (current: number) => HttpResponse | 'no-answer' | undefined): Handler =>
+  (req) => {
+    if (req.path !== LIST) return ok(null)
+    const current = Number(req.fields.current)
+    const replaced = answer?.(current)
+    if (replaced) return replaced
+    const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
+    return ok(chefs(before + 1, sizes[current - 1] ?? 0))
+  }
 const title = () => app.app.ctx.stack.top()!.view.title
 const cards = () => app.root().querySelectorAll('.chef-card').length
 
@@ -31,7 +33,7 @@ describe('chef list', () => {
     expect(app.text()).toContain('技能3B')
   })
 
-  it('lists one group under the group\'s name', async () => {
+  it("lists one group under the group's name", async () => {
     app = await bootApp({ storage: loggedOut(), server: pages([2]) })
     await app.open('/pages/index/masterList?id=9&title=川味&麻辣')
     expect(title()).toBe('川味&麻辣')
@@ -68,7 +70,7 @@ describe('chef list', () => {
     expect(cards()).toBe(10)
   })
 
-  it('opens a chef\'s home page from a card', async () => {
+  it("opens a chef's home page from a card", async () => {
     app = await bootApp({ storage: loggedOut(), server: pages([3]) })
     await app.open('/pages/index/masterList?id=&title=')
     await app.tap('炒料师3号')

@@ -23,7 +23,12 @@ async function pickFirstRegion(placeholder: string) {
 describe('merchant joining', () => {
   it('shows the six support policies and the form', async () => {
     await boot()
-    for (const line of ['六大扶持政策', '1.选址评估：协助选址、市场调查、营业预估', '6.售后督导：经营诊断、新品研发、督导巡店、财务分析、市场分析', '加盟咨询']) {
+    for (const line of [
+      '六大扶持政策',
+      '1.选址评估：协助选址、市场调查、营业预估',
+      '6.售后督导：经营诊断、新品研发、督导巡店、财务分析、市场分析',
+      '加盟咨询',
+    ]) {
       expect(app.text()).toContain(line)
     }
     expect(app.text()).toContain('如需火锅店投资预算表、加盟细则、投资分析等资料，请在上方留下联系方式，稍后客服会给您发过去。')
@@ -49,7 +54,13 @@ describe('merchant joining', () => {
     await app.type('请填写留言', '想在成都开店')
     await app.tap('提交')
     expect(app.sentTo(JOIN)[0].fields).toEqual({
-      contactName: '王老板', contactNumber: '13912345678', provinceCode: '', provinceName: '', cityCode: '', districtCode: '', remarks: '想在成都开店',
+      contactName: '王老板',
+      contactNumber: '13912345678',
+      provinceCode: '',
+      provinceName: '',
+      cityCode: '',
+      districtCode: '',
+      remarks: '想在成都开店',
     })
     expect(app.modal()).toEqual(expect.objectContaining({ title: '提示', content: '您的需求我们已收到，运营老师将尽快答复您！' }))
     expect(app.top().path).toBe('pages/index/merchantsJoin')
@@ -65,7 +76,12 @@ describe('merchant joining', () => {
     expect(app.text()).toContain('北京市-北京市-东城区')
     await app.tap('提交')
     expect(app.sentTo(JOIN)[0].fields).toMatchObject({
-      provinceCode: '110000', provinceName: '北京市', cityCode: '110100', cityName: '北京市', districtCode: '110101', districtName: '东城区',
+      provinceCode: '110000',
+      provinceName: '北京市',
+      cityCode: '110100',
+      cityName: '北京市',
+      districtCode: '110101',
+      districtName: '东城区',
     })
   })
 
@@ -95,6 +111,8 @@ describe('merchant joining', () => {
     await pickFirstRegion('请选择城市')
     await app.tap('提交')
     expect(app.modal()?.content).toBe('您的需求我们已收到，运营老师将尽快答复您！')
-    expect(s.db.prepare('SELECT contactName, cityName, districtCode FROM merchants_join').all()).toEqual([{ contactName: '王老板', cityName: '北京市', districtCode: '110101' }])
+    expect(s.db.prepare('SELECT contactName, cityName, districtCode FROM merchants_join').all()).toEqual([
+      { contactName: '王老板', cityName: '北京市', districtCode: '110101' },
+    ])
   })
 })

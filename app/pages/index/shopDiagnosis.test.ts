@@ -43,7 +43,16 @@ describe('shop diagnosis', () => {
     expect(app.sentTo(PURCHASER)).toHaveLength(1)
     expect(app.sentTo(TEAM)[0].method).toBe('GET')
     expect(app.modal()).toBeNull()
-    for (const text of ['三大服务', '经营诊断及解决方案', '开店问题答疑解惑', '专业团队一对一服务', '顾问团队', '张明远', '餐饮营销策划师', '填写信息']) {
+    for (const text of [
+      '三大服务',
+      '经营诊断及解决方案',
+      '开店问题答疑解惑',
+      '专业团队一对一服务',
+      '顾问团队',
+      '张明远',
+      '餐饮营销策划师',
+      '填写信息',
+    ]) {
       expect(app.text()).toContain(text)
     }
   })
@@ -74,14 +83,20 @@ describe('shop diagnosis', () => {
 
   it.each([
     ['no city', async () => fillRequired(false)],
-    ['no problem', async () => {
-      await fillRequired()
-      await app.type('请描述想要咨询/诊断的问题', '')
-    }],
-    ['no contact', async () => {
-      await fillRequired()
-      await app.type('请填写联系人姓名', '')
-    }],
+    [
+      'no problem',
+      async () => {
+        await fillRequired()
+        await app.type('请描述想要咨询/诊断的问题', '')
+      },
+    ],
+    [
+      'no contact',
+      async () => {
+        await fillRequired()
+        await app.type('请填写联系人姓名', '')
+      },
+    ],
   ])('asks for the required fields with %s', async (_, fill) => {
     await boot()
     await fill()
@@ -98,9 +113,19 @@ describe('shop diagnosis', () => {
     await app.type('请填写宣传渠道、促销方式', '团购')
     await app.tap('提交')
     expect(app.sentTo(ADD)[0].fields).toEqual({
-      contactName: '李店长', contactNumber: '13912345678',
-      provinceCode: '110000', provinceName: '北京市', cityCode: '110100', cityName: '北京市', districtCode: '110101', districtName: '东城区',
-      shopOpeningTime: ' 00:00:00', restaurantName: '蜀香老火锅', restaurantData: '200平米，30桌', publicity: '团购', problemDescription: '最近三个月客流下降',
+      contactName: '李店长',
+      contactNumber: '13912345678',
+      provinceCode: '110000',
+      provinceName: '北京市',
+      cityCode: '110100',
+      cityName: '北京市',
+      districtCode: '110101',
+      districtName: '东城区',
+      shopOpeningTime: ' 00:00:00',
+      restaurantName: '蜀香老火锅',
+      restaurantData: '200平米，30桌',
+      publicity: '团购',
+      problemDescription: '最近三个月客流下降',
     })
     expect(app.modal()?.content).toBe('您的需求我们已收到，运营老师将尽快答复您！')
     await app.tap('确定')

@@ -26,16 +26,19 @@ describe('web page viewer', () => {
     expect(app.toasts()).toEqual([])
   })
 
-  it('keeps a page of the app\'s own origin from lifting its sandbox', async () => {
+  it("keeps a page of the app's own origin from lifting its sandbox", async () => {
     app = await bootApp({ storage: loggedOut() })
     await app.open('/pages/index/webview?url=http://app.test/help.html')
     expect(frame()?.getAttribute('sandbox')).not.toContain('allow-same-origin')
   })
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'pages/index/index', ''])('refuses "%s" and shows nothing', async (url) => {
-    app = await bootApp({ storage: loggedOut() })
-    await app.open(`/pages/index/webview?url=${url}`)
-    expect(frame()).toBeNull()
-    expect(app.lastToast()).toBe('链接地址无效')
-  })
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'pages/index/index', ''])(
+    'refuses "%s" and shows nothing',
+    async (url) => {
+      app = await bootApp({ storage: loggedOut() })
+      await app.open(`/pages/index/webview?url=${url}`)
+      expect(frame()).toBeNull()
+      expect(app.lastToast()).toBe('链接地址无效')
+    },
+  )
 })

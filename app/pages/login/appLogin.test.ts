@@ -17,8 +17,7 @@ async function openLogin(opts: Parameters<typeof bootApp>[0] = {}) {
   return app
 }
 
-const button = (text: string) =>
-  [...app.root().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
+const button = (text: string) => [...app.root().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
 
 async function toPasswordForm() {
   await app.tap('账号登录')
@@ -206,14 +205,20 @@ describe('WeChat entry', () => {
     expect(app.sentTo('applets/login/setting/wx/enableFlag')).toHaveLength(0)
   })
 
-  it.each([[true, true], [false, false]])('on iOS follows the server flag %s', async (flag, shown) => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('on iOS follows the server flag %s', async (flag, shown) => {
     await openLogin({ system: { platform: 'ios' }, server: loginServer({ 'applets/login/setting/wx/enableFlag': () => ok(flag) }) })
     expect(app.sentTo('applets/login/setting/wx/enableFlag').map((r) => r.fields)).toEqual([{ deviceType: '1' }])
     expect(app.text().includes('微信登录')).toBe(shown)
   })
 
   it('on iOS shows a failed flag request and offers no WeChat', async () => {
-    await openLogin({ system: { platform: 'ios' }, server: loginServer({ 'applets/login/setting/wx/enableFlag': () => fail('500', '设置读取失败') }) })
+    await openLogin({
+      system: { platform: 'ios' },
+      server: loginServer({ 'applets/login/setting/wx/enableFlag': () => fail('500', '设置读取失败') }),
+    })
     expect(app.lastToast()).toBe('设置读取失败')
     expect(app.text()).not.toContain('微信登录')
   })

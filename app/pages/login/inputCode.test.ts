@@ -69,7 +69,10 @@ describe('code login', () => {
     expect(app.top().path).toBe('pages/index/index')
   })
 
-  it.each([[undefined, ''], [false, false]])('leads an account without a phone to binding, leaving hasPhone %s', async (before, after) => {
+  it.each([
+    [undefined, ''],
+    [false, false],
+  ])('leads an account without a phone to binding, leaving hasPhone %s', async (before, after) => {
     await openCode({
       storage: before === undefined ? {} : { hasPhone: before },
       server: loginServer({ 'applets/account/get/userInfo': () => ok(aUser({ accountPhone: '' })) }),

@@ -7,7 +7,13 @@ import { aUser, routes } from '../order/order.fixture'
 const SIGN_IN = 'wx/applets/login'
 const PROFILE = 'applets/account/set/userInfo'
 const PHONE = 'applets/account/set/phone/byWx'
-const profile = { userInfo: { nickName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/a/132' }, rawData: '{}', signature: 's', iv: 'iv-1', encryptedData: 'enc-1' }
+const profile = {
+  userInfo: { nickName: '火锅老王', avatarUrl: 'https://thirdwx.qlogo.cn/a/132' },
+  rawData: '{}',
+  signature: 's',
+  iv: 'iv-1',
+  encryptedData: 'enc-1',
+}
 
 let app: TestApp
 eachOnFakeClock(() => app)
@@ -104,7 +110,10 @@ describe('WeChat sign-in', () => {
     })
 
     it('hands the encrypted phone over, stores the number and goes home', async () => {
-      await signIn({ [PROFILE]: ok(noPhone), [PHONE]: ok('13700000000') }, { getPhoneNumber: async () => ({ iv: 'iv-2', encryptedData: 'enc-2' }) })
+      await signIn(
+        { [PROFILE]: ok(noPhone), [PHONE]: ok('13700000000') },
+        { getPhoneNumber: async () => ({ iv: 'iv-2', encryptedData: 'enc-2' }) },
+      )
       await allowProfile()
       await app.tap('确认绑定手机号码')
       expect(app.sentTo(PHONE).map((r) => r.fields)).toEqual([{ encryptedData: 'enc-2', iv: 'iv-2' }])
@@ -113,9 +122,12 @@ describe('WeChat sign-in', () => {
     })
 
     it('a refused phone hand-over shows nothing and keeps the cover', async () => {
-      await signIn({ [PROFILE]: ok(noPhone), [PHONE]: fail('400', '本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号') }, {
-        getPhoneNumber: async () => ({ iv: 'iv-2', encryptedData: 'enc-2' }),
-      })
+      await signIn(
+        { [PROFILE]: ok(noPhone), [PHONE]: fail('400', '本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号') },
+        {
+          getPhoneNumber: async () => ({ iv: 'iv-2', encryptedData: 'enc-2' }),
+        },
+      )
       await allowProfile()
       await app.tap('确认绑定手机号码')
       expect(app.toasts()).toEqual([])

@@ -28,11 +28,22 @@ const RESUBMIT = 'applets/authentication/role/reAuthenticationPurchaser/PURCHASE
 const NOW = Date.UTC(2026, 4, 20, 2, 0, 0)
 
 const stored = (over: Record<string, unknown> = {}) => ({
-  purchaserName: '老码头火锅春熙路店', contactName: '王小锅', contactNumber: '13912345678',
-  provinceCode: '510000', provinceName: '四川省', cityCode: '510100', cityName: '成都市', districtCode: '510104', districtName: '锦江区',
-  purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: null, openShopTime: '2019-05-01 00:00:00',
-  businessLicenseImg: 'http://img.test/img/applets/auth/421700000000000.jpg', noBusinessLicenseImg: 'auth/421700000000000.jpg',
-  purchaseStatus: 0, auditRemark: '',
+  purchaserName: '老码头火锅春熙路店',
+  contactName: '王小锅',
+  contactNumber: '13912345678',
+  provinceCode: '510000',
+  provinceName: '四川省',
+  cityCode: '510100',
+  cityName: '成都市',
+  districtCode: '510104',
+  districtName: '锦江区',
+  purchaserMerchantAddress: '红星路三段1号',
+  purchaserShopArea: null,
+  openShopTime: '2019-05-01 00:00:00',
+  businessLicenseImg: 'http://img.test/img/applets/auth/421700000000000.jpg',
+  noBusinessLicenseImg: 'auth/421700000000000.jpg',
+  purchaseStatus: 0,
+  auditRemark: '',
   ...over,
 })
 
@@ -131,9 +142,20 @@ describe('merchant certification, new application', () => {
     expect(store.calls).toEqual([{ name: 'licence.JPG', key: `auth/42${NOW}.jpg`, token: 'up-token' }])
     const [sent] = app.sentTo(SUBMIT)
     expect(sent.fields).toEqual({
-      accountId: '42', purchaserName: '老码头火锅春熙路店', contactName: '王小锅', contactNumber: '13912345678',
-      provinceCode: '110000', cityCode: '110100', districtCode: '110101', provinceName: '北京市', cityName: '北京市', districtName: '东城区',
-      purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: '', openShopTime: '', businessLicenseImg: `auth/42${NOW}.jpg`,
+      accountId: '42',
+      purchaserName: '老码头火锅春熙路店',
+      contactName: '王小锅',
+      contactNumber: '13912345678',
+      provinceCode: '110000',
+      cityCode: '110100',
+      districtCode: '110101',
+      provinceName: '北京市',
+      cityName: '北京市',
+      districtName: '东城区',
+      purchaserMerchantAddress: '红星路三段1号',
+      purchaserShopArea: '',
+      openShopTime: '',
+      businessLicenseImg: `auth/42${NOW}.jpg`,
     })
     expect(app.loading()).toBeNull()
     expect(app.text()).toContain('提交成功')
@@ -227,9 +249,19 @@ describe('merchant certification, stored application', () => {
     await app.tap('重新提交')
     expect(store.calls).toHaveLength(0)
     expect(app.sentTo(RESUBMIT)[0].fields).toEqual({
-      accountId: '42', purchaserName: '老码头火锅(春熙路店)', contactName: '王小锅', contactNumber: '13912345678',
-      provinceCode: '510000', cityCode: '510100', districtCode: '510104', provinceName: '四川省', cityName: '成都市', districtName: '锦江区',
-      purchaserMerchantAddress: '红星路三段1号', purchaserShopArea: '', openShopTime: '2019-05-01 00:00:00',
+      accountId: '42',
+      purchaserName: '老码头火锅(春熙路店)',
+      contactName: '王小锅',
+      contactNumber: '13912345678',
+      provinceCode: '510000',
+      cityCode: '510100',
+      districtCode: '510104',
+      provinceName: '四川省',
+      cityName: '成都市',
+      districtName: '锦江区',
+      purchaserMerchantAddress: '红星路三段1号',
+      purchaserShopArea: '',
+      openShopTime: '2019-05-01 00:00:00',
       businessLicenseImg: 'auth/421700000000000.jpg',
     })
     expect(app.sentTo(SUBMIT)).toHaveLength(0)
@@ -298,7 +330,12 @@ describe('merchant certification for a proxy account', () => {
     expect(app.text()).toContain('我已阅读、理解并同意')
 
     await app.tap('微信登录')
-    expect(app.sentTo('applets/account/set/userInfo')[0].body).toEqual({ nickName: '微信用户', iv: 'iv-1', encryptedData: 'enc-1', openType: 'WEI_XIN_APPLETS' })
+    expect(app.sentTo('applets/account/set/userInfo')[0].body).toEqual({
+      nickName: '微信用户',
+      iv: 'iv-1',
+      encryptedData: 'enc-1',
+      openType: 'WEI_XIN_APPLETS',
+    })
     expect(app.storage('user')).toEqual({ id: 77, aliasName: '微信用户' })
     expect(app.sentTo(CREDENTIAL)).toHaveLength(1)
     expect(app.text()).toContain('个人隐私保护指引')

@@ -8,7 +8,8 @@ afterEach(() => app?.unmount())
 const HISTORY = 'applets/footprint/getFootprint'
 const HOT = 'applets/home/listDTOByHotSales'
 
-const visits = (day: string, from: number, n: number) => Array.from({ length: n }, (_, k) => goodsRow(from + k, { gmtCreateDay: `${day} 10:00:00` }))
+const visits = (day: string, from: number, n: number) =>
+  Array.from({ length: n }, (_, k) => goodsRow(from + k, { gmtCreateDay: `${day} 10:00:00` }))
 const headings = () => [...app.root().querySelectorAll('.history__date')].map((e) => e.textContent)
 const rows = () => [...app.root().querySelectorAll('.goods-row__title')].map((e) => e.textContent)
 
@@ -22,12 +23,14 @@ describe('the browsing history', () => {
     expect(s.waiting[0].req).toMatchObject({ method: 'POST', fields: { current: '1' } })
     expect(app.sentTo(HOT)).toHaveLength(1)
 
-    await s.answer(ok([
-      goodsRow(1, { gmtCreateDay: '2025-03-05' }),
-      goodsRow(2, { gmtCreateDay: '2025-03-04' }),
-      goodsRow(3, { gmtCreateDay: '2025-03-05' }),
-      goodsRow(4, { gmtCreateDay: '2025-12-31' }),
-    ]))
+    await s.answer(
+      ok([
+        goodsRow(1, { gmtCreateDay: '2025-03-05' }),
+        goodsRow(2, { gmtCreateDay: '2025-03-04' }),
+        goodsRow(3, { gmtCreateDay: '2025-03-05' }),
+        goodsRow(4, { gmtCreateDay: '2025-12-31' }),
+      ]),
+    )
     expect(app.root().querySelector('.white-cover')).toBeNull()
     expect(app.loading()).toBeNull()
     expect(headings()).toEqual(['03月05日', '03月04日', '12月31日'])
@@ -35,7 +38,7 @@ describe('the browsing history', () => {
     expect(app.text()).toContain('￥19.9/份')
   })
 
-  it("shows a day split over two pages under two headings, and asks for more only while pages are full", async () => {
+  it('shows a day split over two pages under two headings, and asks for more only while pages are full', async () => {
     const s = heldServer(HISTORY, () => app.settle())
     app = await bootApp({ storage: loggedIn(), server: s.handler })
     await app.open('/pages/mine/browseHistory')
@@ -76,7 +79,10 @@ describe('the browsing history', () => {
 
   it('says nothing of a failed list: the indicator goes, the cover stays with another try', async () => {
     let calls = 0
-    app = await bootApp({ storage: loggedIn(), server: (req) => (req.path === HISTORY ? (++calls === 1 ? fail('500', '系统繁忙') : ok(visits('2025-03-06', 1, 1))) : ok(null)) })
+    app = await bootApp({
+      storage: loggedIn(),
+      server: (req) => (req.path === HISTORY ? (++calls === 1 ? fail('500', '系统繁忙') : ok(visits('2025-03-06', 1, 1))) : ok(null)),
+    })
     await app.open('/pages/mine/browseHistory')
     expect(app.toasts()).toEqual([])
     expect(app.loading()).toBeNull()

@@ -80,8 +80,9 @@ describe('the feedback screen', () => {
     await app.type(PLACEHOLDER, '配送很快，点赞')
     await app.tap('提交')
     expect(app.lastToast()).toBe('提交成功')
-    expect(server.db.prepare('SELECT a.accountPhone, f.feedbackContent FROM feedback f JOIN account a ON a.id = f.accountId').all())
-      .toEqual([{ accountPhone: '13912345678', feedbackContent: '配送很快，点赞' }])
+    expect(
+      server.db.prepare('SELECT a.accountPhone, f.feedbackContent FROM feedback f JOIN account a ON a.id = f.accountId').all(),
+    ).toEqual([{ accountPhone: '13912345678', feedbackContent: '配送很快，点赞' }])
   })
 })
 

@@ -9,8 +9,21 @@ afterEach(() => app?.unmount())
 const LIST = 'applets/help/list'
 
 const groups = [
-  { groupName: '账号与登录', helpVOList: [{ id: 11, title: '如何登录' }, { id: 12, title: '忘记密码' }, { id: 13, title: '更换手机号' }] },
-  { groupName: '订单与支付', helpVOList: [{ id: 21, title: '支付方式' }, { id: 22, title: '优惠券' }] },
+  {
+    groupName: '账号与登录',
+    helpVOList: [
+      { id: 11, title: '如何登录' },
+      { id: 12, title: '忘记密码' },
+      { id: 13, title: '更换手机号' },
+    ],
+  },
+  {
+    groupName: '订单与支付',
+    helpVOList: [
+      { id: 21, title: '支付方式' },
+      { id: 22, title: '优惠券' },
+    ],
+  },
 ]
 
 const openGroups = () => [...app.root().querySelectorAll('.help-group--open .help-group__name')].map((e) => e.textContent)
@@ -75,9 +88,13 @@ describe('the help screen', () => {
 describe('the help answer', () => {
   it('asks for the entry by its id and shows the title over the sanitised answer, pictures held to the width', async () => {
     app = await bootApp({
-      server: (req) => (req.path === 'applets/help/detail'
-        ? ok({ title: '支持哪些支付方式？', content: '<p>微信与支付宝</p><img src="http://img.test/p.png"><img src="x" onerror="alert(1)">' })
-        : ok(null)),
+      server: (req) =>
+        req.path === 'applets/help/detail'
+          ? ok({
+              title: '支持哪些支付方式？',
+              content: '<p>微信与支付宝</p><img src="http://img.test/p.png"><img src="x" onerror="alert(1)">',
+            })
+          : ok(null),
     })
     await app.open('/pages/mine/helpDetail?id=21')
     expect(app.sentTo('applets/help/detail')[0]).toMatchObject({ method: 'GET', fields: { helpId: '21' } })

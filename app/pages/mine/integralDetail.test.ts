@@ -5,8 +5,14 @@ import { aUser, loggedIn, routes } from '../order/order.fixture'
 
 const POINTS = 'applets/personalCenter/getIntegralDetail'
 
-const record = (changeType: number, over: Record<string, unknown> = {}) =>
-  ({ payPlatformType: null, changeType, businessId: null, gmtCreate: '2025-01-05 10:00:00', changeIntegral: 5, ...over })
+const record = (changeType: number, over: Record<string, unknown> = {}) => ({
+  payPlatformType: null,
+  changeType,
+  businessId: null,
+  gmtCreate: '2025-01-05 10:00:00',
+  changeIntegral: 5,
+  ...over,
+})
 
 let app: TestApp
 eachOnFakeClock(() => app)
@@ -22,14 +28,16 @@ async function points(pages: unknown[][]) {
 
 describe('points screen', () => {
   it('shows the avatar and the points handed over, and titles and signs by kind', async () => {
-    await points([[
-      record(0, { payPlatformType: 2, changeIntegral: 120 }),
-      record(1),
-      record(2, { businessId: 10086, changeIntegral: 100 }),
-      record(3, { changeIntegral: 50 }),
-      record(4, { businessId: '活动补发', changeIntegral: 30 }),
-      record(5, { businessId: '误发收回', changeIntegral: 20 }),
-    ]])
+    await points([
+      [
+        record(0, { payPlatformType: 2, changeIntegral: 120 }),
+        record(1),
+        record(2, { businessId: 10086, changeIntegral: 100 }),
+        record(3, { changeIntegral: 50 }),
+        record(4, { businessId: '活动补发', changeIntegral: 30 }),
+        record(5, { businessId: '误发收回', changeIntegral: 20 }),
+      ],
+    ])
     expect(app.text()).toContain('我的积分：500')
     expect(app.root().querySelector('img[src="http://img.test/me.png"]')).not.toBeNull()
     const lines = [...app.root().querySelectorAll('.record')].map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim())

@@ -27,7 +27,13 @@ export function centreData(over: Record<string, unknown> = {}) {
         menuList: [
           { id: 1, menuName: '意见反馈', menuImg: 'http://img.test/m1.png', actionType: 2, actionValue: '/pages/mine/feedback' },
           { id: 2, menuName: '学习中心', menuImg: 'http://img.test/m2.png', actionType: 1, actionValue: '/pages/study/study' },
-          { id: 3, menuName: '品牌官网', menuImg: 'http://img.test/m3.png', actionType: 3, actionValue: 'https://www.hoding.example.com/brand?from=app&tab=story' },
+          {
+            id: 3,
+            menuName: '品牌官网',
+            menuImg: 'http://img.test/m3.png',
+            actionType: 3,
+            actionValue: 'https://www.hoding.example.com/brand?from=app&tab=story',
+          },
           { id: 4, menuName: '敬请期待', menuImg: 'http://img.test/m4.png', actionType: 0, actionValue: '/pages/mine/help' },
           { id: 5, menuName: '未知类型', menuImg: 'http://img.test/m5.png', actionType: 5, actionValue: '/pages/mine/help' },
         ],
@@ -47,16 +53,41 @@ export const goodsRow = (productId: number, over: Record<string, unknown> = {}) 
   ...over,
 })
 
-export const hotGoods = [{ id: 90, picture: 'http://img.test/h.png', title: '热销底料', subTitle: '', vipPrice: 9.9, sales: 3, hotSale: 1, labelList: [], commentNum: 0 }]
+export const hotGoods = [
+  {
+    id: 90,
+    picture: 'http://img.test/h.png',
+    title: '热销底料',
+    subTitle: '',
+    vipPrice: 9.9,
+    sales: 3,
+    hotSale: 1,
+    labelList: [],
+    commentNum: 0,
+  },
+]
 
 /** Answers by API path; anything else answers ok(null). */
-export const routes = (table: Record<string, (req: SentRequest) => Answer>): Handler => (req) => table[req.path]?.(req) ?? ok(null)
+export const routes =
+  (table: Record<string, (req: SentRequest) => Answer>): Handler =>
+  (req) =>
+    table[req.path]?.(req) ?? ok(null)
 
 /** A server whose answers at `listPath` wait until the test gives them; `settle` runs after each. */
 export function heldServer(listPath: string, settle: () => Promise<unknown>) {
   const waiting: { req: SentRequest; answer(r: HttpResponse): void }[] = []
   const handler = (req: SentRequest) =>
-    req.path === listPath ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
-      : req.path === 'applets/home/listDTOByHotSales' ? ok(hotGoods) : ok(null)
-  return { handler, waiting, async answer(r: HttpResponse) { waiting.shift()!.answer(r); await settle() } }
+    req.path === listPath
+      ? new Promise<HttpResponse>((answer) => waiting.push({ req, answer }))
+      : req.path === 'applets/home/listDTOByHotSales'
+        ? ok(hotGoods)
+        : ok(null)
+  return {
+    handler,
+    waiting,
+    async answer(r: HttpResponse) {
+      waiting.shift()!.answer(r)
+      await settle()
+    },
+  }
 }

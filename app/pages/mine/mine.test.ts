@@ -55,7 +55,10 @@ describe('the mine tab', () => {
 
   it('brings the cart badge up to date when shown', async () => {
     // the cart pull fails, so the stored cart stays what the test put there
-    app = await bootApp({ storage: loggedIn(), server: routes({ 'applets/shoppingCart/list': () => fail('500', 'x'), [CENTRE]: () => ok(centreData()) }) })
+    app = await bootApp({
+      storage: loggedIn(),
+      server: routes({ 'applets/shoppingCart/list': () => fail('500', 'x'), [CENTRE]: () => ok(centreData()) }),
+    })
     app.platform.storage.set('cartData', [storeWith(1, [line({ totalNumber: 3 }), line({ totalNumber: 2 })])])
     await app.switchTab(MINE)
     expect(app.badge(2)).toBe('5')
@@ -64,7 +67,9 @@ describe('the mine tab', () => {
   it('shows the counters, the order badges only for counts above 0, and the whole yuan of the balance', async () => {
     await openMine()
     expect(texts('.mine-counts__num')).toEqual(['5', '2', '4'])
-    const badges = [...app.root().querySelectorAll('.mine-orders__entry')].map((e) => e.querySelector('.mine-orders__badge')?.textContent ?? null)
+    const badges = [...app.root().querySelectorAll('.mine-orders__entry')].map(
+      (e) => e.querySelector('.mine-orders__badge')?.textContent ?? null,
+    )
     expect(badges).toEqual(['1', '2', null, '3'])
     expect(el('.mine-recharge__amount')!.textContent).toBe('12')
     expect(app.text()).toContain('剩余12元')
@@ -76,10 +81,14 @@ describe('the mine tab', () => {
     [98, '98'],
     [0, '0'],
   ])('shows a count of %s as "%s"', async (n, shown) => {
-    await openMine(() => centreData({
-      footprintCount: n, favoritesCount: n, couponCount: n,
-      orderStatusNumVO: { obligationNum: n, paidNum: n, waitReceivingNum: n, confirmReceiptNum: n },
-    }))
+    await openMine(() =>
+      centreData({
+        footprintCount: n,
+        favoritesCount: n,
+        couponCount: n,
+        orderStatusNumVO: { obligationNum: n, paidNum: n, waitReceivingNum: n, confirmReceiptNum: n },
+      }),
+    )
     expect(texts('.mine-counts__num')).toEqual([shown, shown, shown])
     expect(texts('.mine-orders__badge')).toEqual(n === 0 ? [] : [shown, shown, shown, shown])
   })

@@ -7,7 +7,14 @@ import { loggedIn, routes } from '../order/order.fixture'
 const GET = 'applets/coupon/getCoupon'
 
 const coupon = (id: number, over: Record<string, unknown> = {}) => ({
-  id, title: `全场券${id}`, couponAmount: 20, withAmount: 100, validStartTime: '2025-01-01 00:00:00', invalidTime: '2025-03-01 00:00:00', useType: 1, ...over,
+  id,
+  title: `全场券${id}`,
+  couponAmount: 20,
+  withAmount: 100,
+  validStartTime: '2025-01-01 00:00:00',
+  invalidTime: '2025-03-01 00:00:00',
+  useType: 1,
+  ...over,
 })
 const answer = (list: unknown[], counts: Partial<Record<'notUsedCount' | 'usedCount' | 'notReceivedCount' | 'hasExpired', number>> = {}) =>
   ok({ appletsCouponVOList: list, notUsedCount: 3, usedCount: 1, notReceivedCount: 2, hasExpired: 4, ...counts })
@@ -16,12 +23,15 @@ let app: TestApp
 eachOnFakeClock(() => app, Date.UTC(2025, 0, 6, 2))
 
 async function coupons(pages: (flag: number, current: number) => ReturnType<typeof answer>) {
-  app = await bootApp({ storage: loggedIn(), server: routes({ [GET]: (req) => pages(Number(req.fields.flag), Number(req.fields.current)) }) })
+  app = await bootApp({
+    storage: loggedIn(),
+    server: routes({ [GET]: (req) => pages(Number(req.fields.flag), Number(req.fields.current)) }),
+  })
   await app.open('/pages/mine/myCoupon')
   return app
 }
 
-const pictures = () => [...app.root().querySelectorAll<HTMLElement>('.coupon__stub')].map((e) => e.style.backgroundImage.replace(/"/g, ""))
+const pictures = () => [...app.root().querySelectorAll<HTMLElement>('.coupon__stub')].map((e) => e.style.backgroundImage.replace(/"/g, ''))
 
 describe('my coupons', () => {
   it('shows the four tabs with their counts and the coupons to use', async () => {
@@ -64,7 +74,10 @@ describe('my coupons', () => {
     release!()
     await app.settle()
     expect(app.loading()).toBeNull()
-    expect(app.sentTo(GET).map((r) => [r.fields.flag, r.fields.current])).toEqual([['0', '1'], ['0', '1']])
+    expect(app.sentTo(GET).map((r) => [r.fields.flag, r.fields.current])).toEqual([
+      ['0', '1'],
+      ['0', '1'],
+    ])
     expect(app.text()).toContain('全场券7')
     expect(app.text()).not.toContain('全场券1')
   })

@@ -5,7 +5,14 @@ import { loggedIn, routes } from '../order/order.fixture'
 
 const WALLET = 'applets/personalCenter/get/myWallet'
 const HOT = 'applets/home/listDTOByHotSales'
-const goods = (id: number) => ({ id, title: `禾鼎牛油火锅底料${id}`, imageUrl: 'http://img.test/g.png', vipPrice: 29.9, price: 39.9, sales: 10 })
+const goods = (id: number) => ({
+  id,
+  title: `禾鼎牛油火锅底料${id}`,
+  imageUrl: 'http://img.test/g.png',
+  vipPrice: 29.9,
+  price: 39.9,
+  sales: 10,
+})
 
 let app: TestApp
 eachOnFakeClock(() => app)

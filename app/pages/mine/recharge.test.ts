@@ -11,7 +11,9 @@ const alipay = { payType: 10, payId: 'R43', actualPayAmount: 300, orderInfo: 'ou
 let app: TestApp
 eachOnFakeClock(() => app)
 
-async function recharge(opts: { create?: Parameters<typeof routes>[0][string]; payResult?: () => 'success' | 'cancel' | 'fail'; confirmAt?: number } = {}) {
+async function recharge(
+  opts: { create?: Parameters<typeof routes>[0][string]; payResult?: () => 'success' | 'cancel' | 'fail'; confirmAt?: number } = {},
+) {
   let asked = 0
   app = await bootApp({
     storage: loggedIn(),
@@ -26,7 +28,7 @@ async function recharge(opts: { create?: Parameters<typeof routes>[0][string]; p
 }
 
 const sentPrice = () => app.sentTo(CREATE).map((r) => r.fields.price)
-const highlighted = () => [...app.root().querySelectorAll('.amount--on')].map((e) => e.textContent)
+const highlighted = () => [...app.root().querySelectorAll('.amount--on')].map((e) => e.textContent?.trim())
 
 describe('choosing the amount', () => {
   it.each([
@@ -79,7 +81,8 @@ describe('choosing the amount', () => {
       '充值成功后，不支持提现；',
       '使用方法：此充值在岚川联盟消费视同于现金结算，在结算时选择“余额支付”即可使用；',
       '充值优惠将不定期浮动调整，具体优惠，轻请以此页面显示为准',
-    ]) expect(app.text()).toContain(line)
+    ])
+      expect(app.text()).toContain(line)
   })
 })
 
@@ -93,7 +96,10 @@ describe('paying the recharge', () => {
     expect(app.loading()).toEqual({ title: '正在充值中', mask: true })
     await app.wait(1000)
     expect(app.top()).toEqual({ path: 'pages/mine/rechargeResult', query: { type: '1' } })
-    expect(app.sentTo(FLAG).map((r) => [r.method, r.fields.payId])).toEqual([['GET', 'R42'], ['GET', 'R42']])
+    expect(app.sentTo(FLAG).map((r) => [r.method, r.fields.payId])).toEqual([
+      ['GET', 'R42'],
+      ['GET', 'R42'],
+    ])
     expect(app.text()).toContain('充值成功')
     expect(app.stackPaths()).toEqual(['pages/index/index', 'pages/mine/rechargeResult'])
   })

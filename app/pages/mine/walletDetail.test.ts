@@ -5,8 +5,14 @@ import { loggedIn, routes } from '../order/order.fixture'
 
 const BILLS = 'applets/personalCenter/list/bill'
 
-const bill = (n: number, over: Record<string, unknown> = {}) =>
-  ({ payPlatformType: 2, billName: `余额充值${n}`, payTime: '2025-01-06 10:00:00', billType: 0, payAmount: 100, ...over })
+const bill = (n: number, over: Record<string, unknown> = {}) => ({
+  payPlatformType: 2,
+  billName: `余额充值${n}`,
+  payTime: '2025-01-06 10:00:00',
+  billType: 0,
+  payAmount: 100,
+  ...over,
+})
 const page = (size: number, from = 0) => Array.from({ length: size }, (_, i) => bill(from + i))
 
 let app: TestApp
@@ -23,10 +29,15 @@ async function detail(pages: unknown[][], money = '1000.5') {
 
 describe('balance screen', () => {
   it('shows the balance handed over without asking the server for it, and the bills with their signs and icons', async () => {
-    await detail([[
-      bill(1, { billName: '购物消费', billType: 1, payPlatformType: 11, payAmount: 59.8 }),
-      bill(2, { billName: '余额充值', billType: 0, payPlatformType: 10, payAmount: 500 }),
-    ]], '88.8')
+    await detail(
+      [
+        [
+          bill(1, { billName: '购物消费', billType: 1, payPlatformType: 11, payAmount: 59.8 }),
+          bill(2, { billName: '余额充值', billType: 0, payPlatformType: 10, payAmount: 500 }),
+        ],
+      ],
+      '88.8',
+    )
     expect(app.text()).toContain('余额￥88.8')
     expect(app.sentTo('applets/personalCenter/get/myWallet')).toEqual([])
     expect(app.sentTo(BILLS).map((r) => [r.method, r.fields.current])).toEqual([['GET', '1']])

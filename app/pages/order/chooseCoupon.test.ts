@@ -14,8 +14,15 @@ afterEach(() => {
 const TODAY = new Date(Date.UTC(2025, 0, 6, 2, 0, 0))
 let nextId = 1
 const coupon = (couponAmount: number, withAmount = 0, o: Partial<AppletsCouponVO> = {}): AppletsCouponVO => ({
-  id: `k${nextId++}`, title: `满${withAmount}减${couponAmount}`, couponAmount, withAmount,
-  validStartTime: '2025-01-01 00:00:00', invalidTime: '2025-03-01 00:00:00', useType: 1, withId: null, ...o,
+  id: `k${nextId++}`,
+  title: `满${withAmount}减${couponAmount}`,
+  couponAmount,
+  withAmount,
+  validStartTime: '2025-01-01 00:00:00',
+  invalidTime: '2025-03-01 00:00:00',
+  useType: 1,
+  withId: null,
+  ...o,
 })
 
 async function choose(price: number, pages: AppletsCouponVO[][], opts: { skuData?: unknown[]; before?: (a: TestApp) => void } = {}) {
@@ -24,7 +31,14 @@ async function choose(price: number, pages: AppletsCouponVO[][], opts: { skuData
   app = await bootApp({
     storage: loggedIn(),
     server: shopServer({
-      'applets/coupon/getCoupon': (req) => ok({ appletsCouponVOList: pages[Number(req.fields.current) - 1] ?? [], notUsedCount: 0, usedCount: 0, notReceivedCount: 0, hasExpired: 0 }),
+      'applets/coupon/getCoupon': (req) =>
+        ok({
+          appletsCouponVOList: pages[Number(req.fields.current) - 1] ?? [],
+          notUsedCount: 0,
+          usedCount: 0,
+          notReceivedCount: 0,
+          hasExpired: 0,
+        }),
     }),
   })
   opts.before?.(app)
@@ -33,18 +47,27 @@ async function choose(price: number, pages: AppletsCouponVO[][], opts: { skuData
 }
 
 const chosen = () => app.app.ctx.$store.state.couponData
-const marked = () => [...app.root().querySelectorAll('.coupon')].filter((el) => el.querySelector('.van-icon-checked')).map((el) => el.querySelector('.coupon__title')!.textContent)
+const marked = () =>
+  [...app.root().querySelectorAll('.coupon')]
+    .filter((el) => el.querySelector('.van-icon-checked'))
+    .map((el) => el.querySelector('.coupon__title')!.textContent)
 const toggleOn = () => !!app.root().querySelector('.recommend .van-icon-checked')
 
 describe('coupon choice', () => {
   it('sorts the coupons into usable and unusable ones', async () => {
-    await choose(150, [[
-      coupon(20, 100),
-      coupon(50, 200),
-      coupon(5, 0, { title: '明天生效', validStartTime: '2025-01-07 00:00:00' }),
-      coupon(10, 0, { title: '麻辣专享', useType: 4, withId: 3 }),
-      coupon(8, 0, { title: '鸳鸯专享', useType: 4, withId: 9 }),
-    ]], { skuData: [1, 3, 3] })
+    await choose(
+      150,
+      [
+        [
+          coupon(20, 100),
+          coupon(50, 200),
+          coupon(5, 0, { title: '明天生效', validStartTime: '2025-01-07 00:00:00' }),
+          coupon(10, 0, { title: '麻辣专享', useType: 4, withId: 3 }),
+          coupon(8, 0, { title: '鸳鸯专享', useType: 4, withId: 9 }),
+        ],
+      ],
+      { skuData: [1, 3, 3] },
+    )
     expect(app.text()).toContain('可用优惠券(2)')
     expect(app.text()).toContain('不可用优惠券(3)')
     expect(app.text()).toContain('满100减20')
@@ -97,13 +120,17 @@ describe('coupon choice', () => {
 
   it('shows an earlier choice marked when opened again', async () => {
     const c = coupon(20)
-    await choose(150, [[coupon(10), c]], { before: (a) => a.app.ctx.$store.chooseCoupon(JSON.stringify({ index: 1, id: c.id, money: 20 })) })
+    await choose(150, [[coupon(10), c]], {
+      before: (a) => a.app.ctx.$store.chooseCoupon(JSON.stringify({ index: 1, id: c.id, money: 20 })),
+    })
     expect(marked()).toEqual(['满0减20'])
   })
 
   it('does not mark another coupon that took the earlier position', async () => {
     const c = coupon(20)
-    await choose(150, [[coupon(10), coupon(15), c]], { before: (a) => a.app.ctx.$store.chooseCoupon(JSON.stringify({ index: 1, id: c.id, money: 20 })) })
+    await choose(150, [[coupon(10), coupon(15), c]], {
+      before: (a) => a.app.ctx.$store.chooseCoupon(JSON.stringify({ index: 1, id: c.id, money: 20 })),
+    })
     await app.wait(500)
     expect(marked()).toEqual(['满0减20'])
   })
@@ -112,7 +139,10 @@ describe('coupon choice', () => {
     const full = Array.from({ length: 10 }, (_, i) => coupon(i + 1))
     await choose(150, [full, [coupon(99, 0, { title: '第二页' })]])
     await app.reachBottom()
-    expect(app.sentTo('applets/coupon/getCoupon').map((r) => r.fields)).toEqual([{ flag: '0', current: '1' }, { flag: '0', current: '2' }])
+    expect(app.sentTo('applets/coupon/getCoupon').map((r) => r.fields)).toEqual([
+      { flag: '0', current: '1' },
+      { flag: '0', current: '2' },
+    ])
     expect(app.text()).toContain('第二页')
     expect(app.text()).toContain('可用优惠券(11)')
     expect(app.loading()).toBeNull()

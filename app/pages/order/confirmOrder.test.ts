@@ -8,8 +8,16 @@ let app: TestApp
 afterEach(() => app?.unmount())
 
 const address = (id: number, o: Record<string, unknown> = {}) => ({
-  id, consignee: `收货人${id}`, phoneNumber: '13912345678', provinceName: '四川省', cityName: '成都市', districtName: '锦江区',
-  address: '四川省成都市锦江区春熙路', detailAddress: `${id}号楼`, defaultFlag: 0, ...o,
+  id,
+  consignee: `收货人${id}`,
+  phoneNumber: '13912345678',
+  provinceName: '四川省',
+  cityName: '成都市',
+  districtName: '锦江区',
+  address: '四川省成都市锦江区春熙路',
+  detailAddress: `${id}号楼`,
+  defaultFlag: 0,
+  ...o,
 })
 
 interface Scene {
@@ -25,14 +33,16 @@ function checkoutServer(s: Scene = {}) {
   return shopServer({
     'applets/address/getAddress': () => ok(s.addresses ?? [address(1)]),
     'applets/personalCenter/get/myWallet': () => ok({ balance: s.balance ?? 0 }),
-    'applets/coupon/getCoupon': () => ok({ appletsCouponVOList: s.coupons ?? [], notUsedCount: 0, usedCount: 0, notReceivedCount: 0, hasExpired: 0 }),
+    'applets/coupon/getCoupon': () =>
+      ok({ appletsCouponVOList: s.coupons ?? [], notUsedCount: 0, usedCount: 0, notReceivedCount: 0, hasExpired: 0 }),
     'applets/balance/isExistPassword': () => ok(s.hasPayPassword ?? true),
     'applets/order/create': (req) => (s.create ? s.create(req) : ok({ payType: -1 })),
   })
 }
 
 const url = (groups: StoreGroup[], handOver?: HandOver[]) =>
-  `/pages/order/confirmOrder?dataList=${encodeURIComponent(JSON.stringify(groups))}` + (handOver ? `&indexData=${JSON.stringify(handOver)}` : '')
+  `/pages/order/confirmOrder?dataList=${encodeURIComponent(JSON.stringify(groups))}` +
+  (handOver ? `&indexData=${JSON.stringify(handOver)}` : '')
 
 async function checkout(groups: StoreGroup[], s: Scene = {}, handOver?: HandOver[], before?: (a: TestApp) => void) {
   app = await bootApp({ storage: loggedIn(s.cartData ? { cartData: s.cartData } : {}), server: checkoutServer(s) })
@@ -69,7 +79,9 @@ describe('checkout amounts', () => {
   })
 
   it('opens the coupon choice with the goods amount and the categories, and shows the choice on return', async () => {
-    await checkout([storeWith(1, [line({ vipPrice: 75, totalNumber: 2, categoryId: 5 }), line({ vipPrice: 0, categoryId: '8' })])], { coupons: [{ id: 'c9' }] })
+    await checkout([storeWith(1, [line({ vipPrice: 75, totalNumber: 2, categoryId: 5 }), line({ vipPrice: 0, categoryId: '8' })])], {
+      coupons: [{ id: 'c9' }],
+    })
     await app.tap('请选择优惠券')
     expect(app.top()).toEqual({ path: 'pages/order/chooseCoupon', query: { price: '150', skuData: '[5,"8"]' } })
     chooseCoupon(app, 60)
@@ -191,7 +203,12 @@ describe('placing the order', () => {
 
   it('keeps everything as it was when the order is refused', async () => {
     const cartData = [storeWith(1, [line({ id: 1 })])]
-    await checkout(cartData, { cartData, coupons: [{ id: 'c9' }], create: () => fail('400', '库存不足') }, [{ index: '0', goods: [1] }], (x) => chooseCoupon(x, 5))
+    await checkout(
+      cartData,
+      { cartData, coupons: [{ id: 'c9' }], create: () => fail('400', '库存不足') },
+      [{ index: '0', goods: [1] }],
+      (x) => chooseCoupon(x, 5),
+    )
     await app.tap('立即支付')
     expect(app.lastToast()).toBe('库存不足')
     expect(app.loading()).toBeNull()
@@ -207,11 +224,21 @@ describe('placing the order', () => {
       storeWith(2, [line({ id: 'b1' })]),
       storeWith(3, [line({ id: 'c1' }), line({ id: 'c2' })]),
     ]
-    const ordered = [storeWith(1, [cartData[0].shoppingCartItemVOList[0], cartData[0].shoppingCartItemVOList[1]]), storeWith(2, []), storeWith(3, [cartData[2].shoppingCartItemVOList[1]])]
-    const handOver = [{ index: '0', goods: ['a1', 'a2'] }, { index: '1', goods: [] }, { index: '2', goods: ['c2'] }]
+    const ordered = [
+      storeWith(1, [cartData[0].shoppingCartItemVOList[0], cartData[0].shoppingCartItemVOList[1]]),
+      storeWith(2, []),
+      storeWith(3, [cartData[2].shoppingCartItemVOList[1]]),
+    ]
+    const handOver = [
+      { index: '0', goods: ['a1', 'a2'] },
+      { index: '1', goods: [] },
+      { index: '2', goods: ['c2'] },
+    ]
     await checkout(ordered, { cartData }, handOver)
     await app.tap('立即支付')
-    const pruned = [storeWith(2, [line({ id: 'b1' })]), storeWith(3, [line({ id: 'c1' })])].map((g) => g.shoppingCartItemVOList.map((l) => l.id))
+    const pruned = [storeWith(2, [line({ id: 'b1' })]), storeWith(3, [line({ id: 'c1' })])].map((g) =>
+      g.shoppingCartItemVOList.map((l) => l.id),
+    )
     expect((app.storage('cartData') as StoreGroup[]).map((g) => g.shoppingCartItemVOList.map((l) => l.id))).toEqual(pruned)
     expect(app.sentTo('applets/shoppingCart/addToCart').at(-1)!.body).toEqual(app.storage('cartData'))
   })
@@ -242,10 +269,44 @@ describe('pruning the cart', () => {
     storeWith(3, [line({ id: 'c1' }), line({ id: 'c2' })]),
   ]
   it.each([
-    ['whole first and last groups: later positions are not shifted', [{ index: '0', goods: ['a1', 'a2'] }, { index: '1', goods: [] }, { index: '2', goods: ['c1', 'c2'] }], [['b1']]],
-    ['some lines only', [{ index: '0', goods: ['a2'] }, { index: '1', goods: [] }, { index: '2', goods: ['c1'] }], [['a1'], ['b1'], ['c2']]],
-    ['every group', [{ index: '0', goods: ['a1', 'a2'] }, { index: '1', goods: ['b1'] }, { index: '2', goods: ['c2', 'c1'] }], []],
-    ['an entry beyond the cart is skipped', [{ index: '1', goods: ['b1'] }, { index: '7', goods: ['x'] }], [['a1', 'a2'], ['c1', 'c2']]],
+    [
+      'whole first and last groups: later positions are not shifted',
+      [
+        { index: '0', goods: ['a1', 'a2'] },
+        { index: '1', goods: [] },
+        { index: '2', goods: ['c1', 'c2'] },
+      ],
+      [['b1']],
+    ],
+    [
+      'some lines only',
+      [
+        { index: '0', goods: ['a2'] },
+        { index: '1', goods: [] },
+        { index: '2', goods: ['c1'] },
+      ],
+      [['a1'], ['b1'], ['c2']],
+    ],
+    [
+      'every group',
+      [
+        { index: '0', goods: ['a1', 'a2'] },
+        { index: '1', goods: ['b1'] },
+        { index: '2', goods: ['c2', 'c1'] },
+      ],
+      [],
+    ],
+    [
+      'an entry beyond the cart is skipped',
+      [
+        { index: '1', goods: ['b1'] },
+        { index: '7', goods: ['x'] },
+      ],
+      [
+        ['a1', 'a2'],
+        ['c1', 'c2'],
+      ],
+    ],
     ['lines added since stay, even with as many lines as ordered', [{ index: '0', goods: ['a1', 'zz'] }], [['a2'], ['b1'], ['c1', 'c2']]],
   ])('%s', (_name, handOver, left) => {
     expect(ids(pruneOrdered(cart(), handOver))).toEqual(left)

@@ -30,7 +30,12 @@ const cards = () => [...app.root().querySelectorAll<HTMLElement>('.my-eval__card
 
 describe('my evaluations', () => {
   it('lists the published evaluations with time, specification, text and pictures', async () => {
-    await myEvaluations([[aComment({ productCommentImgList: ['http://img.test/p1.jpg', 'http://img.test/p2.jpg'] }), aComment({ productCommentContent: '一般' })]])
+    await myEvaluations([
+      [
+        aComment({ productCommentImgList: ['http://img.test/p1.jpg', 'http://img.test/p2.jpg'] }),
+        aComment({ productCommentContent: '一般' }),
+      ],
+    ])
     expect(app.sentTo(LIST).map((r) => r.fields)).toEqual([{ current: '1' }])
     expect(cards()).toHaveLength(2)
     expect(cards()[0].querySelector('.my-eval__meta')?.textContent).toBe('2025-01-06  规格:经典麻辣 中辣 500g')

@@ -5,7 +5,11 @@ import { loggedIn } from './order.fixture'
 let app: TestApp
 afterEach(() => app?.unmount())
 
-const PAYEE = { VITE_PAYEE_NAME: '四川禾鼎餐饮管理有限公司', VITE_PAYEE_BANK: '中国工商银行成都高新支行', VITE_PAYEE_ACCOUNT: '4402 2345 6789' }
+const PAYEE = {
+  VITE_PAYEE_NAME: '四川禾鼎餐饮管理有限公司',
+  VITE_PAYEE_BANK: '中国工商银行成都高新支行',
+  VITE_PAYEE_ACCOUNT: '4402 2345 6789',
+}
 
 describe('offline transfer', () => {
   it("shows the payee's account from the settings and copies the account number", async () => {

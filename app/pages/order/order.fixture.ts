@@ -37,7 +37,14 @@ export const anOrder = (status: number, over: Record<string, unknown> = {}) => {
     actualPayAmount: 79.8,
     freightAmount: 0,
     orderItemDTOList: [
-      { imageUrl: 'http://img.test/1.png', productTitle: `禾鼎老火锅牛油底料${orderId}`, specValueString: '经典麻辣 中辣 500g', vipPrice: 39.9, totalNumber: 2, productId: 1 },
+      {
+        imageUrl: 'http://img.test/1.png',
+        productTitle: `禾鼎老火锅牛油底料${orderId}`,
+        specValueString: '经典麻辣 中辣 500g',
+        vipPrice: 39.9,
+        totalNumber: 2,
+        productId: 1,
+      },
     ],
     ...over,
   }
@@ -53,9 +60,21 @@ export function chinaTime(ms: number): string {
 /** The answer of applets/order/getOrderDetails. */
 export const aDetail = (status: number, over: Record<string, unknown> = {}) => ({
   listOrderItemEntity: [
-    { productId: 3, imageUrl: 'http://img.test/3.png', productTitle: '禾鼎鸳鸯锅组合装', specJson: '番茄底料 300g', vipPrice: 19.9, totalNumber: 2 },
+    {
+      productId: 3,
+      imageUrl: 'http://img.test/3.png',
+      productTitle: '禾鼎鸳鸯锅组合装',
+      specJson: '番茄底料 300g',
+      vipPrice: 19.9,
+      totalNumber: 2,
+    },
   ],
-  orderReceiverInfoEntity: { consignee: '张三', receiverPhoneNumber: '13800138000', receiverAddress: '四川省成都市武侯区天府大道1号', orderId: '2501061000001234' },
+  orderReceiverInfoEntity: {
+    consignee: '张三',
+    receiverPhoneNumber: '13800138000',
+    receiverAddress: '四川省成都市武侯区天府大道1号',
+    orderId: '2501061000001234',
+  },
   managerOrderBasicInfoVO: {
     status,
     gmtCreate: '2025-01-06 10:00:00',

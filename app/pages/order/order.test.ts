@@ -10,11 +10,16 @@ afterEach(() => app?.unmount())
 type Orders = ReturnType<typeof anOrder>[]
 
 /** The order list over the home tab, its pages answered from `pages` (page n is pages[n - 1]). */
-async function orderList(type: number, pages: Orders[] | ((status: unknown, current: number) => Orders), more: Parameters<typeof routes>[0] = {}) {
+async function orderList(
+  type: number,
+  pages: Orders[] | ((status: unknown, current: number) => Orders),
+  more: Parameters<typeof routes>[0] = {},
+) {
   app = await bootApp({
     storage: loggedIn(),
     server: routes({
-      [LIST]: (req) => ok(typeof pages === 'function' ? pages(req.fields.status, req.fields.current) : (pages[req.fields.current - 1] ?? [])),
+      [LIST]: (req) =>
+        ok(typeof pages === 'function' ? pages(req.fields.status, req.fields.current) : (pages[req.fields.current - 1] ?? [])),
       ...more,
     }),
   })
@@ -80,7 +85,9 @@ describe('tabs', () => {
   })
 
   it('with no orders shows the empty state and the recommendation', async () => {
-    await orderList(0, [[]], { 'applets/home/listDTOByHotSales': ok([{ id: 1, title: '禾鼎老火锅牛油底料', subTitle: '', vipPrice: 39.9, picture: '' }]) })
+    await orderList(0, [[]], {
+      'applets/home/listDTOByHotSales': ok([{ id: 1, title: '禾鼎老火锅牛油底料', subTitle: '', vipPrice: 39.9, picture: '' }]),
+    })
     expect(app.text()).toContain('您还没有订单哦~')
     expect(app.text()).toContain('为你推荐')
     expect(app.text()).toContain('禾鼎老火锅牛油底料')

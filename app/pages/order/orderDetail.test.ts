@@ -55,7 +55,12 @@ describe('the state message', () => {
 
 describe('the order information', () => {
   it.each([
-    [11, '余额支付'], [10, '支付宝支付'], [2, '微信APP支付'], [1, '微信小程序支付'], [0, '线下支付'], [-1, '0元免支付'],
+    [11, '余额支付'],
+    [10, '支付宝支付'],
+    [2, '微信APP支付'],
+    [1, '微信小程序支付'],
+    [0, '线下支付'],
+    [-1, '0元免支付'],
   ])('pay platform %i is named "%s"', async (code, name) => {
     await detail(aDetail(1, { payPlatformType: code }))
     expect(app.text()).toContain(`付款方式:${name}`)
@@ -64,9 +69,22 @@ describe('the order information', () => {
   it('shows the address, lines, amounts and times; "复制" copies the order id', async () => {
     await detail(aDetail(5))
     const text = app.text().replace(/\s+/g, '')
-    for (const part of ['张三13800138000', '四川省成都市武侯区天府大道1号', '禾鼎鸳鸯锅组合装', '规格：番茄底料300g', '￥19.9', 'x2',
-      '订单金额:￥39.8', '优惠金额:-￥5', '运费:￥0', '实付金额:￥34.8', '订单号:2501061000001234', '下单时间:2025-01-0610:00:00',
-      '取消时间:2025-01-0610:30:00', '为你推荐']) {
+    for (const part of [
+      '张三13800138000',
+      '四川省成都市武侯区天府大道1号',
+      '禾鼎鸳鸯锅组合装',
+      '规格：番茄底料300g',
+      '￥19.9',
+      'x2',
+      '订单金额:￥39.8',
+      '优惠金额:-￥5',
+      '运费:￥0',
+      '实付金额:￥34.8',
+      '订单号:2501061000001234',
+      '下单时间:2025-01-0610:00:00',
+      '取消时间:2025-01-0610:30:00',
+      '为你推荐',
+    ]) {
       expect(text).toContain(part)
     }
     await app.tap('复制')

@@ -98,7 +98,13 @@ describe('the evaluation form', () => {
     expect(app.text()).toContain('物流评价')
   })
 
-  it.each([[1, '非常差'], [2, '差'], [3, '好'], [4, '很好'], [5, '非常好']])('%i stars read "%s"', async (n, word) => {
+  it.each([
+    [1, '非常差'],
+    [2, '差'],
+    [3, '好'],
+    [4, '很好'],
+    [5, '非常好'],
+  ])('%i stars read "%s"', async (n, word) => {
     await evaluate()
     expect(blocks()[0].querySelector('.evaluate__word')?.textContent).toBe('')
     await rateGoods(0, n)
@@ -111,7 +117,7 @@ describe('the evaluation form', () => {
     await addPictures(0)
     expect(blocks()[0].querySelectorAll('.evaluate__picture')).toHaveLength(3)
     expect(blocks()[0].querySelector('.evaluate__add')).toBeNull()
-    ;(blocks()[0].querySelectorAll<HTMLElement>('.evaluate__delete')[1]).click()
+    blocks()[0].querySelectorAll<HTMLElement>('.evaluate__delete')[1].click()
     await app.settle()
     await addPictures(0)
     const shown = [...blocks()[0].querySelectorAll('.evaluate__picture img')].map((i) => i.getAttribute('src'))
@@ -119,9 +125,37 @@ describe('the evaluation form', () => {
   })
 
   it.each([
-    ['logistics rated, delivery not, everything else complete', async () => { await rateGoods(0, 5); await write(0, 'a'); await rateGoods(1, 5); await write(1, 'b'); await rateService(5, 0) }, '请对物流进行评价'],
-    ['a goods rating given but the text left empty', async () => { await rateGoods(0, 5); await write(0, 'a'); await rateGoods(1, 3); await rateService(5, 5) }, '请填写完整'],
-    ['a text written but no goods rating', async () => { await write(0, 'a'); await rateGoods(1, 3); await write(1, 'b'); await rateService(5, 5) }, '请填写完整'],
+    [
+      'logistics rated, delivery not, everything else complete',
+      async () => {
+        await rateGoods(0, 5)
+        await write(0, 'a')
+        await rateGoods(1, 5)
+        await write(1, 'b')
+        await rateService(5, 0)
+      },
+      '请对物流进行评价',
+    ],
+    [
+      'a goods rating given but the text left empty',
+      async () => {
+        await rateGoods(0, 5)
+        await write(0, 'a')
+        await rateGoods(1, 3)
+        await rateService(5, 5)
+      },
+      '请填写完整',
+    ],
+    [
+      'a text written but no goods rating',
+      async () => {
+        await write(0, 'a')
+        await rateGoods(1, 3)
+        await write(1, 'b')
+        await rateService(5, 5)
+      },
+      '请填写完整',
+    ],
   ])('refuses %s', async (_, fill, toast) => {
     await evaluate()
     await fill()
@@ -138,22 +172,51 @@ describe('publishing', () => {
     await fillAll()
     await app.tap('确认发布')
     expect(store.calls).toEqual([])
-    expect(published()).toEqual([[
-      { skuId: 11, skuImage: 'http://img.test/11.png', productCommentScore: 5, productCommentContent: '麻辣鲜香', logisticsCommentScore: 5, deliveryCommentScore: 4, imgFileUrl: [] },
-      { skuId: 12, skuImage: 'http://img.test/12.png', productCommentScore: 4, productCommentContent: '很好用', logisticsCommentScore: 5, deliveryCommentScore: 4, imgFileUrl: [] },
-    ]])
+    expect(published()).toEqual([
+      [
+        {
+          skuId: 11,
+          skuImage: 'http://img.test/11.png',
+          productCommentScore: 5,
+          productCommentContent: '麻辣鲜香',
+          logisticsCommentScore: 5,
+          deliveryCommentScore: 4,
+          imgFileUrl: [],
+        },
+        {
+          skuId: 12,
+          skuImage: 'http://img.test/12.png',
+          productCommentScore: 4,
+          productCommentContent: '很好用',
+          logisticsCommentScore: 5,
+          deliveryCommentScore: 4,
+          imgFileUrl: [],
+        },
+      ],
+    ])
     expect(app.top()).toEqual({ path: 'pages/order/orderResult', query: { type: '1' } })
   })
 
   it('two lines with two and three pictures: five uploads one after another, then one publish with the keys in order', async () => {
-    await evaluate([['a1.jpg', 'a2.JPG'], ['b1.png', 'b2.png', 'b3.png']])
+    await evaluate([
+      ['a1.jpg', 'a2.JPG'],
+      ['b1.png', 'b2.png', 'b3.png'],
+    ])
     await addPictures(0)
     await addPictures(1)
     await fillAll()
     await app.tap('确认发布')
     expect(store.events).toEqual([
-      'start a1.jpg', 'done a1.jpg', 'start a2.JPG', 'done a2.JPG',
-      'start b1.png', 'done b1.png', 'start b2.png', 'done b2.png', 'start b3.png', 'done b3.png',
+      'start a1.jpg',
+      'done a1.jpg',
+      'start a2.JPG',
+      'done a2.JPG',
+      'start b1.png',
+      'done b1.png',
+      'start b2.png',
+      'done b2.png',
+      'start b3.png',
+      'done b3.png',
     ])
     expect(store.calls.every((c) => c.token === 'up-token' && /^evaluate\/42\d+\.(jpg|png)$/.test(c.key))).toBe(true)
     expect(published()).toHaveLength(1)
@@ -207,7 +270,9 @@ describe('publishing', () => {
 
   it('without a credential from the load, asks for it again before uploading', async () => {
     let credential = 0
-    await evaluate([['a1.jpg']], { 'common/upload/get/data': () => (++credential === 1 ? fail('500', 'x') : ok({ token: 'late', filePrefix: 'evaluate/' })) })
+    await evaluate([['a1.jpg']], {
+      'common/upload/get/data': () => (++credential === 1 ? fail('500', 'x') : ok({ token: 'late', filePrefix: 'evaluate/' })),
+    })
     expect(app.toasts()).toEqual([])
     await addPictures(0)
     await fillAll()

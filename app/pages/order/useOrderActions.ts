@@ -29,7 +29,8 @@ export function useOrderActions() {
     confirmReceipt: (orderId: string, done: Done) => act(orderId, '确认收货？', 'applets/order/confirm/receipt', {}, done),
     removeOrder: (orderId: string, done: Done) => act(orderId, '确认删除订单？', 'applets/order/remove', {}, done),
     remind: (orderId: string) => act(orderId, null, 'applets/remindDelivery/setRemindDelivery', { remark: '' }, () => ui.toast('提醒成功')),
-    pay: (orderId: string) => act(orderId, null, 'applets/order/pay/byOrderId', { clientType: 2 }, (params) => $payment.callPayment(params as PayParams)),
+    pay: (orderId: string) =>
+      act(orderId, null, 'applets/order/pay/byOrderId', { clientType: 2 }, (params) => $payment.callPayment(params as PayParams)),
     buyAgain: () => void nav.switchTab('/pages/index/index'),
     tracking: (orderId: string | number) => void nav.open(`/pages/order/logisticsDetail?id=${orderId}`),
   }

@@ -6,7 +6,8 @@ const LABELS = [{ lableName: '牛油底料' }, { lableName: '毛肚' }, { lableN
 const HOT = [{ id: 900, title: '热卖牛油', vipPrice: 39.9 }]
 const SEARCH = 'applets/search/productSearch'
 
-const goods = (page: unknown, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${page}-${i}`, title: `结果${page}-${i}`, vipPrice: 9.9 }))
+const goods = (page: unknown, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `${page}-${i}`, title: `结果${page}-${i}`, vipPrice: 9.9 }))
 
 function searchServer(opts: { pages?: number[]; search?: Handler; labels?: Handler } = {}): Handler {
   return (req) => {
@@ -31,7 +32,7 @@ async function openSearch(opts: { storage?: Record<string, unknown>; server?: Ha
 }
 
 const chips = (block: number) =>
-  [...app.root().querySelectorAll('.search-block')[block]?.querySelectorAll('.search-chip') ?? []].map((c) => c.textContent?.trim())
+  [...(app.root().querySelectorAll('.search-block')[block]?.querySelectorAll('.search-chip') ?? [])].map((c) => c.textContent?.trim())
 
 async function searchFor(text: string) {
   await app.type('请输入要搜索的商品', text)
@@ -83,7 +84,10 @@ describe('search screen', () => {
   it('starts a search with the keyboard search key', async () => {
     await openSearch()
     await app.type('请输入要搜索的商品', '毛肚')
-    app.root().querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    app
+      .root()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
     await app.settle()
     expect(app.top().query).toEqual({ val: '毛肚' })
   })

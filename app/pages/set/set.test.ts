@@ -11,7 +11,10 @@ let app: TestApp
 eachOnFakeClock(() => app)
 
 async function settings(more: Parameters<typeof routes>[0] = {}, extra: Record<string, unknown> = {}) {
-  app = await bootApp({ storage: loggedIn({ user: aUser({ accountPhone: '13912345678' }), cartData: cart, ...extra }), server: routes({ 'applets/shoppingCart/list': ok(cart), ...more }) })
+  app = await bootApp({
+    storage: loggedIn({ user: aUser({ accountPhone: '13912345678' }), cartData: cart, ...extra }),
+    server: routes({ 'applets/shoppingCart/list': ok(cart), ...more }),
+  })
   await app.open('/pages/set/set')
   return app
 }
@@ -73,16 +76,18 @@ describe('退出账号', () => {
     expect(revoke.fields).toEqual({ refresh_token: TOKEN.refresh_token })
   })
 
-  it.each([['fails', { [LOGOUT]: 'no-answer' as const }], ['never answers', { [LOGOUT]: () => new Promise<never>(() => {}) }]])(
-    'logs out on the phone when the server\'s logout %s', async (_, more) => {
-      await settings({ [PUSH]: ok(null), ...more })
-      await app.tap('退出账号')
-      await app.tap('确定')
-      expect(app.storage('token')).toBeNull()
-      await app.wait(500)
-      expect(app.stackPaths()).toEqual(['pages/index/index'])
-      expect(app.toasts()).toEqual([])
-    })
+  it.each([
+    ['fails', { [LOGOUT]: 'no-answer' as const }],
+    ['never answers', { [LOGOUT]: () => new Promise<never>(() => {}) }],
+  ])("logs out on the phone when the server's logout %s", async (_, more) => {
+    await settings({ [PUSH]: ok(null), ...more })
+    await app.tap('退出账号')
+    await app.tap('确定')
+    expect(app.storage('token')).toBeNull()
+    await app.wait(500)
+    expect(app.stackPaths()).toEqual(['pages/index/index'])
+    expect(app.toasts()).toEqual([])
+  })
 
   it('sends an empty list when no cart is stored', async () => {
     await settings({ [PUSH]: ok(null), 'applets/shoppingCart/list': 'no-answer' }, { cartData: '' })

@@ -10,14 +10,16 @@ const FEATURED = 'applets/learn/getFeaturedCourse'
 const GROUP = 'applets/learn/getAppletsCourseVOByGroupId'
 const courses = (from: number, n: number) => Array.from({ length: n }, (_, i) => aCourse(from + i))
 /** Pages of courses by `current` for every list path. */
-const pages = (sizes: number[], answer?: (current: number) => ReturnType<Handler> | undefined): Handler => (req) => {
-  if (![FREE, FEATURED, GROUP].includes(req.path)) return ok(null)
-  const current = Number(req.fields.current)
-  const replaced = answer?.(current)
-  if (replaced) return replaced
-  const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
-  return ok(courses(before + 1, sizes[current - 1] ?? 0))
-}
+const pages =
+  (sizes: number[], answer?: (current: number) => ReturnType<Handler> | undefined): Handler =>
+  (req) => {
+    if (![FREE, FEATURED, GROUP].includes(req.path)) return ok(null)
+    const current = Number(req.fields.current)
+    const replaced = answer?.(current)
+    if (replaced) return replaced
+    const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
+    return ok(courses(before + 1, sizes[current - 1] ?? 0))
+  }
 const title = () => app.app.ctx.stack.top()!.view.title
 const rows = () => app.root().querySelectorAll('.course-list__row').length
 
@@ -34,7 +36,9 @@ describe('course list', () => {
     app = await bootApp({ storage: loggedOut(), server: pages([3]) })
     await app.open(`/pages/study/courseList?${query}`)
     expect(title()).toBe(expected)
-    expect(app.requests.filter((r) => r.path.startsWith('applets/learn/')).map((r) => [r.method, r.path, r.fields])).toEqual([['POST', path, fields]])
+    expect(app.requests.filter((r) => r.path.startsWith('applets/learn/')).map((r) => [r.method, r.path, r.fields])).toEqual([
+      ['POST', path, fields],
+    ])
     expect(rows()).toBe(3)
   })
 
@@ -79,7 +83,10 @@ describe('course list', () => {
     app = await bootApp({ storage: loggedOut(), server: pages([10, 3]) })
     await app.open('/pages/study/courseList?type=3&id=6')
     await app.reachBottom()
-    expect(app.sentTo(GROUP).map((r) => r.fields)).toEqual([{ current: '1', groupId: '6' }, { current: '2', groupId: '6' }])
+    expect(app.sentTo(GROUP).map((r) => r.fields)).toEqual([
+      { current: '1', groupId: '6' },
+      { current: '2', groupId: '6' },
+    ])
     expect(rows()).toBe(13)
     await app.reachBottom()
     expect(app.sentTo(GROUP)).toHaveLength(2)

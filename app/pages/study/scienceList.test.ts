@@ -6,14 +6,16 @@ let app: TestApp
 afterEach(() => app?.unmount())
 
 const LIST = 'applets/popularScience/getAppletsPopularScience'
-const pages = (sizes: number[], answer?: (current: number) => ReturnType<Handler> | undefined): Handler => (req) => {
-  if (req.path !== LIST) return ok(null)
-  const current = Number(req.fields.current)
-  const replaced = answer?.(current)
-  if (replaced) return replaced
-  const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
-  return ok(Array.from({ length: sizes[current - 1] ?? 0 }, (_, i) => aScience(before + i + 1)))
-}
+const pages =
+  (sizes: number[], answer?: (current: number) => ReturnType<Handler> | undefined): Handler =>
+  (req) => {
+    if (req.path !== LIST) return ok(null)
+    const current = Number(req.fields.current)
+    const replaced = answer?.(current)
+    if (replaced) return replaced
+    const before = sizes.slice(0, current - 1).reduce((a, b) => a + b, 0)
+    return ok(Array.from({ length: sizes[current - 1] ?? 0 }, (_, i) => aScience(before + i + 1)))
+  }
 const rows = () => app.root().querySelectorAll('.article-row').length
 
 describe('popular-science list', () => {
@@ -36,7 +38,10 @@ describe('popular-science list', () => {
   it('asks once more after a full page, with a plain indicator, then says there is no more', async () => {
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
-    app = await bootApp({ storage: loggedOut(), server: (req) => (req.fields.current === '2' ? held.then(() => ok([])) : pages([10])(req)) })
+    app = await bootApp({
+      storage: loggedOut(),
+      server: (req) => (req.fields.current === '2' ? held.then(() => ok([])) : pages([10])(req)),
+    })
     await app.open('/pages/study/scienceList')
     expect(rows()).toBe(10)
     const bottom = app.reachBottom()

@@ -6,7 +6,10 @@ let app: TestApp
 afterEach(() => app?.unmount())
 
 const HOME = 'applets/learn/getLearnHome'
-const serve = (answer: () => ReturnType<Handler>): Handler => (req) => (req.path === HOME ? answer() : ok(null))
+const serve =
+  (answer: () => ReturnType<Handler>): Handler =>
+  (req) =>
+    req.path === HOME ? answer() : ok(null)
 
 async function openStudy(data: Record<string, unknown> = learnHome(), storage: Record<string, unknown> = loggedOut()) {
   app = await bootApp({ storage, server: serve(() => ok(data)) })
@@ -40,7 +43,26 @@ describe('study home', () => {
     expect(app.sentTo(HOME).map((r) => [r.method, r.raw ?? ''])).toEqual([['POST', '']])
     expect(skeleton()).toBeNull()
     const text = app.text()
-    for (const t of ['开店&运营', '开店预算表', '精选好课', '课程1号', '101人已学', '免费', '￥49', '￥99.9', '分组5', '课程11简介', '课程21号', '131人已学', '科普51号', '2026-12-01', '251', '行业资讯', '资讯61号', '361']) {
+    for (const t of [
+      '开店&运营',
+      '开店预算表',
+      '精选好课',
+      '课程1号',
+      '101人已学',
+      '免费',
+      '￥49',
+      '￥99.9',
+      '分组5',
+      '课程11简介',
+      '课程21号',
+      '131人已学',
+      '科普51号',
+      '2026-12-01',
+      '251',
+      '行业资讯',
+      '资讯61号',
+      '361',
+    ]) {
       expect(text).toContain(t)
     }
     expect(text).not.toContain('09:30')
@@ -48,7 +70,11 @@ describe('study home', () => {
   })
 
   it('lays the first group out as wide cards, the second as a scrolling row, the others as a grid with learners', async () => {
-    await openStudy(learnHome({ courseGroupList: [aGroup(5, [aCourse(11)]), aGroup(6, [aCourse(21)]), aGroup(7, [aCourse(31)]), aGroup(8, [aCourse(41)])] }))
+    await openStudy(
+      learnHome({
+        courseGroupList: [aGroup(5, [aCourse(11)]), aGroup(6, [aCourse(21)]), aGroup(7, [aCourse(31)]), aGroup(8, [aCourse(41)])],
+      }),
+    )
     expect(section('分组5').querySelector('.study-wide')).not.toBeNull()
     expect(section('分组5').textContent).toContain('课程11简介')
     expect(section('分组5').textContent).not.toContain('人已学')
@@ -159,6 +185,10 @@ describe('study home', () => {
   it('offers a share message leading to the study tab', async () => {
     await openStudy()
     const share = app.app.ctx.stack.call(app.app.ctx.stack.top(), 'shareAppMessage', { from: 'menu' })
-    expect(share).toEqual({ title: '禾鼎联盟，让您的火锅店生意好到爆！', path: '/pages/study/study', imageUrl: 'http://app.test/img/applets/img/index-share.jpg' })
+    expect(share).toEqual({
+      title: '禾鼎联盟，让您的火锅店生意好到爆！',
+      path: '/pages/study/study',
+      imageUrl: 'http://app.test/img/applets/img/index-share.jpg',
+    })
   })
 })

@@ -43,7 +43,10 @@ describe('configuration', () => {
 
   it('leaves absolute addresses alone and relative ones relative without an origin', () => {
     expect(createConfig({ ...table, VITE_APP_ENV: '1' }).api).toBe('/api/')
-    expect(environments(table, 'http://localhost:8080')[4]).toEqual({ api: 'https://api.prod.test/', imgPath: 'https://img.prod.test/applets/' })
+    expect(environments(table, 'http://localhost:8080')[4]).toEqual({
+      api: 'https://api.prod.test/',
+      imgPath: 'https://img.prod.test/applets/',
+    })
   })
 
   it('ends both bases with "/" so paths can be appended', () => {

@@ -67,7 +67,12 @@ function setup(o: { storage?: Record<string, unknown>; apiDebug?: boolean; handl
   const { ui, log, toasts } = fakeUi()
   const { nav, relaunched } = fakeNav()
   const { events, emitted } = fakeEvents()
-  const config = { api: API, apiDebug: o.apiDebug ?? false, refreshTokeUrl: 'oauth/token' as const, refreshClientCredential: REFRESH_CREDENTIAL }
+  const config = {
+    api: API,
+    apiDebug: o.apiDebug ?? false,
+    refreshTokeUrl: 'oauth/token' as const,
+    refreshClientCredential: REFRESH_CREDENTIAL,
+  }
   const http = createHttp({ config, transport: t.transport, storage, ui, nav, events, tokens })
   return { http, t, storage, tokens, config, log, toasts, relaunched, emitted }
 }
@@ -268,7 +273,6 @@ describe('building the request', () => {
 })
 
 describe('token refresh', () => {
-
   it('renews an expired token before sending, and the caller gets the answer of the call', async () => {
     const { http, t, storage, tokens } = setup({
       storage: loggedIn(1, -1),
@@ -290,7 +294,9 @@ describe('token refresh', () => {
   it('sends a login with its own credential at once, although a stale token is stored', async () => {
     const { http, t } = setup({ storage: loggedIn(1, -1), handler: () => ok(tokenObj(5)) })
     const header = { 'content-type': 'application/x-www-form-urlencoded', Authorization: 'Basic bG9naW4=' }
-    await expect(http({ url: '/manager/login', header, data: { emailOrMobile: '13800138000', password: 'abc123' } })).resolves.toEqual(tokenObj(5))
+    await expect(http({ url: '/manager/login', header, data: { emailOrMobile: '13800138000', password: 'abc123' } })).resolves.toEqual(
+      tokenObj(5),
+    )
     expect(t.requests.map((r) => [r.path, auth(r)])).toEqual([['manager/login', 'Basic bG9naW4=']])
   })
 
@@ -311,7 +317,8 @@ describe('token refresh', () => {
   it('passes the rejection of the call sent again to its caller', async () => {
     const { http } = setup({
       storage: loggedIn(),
-      handler: (r) => (r.path === 'oauth/token' ? ok(tokenObj(2)) : auth(r) === 'Bearer A1' ? fail('-122', 'x') : fail('601', '商品已下架')),
+      handler: (r) =>
+        r.path === 'oauth/token' ? ok(tokenObj(2)) : auth(r) === 'Bearer A1' ? fail('-122', 'x') : fail('601', '商品已下架'),
     })
     await expect(http({ url: 'applets/x' })).rejects.toBe('商品已下架')
   })
@@ -347,7 +354,10 @@ describe('token refresh', () => {
     await settle()
     t.release(refreshAnswer, 'oauth/token')
     await settle()
-    expect([a, b]).toEqual([{ state: 'rejected', value: text }, { state: 'rejected', value: text }])
+    expect([a, b]).toEqual([
+      { state: 'rejected', value: text },
+      { state: 'rejected', value: text },
+    ])
     expect(refreshes(t)).toHaveLength(1)
     expect(t.held()).toEqual([])
     // the refreshing flag is down: the next call is sent at once
@@ -480,7 +490,10 @@ describe('concurrency', () => {
     expect(t.held().map((h) => h.request.path)).toEqual(['oauth/token'])
     t.release(ok(tokenObj(2)), 'oauth/token')
     await settle()
-    expect(t.held().map((h) => [h.request.path, auth(h.request)])).toEqual([['a', 'Bearer A2'], ['b', 'Bearer A2']])
+    expect(t.held().map((h) => [h.request.path, auth(h.request)])).toEqual([
+      ['a', 'Bearer A2'],
+      ['b', 'Bearer A2'],
+    ])
     t.release(ok('B'), 'b')
     t.release(ok('A'), 'a')
     await settle()
@@ -572,7 +585,10 @@ describe('concurrency', () => {
     t.release(fail('-123', 'x'), 'a')
     t.release(fail('-123', 'x'), 'b')
     await settle()
-    expect([a, b]).toEqual([{ state: 'rejected', value: LOGIN_LOST }, { state: 'rejected', value: LOGIN_LOST }])
+    expect([a, b]).toEqual([
+      { state: 'rejected', value: LOGIN_LOST },
+      { state: 'rejected', value: LOGIN_LOST },
+    ])
     expect(relaunched).toEqual(['/pages/login/appLogin'])
     expect(storage.get('logout')).toBe(true)
   })
@@ -617,7 +633,12 @@ describe('refresh against the server with delayed answers', () => {
       async request(req: { url: string; method: string; header: Record<string, string>; body?: string }) {
         await wait(delay())
         const u = new URL(req.url)
-        const res = await s.app.inject({ method: req.method as 'GET', url: '/api/' + u.pathname.slice(1) + u.search, headers: req.header, payload: req.body })
+        const res = await s.app.inject({
+          method: req.method as 'GET',
+          url: '/api/' + u.pathname.slice(1) + u.search,
+          headers: req.header,
+          payload: req.body,
+        })
         await wait(delay())
         return { statusCode: res.statusCode, data: res.json() }
       },
@@ -630,7 +651,12 @@ describe('refresh against the server with delayed answers', () => {
     const { ui } = fakeUi()
     const { nav, relaunched } = fakeNav()
     const { events, emitted } = fakeEvents()
-    const config = { api: API, apiDebug: false, refreshTokeUrl: 'oauth/token' as const, refreshClientCredential: s.settings.refreshClientCredential }
+    const config = {
+      api: API,
+      apiDebug: false,
+      refreshTokeUrl: 'oauth/token' as const,
+      refreshClientCredential: s.settings.refreshClientCredential,
+    }
     const http = createHttp({ config, transport, storage, ui, nav, events, tokens })
 
     const calls: ReturnType<typeof track>[] = []

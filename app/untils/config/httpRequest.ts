@@ -105,8 +105,7 @@ export function createHttp(deps: HttpDeps): Http {
 
   const sameUrl = (a: string, b: string) => a.replace(/^\//, '') === b.replace(/^\//, '')
   const isRefresh = (rec: RequestRecord) => sameUrl(rec.url, config.refreshTokeUrl)
-  const keyOf = (rec: RequestRecord) =>
-    `${rec.url}-${rec.method}-${rec.data === undefined ? '' : JSON.stringify(rec.data)}`
+  const keyOf = (rec: RequestRecord) => `${rec.url}-${rec.method}-${rec.data === undefined ? '' : JSON.stringify(rec.data)}`
 
   /** Side effects of every rejection, before the caller sees it. */
   function failText(text: string): string {

@@ -29,15 +29,16 @@ describe('token store', () => {
     expect(tokens.checkExpire()).toBe(true)
   })
 
-  it.each([['absent', {}], ['empty', { token: '' }], ['null', { token: null }]])(
-    'with the token %s nothing counts as stored and nothing as expired',
-    (_, initial) => {
-      const { tokens } = setup(initial)
-      expect(tokens.getToken()).toBeNull()
-      expect(tokens.getRecord()).toBeNull()
-      expect(tokens.checkExpire()).toBe(false)
-    },
-  )
+  it.each([
+    ['absent', {}],
+    ['empty', { token: '' }],
+    ['null', { token: null }],
+  ])('with the token %s nothing counts as stored and nothing as expired', (_, initial) => {
+    const { tokens } = setup(initial)
+    expect(tokens.getToken()).toBeNull()
+    expect(tokens.getRecord()).toBeNull()
+    expect(tokens.checkExpire()).toBe(false)
+  })
 
   it('ignores setToken without a token and keeps the stored record', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})

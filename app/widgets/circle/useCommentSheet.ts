@@ -110,7 +110,24 @@ export function useCommentSheet(opts: CommentSheetOptions) {
     articleId.value = null
   }
 
-  return { show, articleId, commentCount, commentList, target, input, placeholder, focus, open, scrollEnd, choose, unfold, send, setInput, setFocus, close }
+  return {
+    show,
+    articleId,
+    commentCount,
+    commentList,
+    target,
+    input,
+    placeholder,
+    focus,
+    open,
+    scrollEnd,
+    choose,
+    unfold,
+    send,
+    setInput,
+    setFocus,
+    close,
+  }
 }
 
 export type CommentSheet = ReturnType<typeof useCommentSheet>

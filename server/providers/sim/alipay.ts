@@ -39,17 +39,25 @@ export interface AliSim {
   /** The phone app's Alipay handing an order text over, which opens its trade. */
   submitOrderText(text: string): AliSimTrade
   pay(outTradeNo: string): AliSimTrade
-  notify(outTradeNo: string, o?: { totalAmount?: string; appId?: string; sellerId?: string; tamper?: boolean }): Promise<{ status: number; body: string; sent: AliSentNotification }>
+  notify(
+    outTradeNo: string,
+    o?: { totalAmount?: string; appId?: string; sellerId?: string; tamper?: boolean },
+  ): Promise<{ status: number; body: string; sent: AliSentNotification }>
   resend(sent: AliSentNotification): Promise<{ status: number; body: string }>
   deliver(sent: AliSentNotification): Promise<{ status: number; body: string }>
   close(): Promise<void>
 }
 
-const pem = (k: { export(o: { type: 'spki' | 'pkcs8'; format: 'pem' }): string | Buffer }, type: 'spki' | 'pkcs8') => k.export({ type, format: 'pem' }).toString()
+const pem = (k: { export(o: { type: 'spki' | 'pkcs8'; format: 'pem' }): string | Buffer }, type: 'spki' | 'pkcs8') =>
+  k.export({ type, format: 'pem' }).toString()
 
 /** Alipay's signed text: every field but those left out, sorted by name, as `k=v` joined by "&". */
 export const signText = (fields: Record<string, string>, leaveOut: string[]) =>
-  Object.keys(fields).filter((k) => !leaveOut.includes(k) && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
+  Object.keys(fields)
+    .filter((k) => !leaveOut.includes(k) && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
 
 const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 
@@ -80,12 +88,19 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
   const failure = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
 
   function openTrade(f: Record<string, string>, biz: Record<string, string>): AliSimTrade | string {
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(biz.out_trade_no ?? '') || !/^\d+(\.\d{1,2})?$/.test(biz.total_amount ?? '') || !biz.subject) return '参数错误'
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(biz.out_trade_no ?? '') || !/^\d+(\.\d{1,2})?$/.test(biz.total_amount ?? '') || !biz.subject)
+      return '参数错误'
     const known = trades.get(biz.out_trade_no)
     if (known && known.totalAmount !== biz.total_amount) return '交易信息被篡改'
     const t: AliSimTrade = known ?? {
-      outTradeNo: biz.out_trade_no, subject: biz.subject, totalAmount: biz.total_amount, notifyUrl: f.notify_url ?? '',
-      returnUrl: f.return_url ?? '', quitUrl: biz.quit_url ?? '', status: 'WAIT_BUYER_PAY', opened: true,
+      outTradeNo: biz.out_trade_no,
+      subject: biz.subject,
+      totalAmount: biz.total_amount,
+      notifyUrl: f.notify_url ?? '',
+      returnUrl: f.return_url ?? '',
+      quitUrl: biz.quit_url ?? '',
+      status: 'WAIT_BUYER_PAY',
+      opened: true,
     }
     trades.set(t.outTradeNo, t)
     return t
@@ -98,7 +113,12 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
       if (!appSigned(f)) {
         unsigned.push(f.method ?? '?')
         if (req.method === 'GET') return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('验签出错')
-        return answer(res, f.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+        return answer(res, f.method ?? 'error', {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-signature',
+          sub_msg: '验签出错',
+        })
       }
       let biz: Record<string, string> = {}
       try {
@@ -110,25 +130,46 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
         const t = openTrade(f, biz)
         if (typeof t === 'string') return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end(t)
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        return void res.end(cashierPage({
-          brand: '支付宝', color: '#1677ff', subject: t.subject, amount: t.totalAmount, action: '/wap/confirm',
-          fields: { out_trade_no: t.outTradeNo }, confirm: '确认付款', cancelHref: t.quitUrl,
-        }))
+        return void res.end(
+          cashierPage({
+            brand: '支付宝',
+            color: '#1677ff',
+            subject: t.subject,
+            amount: t.totalAmount,
+            action: '/wap/confirm',
+            fields: { out_trade_no: t.outTradeNo },
+            confirm: '确认付款',
+            cancelHref: t.quitUrl,
+          }),
+        )
       }
       if (f.method === 'alipay.trade.query') {
         const t = trades.get(biz.out_trade_no)
         if (!t?.opened) return answer(res, f.method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
         return answer(res, f.method, {
-          code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo, trade_status: t.status,
-          total_amount: t.totalAmount, buyer_logon_id: '159****5620',
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.outTradeNo,
+          trade_no: t.tradeNo,
+          trade_status: t.status,
+          total_amount: t.totalAmount,
+          buyer_logon_id: '159****5620',
         })
       }
       if (f.method === 'alipay.trade.refund') {
         const t = trades.get(biz.out_trade_no)
         if (!t || t.status !== 'TRADE_SUCCESS') return answer(res, f.method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
-        if (!(Number(biz.refund_amount) > 0 && Number(biz.refund_amount) <= Number(t.totalAmount))) return answer(res, f.method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
+        if (!(Number(biz.refund_amount) > 0 && Number(biz.refund_amount) <= Number(t.totalAmount)))
+          return answer(res, f.method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
         refunds.push(biz)
-        return answer(res, f.method, { code: '10000', msg: 'Success', out_trade_no: t.outTradeNo, trade_no: t.tradeNo, refund_fee: biz.refund_amount, fund_change: 'Y' })
+        return answer(res, f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.outTradeNo,
+          trade_no: t.tradeNo,
+          refund_fee: biz.refund_amount,
+          fund_change: 'Y',
+        })
       }
       return answer(res, f.method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
     }
@@ -140,7 +181,16 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
       if (!sim.holdNotifications) await sim.notify(no)
       // the synchronous return carries the trade's fields; the address keeps its own part after "#"
       const back = new URL(t.returnUrl)
-      for (const [k, v] of Object.entries({ charset: 'utf-8', out_trade_no: t.outTradeNo, method: 'alipay.trade.wap.pay.return', total_amount: t.totalAmount, trade_no: t.tradeNo!, app_id: appId, seller_id: sellerId })) back.searchParams.set(k, v)
+      for (const [k, v] of Object.entries({
+        charset: 'utf-8',
+        out_trade_no: t.outTradeNo,
+        method: 'alipay.trade.wap.pay.return',
+        total_amount: t.totalAmount,
+        trade_no: t.tradeNo!,
+        app_id: appId,
+        seller_id: sellerId,
+      }))
+        back.searchParams.set(k, v)
       res.writeHead(302, { location: back.toString() })
       return void res.end()
     }
@@ -175,18 +225,31 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
     pay(outTradeNo) {
       let t = trades.get(outTradeNo)
       if (!t) throw new Error(`no trade ${outTradeNo}`)
-      if (t.status !== 'TRADE_SUCCESS') t = Object.assign(t, { status: 'TRADE_SUCCESS' as const, tradeNo: `2025${randomBytes(12).toString('hex')}` })
+      if (t.status !== 'TRADE_SUCCESS')
+        t = Object.assign(t, { status: 'TRADE_SUCCESS' as const, tradeNo: `2025${randomBytes(12).toString('hex')}` })
       return t
     },
     async notify(outTradeNo, o = {}) {
       const t = trades.get(outTradeNo)
       if (!t) throw new Error(`no trade ${outTradeNo}`)
       const fields: Record<string, string> = {
-        notify_time: chinaTime(now()), notify_type: 'trade_status_sync', notify_id: randomBytes(16).toString('hex'),
-        charset: 'utf-8', version: '1.0', sign_type: 'RSA2', app_id: o.appId ?? appId, seller_id: o.sellerId ?? sellerId,
-        trade_no: t.tradeNo ?? '', out_trade_no: t.outTradeNo, trade_status: t.status, subject: t.subject,
-        total_amount: o.totalAmount ?? t.totalAmount, receipt_amount: o.totalAmount ?? t.totalAmount,
-        buyer_pay_amount: o.totalAmount ?? t.totalAmount, gmt_create: chinaTime(now() - 60_000), gmt_payment: chinaTime(now()),
+        notify_time: chinaTime(now()),
+        notify_type: 'trade_status_sync',
+        notify_id: randomBytes(16).toString('hex'),
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'RSA2',
+        app_id: o.appId ?? appId,
+        seller_id: o.sellerId ?? sellerId,
+        trade_no: t.tradeNo ?? '',
+        out_trade_no: t.outTradeNo,
+        trade_status: t.status,
+        subject: t.subject,
+        total_amount: o.totalAmount ?? t.totalAmount,
+        receipt_amount: o.totalAmount ?? t.totalAmount,
+        buyer_pay_amount: o.totalAmount ?? t.totalAmount,
+        gmt_create: chinaTime(now() - 60_000),
+        gmt_payment: chinaTime(now()),
       }
       fields.sign = rsaSign(signText(fields, ['sign', 'sign_type']), alipay.privateKey)
       if (o.tamper) fields.total_amount = '0.01'
@@ -194,7 +257,8 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
       return { ...(await sim.resend(sent)), sent }
     },
     resend: (sent) => sim.deliver(sent),
-    deliver: (sent) => post(sent.url, new URLSearchParams(sent.fields).toString(), { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }),
+    deliver: (sent) =>
+      post(sent.url, new URLSearchParams(sent.fields).toString(), { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }),
     close: () => close(server),
   }
   return sim

@@ -18,7 +18,13 @@ export async function listen(handler: Handler): Promise<{ server: Server; url: s
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const path = req.url ?? '/'
-      const sim: SimRequest = { method: req.method ?? 'GET', path, url: new URL(path, 'http://sim'), headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }
+      const sim: SimRequest = {
+        method: req.method ?? 'GET',
+        path,
+        url: new URL(path, 'http://sim'),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      }
       Promise.resolve(handler(sim, res)).catch((err) => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' })
         res.end(String(err))
@@ -39,8 +45,19 @@ export const close = (server: Server) =>
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** A provider's cashier page at a phone's width: a heading, the amount, one form button and a way back. */
-export function cashierPage(o: { brand: string; color: string; subject: string; amount: string; action: string; fields: Record<string, string>; confirm: string; cancelHref: string }): string {
-  const hidden = Object.entries(o.fields).map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`).join('')
+export function cashierPage(o: {
+  brand: string
+  color: string
+  subject: string
+  amount: string
+  action: string
+  fields: Record<string, string>
+  confirm: string
+  cancelHref: string
+}): string {
+  const hidden = Object.entries(o.fields)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(o.brand)}</title><style>
 body{margin:0;font-family:sans-serif;background:#f2f2f2;color:#222}header{background:${o.color};color:#fff;padding:14px;text-align:center;font-size:17px}

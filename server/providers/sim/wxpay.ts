@@ -4,9 +4,7 @@
  */
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import {
-  answerMessage, encryptResource, parseAuthorization, requestMessage, rsaSign, rsaVerify,
-} from '../wxpayCrypto'
+import { answerMessage, encryptResource, parseAuthorization, requestMessage, rsaSign, rsaVerify } from '../wxpayCrypto'
 import { cashierPage, close, listen, post, type SimRequest } from './http'
 
 export interface WxSimTrade {
@@ -42,14 +40,18 @@ export interface WxSim {
   /** Milliseconds each API answer waits, to make a provider that times out. */
   delayMs: number
   pay(outTradeNo: string): WxSimTrade
-  notify(outTradeNo: string, o?: { total?: number; mchid?: string; tamper?: boolean; apiV3Key?: string }): Promise<{ status: number; body: string; sent: SentNotification }>
+  notify(
+    outTradeNo: string,
+    o?: { total?: number; mchid?: string; tamper?: boolean; apiV3Key?: string },
+  ): Promise<{ status: number; body: string; sent: SentNotification }>
   resend(sent: SentNotification): Promise<{ status: number; body: string }>
   /** How notifications reach the server; over HTTP unless a test hands them over itself. */
   deliver(sent: SentNotification): Promise<{ status: number; body: string }>
   close(): Promise<void>
 }
 
-const pem = (k: { export(o: { type: 'spki' | 'pkcs8'; format: 'pem' }): string | Buffer }, type: 'spki' | 'pkcs8') => k.export({ type, format: 'pem' }).toString()
+const pem = (k: { export(o: { type: 'spki' | 'pkcs8'; format: 'pem' }): string | Buffer }, type: 'spki' | 'pkcs8') =>
+  k.export({ type, format: 'pem' }).toString()
 
 export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<WxSim> {
   const now = opts.now ?? Date.now
@@ -90,9 +92,15 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
   }
 
   const transactionOf = (t: WxSimTrade) => ({
-    appid: t.appid, mchid: t.mchid, out_trade_no: t.outTradeNo, transaction_id: t.transactionId, trade_type: t.tradeType,
-    trade_state: t.state, trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : '订单未支付',
-    bank_type: 'OTHERS', success_time: t.state === 'SUCCESS' ? new Date(now()).toISOString() : undefined,
+    appid: t.appid,
+    mchid: t.mchid,
+    out_trade_no: t.outTradeNo,
+    transaction_id: t.transactionId,
+    trade_type: t.tradeType,
+    trade_state: t.state,
+    trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : '订单未支付',
+    bank_type: 'OTHERS',
+    success_time: t.state === 'SUCCESS' ? new Date(now()).toISOString() : undefined,
     payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
     amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
   })
@@ -100,19 +108,35 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
   function createTrade(req: SimRequest, tradeType: WxSimTrade['tradeType']): { status: number; data: unknown; trade?: WxSimTrade } {
     const o = JSON.parse(req.body || '{}')
     if (o.mchid !== mchid || o.appid !== appid) return { status: 400, data: { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' } }
-    if (!/^[A-Za-z0-9_*|-]{6,32}$/.test(o.out_trade_no ?? '') || !Number.isInteger(o.amount?.total) || o.amount.total <= 0 || !o.notify_url || !o.description) {
+    if (
+      !/^[A-Za-z0-9_*|-]{6,32}$/.test(o.out_trade_no ?? '') ||
+      !Number.isInteger(o.amount?.total) ||
+      o.amount.total <= 0 ||
+      !o.notify_url ||
+      !o.description
+    ) {
       return { status: 400, data: { code: 'PARAM_ERROR', message: '参数错误' } }
     }
-    if (tradeType === 'MWEB' && !o.scene_info?.payer_client_ip) return { status: 400, data: { code: 'PARAM_ERROR', message: '缺少payer_client_ip' } }
+    if (tradeType === 'MWEB' && !o.scene_info?.payer_client_ip)
+      return { status: 400, data: { code: 'PARAM_ERROR', message: '缺少payer_client_ip' } }
     const known = trades.get(o.out_trade_no)
     if (known) {
       if (known.state === 'SUCCESS') return { status: 400, data: { code: 'ORDERPAID', message: '该订单已支付' } }
-      if (known.total !== o.amount.total || known.tradeType !== tradeType) return { status: 400, data: { code: 'OUT_TRADE_NO_USED', message: '商户订单号重复' } }
+      if (known.total !== o.amount.total || known.tradeType !== tradeType)
+        return { status: 400, data: { code: 'OUT_TRADE_NO_USED', message: '商户订单号重复' } }
       return { status: 200, data: null, trade: known }
     }
     const trade: WxSimTrade = {
-      appid, mchid, outTradeNo: o.out_trade_no, description: o.description, notifyUrl: o.notify_url, total: o.amount.total,
-      tradeType, prepayId: `wx${randomBytes(14).toString('hex')}`, state: 'NOTPAY', timeExpire: o.time_expire,
+      appid,
+      mchid,
+      outTradeNo: o.out_trade_no,
+      description: o.description,
+      notifyUrl: o.notify_url,
+      total: o.amount.total,
+      tradeType,
+      prepayId: `wx${randomBytes(14).toString('hex')}`,
+      state: 'NOTPAY',
+      timeExpire: o.time_expire,
     }
     trades.set(trade.outTradeNo, trade)
     return { status: 200, data: null, trade }
@@ -128,9 +152,13 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
       if (req.method === 'POST' && (p === '/v3/pay/transactions/app' || p === '/v3/pay/transactions/h5')) {
         const r = createTrade(req, p.endsWith('/app') ? 'APP' : 'MWEB')
         if (!r.trade) return answer(res, r.status, r.data)
-        return answer(res, 200, r.trade.tradeType === 'APP'
-          ? { prepay_id: r.trade.prepayId }
-          : { h5_url: `${url}/pay/h5?prepay_id=${r.trade.prepayId}&package=2150917749` })
+        return answer(
+          res,
+          200,
+          r.trade.tradeType === 'APP'
+            ? { prepay_id: r.trade.prepayId }
+            : { h5_url: `${url}/pay/h5?prepay_id=${r.trade.prepayId}&package=2150917749` },
+        )
       }
       const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(p)
       if (req.method === 'GET' && m) {
@@ -142,9 +170,15 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
         const o = JSON.parse(req.body || '{}')
         const t = trades.get(o.out_trade_no)
         if (!t || t.state !== 'SUCCESS') return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
-        if (o.amount?.total !== t.total || !(o.amount?.refund > 0 && o.amount.refund <= t.total)) return answer(res, 400, { code: 'PARAM_ERROR', message: '退款金额错误' })
+        if (o.amount?.total !== t.total || !(o.amount?.refund > 0 && o.amount.refund <= t.total))
+          return answer(res, 400, { code: 'PARAM_ERROR', message: '退款金额错误' })
         refunds.push(o)
-        return answer(res, 200, { refund_id: `50${randomBytes(10).toString('hex')}`, out_refund_no: o.out_refund_no, status: 'PROCESSING', amount: o.amount })
+        return answer(res, 200, {
+          refund_id: `50${randomBytes(10).toString('hex')}`,
+          out_refund_no: o.out_refund_no,
+          status: 'PROCESSING',
+          amount: o.amount,
+        })
       }
       return answer(res, 404, { code: 'NOT_FOUND', message: '无效的请求' })
     }
@@ -156,10 +190,18 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
       const back = req.url.searchParams.get('redirect_url') ?? ''
       if (!t) return void res.writeHead(404).end('prepay_id invalid')
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      return void res.end(cashierPage({
-        brand: '微信支付', color: '#07c160', subject: t.description, amount: (t.total / 100).toFixed(2),
-        action: '/pay/h5/confirm', fields: { prepay_id: t.prepayId, redirect_url: back }, confirm: '确认支付', cancelHref: back,
-      }))
+      return void res.end(
+        cashierPage({
+          brand: '微信支付',
+          color: '#07c160',
+          subject: t.description,
+          amount: (t.total / 100).toFixed(2),
+          action: '/pay/h5/confirm',
+          fields: { prepay_id: t.prepayId, redirect_url: back },
+          confirm: '确认支付',
+          cancelHref: back,
+        }),
+      )
     }
     if (req.method === 'POST' && p === '/pay/h5/confirm') {
       const form = new URLSearchParams(req.body)
@@ -203,8 +245,11 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
       if (o.total !== undefined) tx.amount = { ...tx.amount, total: o.total, payer_total: o.total }
       if (o.mchid !== undefined) tx.mchid = o.mchid
       const event = {
-        id: randomUUID(), create_time: new Date(now()).toISOString(), resource_type: 'encrypt-resource',
-        event_type: 'TRANSACTION.SUCCESS', summary: '支付成功',
+        id: randomUUID(),
+        create_time: new Date(now()).toISOString(),
+        resource_type: 'encrypt-resource',
+        event_type: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
         resource: encryptResource(JSON.stringify(tx), o.apiV3Key ?? apiV3Key, randomBytes(6).toString('hex'), 'transaction'),
       }
       let body = JSON.stringify(event)

@@ -47,8 +47,10 @@ export async function startAliyunSmsSimulator(account: AliyunSmsAccount): Promis
 
   function fresh(date: string, nonce: string): SimulatorAnswer | null {
     const at = Date.parse(date)
-    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(date) || Number.isNaN(at)) return error(400, 'InvalidTimeStamp.Format', 'Specified time stamp or date value is not well formatted.')
-    if (Math.abs(Date.now() - at) > MAX_SKEW_MS) return error(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(date) || Number.isNaN(at))
+      return error(400, 'InvalidTimeStamp.Format', 'Specified time stamp or date value is not well formatted.')
+    if (Math.abs(Date.now() - at) > MAX_SKEW_MS)
+      return error(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
     if (!nonce) return error(400, 'MissingSignatureNonce', 'SignatureNonce is mandatory for this action.')
     if (nonces.has(nonce)) return error(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
     nonces.add(nonce)
@@ -56,31 +58,45 @@ export async function startAliyunSmsSimulator(account: AliyunSmsAccount): Promis
   }
 
   /** Checks an ACS3 call; answers its action, version and parameters, or the refusal. */
-  function acs3(r: SimulatorRequest, authorization: string): SimulatorAnswer | { action: string; version: string; params: Record<string, string> } {
+  function acs3(
+    r: SimulatorRequest,
+    authorization: string,
+  ): SimulatorAnswer | { action: string; version: string; params: Record<string, string> } {
     const m = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(authorization)
     if (!m) return error(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.')
     const [, keyId, signed, signature] = m
     if (keyId !== account.accessKeyId) return error(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
-    const headers = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v ?? '']))
+    const headers = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : (v ?? '')]))
     const signedHeaders = signed.split(';')
     // host and every x-acs- header must be under the signature
     const unsigned = Object.keys(headers).filter((h) => (h === 'host' || h.startsWith('x-acs-')) && !signedHeaders.includes(h))
     if (unsigned.length) return error(400, 'SignatureDoesNotMatch', `Header ${unsigned[0]} is not signed.`)
-    if (headers['x-acs-content-sha256'] !== sha256Hex(r.body)) return error(400, 'ContentSHA256NotMatched', 'The x-acs-content-sha256 does not match the body.')
+    if (headers['x-acs-content-sha256'] !== sha256Hex(r.body))
+      return error(400, 'ContentSHA256NotMatched', 'The x-acs-content-sha256 does not match the body.')
     const query = Object.fromEntries(r.url.searchParams)
     const expected = acs3Signature(account.accessKeySecret, {
-      method: r.method, path: r.url.pathname, query, headers, signedHeaders, payloadHash: headers['x-acs-content-sha256'],
+      method: r.method,
+      path: r.url.pathname,
+      query,
+      headers,
+      signedHeaders,
+      payloadHash: headers['x-acs-content-sha256'],
     })
     if (expected !== signature) return error(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
     const stale = fresh(headers['x-acs-date'] ?? '', headers['x-acs-signature-nonce'] ?? '')
     if (stale) return stale
     const form = String(headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
-      ? Object.fromEntries(new URLSearchParams(r.body.toString('utf8'))) : {}
+      ? Object.fromEntries(new URLSearchParams(r.body.toString('utf8')))
+      : {}
     return { action: headers['x-acs-action'] ?? '', version: headers['x-acs-version'] ?? '', params: { ...query, ...form } }
   }
 
-  function rpc(r: SimulatorRequest, params: Record<string, string>): SimulatorAnswer | { action: string; version: string; params: Record<string, string> } {
-    if (params.SignatureMethod !== 'HMAC-SHA1' || params.SignatureVersion !== '1.0') return error(400, 'InvalidSignatureMethod', 'Specified signature method is not supported.')
+  function rpc(
+    r: SimulatorRequest,
+    params: Record<string, string>,
+  ): SimulatorAnswer | { action: string; version: string; params: Record<string, string> } {
+    if (params.SignatureMethod !== 'HMAC-SHA1' || params.SignatureVersion !== '1.0')
+      return error(400, 'InvalidSignatureMethod', 'Specified signature method is not supported.')
     if (params.AccessKeyId !== account.accessKeyId) return error(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     if (rpcSignature(account.accessKeySecret, r.method, params) !== params.Signature) {
       return error(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
@@ -94,12 +110,16 @@ export async function startAliyunSmsSimulator(account: AliyunSmsAccount): Promis
     const authorization = String(r.headers.authorization ?? '')
     const query = Object.fromEntries(r.url.searchParams)
     const form = String(r.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
-      ? Object.fromEntries(new URLSearchParams(r.body.toString('utf8'))) : {}
-    const call = authorization ? acs3(r, authorization)
-      : query.Signature || form.Signature ? rpc(r, { ...query, ...form })
-      : error(400, 'MissingAuthorization', 'Authorization is mandatory for this action.')
+      ? Object.fromEntries(new URLSearchParams(r.body.toString('utf8')))
+      : {}
+    const call = authorization
+      ? acs3(r, authorization)
+      : query.Signature || form.Signature
+        ? rpc(r, { ...query, ...form })
+        : error(400, 'MissingAuthorization', 'Authorization is mandatory for this action.')
     if ('body' in call) return call
-    if (call.action !== 'SendSms' || call.version !== '2017-05-25') return error(404, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.')
+    if (call.action !== 'SendSms' || call.version !== '2017-05-25')
+      return error(404, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.')
 
     const { PhoneNumbers: phone, SignName: signName, TemplateCode: template, TemplateParam: paramText } = call.params
     if (!phone) return error(400, 'MissingPhoneNumbers', 'PhoneNumbers is mandatory for this action.')

@@ -27,16 +27,44 @@ describe('cloud request signatures', () => {
   })
 
   it.each([
-    ['the ECS DescribeRegions example', 'GET', 'testsecret', {
-      AccessKeyId: 'testid', Action: 'DescribeRegions', Format: 'XML', SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf', SignatureVersion: '1.0', Timestamp: '2016-02-23T12:46:24Z', Version: '2014-05-26',
-    }, 'OLeaidS1JvxuMvnyHOwuJ+uX5qY='],
-    ['the SMS SendSms example', 'GET', 'testSecret', {
-      AccessKeyId: 'testId', Action: 'SendSms', Format: 'XML', OutId: '123', PhoneNumbers: '15300000001', RegionId: 'cn-hangzhou',
-      SignName: '阿里云短信测试专用', SignatureMethod: 'HMAC-SHA1', SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466',
-      SignatureVersion: '1.0', TemplateCode: 'SMS_71390007', TemplateParam: '{"customer":"test"}', Timestamp: '2017-07-12T02:42:19Z',
-      Version: '2017-05-25',
-    }, 'zJDF+Lrzhj/ThnlvIToysFRq6t4='],
+    [
+      'the ECS DescribeRegions example',
+      'GET',
+      'testsecret',
+      {
+        AccessKeyId: 'testid',
+        Action: 'DescribeRegions',
+        Format: 'XML',
+        SignatureMethod: 'HMAC-SHA1',
+        SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf',
+        SignatureVersion: '1.0',
+        Timestamp: '2016-02-23T12:46:24Z',
+        Version: '2014-05-26',
+      },
+      'OLeaidS1JvxuMvnyHOwuJ+uX5qY=',
+    ],
+    [
+      'the SMS SendSms example',
+      'GET',
+      'testSecret',
+      {
+        AccessKeyId: 'testId',
+        Action: 'SendSms',
+        Format: 'XML',
+        OutId: '123',
+        PhoneNumbers: '15300000001',
+        RegionId: 'cn-hangzhou',
+        SignName: '阿里云短信测试专用',
+        SignatureMethod: 'HMAC-SHA1',
+        SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466',
+        SignatureVersion: '1.0',
+        TemplateCode: 'SMS_71390007',
+        TemplateParam: '{"customer":"test"}',
+        Timestamp: '2017-07-12T02:42:19Z',
+        Version: '2017-05-25',
+      },
+      'zJDF+Lrzhj/ThnlvIToysFRq6t4=',
+    ],
   ])('signs the Alibaba Cloud RPC signature of %s', (_case, method, secret, params, signature) => {
     expect(rpcSignature(secret, method, params)).toBe(signature)
     expect(rpcSignature(secret, method, { ...params, Signature: 'ignored' })).toBe(signature)

@@ -24,7 +24,10 @@ export interface Acs3Request {
 }
 
 export function acs3CanonicalRequest(r: Acs3Request): string {
-  const query = Object.keys(r.query).sort().map((k) => `${percent(k)}=${percent(r.query[k])}`).join('&')
+  const query = Object.keys(r.query)
+    .sort()
+    .map((k) => `${percent(k)}=${percent(r.query[k])}`)
+    .join('&')
   const names = [...r.signedHeaders].sort()
   const headers = names.map((h) => `${h}:${(r.headers[h] ?? '').trim()}\n`).join('')
   return [r.method.toUpperCase(), r.path, query, headers, names.join(';'), r.payloadHash].join('\n')
@@ -36,8 +39,11 @@ export function acs3Signature(secret: string, r: Acs3Request): string {
 
 /** The RPC signature: HMAC-SHA1 with "secret&" over METHOD&%2F&encoded sorted parameters, without `Signature`. */
 export function rpcSignature(secret: string, method: string, params: Record<string, string>): string {
-  const query = Object.keys(params).filter((k) => k !== 'Signature').sort()
-    .map((k) => `${percent(k)}=${percent(params[k])}`).join('&')
+  const query = Object.keys(params)
+    .filter((k) => k !== 'Signature')
+    .sort()
+    .map((k) => `${percent(k)}=${percent(params[k])}`)
+    .join('&')
   return hmac('sha1', `${secret}&`, `${method.toUpperCase()}&${percent('/')}&${percent(query)}`).toString('base64')
 }
 

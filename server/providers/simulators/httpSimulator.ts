@@ -31,7 +31,12 @@ export async function startHttpSimulator(handle: (r: SimulatorRequest) => Simula
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       if (hanging) return void held.add(res)
-      const answer = handle({ method: req.method ?? 'GET', url: new URL(req.url ?? '/', 'http://simulator'), headers: req.headers, body: Buffer.concat(chunks) })
+      const answer = handle({
+        method: req.method ?? 'GET',
+        url: new URL(req.url ?? '/', 'http://simulator'),
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      })
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json;charset=utf-8' })
       res.end(JSON.stringify(answer.body))
     })
@@ -42,11 +47,12 @@ export async function startHttpSimulator(handle: (r: SimulatorRequest) => Simula
     url: `http://127.0.0.1:${port}`,
     port,
     hang: (on) => void (hanging = on),
-    close: () => new Promise((resolve) => {
-      for (const res of held) res.destroy()
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const res of held) res.destroy()
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }
 

@@ -7,7 +7,14 @@ export const TENCENT_REVERSE_GEOCODING_SAMPLE = {
     location: { lat: 39.984154, lng: 116.30749 },
     address: '北京市海淀区北四环西路66号',
     formatted_addresses: { recommend: '海淀区中关村中国技术交易大厦(彩和坊路)', rough: '海淀区中关村中国技术交易大厦(彩和坊路)' },
-    address_component: { nation: '中国', province: '北京市', city: '北京市', district: '海淀区', street: '北四环西路', street_number: '北四环西路66号' },
+    address_component: {
+      nation: '中国',
+      province: '北京市',
+      city: '北京市',
+      district: '海淀区',
+      street: '北四环西路',
+      street_number: '北四环西路66号',
+    },
     ad_info: {
       nation_code: '156',
       adcode: '110108',

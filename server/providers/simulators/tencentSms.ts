@@ -38,8 +38,10 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
 
   const sim = await startHttpSimulator((r) => {
     const header = (name: string) => String(r.headers[name] ?? '')
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/
-      .exec(header('authorization'))
+    const m =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+        header('authorization'),
+      )
     if (!m) return error('AuthFailure.InvalidAuthorization', 'Authorization is not in the TC3-HMAC-SHA256 form.')
     const [, secretId, date, service, signed, signature] = m
     if (secretId !== account.secretId) return error('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
@@ -54,7 +56,14 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
     // the host is signed as named in the address, without the port
     const headers = { 'content-type': header('content-type'), host: header('host').replace(/:\d+$/, '') }
     const expected = tc3Signature(account.secretKey, {
-      method: r.method, path: r.url.pathname, query: r.url.search.slice(1), headers, signedHeaders, payload: r.body, timestamp, service,
+      method: r.method,
+      path: r.url.pathname,
+      query: r.url.search.slice(1),
+      headers,
+      signedHeaders,
+      payload: r.body,
+      timestamp,
+      service,
     })
     if (expected !== signature) return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
     if (header('x-tc-action') !== 'SendSms' || header('x-tc-version') !== '2021-01-11') {
@@ -68,18 +77,26 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
       return error('InvalidParameter', 'The request body is not JSON.')
     }
     if (body.SmsSdkAppId !== account.appId) return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SmsSdkAppId verify failed.')
-    if (body.SignName !== account.signName) return error('FailedOperation.SignatureIncorrectOrUnapproved', 'Signature is incorrect or unapproved.')
+    if (body.SignName !== account.signName)
+      return error('FailedOperation.SignatureIncorrectOrUnapproved', 'Signature is incorrect or unapproved.')
     if (typeof body.TemplateId !== 'string' || !account.templates.includes(body.TemplateId)) {
       return error('FailedOperation.TemplateIncorrectOrUnapproved', 'Template is incorrect or unapproved.')
     }
     const params = Array.isArray(body.TemplateParamSet) ? body.TemplateParamSet.map(String) : []
-    if (params.length !== 1) return error('FailedOperation.TemplateParamSetNotMatchApprovedTemplate', 'The parameters do not match the template.')
+    if (params.length !== 1)
+      return error('FailedOperation.TemplateParamSetNotMatchApprovedTemplate', 'The parameters do not match the template.')
     const phones = Array.isArray(body.PhoneNumberSet) ? body.PhoneNumberSet.map(String) : []
     if (!phones.length) return error('MissingParameter', 'PhoneNumberSet is missing.')
 
     const SendStatusSet = phones.map((phone) => {
       const status = (Code: string, Message: string, Fee = 0) => ({
-        SerialNo: Code === 'Ok' ? `${Date.now()}:${requestId()}` : '', PhoneNumber: phone, Fee, SessionContext: '', Code, Message, IsoCode: 'CN',
+        SerialNo: Code === 'Ok' ? `${Date.now()}:${requestId()}` : '',
+        PhoneNumber: phone,
+        Fee,
+        SessionContext: '',
+        Code,
+        Message,
+        IsoCode: 'CN',
       })
       if (!/^\+861\d{10}$/.test(phone)) return status('InvalidParameterValue.IncorrectPhoneNumber', 'incorrect phone number')
       const refusal = refusals.get(phone)
@@ -90,5 +107,11 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
     return { body: { Response: { SendStatusSet, RequestId: requestId() } } }
   })
 
-  return { ...sim, sent, rejected, refuse: (phone, code, message = code) => void refusals.set(phone, [code, message]), allow: (phone) => void refusals.delete(phone) }
+  return {
+    ...sim,
+    sent,
+    rejected,
+    refuse: (phone, code, message = code) => void refusals.set(phone, [code, message]),
+    allow: (phone) => void refusals.delete(phone),
+  }
 }
