@@ -11,6 +11,7 @@ export default mergeConfig(
       setupFiles: ['app/testing/setup.ts'],
       pool: 'forks',
       testTimeout: 20000,
+      hookTimeout: 30000,
       // Vant's style imports are CSS files: let Vite transform them instead of Node
       server: { deps: { inline: [/vant/] } },
     },

@@ -4,6 +4,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appendFileSync } from 'node:fs'
+import http from 'node:http'
+import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import axe from 'axe-core'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -28,9 +30,8 @@ export interface Served {
 }
 
 /** The real server from the built app, on a free port with a database of its own. */
-export async function startServer(env: Record<string, string> = {}): Promise<Served> {
+export async function startServer(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'hoding-e2e-'))): Promise<Served> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'hoding-e2e-'))
   // node itself runs the server (through tsx's loader), so stopping it stops the server
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: SMS_CODE, ...env },
@@ -59,6 +60,76 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
       }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A database of its own on the tests' PostgreSQL (`TEST_DATABASE_URL`), dropped by `drop`. */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin) throw new Error('TEST_DATABASE_URL is not set')
+  const name = `hoding_test_${process.pid}_${Date.now()}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+/**
+ * `count` servers on one PostgreSQL database and one uploads folder, behind a small proxy that
+ * hands each request to the next instance in turn, as a load balancer would.
+ */
+export async function startInstances(
+  count: number,
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<Served & { instances: Served[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hoding-e2e-'))
+  const shared = { ...env, DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dataDir, 'uploads') }
+  const instances: Served[] = []
+  // started together: the schema and the demo data are made once whichever comes first
+  const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => startServer(shared, join(dataDir, `instance-${i}`))))
+  for (const r of started) if (r.status === 'fulfilled') instances.push(r.value)
+  const failed = started.find((r) => r.status === 'rejected')
+  if (failed) {
+    await Promise.all(instances.map((i) => i.stop()))
+    throw (failed as PromiseRejectedResult).reason
+  }
+  let next = 0
+  const proxy = http.createServer((req, res) => {
+    const target = new URL(instances[next++ % instances.length].url)
+    const forward = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      },
+    )
+    forward.on('error', () => res.writeHead(502).end())
+    req.pipe(forward)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => proxy.listen(port, '127.0.0.1', r))
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    instances,
+    async stop() {
+      proxy.closeAllConnections()
+      await new Promise((r) => proxy.close(r))
+      await Promise.all(instances.map((i) => i.stop()))
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from '../server/db'
 import { seed } from '../server/seed'
+import { sqliteStore } from '../server/store'
 import { PRODUCTS } from '../server/seed/goods'
 import { readSettings } from '../server/settings'
 import { TEST_ENV } from '../server/testing'
@@ -112,7 +113,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   }
   const settings = readSettings({ ...TEST_ENV, DATA_DIR: dir })
   const db = openDb(join(dir, 'app.db'))
-  seed(db, settings)
+  await seed(sqliteStore(db), settings, Date.now())
   const added = growCatalogue(db, Number(goodsArg))
   db.close()
   console.log(`${dir}: ${added} goods added, ${goodsArg} in the catalogue`)

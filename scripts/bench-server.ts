@@ -9,7 +9,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { openDb } from '../server/db'
+import { forPostgres, sqliteStore } from '../server/store'
+import { postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
 import { seed } from '../server/seed'
 import { readSettings } from '../server/settings'
 import { TEST_ENV } from '../server/testing'
@@ -25,6 +28,8 @@ const HEADERS = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'appli
 interface Served {
   url: string
   dataDir: string
+  /** Set when the data is on PostgreSQL. */
+  databaseUrl?: string
   /** CPU milliseconds the server has used so far: a cost that other work on the machine barely moves. */
   cpuMs(): number
   stop(): Promise<void>
@@ -84,11 +89,11 @@ interface Target {
 }
 
 const folders: string[] = []
-function sqliteData(goods: number): string {
+async function sqliteData(goods: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), `hoding-bench-${goods}-`))
   folders.push(dir)
   const db = openDb(join(dir, 'app.db'))
-  seed(db, readSettings({ ...TEST_ENV, DATA_DIR: dir }))
+  await seed(sqliteStore(db), readSettings({ ...TEST_ENV, DATA_DIR: dir }), Date.now())
   if (goods > 10) growCatalogue(db, goods)
   db.close()
   return dir
@@ -98,9 +103,93 @@ const TARGETS: Target[] = [
   {
     name: 'SQLite',
     async serve(goods, opts = {}) {
-      const dir = sqliteData(goods)
+      const dir = await sqliteData(goods)
       opts.prepare?.(dir)
       return startOn(dir, opts.env)
+    },
+  },
+]
+
+/** Runs one statement on a served database, whichever engine it is on (`?` placeholders). */
+async function execOn(served: Served, text: string, params: unknown[] = []): Promise<unknown[]> {
+  if (served.databaseUrl) {
+    const client = new pg.Client({ connectionString: served.databaseUrl })
+    await client.connect()
+    try {
+      let n = 0
+      return (await client.query(forPostgres(text.replace(/\?/g, () => `$${++n}`)), params)).rows
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new Database(join(served.dataDir, 'app.db'))
+  try {
+    const st = db.prepare(text)
+    return st.reader ? st.all(...params) : (st.run(...params), [])
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * PostgreSQL with one instance and with two: `BENCH_DATABASE_URL`, else a throwaway cluster when the
+ * Debian package is installed. The demo catalogue only: how cost grows with the goods table is
+ * measured on SQLite, where the catalogue builder writes.
+ */
+let cluster: Cluster | null = null
+const databases: string[] = []
+async function postgresDatabase(): Promise<string | null> {
+  let admin = process.env.BENCH_DATABASE_URL
+  if (!admin) {
+    if (!postgresBin()) return null
+    cluster ??= await startCluster()
+    admin = cluster.url
+  }
+  const name = `hoding_bench_${databases.length}_${process.pid}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  databases.push(url.toString())
+  return url.toString()
+}
+
+/** Several instances on one database, measured together: each load run is split between them. */
+async function startGroup(count: number, databaseUrl: string): Promise<Served[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'hoding-bench-pg-'))
+  folders.push(dir)
+  // the first makes the schema and the demo data, the others find them made
+  const first = await startOn(join(dir, 'i0'), { DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads') })
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, (_, i) =>
+      startOn(join(dir, `i${i + 1}`), { DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads') }),
+    ),
+  )
+  return [first, ...rest].map((s) => ({ ...s, databaseUrl }))
+}
+
+interface Group {
+  name: string
+  start(): Promise<Served[]>
+}
+
+const GROUPS: Group[] = [
+  { name: 'SQLite', start: async () => [await TARGETS[0].serve(10)] },
+  {
+    name: 'PostgreSQL ×1',
+    async start() {
+      const url = await postgresDatabase()
+      return url ? startGroup(1, url) : []
+    },
+  },
+  {
+    name: 'PostgreSQL ×2',
+    async start() {
+      const url = await postgresDatabase()
+      return url ? startGroup(2, url) : []
     },
   },
 ]
@@ -130,10 +219,17 @@ function recordsOf(data: unknown): number {
   return Array.isArray(data) ? data.length : ((d.records ?? d.productList)?.length ?? 1)
 }
 
-async function load(url: string, route: Route, connections: number, duration: number): Promise<Result & { records: number }> {
+async function load(
+  url: string,
+  route: Route,
+  connections: number,
+  duration: number,
+  extraHeaders: Record<string, string> = {},
+): Promise<Result & { records: number }> {
+  const headers = { ...HEADERS, ...extraHeaders }
   const check = await fetch(url + route.path, {
     method: route.method,
-    headers: HEADERS,
+    headers,
     body: route.body ? JSON.stringify(route.body) : undefined,
   })
   const answer = (await check.json()) as { code: string; msg: string; data: unknown }
@@ -143,7 +239,7 @@ async function load(url: string, route: Route, connections: number, duration: nu
     method: route.method,
     connections,
     duration,
-    headers: HEADERS,
+    headers,
     body: route.body ? JSON.stringify(route.body) : undefined,
   })
   return { ...result, records: recordsOf(answer.data) }
@@ -159,27 +255,109 @@ function table(title: string, head: string[], rows: string[][]) {
   for (const row of rows) console.log(`| ${row.join(' | ')} |`)
 }
 
-// 1. throughput at 200 connections for 10 s on the demo catalogue
-const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
-for (const target of TARGETS) {
-  const served = await target.serve(10)
-  for (const [i, route] of [HOME, DETAIL].entries()) {
-    const r = await load(served.url, route, 200, 10)
-    underLoad[i].push(
-      num(r.requests.average),
-      `${r.latency.p50} ms`,
-      `${r.latency.p99} ms`,
-      String(errorsOf(r)),
-      num(r.throughput.total / Math.max(1, r.requests.total)),
-    )
+/** One load spread over the instances of a group at once: requests/s summed, latencies of the slowest. */
+async function loadGroup(group: Served[], route: Route, connections: number, duration: number, headers: Record<string, string> = {}) {
+  const each = Math.ceil(connections / group.length)
+  const runs = await Promise.all(group.map((s) => load(s.url, route, each, duration, headers)))
+  return {
+    rps: runs.reduce((n, r) => n + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    errors: runs.reduce((n, r) => n + errorsOf(r), 0),
+    bytes:
+      runs.reduce((n, r) => n + r.throughput.total, 0) /
+      Math.max(
+        1,
+        runs.reduce((n, r) => n + r.requests.total, 0),
+      ),
   }
-  await served.stop()
+}
+
+/** Logs a new shopper in on `url` and gives it an address; answers the headers and the address id. */
+async function shopper(url: string): Promise<{ headers: Record<string, string>; addressId: number }> {
+  const phone = '13912349999'
+  const post = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(form).toString(),
+    }).then((r) => r.json() as Promise<{ code: string; msg: string; data: any }>)
+  await post('/api/applets/account/send/sms/oneClient/code', { phoneNumber: phone })
+  const login = await post(
+    '/api/mobile/code/oneClick/login',
+    { phoneNumber: phone, code: '123456' },
+    { authorization: `Basic ${TEST_ENV.LOGIN_CLIENT_CREDENTIAL}` },
+  )
+  if (login.code !== '200') throw new Error(`login: ${login.msg}`)
+  const headers = { authorization: `Bearer ${login.data.access_token}` }
+  const address = await post(
+    '/api/applets/address/createOrUpdateAddress',
+    {
+      consignee: '张三',
+      phoneNumber: phone,
+      provinceName: '四川省',
+      cityName: '成都市',
+      districtName: '锦江区',
+      address: '四川省成都市锦江区',
+      detailAddress: '春熙路1号',
+    },
+    headers,
+  )
+  if (address.code !== '200') throw new Error(`address: ${address.msg}`)
+  return { headers, addressId: address.data.id }
+}
+
+// 1. throughput at 200 connections for 10 s on the demo catalogue, and orders created per second at 50
+const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
+const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
+const measured: string[] = []
+for (const g of GROUPS) {
+  const group = await g.start()
+  if (!group.length) continue
+  measured.push(g.name)
+  for (const [i, route] of [HOME, DETAIL].entries()) {
+    const r = await loadGroup(group, route, 200, 10)
+    underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
+  }
+  const STOCK = 1_000_000
+  const [sku] = (await execOn(group[0], 'SELECT id, productId FROM sku WHERE status = 1 ORDER BY id LIMIT 1')) as {
+    id: number
+    productId: number
+  }[]
+  const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
+  await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
+  const who = await shopper(group[0].url)
+  const order: Route = {
+    name: 'create order',
+    method: 'POST',
+    path: `/api/applets/order/create?addressId=${who.addressId}&payPlatformType=2`,
+    body: [
+      { storeId: Number(product.storeId), remark: '', accountCoupon: [], orderItemVOList: [{ skuId: Number(sku.id), totalNumber: 1 }] },
+    ],
+  }
+  const r = await loadGroup(group, order, 50, 10, who.headers)
+  const [left] = (await execOn(group[0], 'SELECT stockqty AS n FROM sku WHERE id = ?', [sku.id])) as { n: number }[]
+  const [ordered] = (await execOn(group[0], 'SELECT COALESCE(SUM(totalNumber), 0) AS n FROM shop_order_item WHERE skuId = ?', [
+    sku.id,
+  ])) as {
+    n: number
+  }[]
+  ordering[0].push(num(r.rps))
+  ordering[1].push(`${r.p99} ms`)
+  ordering[2].push(
+    STOCK - Number(left.n) === Number(ordered.n)
+      ? `yes (${num(Number(ordered.n))})`
+      : `NO: ${STOCK - Number(left.n)} taken, ${ordered.n} ordered`,
+  )
+  ordering[3].push(String(r.errors))
+  await Promise.all(group.map((s) => s.stop()))
 }
 table(
-  '200 connections, 10 s, demo catalogue (10 goods)',
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
+  '200 connections, 10 s, demo catalogue (10 goods); a group of instances shares the connections',
+  ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
   underLoad,
 )
+table('order creation, 50 connections, 10 s, one SKU', ['', ...measured], ordering)
 
 // 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
 const growth: string[][] = CATALOGUE.map((r) => [r.name])
@@ -251,3 +429,4 @@ for (const target of TARGETS) {
 table(`unpaid-order sweep of ${num(EXPIRED_ORDERS)} expired orders, 10 connections for 6 s`, ['', ...TARGETS.map((t) => t.name)], sweepRows)
 
 for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+;(cluster as Cluster | null)?.stop()

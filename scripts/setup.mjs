@@ -42,3 +42,14 @@ export function ensureChromium() {
   }
   return found
 }
+
+/** The Debian `postgresql` package for the tests' throwaway database; installed from apt when missing and we may. */
+export function ensurePostgres() {
+  if (existsSync('/usr/lib/postgresql') && execSync('ls /usr/lib/postgresql').toString().trim()) return
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql')
+    return
+  }
+  console.error('PostgreSQL not found: install it (apt-get install postgresql) or set TEST_DATABASE_URL')
+  process.exit(1)
+}

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { openDb } from './db'
 import { makeUploadToken, objectHash } from './objectStore'
+import { sql } from './store'
 import { seed, seedModules } from './seed'
 import { readSettings } from './settings'
-import { multipart, PNG, TEST_ENV, testServer, type TestServer } from './testing'
+import { multipart, PNG, TEST_ENV, testServer, testStore, type TestServer } from './testing'
 
 describe('answers', () => {
   it('answers malformed JSON with a clear message, HTTP 200 and no stack', async () => {
@@ -31,7 +31,7 @@ describe('answers', () => {
 
   it('answers an unexpected failure with "10101" and nothing of the error', async () => {
     const s = await testServer()
-    const app = buildServer({ db: s.db, settings: s.settings })
+    const app = buildServer({ store: s.store, settings: s.settings })
     app.get('/api/boom', async () => {
       throw new Error('SQLITE_CORRUPT at /srv/secret/path')
     })
@@ -56,7 +56,7 @@ describe('answers', () => {
 
   it('offers a newer version once one is registered', async () => {
     const s = await testServer()
-    s.db.prepare('INSERT INTO app_version (versionCode, resourceUrl, type, createdAt) VALUES (106, ?, 2, 0)').run('https://x/106.wgt')
+    await s.store.run(sql`INSERT INTO app_version (versionCode, resourceUrl, type, createdAt) VALUES (106, 'https://x/106.wgt', 2, 0)`)
     expect((await s.call('GET', '/api/applets/version/update?version=105')).data).toEqual({
       updateFlag: true,
       resourceUrl: 'https://x/106.wgt',
@@ -113,25 +113,29 @@ describe('hot sales and the image host', () => {
 describe('seed', () => {
   it('fills a new database once, with what the shop screens need', async () => {
     const settings = readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-seed-')) })
-    const db = openDb(':memory:')
-    expect(seed(db, settings)).toEqual(seedModules.map((m) => m.name))
-    expect(seed(db, settings)).toEqual([])
-    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-    expect(one('SELECT COUNT(*) AS n FROM store')).toBeGreaterThanOrEqual(2)
-    expect(one('SELECT COUNT(DISTINCT groupId) AS n FROM product')).toBeGreaterThanOrEqual(3)
-    expect(one('SELECT COUNT(*) AS n FROM sku WHERE stockqty = 0')).toBeGreaterThanOrEqual(1)
-    expect(one('SELECT MAX(c) AS n FROM (SELECT COUNT(*) AS c FROM product_category GROUP BY productId)')).toBeGreaterThanOrEqual(3)
-    expect(one('SELECT MAX(length(name)) AS n FROM product')).toBeGreaterThan(16)
+    const { store } = await testStore()
+    expect(await seed(store, settings)).toEqual(seedModules.map((m) => m.name))
+    expect(await seed(store, settings)).toEqual([])
+    const one = async (query: string) => (await store.one<{ n: number }>(sql.raw(query)))!.n
+    expect(await one('SELECT COUNT(*) AS n FROM store')).toBeGreaterThanOrEqual(2)
+    expect(await one('SELECT COUNT(DISTINCT groupId) AS n FROM product')).toBeGreaterThanOrEqual(3)
+    expect(await one('SELECT COUNT(*) AS n FROM sku WHERE stockqty = 0')).toBeGreaterThanOrEqual(1)
+    expect(
+      await one('SELECT MAX(c) AS n FROM (SELECT COUNT(*) AS c FROM product_category GROUP BY productId) counts'),
+    ).toBeGreaterThanOrEqual(3)
+    expect(await one('SELECT MAX(length(name)) AS n FROM product')).toBeGreaterThan(16)
     // every picture a record names is on the image host
     expect(
-      one(`SELECT COUNT(*) AS n FROM (SELECT picture AS p FROM product UNION SELECT image FROM sku UNION SELECT path FROM product_album)
+      await one(`SELECT COUNT(*) AS n FROM (SELECT picture AS p FROM product UNION SELECT image FROM sku
+        UNION SELECT path FROM product_album) named
       WHERE p NOT IN (SELECT path FROM host_file)`),
     ).toBe(0)
     // every SKU has one value per specification of its category, in order
     expect(
-      one(`SELECT COUNT(*) AS n FROM sku s WHERE
-      (SELECT COUNT(*) FROM sku_spec_value v WHERE v.skuId = s.id) != (SELECT COUNT(*) FROM product_spec p WHERE p.categoryId = s.categoryId)`),
+      await one(`SELECT COUNT(*) AS n FROM sku s WHERE
+      (SELECT COUNT(*) FROM sku_spec_value v WHERE v.skuId = s.id) <> (SELECT COUNT(*) FROM product_spec p WHERE p.categoryId = s.categoryId)`),
     ).toBe(0)
+    await store.close()
   })
 })
 
@@ -146,11 +150,11 @@ describe('upload credential and object upload', () => {
 
   const put = (s: TestServer, fields: Record<string, string>, file?: Buffer, url = '/upload') =>
     s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
-  const ownerOf = (s: TestServer, key: string) =>
+  const ownerOf = async (s: TestServer, key: string) =>
     (
-      s.db
-        .prepare('SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ?')
-        .get(key) as { phone: string } | undefined
+      await s.store.one<{ phone: string }>(
+        sql`SELECT a.accountPhone AS phone FROM upload_object u JOIN account a ON a.id = u.accountId WHERE u.objectKey = ${key}`,
+      )
     )?.phone
 
   it.each([
@@ -179,7 +183,7 @@ describe('upload credential and object upload', () => {
       const res = await put(s, { token: data.token, key: k, fname: '' }, PNG, url)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ key: k, hash: objectHash(PNG) })
-      expect(ownerOf(s, k)).toBe('13912345678')
+      expect(await ownerOf(s, k)).toBe('13912345678')
     }
     const served = await s.app.inject({ method: 'GET', url: `/img/applets/${key}` })
     expect(served.statusCode).toBe(200)
@@ -263,7 +267,7 @@ describe('upload credential and object upload', () => {
     const other = await credential(s, '13', '13912345679')
     const again = await put(s, { token: other.data.token, key: 'circle/1.jpg' }, Buffer.concat([PNG, Buffer.from('second')]))
     expect(again.statusCode).toBe(409)
-    expect(ownerOf(s, 'circle/1.jpg')).toBe('13912345678')
+    expect(await ownerOf(s, 'circle/1.jpg')).toBe('13912345678')
     expect((await s.app.inject({ method: 'GET', url: '/img/applets/circle/1.jpg' })).rawPayload.equals(PNG)).toBe(true)
   })
 
@@ -282,7 +286,7 @@ describe('upload credential and object upload', () => {
     const { data } = await credential(s, '13')
     const res = await put(s, { token: data.token, key: 'circle/x.png' }, file)
     expect(res.statusCode).toBe(status)
-    if (status !== 200) expect(ownerOf(s, 'circle/x.png')).toBeUndefined()
+    if (status !== 200) expect(await ownerOf(s, 'circle/x.png')).toBeUndefined()
   })
 
   it.each([
@@ -302,6 +306,18 @@ describe('upload credential and object upload', () => {
     expect((await put(s2, { token: c2.data.token, key: 'evaluate/a.png' }, PNG)).statusCode).toBe(200)
     expect((await put(s2, { token: c2.data.token, key: 'evaluate/a.png' }, PNG)).statusCode).toBe(409)
     expect((await put(s2, { token: c2.data.token, key: 'evaluate/b.png' }, PNG)).statusCode).toBe(200)
+  })
+
+  it('keeps no object, and no count against the credential, when its uploader cannot be recorded', async () => {
+    const s = await testServer()
+    const { data } = await credential(s)
+    await s.store.run(sql`ALTER TABLE upload_object RENAME TO upload_object_away`)
+    const res = await put(s, { token: data.token, key: 'evaluate/lost.png' }, PNG)
+    expect(res.statusCode).toBe(500)
+    await s.store.run(sql`ALTER TABLE upload_object_away RENAME TO upload_object`)
+    expect((await s.app.inject({ method: 'GET', url: '/img/applets/evaluate/lost.png' })).statusCode).toBe(404)
+    expect(await s.store.all(sql`SELECT files, bytes FROM upload_credential`)).toEqual([{ files: 0, bytes: 0 }])
+    expect((await put(s, { token: data.token, key: 'evaluate/lost.png' }, PNG)).statusCode).toBe(200)
   })
 
   it('mints a token that holds the store to the prefix, the lifetime, pictures only, the size limit and no overwrite', async () => {
@@ -347,8 +363,8 @@ describe('demo payment completion', () => {
     const owner = await s.smsLogin('13912345678')
     const other = await s.smsLogin('13912345679')
     const ownerId = (await s.call<{ id: number }>('GET', '/api/applets/account/get/userInfo', { token: owner.access_token })).data.id
-    s.db.prepare("INSERT INTO payment (payId, accountId, kind, amountFen, createdAt) VALUES ('P1', ?, 'order', 3990, 0)").run(ownerId)
-    const status = () => (s.db.prepare("SELECT status FROM payment WHERE payId = 'P1'").get() as { status: number }).status
+    await s.store.run(sql`INSERT INTO payment (payId, accountId, kind, amountFen, createdAt) VALUES ('P1', ${ownerId}, 'order', 3990, 0)`)
+    const status = async () => (await s.store.one<{ status: number }>(sql`SELECT status FROM payment WHERE payId = 'P1'`))!.status
     return { s, owner, other, status }
   }
 
@@ -357,16 +373,16 @@ describe('demo payment completion', () => {
     expect(await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'success' } })).toMatchObject({
       code: '404',
     })
-    expect(status()).toBe(0)
+    expect(await status()).toBe(0)
   })
 
   it("marks the owner's payment paid, and leaves it unpaid on cancel", async () => {
     const { s, owner, status } = await withPayment({ DEMO_MODE: '1' })
     expect((await s.call('POST', COMPLETE, { token: owner.access_token, form: { payId: 'P1', result: 'cancel' } })).code).toBe('200')
-    expect(status()).toBe(0)
+    expect(await status()).toBe(0)
     const r = await s.call('POST', COMPLETE, { token: owner.access_token, body: { payId: 'P1', result: 'success' } })
     expect(r).toMatchObject({ code: '200', data: { payId: 'P1', status: 1 } })
-    expect(status()).toBe(1)
+    expect(await status()).toBe(1)
   })
 
   it('answers another account as if the payment did not exist', async () => {
@@ -375,7 +391,7 @@ describe('demo payment completion', () => {
       code: '400',
       msg: '支付单不存在',
     })
-    expect(status()).toBe(0)
+    expect(await status()).toBe(0)
   })
 })
 
@@ -386,7 +402,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<html>app</html>')
     writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1)')
     const s = await testServer()
-    const app = buildServer({ db: s.db, settings: s.settings, staticDir: dist })
+    const app = buildServer({ store: s.store, settings: s.settings, staticDir: dist })
     const get = (url: string) => app.inject({ method: 'GET', url })
     expect((await get('/')).body).toBe('<html>app</html>')
     expect((await get('/pages/cart/cart')).body).toBe('<html>app</html>')
@@ -402,7 +418,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<html>app</html>')
     writeFileSync(join(dist, 'admin', 'index.html'), '<html>console</html>')
     const s = await testServer()
-    const app = buildServer({ db: s.db, settings: s.settings, staticDir: dist })
+    const app = buildServer({ store: s.store, settings: s.settings, staticDir: dist })
     const get = (url: string) => app.inject({ method: 'GET', url })
     expect((await get('/admin/')).body).toBe('<html>console</html>')
     expect((await get('/admin/orders')).body).toBe('<html>console</html>')

@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { resolveAccount } from './auth'
 import type { SmsSender } from './context'
-import type { Db } from './db'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
 import { smsSender } from './providers/sms'
@@ -17,9 +17,10 @@ import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
 import { objectUploadRoutes } from './routes/upload'
 import type { Settings } from './settings'
+import type { Store } from './store'
 
 export interface ServerOptions {
-  db: Db
+  store: Store
   settings: Settings
   now?: () => number
   sms?: SmsSender
@@ -28,8 +29,17 @@ export interface ServerOptions {
   staticDir?: string
 }
 
-function messageKeyword<A extends { addKeyword(def: { keyword: string; schemaType: 'string' }): unknown }>(ajv: A): A {
-  ajv.addKeyword({ keyword: 'message', schemaType: 'string' })
+type KeywordDef = { keyword: string; schemaType: 'string'; errors: false; validate: (schema: string, data: unknown) => boolean }
+
+function messageKeyword<A extends { addKeyword(def: KeywordDef): unknown }>(ajv: A): A {
+  // Coercion turns the text "Infinity" or "1e309" into a number that passes `maximum`; a field
+  // with its own message refuses it with that message.
+  ajv.addKeyword({
+    keyword: 'message',
+    schemaType: 'string',
+    errors: false,
+    validate: (_message, data) => typeof data !== 'number' || Number.isFinite(data),
+  })
   return ajv
 }
 
@@ -88,18 +98,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // a stop lets requests in flight finish but does not wait for idle keep-alive connections
     forceCloseConnections: 'idle',
     ajv: {
+      // a field may take one of several types (a number or null, say)
+      customOptions: { allowUnionTypes: true },
       // `message` on a field's schema is the text a failure within that field answers.
       plugins: [messageKeyword],
     },
   })
   app.decorate('ctx', {
-    db: opts.db,
+    store: opts.store,
     settings: opts.settings,
     now: opts.now ?? Date.now,
     sms: opts.sms ?? smsSender(opts.settings.sms, app.log),
   })
 
   if (opts.log) logRequests(app)
+  // the account of a Bearer token is known before any route asks for it
+  app.addHook('onRequest', resolveAccount)
 
   // An empty JSON body counts as no fields rather than as a malformed body.
   const json = app.getDefaultJsonParser('error', 'error')

@@ -1,7 +1,7 @@
 /**
  * Attempt limits for slow checks (login and pay passwords). A try is counted before its check
- * runs, in the same synchronous step that reads the count, so tries arriving together cannot
- * all pass the limit while each waits for its hash.
+ * runs, in the transaction that reads the count with its row locked, so tries arriving together
+ * (on any instance) cannot all pass the limit while each waits for its hash.
  */
 export interface TryState {
   /** tries counted in the current window */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { TokenObject } from './auth'
+import { sql } from './store'
 import { LOGIN_BASIC, REFRESH_BASIC, testServer } from './testing'
 
 const SEND = '/api/applets/account/send/sms/oneClient/code'
@@ -275,7 +276,7 @@ describe('access and refresh tokens', () => {
   it('stores neither token in clear', async () => {
     const s = await testServer()
     const token = await s.smsLogin('13912345678')
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM auth_token').all())
+    const dump = JSON.stringify(await s.store.all(sql`SELECT * FROM auth_token`))
     expect(dump).not.toContain(token.access_token)
     expect(dump).not.toContain(token.refresh_token)
   })

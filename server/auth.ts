@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { perDb, type Db } from './db'
+import { sql, type Store } from './store'
 import { ApiError } from './envelope'
 import type { Settings } from './settings'
 
@@ -29,42 +29,37 @@ interface TokenRow {
   rotatedAt: number | null
 }
 
-const COLUMNS = 'id, accountId, familyId, accessExpiresAt, refreshExpiresAt, revokedAt, rotatedAt'
+const COLUMNS = sql.raw('id, accountId, familyId, accessExpiresAt, refreshExpiresAt, revokedAt, rotatedAt')
 
-const q = perDb((db) => ({
-  disabled: db.prepare<[number], { disabledAt: number | null }>('SELECT disabledAt FROM account WHERE id = ?'),
-  insert: db.prepare<[number, string, number, string, number, number, number | null], { id: number }>(`INSERT INTO auth_token
-      (accountId, accessHash, accessExpiresAt, refreshHash, refreshExpiresAt, createdAt, familyId)
-    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`),
-  ownFamily: db.prepare('UPDATE auth_token SET familyId = id WHERE id = ?'),
-  pruneExpired: db.prepare('DELETE FROM auth_token WHERE accountId = ? AND refreshExpiresAt < ?'),
-  byAccess: db.prepare<[string], TokenRow>(`SELECT ${COLUMNS} FROM auth_token WHERE accessHash = ?`),
-  byRefresh: db.prepare<[string], TokenRow>(`SELECT ${COLUMNS} FROM auth_token WHERE refreshHash = ?`),
-  rotate: db.prepare('UPDATE auth_token SET rotatedAt = ? WHERE id = ? AND rotatedAt IS NULL'),
-  revokeFamily: db.prepare('UPDATE auth_token SET revokedAt = ? WHERE familyId = ? AND revokedAt IS NULL'),
-  revokeAccount: db.prepare('UPDATE auth_token SET revokedAt = ? WHERE accountId = ? AND revokedAt IS NULL'),
-}))
+const byAccess = (db: Store, token: string) => db.one<TokenRow>(sql`SELECT ${COLUMNS} FROM auth_token WHERE accessHash = ${sha256(token)}`)
+const byRefresh = (db: Store, token: string) =>
+  db.one<TokenRow>(sql`SELECT ${COLUMNS} FROM auth_token WHERE refreshHash = ${sha256(token)}`)
+const revokeFamily = (db: Store, familyId: number, now: number) =>
+  db.run(sql`UPDATE auth_token SET revokedAt = ${now} WHERE familyId = ${familyId} AND revokedAt IS NULL`)
 
 const newToken = () => randomBytes(32).toString('base64url')
 
 /** Issues a new access/refresh pair for the account, for a new login or within `familyId`; only their hashes are stored. */
-export function issueTokens(db: Db, settings: Settings, accountId: number, now: number, familyId: number | null = null): TokenObject {
-  const s = q(db)
+export async function issueTokens(
+  db: Store,
+  settings: Settings,
+  accountId: number,
+  now: number,
+  familyId: number | null = null,
+): Promise<TokenObject> {
   // every way of logging in and refreshing passes here, so a disabled account gets no tokens by any of them
-  if (s.disabled.get(accountId)?.disabledAt != null) throw new ApiError('400', '账号已被停用，请联系客服')
+  const account = await db.one<{ disabledAt: number | null }>(sql`SELECT disabledAt FROM account WHERE id = ${accountId}`)
+  if (account?.disabledAt != null) throw new ApiError('400', '账号已被停用，请联系客服')
   const access = newToken()
   const refresh = newToken()
-  s.pruneExpired.run(accountId, now)
-  const { id } = s.insert.get(
-    accountId,
-    sha256(access),
-    now + settings.accessTokenTtlS * 1000,
-    sha256(refresh),
-    now + settings.refreshTokenTtlS * 1000,
-    now,
-    familyId,
-  )!
-  if (familyId == null) s.ownFamily.run(id)
+  await db.tx(async (t) => {
+    await t.run(sql`DELETE FROM auth_token WHERE accountId = ${accountId} AND refreshExpiresAt < ${now}`)
+    const { id } = (await t.one<{ id: number }>(sql`INSERT INTO auth_token
+        (accountId, accessHash, accessExpiresAt, refreshHash, refreshExpiresAt, createdAt, familyId)
+      VALUES (${accountId}, ${sha256(access)}, ${now + settings.accessTokenTtlS * 1000}, ${sha256(refresh)},
+        ${now + settings.refreshTokenTtlS * 1000}, ${now}, ${familyId}) RETURNING id`))!
+    if (familyId == null) await t.run(sql`UPDATE auth_token SET familyId = id WHERE id = ${id}`)
+  })
   return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: settings.accessTokenTtlS, scope: 'app' }
 }
 
@@ -74,41 +69,43 @@ export function issueTokens(db: Db, settings: Settings, accountId: number, now: 
  * Unknown or revoked answers "-121", expired "-123". A refresh token used a second time can
  * only be a copy, so it ends the whole login.
  */
-export function refreshTokens(db: Db, settings: Settings, refreshToken: string, now: number): TokenObject {
-  const s = q(db)
-  const outcome = db.transaction(() => {
-    const row = s.byRefresh.get(sha256(refreshToken))
+export async function refreshTokens(db: Store, settings: Settings, refreshToken: string, now: number): Promise<TokenObject> {
+  const outcome = await db.tx(async (t) => {
+    const row = await t.one<TokenRow>(sql`SELECT ${COLUMNS} FROM auth_token WHERE refreshHash = ${sha256(refreshToken)} FOR UPDATE`)
     if (!row || row.revokedAt != null) return new ApiError('-121', '登录已失效')
     if (row.rotatedAt != null) {
-      s.revokeFamily.run(now, row.familyId)
+      await revokeFamily(t, row.familyId, now)
       return new ApiError('-121', '登录已失效')
     }
     if (now > row.refreshExpiresAt) return new ApiError('-123', '登录已过期')
-    s.rotate.run(now, row.id)
-    return issueTokens(db, settings, row.accountId, now, row.familyId)
-  })()
+    // only the first of two refreshes racing with one token rotates it; the other is a reuse
+    if ((await t.run(sql`UPDATE auth_token SET rotatedAt = ${now} WHERE id = ${row.id} AND rotatedAt IS NULL`)) === 0) {
+      await revokeFamily(t, row.familyId, now)
+      return new ApiError('-121', '登录已失效')
+    }
+    return issueTokens(t, settings, row.accountId, now, row.familyId)
+  })
   // returned, not thrown, so that the revocation of a reused token is kept
   if (outcome instanceof ApiError) throw outcome
   return outcome
 }
 
 /** Revokes every token of the account (password change, logout everywhere). */
-export function revokeAccountTokens(db: Db, accountId: number, now: number): void {
-  q(db).revokeAccount.run(now, accountId)
+export async function revokeAccountTokens(db: Store, accountId: number, now: number): Promise<void> {
+  await db.run(sql`UPDATE auth_token SET revokedAt = ${now} WHERE accountId = ${accountId} AND revokedAt IS NULL`)
 }
 
 /**
  * Logout: ends the login that the access token (expired or not) or the refresh token belongs
  * to, every pair issued from it included. A refresh token of another account is left alone.
  */
-export function revokeLogin(db: Db, tokens: { access?: string; refresh?: string }, now: number): void {
-  const s = q(db)
-  db.transaction(() => {
-    const byAccess = tokens.access ? s.byAccess.get(sha256(tokens.access)) : undefined
-    const byRefresh = tokens.refresh ? s.byRefresh.get(sha256(tokens.refresh)) : undefined
-    if (byAccess) s.revokeFamily.run(now, byAccess.familyId)
-    if (byRefresh && (!byAccess || byRefresh.accountId === byAccess.accountId)) s.revokeFamily.run(now, byRefresh.familyId)
-  })()
+export async function revokeLogin(db: Store, tokens: { access?: string; refresh?: string }, now: number): Promise<void> {
+  await db.tx(async (t) => {
+    const access = tokens.access ? await byAccess(t, tokens.access) : undefined
+    const refresh = tokens.refresh ? await byRefresh(t, tokens.refresh) : undefined
+    if (access) await revokeFamily(t, access.familyId, now)
+    if (refresh && (!access || refresh.accountId === access.accountId)) await revokeFamily(t, refresh.familyId, now)
+  })
 }
 
 /** The Bearer token of the request, if it carries one. */
@@ -118,26 +115,31 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
+const resolved = new WeakMap<FastifyRequest, number | ApiError>()
+
 /**
- * The account behind the request's Bearer token. Every protected route calls this first.
- * Missing, unknown or revoked token: "-100"; expired access token: "-122".
+ * Looks up the account of the request's Bearer token once, before any route runs, so that
+ * routes can ask for it without waiting. Missing, unknown or revoked token: "-100"; expired
+ * access token: "-122".
  */
-export function requireAccount(request: FastifyRequest): number {
-  const known = resolved.get(request)
-  if (known !== undefined) return known
-  const { db, now, settings } = request.server.ctx
+export async function resolveAccount(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request)
-  if (!token) throw new ApiError('-100', '请先登录')
-  const row = q(db).byAccess.get(sha256(token))
-  if (!row || row.revokedAt != null) throw new ApiError('-100', '请先登录')
+  if (!token) return
+  const { store, now, settings } = request.server.ctx
+  const row = await byAccess(store, token)
+  if (!row || row.revokedAt != null) return void resolved.set(request, new ApiError('-100', '请先登录'))
   // a refreshed pair's access token ends with its grace: the caller refreshes or already holds the newer one
   const end = row.rotatedAt == null ? row.accessExpiresAt : Math.min(row.accessExpiresAt, row.rotatedAt + settings.accessGraceS * 1000)
-  if (now() > end) throw new ApiError('-122', '令牌已过期')
-  resolved.set(request, row.accountId)
-  return row.accountId
+  resolved.set(request, now() > end ? new ApiError('-122', '令牌已过期') : row.accountId)
 }
 
-const resolved = new WeakMap<FastifyRequest, number>()
+/** The account behind the request's Bearer token. Every protected route calls this first. */
+export function requireAccount(request: FastifyRequest): number {
+  const known = resolved.get(request)
+  if (known === undefined) throw new ApiError('-100', '请先登录')
+  if (known instanceof ApiError) throw known
+  return known
+}
 
 /** Route hook form of `requireAccount` for routes with fields: login is checked before the fields are. */
 export const accountHook = async (request: FastifyRequest) => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from './store'
 import { testServer, type TestServer } from './testing'
 
 const LIST = '/api/applets/shoppingCart/list'
@@ -10,8 +11,8 @@ interface Sku {
   vipPriceFen: number
   stockqty: number
 }
-const skuWhere = (s: TestServer, where: string) =>
-  s.db.prepare(`SELECT id, vipPriceFen, stockqty FROM sku WHERE ${where} LIMIT 1`).get() as Sku
+const skuWhere = async (s: TestServer, where: string) =>
+  (await s.store.one<Sku>(sql`SELECT id, vipPriceFen, stockqty FROM sku WHERE ${sql.raw(where)} ORDER BY id LIMIT 1`))!
 
 const line = (skuId: number | string, extra: Record<string, unknown> = {}) => ({
   id: skuId,
@@ -36,8 +37,8 @@ describe('cart pull and push', () => {
   it('gives back the pushed cart with price, stock and sale state from the server records', async () => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')
-    const sku = skuWhere(s, 'stockqty > 0')
-    const soldOut = skuWhere(s, 'stockqty = 0')
+    const sku = await skuWhere(s, 'stockqty > 0')
+    const soldOut = await skuWhere(s, 'stockqty = 0')
     await s.call('POST', PUSH, {
       token: access_token,
       body: [store(1, [line(sku.id, { custom: 'kept' }), line(soldOut.id, { totalNumber: '3' })])],
@@ -63,9 +64,9 @@ describe('cart pull and push', () => {
   it('marks a line whose goods went off the shelf as not purchasable', async () => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')
-    const sku = skuWhere(s, 'productId = 9')
+    const sku = await skuWhere(s, 'productId = 9')
     await s.call('POST', PUSH, { token: access_token, body: [store(1, [line(sku.id)])] })
-    s.db.prepare('UPDATE product SET status = 0 WHERE id = 9').run()
+    await s.store.run(sql`UPDATE product SET status = 0 WHERE id = 9`)
     const pulled = await s.call<any[]>('POST', LIST, { token: access_token })
     expect(pulled.data[0].shoppingCartItemVOList[0].status).not.toBe(2)
   })
@@ -74,7 +75,7 @@ describe('cart pull and push', () => {
     const s = await testServer()
     const alice = await s.smsLogin('13912345678')
     const bob = await s.smsLogin('13912345679')
-    await s.call('POST', PUSH, { token: alice.access_token, body: [store(1, [line(skuWhere(s, 'stockqty > 0').id)])] })
+    await s.call('POST', PUSH, { token: alice.access_token, body: [store(1, [line((await skuWhere(s, 'stockqty > 0')).id)])] })
     expect((await s.call('POST', LIST, { token: bob.access_token })).data).toEqual([])
     await s.call('POST', PUSH, { token: bob.access_token, body: [] })
     expect((await s.call<any[]>('POST', LIST, { token: alice.access_token })).data).toHaveLength(1)
@@ -83,7 +84,7 @@ describe('cart pull and push', () => {
   it('leaves out lines of unknown SKUs or without a usable quantity, and groups left empty', async () => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')
-    const good = skuWhere(s, 'stockqty > 0').id
+    const good = (await skuWhere(s, 'stockqty > 0')).id
     await s.call('POST', PUSH, {
       token: access_token,
       body: [
@@ -99,7 +100,7 @@ describe('cart pull and push', () => {
   it('replaces the whole cart at each push', async () => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')
-    const [a, b] = s.db.prepare('SELECT id FROM sku ORDER BY id LIMIT 2').all() as { id: number }[]
+    const [a, b] = await s.store.all<{ id: number }>(sql`SELECT id FROM sku ORDER BY id LIMIT 2`)
     await s.call('POST', PUSH, { token: access_token, body: [store(1, [line(a.id)])] })
     await s.call('POST', PUSH, { token: access_token, body: [store(2, [line(b.id)])] })
     const pulled = await s.call<any[]>('POST', LIST, { token: access_token })
@@ -113,7 +114,7 @@ describe('cart pull and push', () => {
   ])('refuses %s with a clear message and keeps the stored cart', async (_case, body) => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')
-    await s.call('POST', PUSH, { token: access_token, body: [store(1, [line(skuWhere(s, 'stockqty > 0').id)])] })
+    await s.call('POST', PUSH, { token: access_token, body: [store(1, [line((await skuWhere(s, 'stockqty > 0')).id)])] })
     expect(await s.call('POST', PUSH, { token: access_token, body })).toMatchObject({ code: '400', msg: '购物车数据格式错误' })
     expect((await s.call<any[]>('POST', LIST, { token: access_token })).data).toHaveLength(1)
   })

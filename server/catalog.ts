@@ -1,6 +1,6 @@
-import { perDb, type Db } from './db'
 import type { ImageUrl } from './images'
 import { yuan } from './money'
+import { sql, type Store } from './store'
 
 /** A product as a card, the record of every goods list. */
 export interface GoodsSummary {
@@ -28,8 +28,9 @@ export interface SummaryRow {
 }
 
 /** Columns for `toGoodsSummary`, for queries over `product p`. */
-export const SUMMARY_COLUMNS =
-  'p.id, p.picture, p.name, p.subName, p.vipPriceFen, p.sales, p.hotSale, p.labels, p.commentCount AS commentNum'
+export const SUMMARY_COLUMNS = sql.raw(
+  'p.id, p.picture, p.name, p.subName, p.vipPriceFen, p.sales, p.hotSale, p.labels, p.commentCount AS commentNum',
+)
 
 export function toGoodsSummary(row: SummaryRow, img: ImageUrl): GoodsSummary {
   return {
@@ -59,13 +60,10 @@ export interface SkuState {
   status: number
 }
 
-const q = perDb((db) => ({
-  sku: db.prepare<[number], SkuState>(`SELECT s.id, s.productId, s.categoryId, p.storeId, s.skuName, s.vipPriceFen, s.stockqty, s.maxBuy,
+export const skuState = (db: Store, skuId: number): Promise<SkuState | undefined> =>
+  db.one<SkuState>(sql`SELECT s.id, s.productId, s.categoryId, p.storeId, s.skuName, s.vipPriceFen, s.stockqty, s.maxBuy,
       CASE WHEN s.status = 1 AND p.status = 1 THEN 2 ELSE 1 END AS status
-    FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ?`),
-}))
-
-export const skuState = (db: Db, skuId: number): SkuState | undefined => q(db).sku.get(skuId)
+    FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ${skuId}`)
 
 /** Rich text is stored with "{{img}}" before picture paths, so it follows the image host address. */
 export const renderContent = (html: string, img: ImageUrl): string =>

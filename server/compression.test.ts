@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
 import { buildServer } from './app'
 import { chooseEncoding } from './sharedAnswers'
+import { sql } from './store'
 import { testServer } from './testing'
 
 const decode = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>
@@ -81,7 +82,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"禾鼎联盟"}')
     await precompressDir(dist)
     const s = await testServer()
-    return { app: buildServer({ db: s.db, settings: s.settings, staticDir: dist }), dist }
+    return { app: buildServer({ store: s.store, settings: s.settings, staticDir: dist }), dist }
   }
 
   it('sends the copies made at build time to clients that take them, and caches hashed assets a year', async () => {
@@ -127,7 +128,7 @@ describe('pictures on the image host', () => {
     expect((await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other", ' + etag } })).statusCode).toBe(304)
 
     // a replaced picture has a new tag
-    s.db.prepare("UPDATE host_file SET body = CAST('<svg>new</svg>' AS BLOB) WHERE path = 'goods/1/1.svg'").run()
+    await s.store.run(sql`UPDATE host_file SET body = ${Buffer.from('<svg>new</svg>')} WHERE path = 'goods/1/1.svg'`)
     const changed = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
     expect(changed.body).toBe('<svg>new</svg>')

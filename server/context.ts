@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
 import { refuse } from './envelope'
 import type { Settings } from './settings'
+import type { Store } from './store'
 
 /** Why a code is sent; each has its own template at the SMS provider. */
 export type SmsPurpose = 'login' | 'resetPassword' | 'changePhone' | 'payPassword'
@@ -35,7 +35,8 @@ export class SmsRefused extends Error {
 
 /** What every route reaches through `app.ctx`. */
 export interface AppContext {
-  db: Db
+  /** The database, on either engine. */
+  store: Store
   settings: Settings
   /** Milliseconds since the epoch; tests pass a clock they move. */
   now: () => number
@@ -63,19 +64,19 @@ export async function deliverCode(
   phone: string,
   code: string,
   purpose: SmsPurpose,
-  undo: (refused: boolean) => void,
+  undo: (refused: boolean) => Promise<unknown> | void,
 ): Promise<void> {
   try {
     await sms.send(phone, code, purpose)
   } catch (err) {
     if (err instanceof SmsRefused) {
       log.warn({ reason: err.reason, providerCode: err.providerCode, purpose }, 'sms refused by the provider')
-      undo(true)
+      await undo(true)
       const [answer, msg] = REFUSAL_ANSWERS[err.reason]
       refuse(msg, answer)
     }
     log.error({ err, purpose }, 'sms send failed')
-    undo(false)
+    await undo(false)
     refuse('短信发送失败,请稍后再试', '500')
   }
 }

@@ -2,9 +2,9 @@
  * Coupons held by accounts: the rules an order must meet to spend one, and spending or giving
  * one back. Order creation calls these inside its own transaction.
  */
-import { perDb, type Db } from './db'
 import { refuse } from './envelope'
 import { yuan } from './money'
+import { sql, type Store } from './store'
 
 /** `useType` of a coupon valid only for goods of one specification category. */
 export const USE_TYPE_CATEGORY = 4
@@ -31,16 +31,10 @@ export interface HeldCouponRow {
 const HELD_COLUMNS = `ac.id, ac.accountId, ac.status, ac.orderId, c.title, c.couponAmountFen, c.withAmountFen,
   c.useType, c.withId, c.validStartAt, c.invalidAt`
 
-const q = perDb((db) => ({
-  held: db.prepare<[number], HeldCouponRow>(`SELECT ${HELD_COLUMNS}
-    FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId WHERE ac.id = ?`),
-  use: db.prepare(`UPDATE account_coupon SET status = ${USED}, orderId = ?, usedAt = ?
-    WHERE id = ? AND status = ${CLAIMED}`),
-  release: db.prepare(`UPDATE account_coupon SET status = ${CLAIMED}, orderId = NULL, usedAt = NULL
-    WHERE orderId = ? AND status = ${USED}`),
-}))
+const HELD = sql.raw(`SELECT ${HELD_COLUMNS} FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId`)
 
-export const heldCoupon = (db: Db, accountCouponId: number): HeldCouponRow | undefined => q(db).held.get(accountCouponId)
+export const heldCoupon = (db: Store, accountCouponId: number): Promise<HeldCouponRow | undefined> =>
+  db.one<HeldCouponRow>(sql`${HELD} WHERE ac.id = ${accountCouponId}`)
 
 function couponIdOf(v: number | string): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : v
@@ -52,16 +46,16 @@ function couponIdOf(v: number | string): number {
  * specification categories at `now`; answers the amount it takes off (never more than the goods).
  * Refuses with a message for the user otherwise.
  */
-export function checkCouponForOrder(
-  db: Db,
+export async function checkCouponForOrder(
+  db: Store,
   accountId: number,
   accountCouponId: number | string,
   goodsAmountFen: number,
   categoryIds: readonly (number | string)[],
   now: number,
-): { discountFen: number; couponAmountFen: number; accountCouponId: number } {
+): Promise<{ discountFen: number; couponAmountFen: number; accountCouponId: number }> {
   const id = couponIdOf(accountCouponId)
-  const c = heldCoupon(db, id)
+  const c = await heldCoupon(db, id)
   // Another account's coupon answers as if it did not exist.
   if (!c || c.accountId !== accountId) return refuse('优惠券不存在')
   if (c.status === OFFERED) return refuse('优惠券尚未领取')
@@ -76,14 +70,16 @@ export function checkCouponForOrder(
 }
 
 /** Spends a checked coupon on the order; refuses when it was spent meanwhile. */
-export function markCouponUsed(db: Db, accountCouponId: number | string, orderId: number | string, now: number): void {
-  const changed = q(db).use.run(String(orderId), now, couponIdOf(accountCouponId)).changes
+export async function markCouponUsed(db: Store, accountCouponId: number | string, orderId: number | string, now: number): Promise<void> {
+  const changed = await db.run(sql`UPDATE account_coupon SET status = ${USED}, orderId = ${String(orderId)}, usedAt = ${now}
+    WHERE id = ${couponIdOf(accountCouponId)} AND status = ${CLAIMED}`)
   if (changed !== 1) refuse('优惠券已使用')
 }
 
 /** Gives back the coupon an order spent (the order closed unpaid); nothing when it spent none. */
-export function releaseCoupon(db: Db, orderId: number | string): void {
-  q(db).release.run(String(orderId))
+export async function releaseCoupon(db: Store, orderId: number | string): Promise<void> {
+  await db.run(sql`UPDATE account_coupon SET status = ${CLAIMED}, orderId = NULL, usedAt = NULL
+    WHERE orderId = ${String(orderId)} AND status = ${USED}`)
 }
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000

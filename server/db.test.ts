@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDb, schemaCurrent, StartupError } from './db'
+import { sqliteStore } from './store'
 import { schemaAreas, type SchemaArea } from './schema'
 import { seed } from './seed'
 import { readSettings } from './settings'
@@ -13,7 +14,7 @@ import { TEST_ENV } from './testing'
 const tempDb = () => join(mkdtempSync(join(tmpdir(), 'hoding-db-')), 'app.db')
 
 /** A database as the server built it before steps carried checksums. */
-function legacyDatabase(path: string) {
+async function legacyDatabase(path: string) {
   const db = new Database(path)
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE schema_step (area TEXT NOT NULL, step INTEGER NOT NULL, appliedAt INTEGER NOT NULL, PRIMARY KEY (area, step))')
@@ -23,7 +24,7 @@ function legacyDatabase(path: string) {
       db.exec(sql)
       record.run(a.area, i, 1)
     })
-  seed(db, readSettings({ ...TEST_ENV, DATA_DIR: '/tmp' }), Date.UTC(2025, 0, 6))
+  await seed(sqliteStore(db), readSettings({ ...TEST_ENV, DATA_DIR: '/tmp' }), Date.UTC(2025, 0, 6))
   return db
 }
 
@@ -36,9 +37,9 @@ const counts = (db: Database.Database) =>
   )
 
 describe('schema steps', () => {
-  it('upgrades a database made before checksums in place, keeping every row', () => {
+  it('upgrades a database made before checksums in place, keeping every row', async () => {
     const path = tempDb()
-    const legacy = legacyDatabase(path)
+    const legacy = await legacyDatabase(path)
     const before = counts(legacy)
     legacy.close()
 
@@ -46,13 +47,13 @@ describe('schema steps', () => {
     expect(counts(db)).toEqual(before)
     expect(Object.values(before).some((n) => n > 0)).toBe(true)
     expect(db.prepare('SELECT COUNT(*) AS n FROM schema_step WHERE checksum IS NULL').get()).toEqual({ n: 0 })
-    expect(schemaCurrent(db)).toBe(true)
+    expect(await schemaCurrent(sqliteStore(db))).toBe(true)
     db.close()
     // and a second start finds nothing to do
     openDb(path).close()
   })
 
-  it('applies a new step once, in order, and records it', () => {
+  it('applies a new step once, in order, and records it', async () => {
     const path = tempDb()
     openDb(path).close()
     const extra: SchemaArea[] = [
@@ -63,8 +64,8 @@ describe('schema steps', () => {
     migrate(db, extra)
     migrate(db, extra)
     expect(db.prepare("SELECT step FROM schema_step WHERE area = 'later' ORDER BY step").all()).toEqual([{ step: 0 }, { step: 1 }])
-    expect(schemaCurrent(db, extra)).toBe(true)
-    expect(schemaCurrent(db)).toBe(false)
+    expect(await schemaCurrent(sqliteStore(db), extra)).toBe(true)
+    expect(await schemaCurrent(sqliteStore(db), schemaAreas)).toBe(false)
   })
 
   it.each([

@@ -4,8 +4,8 @@ import { stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sameText } from './auth'
-import { perDb, type Db } from './db'
 import type { Settings } from './settings'
+import { sql, type Store } from './store'
 
 /** Path of the image host on this server; picture fields are addresses under it. */
 export const IMAGE_HOST_PATH = '/img/applets/'
@@ -40,24 +40,21 @@ export function svgPicture(opts: { label: string; seed?: string; color?: string;
   )
 }
 
-const files = perDb((db) => ({
-  put: db.prepare('INSERT OR REPLACE INTO host_file (path, contentType, body) VALUES (?, ?, ?)'),
-  get: db.prepare<[string], { contentType: string; body: Buffer }>('SELECT contentType, body FROM host_file WHERE path = ?'),
-}))
-
 /** Puts a file on the image host at `path` (relative, e.g. "goods/1.svg"). */
-export function putHostFile(db: Db, path: string, contentType: string, body: string | Buffer): void {
-  files(db).put.run(path, contentType, typeof body === 'string' ? Buffer.from(body) : body)
+export async function putHostFile(db: Store, path: string, contentType: string, body: string | Buffer): Promise<void> {
+  const data = typeof body === 'string' ? Buffer.from(body) : body
+  await db.run(sql`INSERT INTO host_file (path, contentType, body) VALUES (${path}, ${contentType}, ${data})
+    ON CONFLICT (path) DO UPDATE SET contentType = excluded.contentType, body = excluded.body`)
 }
 
 /** Generates and stores a picture at `path`; returns `path` for the record that shows it. */
-export function putPicture(
-  db: Db,
+export async function putPicture(
+  db: Store,
   path: string,
   label: string,
   opts: { color?: string; width?: number; height?: number; sub?: string } = {},
-): string {
-  putHostFile(db, path, 'image/svg+xml', svgPicture({ label, seed: path, ...opts }))
+): Promise<string> {
+  await putHostFile(db, path, 'image/svg+xml', svgPicture({ label, seed: path, ...opts }))
   return path
 }
 
@@ -84,7 +81,7 @@ export function imageUrlFor(request: FastifyRequest): ImageUrl {
 export const SIGNED_PREFIXES = ['auth/']
 
 /** Paths of the image host served to nobody (files that reach people another way); areas add their own rule. */
-export const hiddenHostPaths: ((db: Db, path: string) => boolean)[] = []
+export const hiddenHostPaths: ((db: Store, path: string) => Promise<boolean>)[] = []
 
 const signingKey = (settings: Settings) => createHmac('sha256', settings.upload.secretKey).update('signed image address').digest()
 const signature = (settings: Settings, path: string, deadline: number) =>
@@ -145,17 +142,17 @@ export function stillFresh(request: FastifyRequest, etag: string, modified: Date
  */
 export function registerImageHost(app: FastifyInstance, uploadsDir: string): void {
   const root = resolve(uploadsDir)
-  app.get(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
-    const segments = safeSegments((request.params as { '*': string })['*'])
+  app.get<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>(`${IMAGE_HOST_PATH}*`, async (request, reply) => {
+    const segments = safeSegments(request.params['*'])
     if (!segments) return reply.code(404).type('text/plain').send('Not Found')
-    const { db, settings, now } = app.ctx
+    const { store: db, settings, now } = app.ctx
     const path = segments.join('/')
     const signed = SIGNED_PREFIXES.some((p) => path.startsWith(p))
-    if (signed && !signedFor(settings, path, request.query as Record<string, string | undefined>, now())) {
+    if (signed && !signedFor(settings, path, request.query, now())) {
       return reply.code(404).type('text/plain').send('Not Found')
     }
-    if (hiddenHostPaths.some((hidden) => hidden(db, path))) return reply.code(404).type('text/plain').send('Not Found')
-    const file = files(db).get.get(path)
+    for (const hidden of hiddenHostPaths) if (await hidden(db, path)) return reply.code(404).type('text/plain').send('Not Found')
+    const file = await db.one<{ contentType: string; body: Buffer }>(sql`SELECT contentType, body FROM host_file WHERE path = ${path}`)
     if (file) {
       const etag = `"${createHash('sha1').update(file.body).digest('base64url')}"`
       reply.header('cache-control', PICTURE_CACHE).header('etag', etag)

@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Limits are fired at in parallel: a limit that only holds one request at a time does not hold.
 import { describe, expect, it } from 'vitest'
+import { buildServer } from './app'
 import { needsRehash } from './passwords'
+import { sql } from './store'
 import { LOGIN_BASIC, testServer, type TestServer } from './testing'
 
 const PASSWORD_LOGIN = '/api/manager/login'
@@ -24,19 +26,14 @@ const passwordLogin = (s: TestServer, password: string, ip = '10.0.0.1') =>
 async function balanceOrder(s: TestServer) {
   const phone = '13912345678'
   const { access_token: token } = await s.smsLogin(phone)
-  const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
-  s.db.prepare('UPDATE account SET balanceFen = 100000 WHERE id = ?').run(accountId)
-  const addressId = (
-    s.db
-      .prepare(
-        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
-    detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', 'x', 'y', 1, 0, 0) RETURNING id`,
-      )
-      .get(accountId, phone) as { id: number }
-  ).id
-  const sku = s.db
-    .prepare('SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.stockqty > 5 ORDER BY s.id LIMIT 1')
-    .get() as { id: number; storeId: number }
+  const { id: accountId } = (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
+  await s.store.run(sql`UPDATE account SET balanceFen = 100000 WHERE id = ${accountId}`)
+  const { id: addressId } = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
+      cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+    VALUES (${accountId}, '张三', ${phone}, '四川省', '成都市', '武侯区', 'x', 'y', 1, 0, 0) RETURNING id`))!
+  const sku = (await s.store.one<{ id: number; storeId: number }>(
+    sql`SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.stockqty > 5 ORDER BY s.id LIMIT 1`,
+  ))!
   const created = await s.call<{ payId: string }>('POST', `/api/applets/order/create?addressId=${addressId}&payPlatformType=11`, {
     token,
     body: [{ storeId: sku.storeId, remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
@@ -57,15 +54,24 @@ describe('password login attempts', () => {
     expect(tally(answers)).toEqual({ 账号或密码错误: 5, '登录失败次数过多,请稍后再试': 55 })
   })
 
+  // Which try of a burst is counted first is the database's choice, so the burst comes in two
+  // parts: the first `ahead` tries are counted (still being checked) before the rest arrive.
   it.each([
-    ['among the first five', 2, { 账号或密码错误: 4, 登录成功: 1, '登录失败次数过多,请稍后再试': 16 }],
-    ['after the first five', 12, { 账号或密码错误: 5, '登录失败次数过多,请稍后再试': 16 }],
-  ])('a right password %s of a burst is judged like the others', async (_, at, verdicts) => {
+    ['among the first five', 1, 0, { 账号或密码错误: 4, 登录成功: 1, '登录失败次数过多,请稍后再试': 16 }],
+    ['after the first five', 5, 5, { 账号或密码错误: 5, '登录失败次数过多,请稍后再试': 16 }],
+  ])('a right password %s of a burst is judged like the others', async (_, ahead, at, verdicts) => {
     const s = await testServer()
-    const answers = await Promise.all(
-      Array.from({ length: 21 }, (_, i) => passwordLogin(s, i === at ? 'hoding123' : `wrong-${i}`, `10.2.0.${i}`)),
-    )
-    expect(tally(answers)).toEqual(verdicts)
+    const tries = Array.from({ length: 21 }, (_, i) => (i === at ? 'hoding123' : `wrong-${i}`))
+    const first = tries.slice(0, ahead).map((p, i) => passwordLogin(s, p, `10.2.0.${i}`))
+    const counted = async () => {
+      const row = await s.store.one<{ failedLogins: number; lockedUntil: number }>(
+        sql`SELECT failedLogins, lockedUntil FROM account WHERE accountPhone = '13800138000'`,
+      )
+      return row!.lockedUntil > 0 ? 5 : row!.failedLogins
+    }
+    while ((await counted()) < ahead) await new Promise((r) => setTimeout(r, 2))
+    const rest = tries.slice(ahead).map((p, i) => passwordLogin(s, p, `10.2.0.${ahead + i}`))
+    expect(tally(await Promise.all([...first, ...rest]))).toEqual(verdicts)
   })
 
   it('re-hashes a password stored at the old cost at its next successful login', async () => {
@@ -73,14 +79,14 @@ describe('password login attempts', () => {
     const { scryptSync, randomBytes } = await import('node:crypto')
     const salt = randomBytes(16)
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('hoding123', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
-    s.db.prepare('UPDATE account SET passwordHash = ? WHERE accountPhone = ?').run(old, '13800138000')
-    const stored = () =>
-      (s.db.prepare('SELECT passwordHash FROM account WHERE accountPhone = ?').get('13800138000') as { passwordHash: string }).passwordHash
+    await s.store.run(sql`UPDATE account SET passwordHash = ${old} WHERE accountPhone = '13800138000'`)
+    const stored = async () =>
+      (await s.store.one<{ passwordHash: string }>(sql`SELECT passwordHash FROM account WHERE accountPhone = '13800138000'`))!.passwordHash
     expect((await passwordLogin(s, 'wrong-one')).code).toBe('400')
-    expect(stored()).toBe(old)
+    expect(await stored()).toBe(old)
     expect((await passwordLogin(s, 'hoding123')).code).toBe('200')
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/)
-    expect(needsRehash(stored())).toBe(false)
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/)
+    expect(needsRehash(await stored())).toBe(false)
     expect((await passwordLogin(s, 'hoding123')).code).toBe('200')
   })
 })
@@ -92,9 +98,9 @@ describe('pay password attempts', () => {
     const { scryptSync, randomBytes } = await import('node:crypto')
     const salt = randomBytes(16)
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('135790', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`
-    s.db.prepare('UPDATE pay_password SET hash = ? WHERE accountId = ?').run(old, accountId)
+    await s.store.run(sql`UPDATE pay_password SET hash = ${old} WHERE accountId = ${accountId}`)
     expect((await pay('135790')).code).toBe('200')
-    const { hash } = s.db.prepare('SELECT hash FROM pay_password WHERE accountId = ?').get(accountId) as { hash: string }
+    const { hash } = (await s.store.one<{ hash: string }>(sql`SELECT hash FROM pay_password WHERE accountId = ${accountId}`))!
     expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/)
   })
 
@@ -111,7 +117,7 @@ describe('pay password attempts', () => {
     })
     // locked: the right one waits too
     expect((await pay('135790')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
-    expect(s.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(accountId)).toEqual({ balanceFen: 100000 })
+    expect(await s.store.one(sql`SELECT balanceFen FROM account WHERE id = ${accountId}`)).toEqual({ balanceFen: 100000 })
   })
 })
 
@@ -219,5 +225,115 @@ describe('limits per client address', () => {
     const s = await testServer({ env: { ADDRESS_LIMIT_SMS: '4/3600', ...env } })
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => SMS_PURPOSES[0](s, i, { 'x-forwarded-for': `172.16.0.${i}` })))
     expect(answers.filter((a) => a.msg === '发送过于频繁,请稍后再试')).toHaveLength(refusedCount)
+  })
+})
+
+describe('codes and sends fired together at one number', () => {
+  const PHONE = '13912345678'
+  // the address limit is not what these count
+  const server = () => testServer({ env: { ADDRESS_LIMIT_SMS: '1000/3600' } })
+  const together = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
+
+  type Purpose = [
+    name: string,
+    /** sends a code; answers the envelope */
+    prepare: (s: TestServer) => Promise<{
+      send: () => Promise<{ msg: string }>
+      use: (code: string) => Promise<{ msg: string }>
+    }>,
+  ]
+  const purposes: Purpose[] = [
+    [
+      'login',
+      async (s) => ({
+        send: () => s.call('POST', '/api/applets/account/send/sms/oneClient/code', { form: { phoneNumber: PHONE } }),
+        use: (code) =>
+          s.call('POST', '/api/mobile/code/oneClick/login', {
+            form: { phoneNumber: PHONE, code },
+            headers: { authorization: LOGIN_BASIC },
+          }),
+      }),
+    ],
+    [
+      'forgotten password',
+      async (s) => {
+        await s.smsLogin(PHONE)
+        s.clock.advance(61_000)
+        return {
+          send: () => s.call('POST', '/api/applets/accountSettings/send/sms/forgetPassword/code', { form: { phoneNumber: PHONE } }),
+          use: (code) =>
+            s.call('POST', '/api/applets/accountSettings/editForgetAccountPassword', {
+              form: { phoneNumber: PHONE, code, password: 'new_pass1' },
+            }),
+        }
+      },
+    ],
+    [
+      'pay password',
+      async (s) => {
+        const { access_token: token } = await s.smsLogin(PHONE)
+        return {
+          send: () => s.call('POST', '/api/applets/balance/send/sms/editPaymentPassword/code', { token, form: { phoneNumber: PHONE } }),
+          use: (code) =>
+            s.call('POST', '/api/applets/balance/setPaymentPassword', {
+              token,
+              form: { phoneNumber: PHONE, code, paymentPassword: '135790' },
+            }),
+        }
+      },
+    ],
+  ]
+
+  it.each(purposes)('%s: one of eight sends passes the interval', async (_, prepare) => {
+    const s = await server()
+    const { send } = await prepare(s)
+    expect(tally(await together(8, send))).toEqual({ 发送成功: 1, '发送过于频繁,请稍后再试': 7 })
+  })
+
+  it.each(purposes)('%s: twelve wrong codes together get five verdicts, then the code is gone', async (_, prepare) => {
+    const s = await server()
+    const { send, use } = await prepare(s)
+    expect((await send()).msg).toBe('发送成功')
+    expect(tally(await together(12, (i) => use(String(200000 + i))))).toEqual({ 验证码错误: 5, '验证码已失效,请重新获取': 7 })
+    expect((await use(s.settings.smsFixedCode!)).msg).toBe('验证码已失效,请重新获取')
+  })
+})
+
+describe('limits per client address, with several instances', () => {
+  const SEND = '/api/applets/account/send/sms/oneClient/code'
+
+  /** A second server on the same database, as another instance behind the balancer. */
+  async function twoInstances(env: Record<string, string>) {
+    const s = await testServer({ env })
+    const other = buildServer({ store: s.store, settings: s.settings, now: s.clock.now, sms: { send: () => {} } })
+    await other.ready()
+    const send = (app: typeof other, i: number, ip = '10.8.0.1') =>
+      app
+        .inject({
+          method: 'POST',
+          url: SEND,
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `phoneNumber=1391100${1000 + i}`,
+        })
+        .then((r) => r.json() as { code: string; msg: string })
+    return { s, other, send }
+  }
+
+  it('counts one address against one limit on every instance, and starts again when the window ends', async () => {
+    const { s, other, send } = await twoInstances({ ADDRESS_LIMIT_SMS: '4/60' })
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? other : s.app, i)))
+    expect(tally(answers)).toEqual({ 发送成功: 4, '发送过于频繁,请稍后再试': 6 })
+    s.clock.advance(60_000)
+    expect((await send(other, 20, '10.8.0.2')).msg).toBe('发送成功')
+    // the bucket of the window that ended is gone, not kept for ever
+    const buckets = () => s.store.all<{ bucket: string; hits: number }>(sql`SELECT bucket, hits FROM address_limit ORDER BY bucket`)
+    expect(await buckets()).toEqual([{ bucket: 'sms:10.8.0.2', hits: 1 }])
+    expect((await send(s.app, 21)).msg).toBe('发送成功')
+    expect(await buckets()).toEqual([
+      { bucket: 'sms:10.8.0.1', hits: 1 },
+      { bucket: 'sms:10.8.0.2', hits: 1 },
+    ])
+    await other.close()
   })
 })

@@ -1,12 +1,13 @@
 import { join, resolve } from 'node:path'
 import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
-import { lockDataDir, openDb, StartupError } from './db'
+import { alignIds, databaseLabel, lockDataDir, openDb, openPostgres, StartupError, withoutPassword } from './db'
 import { loadEnv, readEnvFile, repo } from './env'
 import { isProduction, productionProblems, seedsDemo } from './production'
 import { paymentProductionProblems } from './providers'
 import { providerProblems } from './providers/services'
 import { seed } from './seed'
+import { sqliteStore, type Store } from './store'
 import { readSettings, SettingsError } from './settings'
 
 /** One line an operator can act on, for the faults a start can meet. */
@@ -43,6 +44,7 @@ async function main() {
     }
   }
   let settings: ReturnType<typeof readSettings> | null = null
+  let opened: Store | undefined
   try {
     settings = readSettings(env)
     if (isProduction(env)) {
@@ -54,12 +56,28 @@ async function main() {
     }
     const dataDir = resolve(repo, settings.dataDir)
     settings = { ...settings, dataDir, uploadDir: resolve(repo, settings.uploadDir) }
-    const instance = lockDataDir(dataDir)
-    const db = openDb(join(dataDir, 'app.db'))
-    const seeded = seedsDemo(env) ? seed(db, settings) : []
-    if (seedDemoAdmin(db, settings)) seeded.push('demo console administrator')
+    let store: Store
+    let release = () => {}
+    if (settings.databaseUrl) {
+      // several instances share the database: nothing of it lives in DATA_DIR, so no folder lock
+      store = await openPostgres({ connectionString: settings.databaseUrl })
+    } else {
+      const instance = lockDataDir(dataDir)
+      const sqlite = openDb(join(dataDir, 'app.db'))
+      store = sqliteStore(sqlite)
+      release = () => {
+        sqlite.close()
+        instance.release()
+      }
+    }
+    opened = store
+    const seeded = seedsDemo(env) ? await seed(store, settings, Date.now()) : []
+    // seeds give explicit ids; the rows the server adds take the ones after them
+    await alignIds(store)
+    if (await seedDemoAdmin(store, settings)) seeded.push('demo console administrator')
 
-    const app = buildServer({ db, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
+    const app = buildServer({ store, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
+    if (settings.databaseUrl) app.log.info(`data on PostgreSQL at ${databaseLabel(settings.databaseUrl)}`)
     if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`)
     if (settings.smsFixedCode) app.log.warn('SMS_FIXED_CODE is set: every SMS code is the fixed one (demo use only)')
     if (settings.demoMode) app.log.warn('DEMO_MODE is on: the demo payment endpoint is open')
@@ -79,8 +97,8 @@ async function main() {
         await app.close()
       } finally {
         clearTimeout(force)
-        db.close()
-        instance.release()
+        await store.close().catch(() => {})
+        release()
       }
       process.exit(0)
     }
@@ -90,7 +108,9 @@ async function main() {
     // the demo stays on this machine unless HOST opens it (HOST=0.0.0.0 for a phone on the same network)
     await app.listen({ port: settings.port, host: env.HOST?.trim() || '127.0.0.1' })
   } catch (err) {
-    console.error(`cannot start: ${startupLine(err, settings) ?? (err as Error).message}`)
+    const line = startupLine(err, settings) ?? (err as Error).message
+    console.error(`cannot start: ${withoutPassword(line, settings?.databaseUrl ?? null)}`)
+    await opened?.close().catch(() => {})
     process.exit(1)
   }
 }

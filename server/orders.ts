@@ -5,10 +5,10 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { skuState } from './catalog'
 import { checkCouponForOrder, markCouponUsed, releaseCoupon } from './coupons'
-import { perDb, type Db } from './db'
 import { ApiError, refuse } from './envelope'
-import { byProvider, completePayment, findPayment, onPaid, payTypeOf, type Payment } from './payments'
+import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeOf, type Payment } from './payments'
 import { ownAddress } from './routes/address'
+import { sql, type Store } from './store'
 
 /** An unpaid order closes itself this long after it was created. */
 export const PAY_WINDOW_MS = 30 * 60_000
@@ -95,72 +95,49 @@ export interface OrderGroupInput {
   orderItemVOList?: { skuId: number; totalNumber: number; skuName?: unknown }[]
 }
 
-const q = perDb((db) => ({
-  orderExists: db.prepare<[number], { id: number }>('SELECT id FROM shop_order WHERE id = ?'),
-  payExists: db.prepare<[string], { payId: string }>('SELECT payId FROM payment WHERE payId = ?'),
-  insertPayment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt)
-    VALUES (?, ?, 'order', ?, 0, ?)`),
-  setPaymentAmount: db.prepare('UPDATE payment SET amountFen = ? WHERE payId = ? AND status = 0'),
-  insertOrder: db.prepare(`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, couponFen,
-      freightFen, payFen, accountCouponId, remark, consignee, receiverPhone, receiverAddress, createdAt)
-    VALUES (@id, @accountId, @storeId, @payId, @payPlatformType, 0, @totalFen, @couponFen, 0, @payFen, @accountCouponId,
-      @remark, @consignee, @receiverPhone, @receiverAddress, @createdAt)`),
-  insertItem: db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image,
-      vipPriceFen, totalNumber) VALUES (@orderId, @pos, @skuId, @productId, @productTitle, @skuName, @specText, @image,
-      @vipPriceFen, @totalNumber)`),
-  takeStock: db.prepare('UPDATE sku SET stockqty = stockqty - ? WHERE id = ? AND stockqty >= ?'),
-  giveStock: db.prepare('UPDATE sku SET stockqty = stockqty + ? WHERE id = ?'),
-  addSales: db.prepare('UPDATE product SET sales = sales + ? WHERE id = ?'),
-  skuDetail: db.prepare<[number], { productTitle: string; categoryName: string; image: string }>(`SELECT p.name AS productTitle,
-      c.name AS categoryName, s.image FROM sku s JOIN product p ON p.id = s.productId
-      JOIN product_category c ON c.id = s.categoryId WHERE s.id = ?`),
-  skuValues: db.prepare<[number], { value: string }>(`SELECT v.value FROM sku_spec_value sv
-      JOIN product_spec_value v ON v.id = sv.valueId WHERE sv.skuId = ? ORDER BY sv.pos`),
-  order: db.prepare<[number], OrderRow>('SELECT * FROM shop_order WHERE id = ?'),
-  items: db.prepare<[number], OrderItemRow>('SELECT * FROM shop_order_item WHERE orderId = ? ORDER BY pos'),
-  ordersOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? ORDER BY id'),
-  unpaidOfPayment: db.prepare<[string], OrderRow>('SELECT * FROM shop_order WHERE payId = ? AND status = 0 ORDER BY id'),
-  expired: db.prepare<[number, number], OrderRow>(
-    'SELECT * FROM shop_order WHERE status = 0 AND createdAt <= ? ORDER BY createdAt LIMIT ?',
-  ),
-  expiredOf: db.prepare<[number, number], OrderRow>('SELECT * FROM shop_order WHERE accountId = ? AND status = 0 AND createdAt <= ?'),
-  close: db.prepare('UPDATE shop_order SET status = 5, cancelledAt = ? WHERE id = ? AND status = 0'),
-  sharingCoupon: db.prepare<[number, number], { id: number; status: number }>(
-    'SELECT id, status FROM shop_order WHERE accountId = ? AND accountCouponId = ?',
-  ),
-  markPaid: db.prepare('UPDATE shop_order SET status = 1, paidAt = ? WHERE id = ? AND status = 0'),
-  shipDue: db.prepare(`UPDATE shop_order SET status = 2, shippedAt = paidAt + ?
-    WHERE id IN (SELECT id FROM shop_order WHERE status = 1 AND paidAt <= ? LIMIT ?)`),
-  shipDueOf: db.prepare('UPDATE shop_order SET status = 2, shippedAt = paidAt + ? WHERE accountId = ? AND status = 1 AND paidAt <= ?'),
-  repoint: db.prepare('UPDATE shop_order SET payId = ? WHERE id = ?'),
-}))
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
 /** Order numbers read as dates in China time: yyMMddHHmmss and four random digits (16 digits, a safe integer). */
-function newOrderId(db: Db, now: number): number {
+function orderIdAt(now: number): number {
   const d = new Date(now + 8 * 3600_000)
   const stamp = `${pad(d.getUTCFullYear() % 100)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
+  return Number(`${stamp}${pad(randomInt(0, 10_000), 4)}`)
+}
+
+/** A new unpaid order payment; its id is drawn again on the rare clash, so two purchases at once never share one. */
+async function insertPayment(db: Store, accountId: number, amountFen: number, now: number): Promise<string> {
   for (;;) {
-    const id = Number(`${stamp}${pad(randomInt(0, 10_000), 4)}`)
-    if (!q(db).orderExists.get(id)) return id
+    const payId = `P${randomBytes(12).toString('hex').toUpperCase()}`
+    const row = await db.one<{ payId: string }>(sql`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt)
+      VALUES (${payId}, ${accountId}, 'order', ${amountFen}, 0, ${now}) ON CONFLICT (payId) DO NOTHING RETURNING payId`)
+    if (row) return row.payId
   }
 }
 
-function newPayId(db: Db): string {
-  for (;;) {
-    const id = `P${randomBytes(12).toString('hex').toUpperCase()}`
-    if (!q(db).payExists.get(id)) return id
-  }
+const setPaymentAmount = (db: Store, payId: string, amountFen: number) =>
+  db.run(sql`UPDATE payment SET amountFen = ${amountFen} WHERE payId = ${payId} AND status = 0`)
+
+const unpaidOfPayment = (db: Store, payId: string) =>
+  db.all<OrderRow>(sql`SELECT * FROM shop_order WHERE payId = ${payId} AND status = ${UNPAID} ORDER BY id`)
+
+const giveStock = (db: Store, skuId: number, n: number) => db.run(sql`UPDATE sku SET stockqty = stockqty + ${n} WHERE id = ${skuId}`)
+
+interface SkuDetail {
+  productTitle: string
+  categoryName: string
+  image: string
 }
+
+const skuDetail = (db: Store, skuId: number) =>
+  db.one<SkuDetail>(sql`SELECT p.name AS productTitle, c.name AS categoryName, s.image FROM sku s
+    JOIN product p ON p.id = s.productId JOIN product_category c ON c.id = s.categoryId WHERE s.id = ${skuId}`)
 
 /** The specification as shown on an order line: category, then the values, one space apart. */
-export function specTextOf(db: Db, skuId: number): string {
-  const d = q(db).skuDetail.get(skuId)
-  const values = q(db)
-    .skuValues.all(skuId)
-    .map((v) => v.value)
-  return [d?.categoryName ?? '', ...values].filter(Boolean).join(' ')
+export async function specTextOf(db: Store, skuId: number): Promise<string> {
+  const d = await skuDetail(db, skuId)
+  const values = await db.all<{ value: string }>(sql`SELECT v.value FROM sku_spec_value sv
+    JOIN product_spec_value v ON v.id = sv.valueId WHERE sv.skuId = ${skuId} ORDER BY sv.pos`)
+  return [d?.categoryName ?? '', ...values.map((v) => v.value)].filter(Boolean).join(' ')
 }
 
 /** Splits `discount` over the orders in proportion to their amounts; no order gets more than its own. */
@@ -247,60 +224,88 @@ export function payParamsFor(payment: { payId: string; amountFen: number }, payT
 }
 
 /** The account's own order; another account's order answers as if it did not exist. */
-export function ownOrder(db: Db, accountId: number, orderId: number): OrderRow {
-  const order = q(db).order.get(orderId)
+export async function ownOrder(db: Store, accountId: number, orderId: number): Promise<OrderRow> {
+  const order = await db.one<OrderRow>(sql`SELECT * FROM shop_order WHERE id = ${orderId}`)
   if (!order || order.accountId !== accountId || order.removed) return refuse('订单不存在')
   return order
 }
 
-export const orderItems = (db: Db, orderId: number): OrderItemRow[] => q(db).items.all(orderId)
+export const orderItems = (db: Store, orderId: number): Promise<OrderItemRow[]> =>
+  db.all<OrderItemRow>(sql`SELECT * FROM shop_order_item WHERE orderId = ${orderId} ORDER BY pos`)
+
+/** Gives the coupon of a closed order back once no order of its purchase is open or paid any more. */
+async function returnCoupon(db: Store, order: OrderRow): Promise<void> {
+  if (order.accountCouponId == null) return
+  // orders sharing the coupon close one after the other, so the last of them sees the others closed
+  await db.one(sql`SELECT id FROM account_coupon WHERE id = ${order.accountCouponId} FOR UPDATE`)
+  const sharing = await db.all<{ id: number; status: number }>(
+    sql`SELECT id, status FROM shop_order WHERE accountId = ${order.accountId} AND accountCouponId = ${order.accountCouponId}`,
+  )
+  if (sharing.every((o) => o.status === CLOSED)) for (const o of sharing) await releaseCoupon(db, o.id)
+}
 
 /** Closes an unpaid order: stock goes back, the coupon too once no order of its purchase is open or paid. */
-function closeOrder(db: Db, order: OrderRow, at: number): boolean {
-  const s = q(db)
-  if (s.close.run(at, order.id).changes !== 1) return false
-  for (const item of s.items.all(order.id)) s.giveStock.run(item.totalNumber, item.skuId)
-  if (order.accountCouponId != null) {
-    const sharing = s.sharingCoupon.all(order.accountId, order.accountCouponId)
-    if (sharing.every((o) => o.status === CLOSED)) for (const o of sharing) releaseCoupon(db, o.id)
+async function closeOrder(db: Store, order: OrderRow, at: number): Promise<boolean> {
+  // the payment first: its amount and a payment arriving at the same moment are decided under its lock
+  await lockPayment(db, order.payId)
+  if (
+    (await db.run(sql`UPDATE shop_order SET status = ${CLOSED}, cancelledAt = ${at} WHERE id = ${order.id} AND status = ${UNPAID}`)) !== 1
+  ) {
+    return false
   }
+  for (const item of await orderItems(db, order.id)) await giveStock(db, item.skuId, item.totalNumber)
+  await returnCoupon(db, order)
   // the payment now asks only for what is still open
-  const open = s.unpaidOfPayment.all(order.payId)
-  s.setPaymentAmount.run(
-    open.reduce((sum, o) => sum + o.payFen, 0),
+  const open = await unpaidOfPayment(db, order.payId)
+  await setPaymentAmount(
+    db,
     order.payId,
+    open.reduce((sum, o) => sum + o.payFen, 0),
   )
   return true
 }
 
 /** Cancels the account's unpaid order. */
-export function cancelOrder(db: Db, accountId: number, orderId: number, now: number): void {
-  db.transaction(() => {
-    sweepAccount(db, accountId, now, null)
-    const order = ownOrder(db, accountId, orderId)
+export async function cancelOrder(db: Store, accountId: number, orderId: number, now: number): Promise<void> {
+  await db.tx(async (t) => {
+    await sweepAccount(t, accountId, now, null)
+    const order = await ownOrder(t, accountId, orderId)
     if (order.status === CLOSED) refuse('订单已关闭')
     if (order.status !== UNPAID) refuse('订单已支付，不能取消')
-    closeOrder(db, order, now)
-  })()
+    // another request may have paid or closed it meanwhile: the guarded close decides
+    if (!(await closeOrder(t, order, now))) {
+      const again = await ownOrder(t, accountId, orderId)
+      refuse(again.status === CLOSED ? '订单已关闭' : '订单已支付，不能取消')
+    }
+  })
 }
 
 /** Orders one transaction of the background sweep moves at most, so requests never wait long behind it. */
 export const SWEEP_BATCH = 200
 
+/** Ships, as the demo does, paid orders `shipAfterS` seconds after payment; `accountId` limits it to one account's. */
+const shipDue = (db: Store, now: number, shipAfterS: number, limit: { accountId: number } | { batch: number }) =>
+  db.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = paidAt + ${shipAfterS * 1000}
+    WHERE status = ${PAID} AND id IN (SELECT id FROM shop_order WHERE status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000}
+      ${'accountId' in limit ? sql`AND accountId = ${limit.accountId}` : sql`ORDER BY paidAt, id LIMIT ${limit.batch}`})`)
+
 /**
  * One step of the sweep, in one transaction: up to `batch` unpaid orders past their window close
  * (at the end of the window), and with the demo setting up to `batch` paid ones ship that many
- * seconds after payment. Answers how many orders changed.
+ * seconds after payment. Every change is guarded by the order's state, so instances sweeping at
+ * once move each order once. Answers how many orders changed.
  */
-export function sweepBatch(db: Db, now: number, shipAfterS: number | null, batch = SWEEP_BATCH): number {
-  return db.transaction(() => {
+export async function sweepBatch(db: Store, now: number, shipAfterS: number | null, batch = SWEEP_BATCH): Promise<number> {
+  return db.tx(async (t) => {
     let changed = 0
-    for (const order of q(db).expired.all(now - PAY_WINDOW_MS, batch)) {
-      if (closeOrder(db, order, order.createdAt + PAY_WINDOW_MS)) changed++
+    const expired = await t.all<OrderRow>(sql`SELECT * FROM shop_order WHERE status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}
+      ORDER BY createdAt, id LIMIT ${batch}`)
+    for (const order of expired) {
+      if (await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)) changed++
     }
-    if (shipAfterS != null) changed += q(db).shipDue.run(shipAfterS * 1000, now - shipAfterS * 1000, batch).changes
+    if (shipAfterS != null) changed += await shipDue(t, now, shipAfterS, { batch })
     return changed
-  })()
+  })
 }
 
 /**
@@ -308,14 +313,14 @@ export function sweepBatch(db: Db, now: number, shipAfterS: number | null, batch
  * between; each step sees what the requests did meanwhile. Answers how many orders changed.
  */
 export async function sweep(
-  db: Db,
+  db: Store,
   now: number,
   shipAfterS: number | null,
   opts: { batch?: number; stopped?: () => boolean } = {},
 ): Promise<number> {
   let changed = 0
   while (!opts.stopped?.()) {
-    const step = sweepBatch(db, now, shipAfterS, opts.batch)
+    const step = await sweepBatch(db, now, shipAfterS, opts.batch)
     changed += step
     if (step === 0) break
     await new Promise((resolve) => setImmediate(resolve))
@@ -324,11 +329,21 @@ export async function sweep(
 }
 
 /** `sweep` for one account's orders, before they are read or acted on. */
-export function sweepAccount(db: Db, accountId: number, now: number, shipAfterS: number | null): void {
-  db.transaction(() => {
-    for (const order of q(db).expiredOf.all(accountId, now - PAY_WINDOW_MS)) closeOrder(db, order, order.createdAt + PAY_WINDOW_MS)
-    if (shipAfterS != null) q(db).shipDueOf.run(shipAfterS * 1000, accountId, now - shipAfterS * 1000)
-  })()
+export async function sweepAccount(db: Store, accountId: number, now: number, shipAfterS: number | null): Promise<void> {
+  // most reads find nothing due; they need not wait for a writing transaction
+  if (!db.inTransaction) {
+    const shipping = shipAfterS == null ? sql`` : sql`OR (status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000})`
+    const due = await db.one(sql`SELECT id FROM shop_order WHERE accountId = ${accountId}
+      AND ((status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}) ${shipping}) LIMIT 1`)
+    if (!due) return
+  }
+  await db.tx(async (t) => {
+    const expired = await t.all<OrderRow>(
+      sql`SELECT * FROM shop_order WHERE accountId = ${accountId} AND status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}`,
+    )
+    for (const order of expired) await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)
+    if (shipAfterS != null) await shipDue(t, now, shipAfterS, { accountId })
+  })
 }
 
 interface PricedLine {
@@ -358,54 +373,58 @@ function couponIdOf(groups: OrderGroupInput[]): number | string | null {
 /**
  * Creates the orders of one purchase, one per store, priced from the SKU records (whatever the
  * client sent as price), with stock taken, the coupon spent and one payment for all of them.
+ * All of it happens in one transaction: a refused line leaves no stock taken and no order.
  */
-export function createOrders(
-  db: Db,
+export async function createOrders(
+  db: Store,
   input: { accountId: number; addressId: number; payPlatformType: number; groups: OrderGroupInput[]; now: number },
-): PayParams {
+): Promise<PayParams> {
   const { accountId, addressId, payPlatformType, groups, now } = input
   if (!(PAY_TYPES as readonly number[]).includes(payPlatformType)) refuse('不支持的支付方式')
-  return db.transaction(() => {
-    const address = ownAddress(db, accountId, addressId)
-    const s = q(db)
+  return db.tx(async (t) => {
+    const address = await ownAddress(t, accountId, addressId)
 
     // lines of one SKU are merged, so its stock is checked against the whole quantity
     const bySku = new Map<number, PricedLine>()
     const remarks = new Map<number, string>()
     for (const group of groups) {
       for (const line of group.orderItemVOList ?? []) {
-        const sku = skuState(db, line.skuId)
-        if (!sku) refuse('商品不存在')
-        const known = bySku.get(sku!.id)
+        const sku = (await skuState(t, line.skuId)) ?? refuse('商品不存在')
+        const known = bySku.get(sku.id)
         if (known) {
           known.totalNumber += line.totalNumber
           continue
         }
-        const d = s.skuDetail.get(sku!.id)!
-        bySku.set(sku!.id, {
-          skuId: sku!.id,
-          productId: sku!.productId,
-          categoryId: sku!.categoryId,
-          storeId: sku!.storeId,
+        const d = (await skuDetail(t, sku.id))!
+        bySku.set(sku.id, {
+          skuId: sku.id,
+          productId: sku.productId,
+          categoryId: sku.categoryId,
+          storeId: sku.storeId,
           productTitle: d.productTitle,
-          skuName: sku!.skuName,
-          specText: specTextOf(db, sku!.id),
+          skuName: sku.skuName,
+          specText: await specTextOf(t, sku.id),
           image: d.image,
-          vipPriceFen: sku!.vipPriceFen,
+          vipPriceFen: sku.vipPriceFen,
           totalNumber: line.totalNumber,
         })
         const remark = typeof group.remark === 'string' ? group.remark.slice(0, 200) : ''
-        if (remark && !remarks.has(sku!.storeId)) remarks.set(sku!.storeId, remark)
+        if (remark && !remarks.has(sku.storeId)) remarks.set(sku.storeId, remark)
       }
     }
     const lines = [...bySku.values()]
     if (!lines.length) refuse('请选择要购买的商品')
 
     for (const line of lines) {
-      const sku = skuState(db, line.skuId)!
+      const sku = (await skuState(t, line.skuId))!
       if (sku.status !== 2) refuse(`${line.productTitle}已下架`)
       if (line.totalNumber > sku.maxBuy) refuse(`${line.productTitle}每单最多购买${sku.maxBuy}件`)
-      if (s.takeStock.run(line.totalNumber, line.skuId, line.totalNumber).changes !== 1) refuse(`${line.productTitle}库存不足`)
+    }
+    // taken in one order of SKUs, so two purchases of the same goods never wait on each other in a circle
+    for (const line of [...lines].sort((a, b) => a.skuId - b.skuId)) {
+      const taken = await t.run(sql`UPDATE sku SET stockqty = stockqty - ${line.totalNumber}
+        WHERE id = ${line.skuId} AND stockqty >= ${line.totalNumber}`)
+      if (taken !== 1) refuse(`${line.productTitle}库存不足`)
     }
 
     // one order per store, in the order the stores first appear
@@ -422,8 +441,8 @@ export function createOrders(
     let discountFen = 0
     let accountCouponId: number | null = null
     if (couponId != null) {
-      const checked = checkCouponForOrder(
-        db,
+      const checked = await checkCouponForOrder(
+        t,
         accountId,
         couponId,
         totalFen,
@@ -438,83 +457,98 @@ export function createOrders(
       discountFen,
     )
 
-    const payId = newPayId(db)
     const payFen = totalFen - shares.reduce((a, b) => a + b, 0)
-    s.insertPayment.run(payId, accountId, payFen, now)
+    const payId = await insertPayment(t, accountId, payFen, now)
     const receiverAddress = `${address.address}${address.detailAddress}`
     const storedType = payFen === 0 ? NOTHING_TO_PAY : payPlatformType
-    orders.forEach((o, i) => {
-      const id = newOrderId(db, now)
-      s.insertOrder.run({
-        id,
-        accountId,
-        storeId: o.storeId,
-        payId,
-        payPlatformType: storedType,
-        totalFen: o.totalFen,
-        couponFen: shares[i],
-        payFen: o.totalFen - shares[i],
-        accountCouponId,
-        remark: remarks.get(o.storeId) ?? '',
-        consignee: address.consignee,
-        receiverPhone: address.phoneNumber,
-        receiverAddress,
-        createdAt: now,
-      })
-      o.lines.forEach((l, pos) => s.insertItem.run({ ...l, orderId: id, pos }))
+    for (const [i, o] of orders.entries()) {
+      let id: number | undefined
+      // the number is drawn again on the rare clash with an order made in the same second
+      while (id === undefined) {
+        const row = await t.one<{ id: number }>(sql`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status,
+            totalFen, couponFen, freightFen, payFen, accountCouponId, remark, consignee, receiverPhone, receiverAddress, createdAt)
+          VALUES (${orderIdAt(now)}, ${accountId}, ${o.storeId}, ${payId}, ${storedType}, ${UNPAID}, ${o.totalFen}, ${shares[i]}, 0,
+            ${o.totalFen - shares[i]}, ${accountCouponId}, ${remarks.get(o.storeId) ?? ''}, ${address.consignee},
+            ${address.phoneNumber}, ${receiverAddress}, ${now})
+          ON CONFLICT (id) DO NOTHING RETURNING id`)
+        id = row?.id
+      }
+      for (const [pos, l] of o.lines.entries()) {
+        await t.run(sql`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image,
+            vipPriceFen, totalNumber)
+          VALUES (${id}, ${pos}, ${l.skuId}, ${l.productId}, ${l.productTitle}, ${l.skuName}, ${l.specText}, ${l.image},
+            ${l.vipPriceFen}, ${l.totalNumber})`)
+      }
       // the coupon row names the first order of the purchase
-      if (i === 0 && accountCouponId != null) markCouponUsed(db, accountCouponId, id, now)
-    })
-    if (payFen === 0) completePayment(db, payId, now)
+      if (i === 0 && accountCouponId != null) await markCouponUsed(t, accountCouponId, id, now)
+    }
+    if (payFen === 0) await completePayment(t, payId, now)
     return payParamsFor({ payId, amountFen: payFen }, payPlatformType, now)
-  })()
+  })
 }
 
 /** Pays one unpaid order again; it gets a payment of its own when it shared one with other open orders. */
-export function payAgainByOrder(db: Db, accountId: number, orderId: number, now: number, shipAfterS: number | null): PayParams {
-  return db.transaction(() => {
-    sweepAccount(db, accountId, now, shipAfterS)
-    const order = ownOrder(db, accountId, orderId)
+export async function payAgainByOrder(
+  db: Store,
+  accountId: number,
+  orderId: number,
+  now: number,
+  shipAfterS: number | null,
+): Promise<PayParams> {
+  return db.tx(async (t) => {
+    await sweepAccount(t, accountId, now, shipAfterS)
+    const seen = await ownOrder(t, accountId, orderId)
+    // read again under the payment's lock: a payment or close at the same moment is decided first
+    await lockPayment(t, seen.payId)
+    const order = await ownOrder(t, accountId, orderId)
     if (order.status === CLOSED) refuse('订单已关闭')
     if (order.status !== UNPAID) refuse('订单已支付')
-    const s = q(db)
-    const open = s.unpaidOfPayment.all(order.payId)
+    const open = await unpaidOfPayment(t, order.payId)
     let payId = order.payId
     if (open.length > 1) {
-      payId = newPayId(db)
-      s.insertPayment.run(payId, accountId, order.payFen, now)
-      s.repoint.run(payId, order.id)
-      s.setPaymentAmount.run(
-        open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0),
+      payId = await insertPayment(t, accountId, order.payFen, now)
+      await t.run(sql`UPDATE shop_order SET payId = ${payId} WHERE id = ${order.id}`)
+      await setPaymentAmount(
+        t,
         order.payId,
+        open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0),
       )
     }
     return payParamsFor({ payId, amountFen: order.payFen }, order.payPlatformType, now)
-  })()
+  })
 }
 
-/** The account's own order payment, with its open orders; refuses when nothing is left to pay. */
-export function openPayment(db: Db, accountId: number, payId: string, now: number, shipAfterS: number | null) {
-  sweepAccount(db, accountId, now, shipAfterS)
-  const payment = findPayment(db, payId)
+/**
+ * The account's own order payment, with its open orders; refuses when nothing is left to pay.
+ * Inside a transaction the payment stays locked until it ends, so what is decided on it holds.
+ */
+export async function openPayment(db: Store, accountId: number, payId: string, now: number, shipAfterS: number | null) {
+  await sweepAccount(db, accountId, now, shipAfterS)
+  const payment = await lockPayment(db, payId)
   if (!payment || payment.accountId !== accountId || payment.kind !== 'order') return refuse('支付单不存在')
   if (payment.status === 1) return refuse('订单已支付')
-  const open = q(db).unpaidOfPayment.all(payId)
+  const open = await unpaidOfPayment(db, payId)
   if (!open.length) return refuse('订单已关闭')
   return { payment, open }
 }
 
 /** Pays a payment again by its id, with the way of paying its orders were created with. */
-export function payAgainByPayment(db: Db, accountId: number, payId: string, now: number, shipAfterS: number | null): PayParams {
-  return db.transaction(() => {
-    const { payment, open } = openPayment(db, accountId, payId, now, shipAfterS)
+export async function payAgainByPayment(
+  db: Store,
+  accountId: number,
+  payId: string,
+  now: number,
+  shipAfterS: number | null,
+): Promise<PayParams> {
+  return db.tx(async (t) => {
+    const { payment, open } = await openPayment(t, accountId, payId, now, shipAfterS)
     return payParamsFor(payment, open[0].payPlatformType, now)
-  })()
+  })
 }
 
 /** Whether the account's payment has been registered. */
-export function paymentArrived(db: Db, accountId: number, payId: string): boolean {
-  const payment = findPayment(db, payId)
+export async function paymentArrived(db: Store, accountId: number, payId: string): Promise<boolean> {
+  const payment = await findPayment(db, payId)
   if (!payment || payment.accountId !== accountId) return refuse('支付单不存在')
   return payment.status === 1
 }
@@ -523,53 +557,50 @@ export function paymentArrived(db: Db, accountId: number, payId: string): boolea
  * Marks the orders of an arrived payment paid. A payment whose orders closed meanwhile is
  * refused, which undoes the payment's registration with it.
  */
-function settleOrders(db: Db, payment: Payment, now: number): void {
-  const s = q(db)
-  const open = s.unpaidOfPayment.all(payment.payId)
-  if (!open.length && s.ordersOfPayment.all(payment.payId).some((o) => o.status === CLOSED)) {
+async function settleOrders(db: Store, payment: Payment, now: number): Promise<void> {
+  const open = await unpaidOfPayment(db, payment.payId)
+  if (!open.length && (await ordersOfPayment(db, payment.payId)).some((o) => o.status === CLOSED)) {
     throw new ApiError('400', '订单已关闭，请重新下单')
   }
   for (const order of open) {
-    s.markPaid.run(now, order.id)
-    for (const item of s.items.all(order.id)) s.addSales.run(item.totalNumber, item.productId)
+    if ((await db.run(sql`UPDATE shop_order SET status = ${PAID}, paidAt = ${now} WHERE id = ${order.id} AND status = ${UNPAID}`)) !== 1) {
+      continue
+    }
+    for (const item of await orderItems(db, order.id)) {
+      await db.run(sql`UPDATE product SET sales = sales + ${item.totalNumber} WHERE id = ${item.productId}`)
+    }
   }
 }
 onPaid.order.push(settleOrders)
-byProvider.order.push((db, payment) => ordersOfPayment(db, payment.payId).every((o) => [1, 2, 10].includes(o.payPlatformType)))
+byProvider.order.push(async (db, payment) =>
+  (await ordersOfPayment(db, payment.payId)).every((o) => [1, 2, 10].includes(o.payPlatformType)),
+)
 
-export const ordersOfPayment = (db: Db, payId: string): OrderRow[] => q(db).ordersOfPayment.all(payId)
-payTypeOf.order = (db, payment) => ordersOfPayment(db, payment.payId)[0]?.payPlatformType ?? null
+export const ordersOfPayment = (db: Store, payId: string): Promise<OrderRow[]> =>
+  db.all<OrderRow>(sql`SELECT * FROM shop_order WHERE payId = ${payId} ORDER BY id`)
+payTypeOf.order = async (db, payment) => (await ordersOfPayment(db, payment.payId))[0]?.payPlatformType ?? null
 
-const ops = perDb((db) => ({
-  ship: db.prepare('UPDATE shop_order SET status = 2, shippedAt = ?, carrier = ?, trackingNo = ? WHERE id = ? AND status = 1'),
-  // the state check makes a refund happen once, however many operators press at the same moment
-  refund: db.prepare(`UPDATE shop_order SET status = 5, cancelledAt = @at, refundWay = @way, refundedAt = @at
-    WHERE id = @id AND status IN (1, 6)`),
-  takeSales: db.prepare('UPDATE product SET sales = MAX(sales - ?, 0) WHERE id = ?'),
-  credit: db.prepare('UPDATE account SET balanceFen = balanceFen + ? WHERE id = ?'),
-  balance: db.prepare<[number], { balanceFen: number }>('SELECT balanceFen FROM account WHERE id = ?'),
-  bill: db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
-    VALUES (?, 0, '订单退款', 11, ?, ?, NULL, ?)`),
-}))
-
-const orderOrRefuse = (db: Db, orderId: number): OrderRow => q(db).order.get(orderId) ?? refuse('订单不存在')
+const orderOrRefuse = async (db: Store, orderId: number): Promise<OrderRow> =>
+  (await db.one<OrderRow>(sql`SELECT * FROM shop_order WHERE id = ${orderId}`)) ?? refuse('订单不存在')
 
 /** Ships a paid order with its carrier and tracking number; answers the order as it was before. */
-export function shipOrder(db: Db, orderId: number, carrier: string, trackingNo: string, now: number): OrderRow {
-  return db.transaction(() => {
-    const order = orderOrRefuse(db, orderId)
-    if (ops(db).ship.run(now, carrier, trackingNo, orderId).changes !== 1) refuse('只能发货已付款、未发货的订单')
+export async function shipOrder(db: Store, orderId: number, carrier: string, trackingNo: string, now: number): Promise<OrderRow> {
+  return db.tx(async (t) => {
+    const order = await orderOrRefuse(t, orderId)
+    const shipped = await t.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = ${now}, carrier = ${carrier},
+      trackingNo = ${trackingNo} WHERE id = ${orderId} AND status = ${PAID}`)
+    if (shipped !== 1) refuse('只能发货已付款、未发货的订单')
     return order
-  })()
+  })
 }
 
 /** Closes an unpaid order from the operator's side, with stock and coupon returned as for the user's own cancel. */
-export function closeUnpaidOrder(db: Db, orderId: number, now: number): OrderRow {
-  return db.transaction(() => {
-    const order = orderOrRefuse(db, orderId)
-    if (order.status !== UNPAID || !closeOrder(db, order, now)) refuse('只能取消未付款的订单')
+export async function closeUnpaidOrder(db: Store, orderId: number, now: number): Promise<OrderRow> {
+  return db.tx(async (t) => {
+    const order = await orderOrRefuse(t, orderId)
+    if (order.status !== UNPAID || !(await closeOrder(t, order, now))) refuse('只能取消未付款的订单')
     return order
-  })()
+  })
 }
 
 /**
@@ -577,25 +608,29 @@ export function closeUnpaidOrder(db: Db, orderId: number, now: number): OrderRow
  * returns once no order of its purchase is still open or paid, and with `balance` the paid
  * amount goes to the wallet as a bill the user sees; `external` records a refund made elsewhere.
  */
-export function refundOrder(db: Db, orderId: number, way: 'balance' | 'external', now: number): OrderRow {
-  return db.transaction(() => {
-    const order = orderOrRefuse(db, orderId)
-    const s = q(db)
-    const o = ops(db)
-    if (o.refund.run({ id: orderId, way, at: now }).changes !== 1)
-      refuse(order.status === CLOSED ? '订单已关闭' : '只能退款已付款、未发货的订单')
-    for (const item of s.items.all(order.id)) {
-      s.giveStock.run(item.totalNumber, item.skuId)
-      o.takeSales.run(item.totalNumber, item.productId)
+export async function refundOrder(db: Store, orderId: number, way: 'balance' | 'external', now: number): Promise<OrderRow> {
+  return db.tx(async (t) => {
+    const order = await orderOrRefuse(t, orderId)
+    // the state check makes a refund happen once, however many operators press at the same moment
+    const refunded = await t.run(sql`UPDATE shop_order SET status = ${CLOSED}, cancelledAt = ${now}, refundWay = ${way},
+      refundedAt = ${now} WHERE id = ${orderId} AND status IN (${PAID}, ${REFUNDING})`)
+    if (refunded !== 1) {
+      const again = await orderOrRefuse(t, orderId)
+      refuse(again.status === CLOSED ? '订单已关闭' : '只能退款已付款、未发货的订单')
     }
-    if (order.accountCouponId != null) {
-      const sharing = s.sharingCoupon.all(order.accountId, order.accountCouponId)
-      if (sharing.every((x) => x.status === CLOSED)) for (const x of sharing) releaseCoupon(db, x.id)
+    for (const item of await orderItems(t, order.id)) {
+      await giveStock(t, item.skuId, item.totalNumber)
+      await t.run(sql`UPDATE product SET sales = CASE WHEN sales > ${item.totalNumber} THEN sales - ${item.totalNumber} ELSE 0 END
+        WHERE id = ${item.productId}`)
     }
+    await returnCoupon(t, order)
     if (way === 'balance' && order.payFen > 0) {
-      o.credit.run(order.payFen, order.accountId)
-      o.bill.run(order.accountId, order.payFen, o.balance.get(order.accountId)!.balanceFen, now)
+      const { balanceFen } = (await t.one<{ balanceFen: number }>(
+        sql`UPDATE account SET balanceFen = balanceFen + ${order.payFen} WHERE id = ${order.accountId} RETURNING balanceFen`,
+      ))!
+      await t.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
+        VALUES (${order.accountId}, 0, '订单退款', 11, ${order.payFen}, ${balanceFen}, NULL, ${now})`)
     }
     return order
-  })()
+  })
 }

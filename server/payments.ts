@@ -1,5 +1,5 @@
-import { perDb, type Db } from './db'
 import { ApiError } from './envelope'
+import { sql, type Store } from './store'
 
 export type PaymentKind = 'order' | 'recharge'
 
@@ -18,7 +18,7 @@ export interface Payment {
  * What each kind does once its payment has arrived (mark the order paid, credit the wallet).
  * Runs inside the transaction that records the payment. Areas add their own entry here.
  */
-export const onPaid: Record<PaymentKind, ((db: Db, payment: Payment, now: number) => void)[]> = {
+export const onPaid: Record<PaymentKind, ((db: Store, payment: Payment, now: number) => Promise<void> | void)[]> = {
   order: [],
   recharge: [],
 }
@@ -27,30 +27,33 @@ export const onPaid: Record<PaymentKind, ((db: Db, payment: Payment, now: number
  * Whether a payment goes through WeChat Pay or Alipay, so that their confirmation may settle
  * it; balance and offline payments never arrive that way. Areas add their own check here.
  */
-export const byProvider: Record<PaymentKind, ((db: Db, payment: Payment) => boolean)[]> = {
+export const byProvider: Record<PaymentKind, ((db: Store, payment: Payment) => Promise<boolean> | boolean)[]> = {
   order: [],
   recharge: [],
 }
 
-export const paidByProvider = (db: Db, payment: Payment): boolean => byProvider[payment.kind].every((check) => check(db, payment))
+export async function paidByProvider(db: Store, payment: Payment): Promise<boolean> {
+  for (const check of byProvider[payment.kind]) if (!(await check(db, payment))) return false
+  return true
+}
 
-const q = perDb((db) => ({
-  get: db.prepare<[string], Payment>('SELECT * FROM payment WHERE payId = ?'),
-  markPaid: db.prepare('UPDATE payment SET status = 1, paidAt = ? WHERE payId = ? AND status = 0'),
-}))
+export const findPayment = (db: Store, payId: string): Promise<Payment | undefined> =>
+  db.one<Payment>(sql`SELECT * FROM payment WHERE payId = ${payId}`)
 
-export const findPayment = (db: Db, payId: string): Payment | undefined => q(db).get.get(payId)
+/** Inside a transaction: the payment, locked until the transaction ends, so its state and amount are decided once. */
+export const lockPayment = (db: Store, payId: string): Promise<Payment | undefined> =>
+  db.one<Payment>(sql`SELECT * FROM payment WHERE payId = ${payId} FOR UPDATE`)
 
 /** Records the provider's confirmation once; a repeated confirmation changes nothing. */
-export function completePayment(db: Db, payId: string, now: number): Payment | undefined {
-  return db.transaction(() => {
-    const payment = q(db).get.get(payId)
+export async function completePayment(db: Store, payId: string, now: number): Promise<Payment | undefined> {
+  return db.tx(async (t) => {
+    const payment = await lockPayment(t, payId)
     if (!payment) return undefined
-    if (q(db).markPaid.run(now, payId).changes === 1) {
-      for (const settle of onPaid[payment.kind]) settle(db, { ...payment, status: 1, paidAt: now }, now)
+    if ((await t.run(sql`UPDATE payment SET status = 1, paidAt = ${now} WHERE payId = ${payId} AND status = 0`)) === 1) {
+      for (const settle of onPaid[payment.kind]) await settle(t, { ...payment, status: 1, paidAt: now }, now)
     }
-    return q(db).get.get(payId)
-  })()
+    return findPayment(t, payId)
+  })
 }
 
 export type ProviderName = 'wxpay' | 'alipay'
@@ -68,31 +71,33 @@ export interface ProviderTrade {
 }
 
 /** The way of paying a payment's orders or recharge were created with; areas add their own entry. */
-export const payTypeOf: Partial<Record<PaymentKind, (db: Db, payment: Payment) => number | null>> = {}
+export const payTypeOf: Partial<Record<PaymentKind, (db: Store, payment: Payment) => Promise<number | null> | number | null>> = {}
 
-const t = perDb((db) => ({
-  get: db.prepare<[string], ProviderTrade>('SELECT * FROM provider_trade WHERE outTradeNo = ?'),
-  ofPayment: db.prepare<[string], ProviderTrade>('SELECT * FROM provider_trade WHERE payId = ? ORDER BY createdAt DESC, outTradeNo DESC'),
-  reusable: db.prepare<[string, string, string, number], ProviderTrade>(`SELECT * FROM provider_trade
-    WHERE payId = ? AND provider = ? AND channel = ? AND amountFen = ? AND transactionId IS NULL`),
-  count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM provider_trade WHERE payId = ?'),
-  insert: db.prepare(`INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt)
-    VALUES (@outTradeNo, @payId, @provider, @channel, @amountFen, @createdAt)`),
-  markPaid: db.prepare('UPDATE provider_trade SET transactionId = ?, paidAt = ? WHERE outTradeNo = ? AND transactionId IS NULL'),
-}))
+export const findTrade = (db: Store, outTradeNo: string): Promise<ProviderTrade | undefined> =>
+  db.one<ProviderTrade>(sql`SELECT * FROM provider_trade WHERE outTradeNo = ${outTradeNo}`)
 
-export const findTrade = (db: Db, outTradeNo: string): ProviderTrade | undefined => t(db).get.get(outTradeNo)
-export const tradesOf = (db: Db, payId: string): ProviderTrade[] => t(db).ofPayment.all(payId)
+export const tradesOf = (db: Store, payId: string): Promise<ProviderTrade[]> =>
+  db.all<ProviderTrade>(sql`SELECT * FROM provider_trade WHERE payId = ${payId} ORDER BY createdAt DESC, outTradeNo DESC`)
 
 /**
  * The provider trade for paying `payment` through one channel. A provider refuses one trade
  * number with other terms, so a new channel or a changed amount gets a number of its own.
  */
-export function tradeFor(db: Db, payment: Payment, provider: ProviderName, channel: TradeChannel, now: number): ProviderTrade {
-  return db.transaction(() => {
-    const known = t(db).reusable.get(payment.payId, provider, channel, payment.amountFen)
+export async function tradeFor(
+  db: Store,
+  payment: Payment,
+  provider: ProviderName,
+  channel: TradeChannel,
+  now: number,
+): Promise<ProviderTrade> {
+  return db.tx(async (t) => {
+    // trades of one payment are numbered one at a time
+    await lockPayment(t, payment.payId)
+    const known = await t.one<ProviderTrade>(sql`SELECT * FROM provider_trade
+      WHERE payId = ${payment.payId} AND provider = ${provider} AND channel = ${channel} AND amountFen = ${payment.amountFen}
+        AND transactionId IS NULL`)
     if (known) return known
-    const n = t(db).count.get(payment.payId)!.n
+    const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM provider_trade WHERE payId = ${payment.payId}`))!
     const trade: ProviderTrade = {
       outTradeNo: n === 0 ? payment.payId : `${payment.payId}-${n + 1}`,
       payId: payment.payId,
@@ -103,9 +108,10 @@ export function tradeFor(db: Db, payment: Payment, provider: ProviderName, chann
       transactionId: null,
       paidAt: null,
     }
-    t(db).insert.run(trade)
+    await t.run(sql`INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt)
+      VALUES (${trade.outTradeNo}, ${trade.payId}, ${provider}, ${channel}, ${trade.amountFen}, ${now})`)
     return trade
-  })()
+  })
 }
 
 /** What a provider's word that a trade was paid came to. */
@@ -116,25 +122,27 @@ export type SettleResult = 'paid' | 'duplicate' | 'unknown' | 'amount' | 'alread
  * is a duplicate that changes nothing; an unknown trade, another amount than the trade's and the
  * payment's, or a payment already paid by another transaction are refused and change nothing.
  */
-export function settleTrade(
-  db: Db,
+export async function settleTrade(
+  db: Store,
   word: { provider: ProviderName; outTradeNo: string; transactionId: string; amountFen: number },
   now: number,
-): SettleResult {
-  const run = db.transaction((): SettleResult => {
-    const trade = t(db).get.get(word.outTradeNo)
-    if (!trade || trade.provider !== word.provider) return 'unknown'
-    if (trade.transactionId != null) return trade.transactionId === word.transactionId ? 'duplicate' : 'already-paid'
-    const payment = q(db).get.get(trade.payId)
-    if (!payment) return 'unknown'
-    if (word.amountFen !== trade.amountFen || word.amountFen !== payment.amountFen) return 'amount'
-    if (payment.status === 1) return 'already-paid'
-    t(db).markPaid.run(word.transactionId, now, trade.outTradeNo)
-    completePayment(db, trade.payId, now)
-    return 'paid'
-  })
+): Promise<SettleResult> {
   try {
-    return run()
+    return await db.tx(async (t): Promise<SettleResult> => {
+      const known = await findTrade(t, word.outTradeNo)
+      if (!known || known.provider !== word.provider) return 'unknown'
+      // the payment first, then its trade: two notifications at once are decided one after the other
+      const payment = await lockPayment(t, known.payId)
+      if (!payment) return 'unknown'
+      const trade = (await t.one<ProviderTrade>(sql`SELECT * FROM provider_trade WHERE outTradeNo = ${word.outTradeNo} FOR UPDATE`))!
+      if (trade.transactionId != null) return trade.transactionId === word.transactionId ? 'duplicate' : 'already-paid'
+      if (word.amountFen !== trade.amountFen || word.amountFen !== payment.amountFen) return 'amount'
+      if (payment.status === 1) return 'already-paid'
+      await t.run(sql`UPDATE provider_trade SET transactionId = ${word.transactionId}, paidAt = ${now}
+        WHERE outTradeNo = ${trade.outTradeNo} AND transactionId IS NULL`)
+      await completePayment(t, trade.payId, now)
+      return 'paid'
+    })
   } catch (err) {
     // the orders closed before the money came: nothing is recorded
     if (err instanceof ApiError) return 'closed'

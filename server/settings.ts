@@ -6,6 +6,8 @@ import { readObjectStore, readSmsSettings, type ObjectStore, type SmsSettings } 
 export interface Settings {
   port: number
   dataDir: string
+  /** `postgres://…` puts the data on PostgreSQL; empty keeps it in SQLite under `dataDir`. */
+  databaseUrl: string | null
   /** Where the object-store stand-in keeps uploaded files; several instances may share it. */
   uploadDir: string
   /** How long a stop waits for requests in flight. */
@@ -68,6 +70,12 @@ type Env = Record<string, string | undefined>
 export class SettingsError extends Error {}
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+function databaseUrl(v: string | null): string | null {
+  if (!v) return null
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  return v
+}
 
 export function readSettings(env: Env): Settings {
   const problems: string[] = []
@@ -134,6 +142,7 @@ export function readSettings(env: Env): Settings {
   const settings: Settings = {
     port: int('PORT', 8080, 1, 65535),
     dataDir: text('DATA_DIR') ?? './.data',
+    databaseUrl: databaseUrl(text('DATABASE_URL')),
     uploadDir: text('UPLOAD_DIR') ?? join(text('DATA_DIR') ?? './.data', 'uploads'),
     shutdownTimeoutS: int('SHUTDOWN_TIMEOUT_S', 10, 0),
     accessTokenTtlS: int('ACCESS_TOKEN_TTL_S', null),

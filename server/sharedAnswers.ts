@@ -8,7 +8,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { perDb, type Db } from './db'
+import { sql, type Store } from './store'
 
 // the Host header picks the picture addresses inside an answer, so it is part of the key: bound the kinds kept
 const MAX_KEPT = 64
@@ -16,20 +16,22 @@ const COMPRESS_FROM = 1024
 
 interface Kept {
   version: number
-  json: string
+  /** Requests arriving while the answer is built wait for the same build. */
+  json: Promise<string>
   br?: Buffer
   gzip?: Buffer
 }
 
-const store = perDb((db) => ({
-  version: db.prepare<[], number>("SELECT version FROM data_version WHERE name = 'catalogue'").pluck(),
-  bump: db.prepare("UPDATE data_version SET version = version + 1 WHERE name = 'catalogue'"),
-  kept: new Map<string, Kept>(),
-}))
+// one set of kept answers per database; the version is read from the database on every request,
+// so a change made through another server instance is seen at once
+const keptFor = new WeakMap<Store, Map<string, Kept>>()
+
+const catalogueVersion = async (db: Store) =>
+  (await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`))!.version
 
 /** Drops every kept answer built from the catalogue; the next request builds it again. */
-export function catalogueChanged(db: Db): void {
-  store(db).bump.run()
+export async function catalogueChanged(db: Store): Promise<void> {
+  await db.run(sql`UPDATE data_version SET version = version + 1 WHERE name = 'catalogue'`)
 }
 
 /** The encoding to answer with: Brotli when the client takes it, else gzip, else none. */
@@ -51,25 +53,36 @@ export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'g
  * Sends the answer kept under `key`, building it with `build` first when the catalogue changed
  * since. `build` must depend on nothing but the catalogue tables and `key`.
  */
-export function sendShared(request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown): FastifyReply {
-  const s = store(request.server.ctx.db)
-  const version = s.version.get()!
-  let kept = s.kept.get(key)
-  if (!kept || kept.version !== version) {
-    kept = { version, json: JSON.stringify(build()) }
-    s.kept.delete(key)
-    if (s.kept.size >= MAX_KEPT) s.kept.delete(s.kept.keys().next().value!)
-    s.kept.set(key, kept)
+export async function sendShared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  build: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const db = request.server.ctx.store
+  let kept = keptFor.get(db)
+  if (!kept) keptFor.set(db, (kept = new Map()))
+  const version = Number(await catalogueVersion(db))
+  let answer = kept.get(key)
+  if (!answer || answer.version !== version) {
+    const built: Kept = { version, json: build().then((a) => JSON.stringify(a)) }
+    kept.delete(key)
+    if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!)
+    kept.set(key, built)
+    // a failed build is not kept: the next request tries again
+    built.json.catch(() => kept.get(key) === built && kept.delete(key))
+    answer = built
   }
+  const json = await answer.json
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-  const encoding = kept.json.length >= COMPRESS_FROM ? chooseEncoding(request.headers['accept-encoding']) : null
+  const encoding = json.length >= COMPRESS_FROM ? chooseEncoding(request.headers['accept-encoding']) : null
   if (encoding === 'br') {
-    kept.br ??= brotliCompressSync(kept.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
-    return reply.header('content-encoding', 'br').send(kept.br)
+    answer.br ??= brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+    return reply.header('content-encoding', 'br').send(answer.br)
   }
   if (encoding === 'gzip') {
-    kept.gzip ??= gzipSync(kept.json, { level: 9 })
-    return reply.header('content-encoding', 'gzip').send(kept.gzip)
+    answer.gzip ??= gzipSync(json, { level: 9 })
+    return reply.header('content-encoding', 'gzip').send(answer.gzip)
   }
-  return reply.send(kept.json)
+  return reply.send(json)
 }

@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { buildServer } from './app'
 import type { TokenObject } from './auth'
 import type { SmsSender } from './context'
-import { openDb, type Db } from './db'
+import { openDb, openPostgres, type Db } from './db'
+import { sql, sqliteStore, type Store } from './store'
 import type { Envelope } from './envelope'
 import { seed } from './seed'
 import { readSettings, type Settings } from './settings'
@@ -30,6 +31,9 @@ export const TEST_ENV: Record<string, string> = {
 
 export interface TestServer {
   app: FastifyInstance
+  /** The database, on the engine the tests run on. */
+  store: Store
+  /** The SQLite handle under the store, for tests of what only SQLite does (undefined on PostgreSQL). */
   db: Db
   settings: Settings
   clock: { now: () => number; advance(ms: number): void }
@@ -69,13 +73,40 @@ export function multipart(fields: Record<string, string>, file?: Buffer) {
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-export async function testServer(opts: { env?: Record<string, string>; sms?: SmsSender } = {}): Promise<TestServer> {
+/** Engine the server tests run on: `TEST_ENGINE=postgres` with `TEST_DATABASE_URL`, else SQLite. */
+export const testEngine: Store['engine'] = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let schemas = 0
+
+/**
+ * A new, empty, migrated database: SQLite in memory, or on PostgreSQL a schema of its own in the
+ * test database (named so a later run can clear what an earlier one left).
+ */
+export async function testStore(): Promise<{ store: Store; db: Db }> {
+  if (testEngine === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL
+    if (!url) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL')
+    const schema = `hoding_test_${process.pid}_${++schemas}`
+    const admin = await openPostgres({ connectionString: url, max: 1, migrate: false })
+    await admin.run(sql.raw(`CREATE SCHEMA ${schema}`))
+    await admin.close()
+    const store = await openPostgres({ connectionString: url, max: 4, schema, idleTimeoutMs: 1000 })
+    return { store, db: undefined as unknown as Db }
+  }
+  const db = openDb(':memory:')
+  return { store: sqliteStore(db), db }
+}
+
+export async function testServer(
+  opts: { env?: Record<string, string>; sms?: SmsSender; beforeReady?: (app: FastifyInstance) => void } = {},
+): Promise<TestServer> {
   const settings = readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-test-')), ...opts.env })
   let t = Date.UTC(2025, 0, 6, 2, 0, 0)
   const clock = { now: () => t, advance: (ms: number) => void (t += ms) }
-  const db = openDb(':memory:')
-  seed(db, settings, t)
-  const app = buildServer({ db, settings, now: clock.now, sms: opts.sms ?? { send: () => {} } })
+  const { store, db } = await testStore()
+  await seed(store, settings, t)
+  const app = buildServer({ store, settings, now: clock.now, sms: opts.sms ?? { send: () => {} } })
+  opts.beforeReady?.(app)
   await app.ready()
 
   const call: TestServer['call'] = async (method, url, o = {}) => {
@@ -114,5 +145,5 @@ export async function testServer(opts: { env?: Record<string, string>; sms?: Sms
     return key
   }
 
-  return { app, db, settings, clock, call, smsLogin, uploadPicture }
+  return { app, store, db, settings, clock, call, smsLogin, uploadPicture }
 }

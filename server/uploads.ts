@@ -3,79 +3,86 @@
  * and the record of who uploaded which object.
  */
 import { sha256 } from './auth'
-import { perDb, type Db } from './db'
 import { mintUploadToken } from './providers/qiniu'
 import type { Settings } from './settings'
-
-const q = perDb((db) => ({
-  prune: db.prepare('DELETE FROM upload_credential WHERE expiresAt < ?'),
-  // asked again within the same second, the same credential comes back, with what it has put so far
-  insert: db.prepare(`INSERT INTO upload_credential (tokenHash, accountId, staffId, prefix, expiresAt) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (tokenHash) DO NOTHING`),
-  get: db.prepare<[string], { accountId: number | null; prefix: string }>(
-    'SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ?',
-  ),
-  reserve: db.prepare(`UPDATE upload_credential SET files = files + 1, bytes = bytes + @bytes
-    WHERE tokenHash = @tokenHash AND files < @maxFiles AND bytes + @bytes <= @maxBytes`),
-  release: db.prepare('UPDATE upload_credential SET files = files - 1, bytes = bytes - ? WHERE tokenHash = ?'),
-  record: db.prepare('INSERT INTO upload_object (objectKey, accountId, bytes, createdAt) VALUES (?, ?, ?, ?)'),
-  owner: db.prepare<[string], { accountId: number }>('SELECT accountId FROM upload_object WHERE objectKey = ?'),
-  issuedTo: db.prepare<[number], { prefix: string }>('SELECT DISTINCT prefix FROM upload_credential WHERE accountId = ?'),
-}))
+import { sql, type Store } from './store'
 
 /** A new credential for `prefix`, recorded as the account's (or, for the console, a staff member's). */
-export function issueUploadCredential(
-  db: Db,
+export async function issueUploadCredential(
+  db: Store,
   upload: Settings['upload'],
   owner: number | { staffId: number },
   prefix: string,
   now: number,
-): string {
+): Promise<string> {
   const [accountId, staffId] = typeof owner === 'number' ? [owner, null] : [null, owner.staffId]
   const token = mintUploadToken(upload, prefix, now, accountId != null ? String(accountId) : `staff-${staffId}`)
-  q(db).prune.run(now)
-  q(db).insert.run(sha256(token), accountId, staffId, prefix, now + upload.tokenTtlS * 1000)
+  await db.tx(async (t) => {
+    await t.run(sql`DELETE FROM upload_credential WHERE expiresAt < ${now}`)
+    // asked again within the same second, the same credential comes back, with what it has put so far
+    await t.run(sql`INSERT INTO upload_credential (tokenHash, accountId, staffId, prefix, expiresAt)
+      VALUES (${sha256(token)}, ${accountId}, ${staffId}, ${prefix}, ${now + upload.tokenTtlS * 1000})
+      ON CONFLICT (tokenHash) DO NOTHING`)
+  })
   return token
 }
 
 /** The account a credential was handed to; null for one this server never handed out. */
-export const credentialOwner = (db: Db, token: string): { accountId: number | null; prefix: string } | null =>
-  q(db).get.get(sha256(token)) ?? null
+export async function credentialOwner(db: Store, token: string): Promise<{ accountId: number | null; prefix: string } | null> {
+  return (
+    (await db.one<{ accountId: number | null; prefix: string }>(
+      sql`SELECT accountId, prefix FROM upload_credential WHERE tokenHash = ${sha256(token)}`,
+    )) ?? null
+  )
+}
 
 /**
  * Counts one object of `bytes` against the credential's caps before it is written; false when
  * that would pass them. Counted in one statement, so uploads sent together cannot pass together.
  */
-export function reserveUpload(db: Db, upload: Settings['upload'], token: string, bytes: number): boolean {
-  return (
-    q(db).reserve.run({ tokenHash: sha256(token), bytes, maxFiles: upload.filesPerToken, maxBytes: upload.bytesPerToken }).changes === 1
-  )
+export async function reserveUpload(db: Store, upload: Settings['upload'], token: string, bytes: number): Promise<boolean> {
+  const changed = await db.run(sql`UPDATE upload_credential SET files = files + 1, bytes = bytes + ${bytes}
+    WHERE tokenHash = ${sha256(token)} AND files < ${upload.filesPerToken} AND bytes + ${bytes} <= ${upload.bytesPerToken}`)
+  return changed === 1
 }
 
 /** Gives back a reservation whose object was not written. */
-export function releaseUpload(db: Db, token: string, bytes: number): void {
-  q(db).release.run(bytes, sha256(token))
+export async function releaseUpload(db: Store, token: string, bytes: number): Promise<void> {
+  await db.run(sql`UPDATE upload_credential SET files = files - 1, bytes = bytes - ${bytes} WHERE tokenHash = ${sha256(token)}`)
 }
 
-export function recordUpload(db: Db, key: string, accountId: number, bytes: number, now: number): void {
-  q(db).record.run(key, accountId, bytes, now)
+export async function recordUpload(db: Store, key: string, accountId: number, bytes: number, now: number): Promise<void> {
+  await db.run(sql`INSERT INTO upload_object (objectKey, accountId, bytes, createdAt) VALUES (${key}, ${accountId}, ${bytes}, ${now})`)
 }
 
 /**
  * True when every key names an object this account uploaded. With the real store the uploads
  * never pass this server, so there a key counts when it lies under a credential handed to the account.
  */
-export const uploadedBy = (db: Db, settings: Settings, accountId: number, keys: readonly string[]): boolean =>
-  keys.every((key) => {
-    const owner = q(db).owner.get(key)
-    if (owner) return owner.accountId === accountId
-    return (
-      settings.objectStore === 'qiniu' &&
-      q(db)
-        .issuedTo.all(accountId)
-        .some((c) => key.startsWith(c.prefix))
+export async function uploadedBy(db: Store, settings: Settings, accountId: number, keys: readonly string[]): Promise<boolean> {
+  if (!keys.length) return true
+  const owners = new Map(
+    (
+      await db.all<{ objectKey: string; accountId: number }>(
+        sql`SELECT objectKey, accountId FROM upload_object WHERE objectKey IN (${sql.join([...keys])})`,
+      )
+    ).map((r) => [r.objectKey, r.accountId]),
+  )
+  let prefixes: string[] | null = null
+  for (const key of keys) {
+    const owner = owners.get(key)
+    if (owner !== undefined) {
+      if (owner !== accountId) return false
+      continue
+    }
+    if (settings.objectStore !== 'qiniu') return false
+    prefixes ??= (await db.all<{ prefix: string }>(sql`SELECT DISTINCT prefix FROM upload_credential WHERE accountId = ${accountId}`)).map(
+      (c) => c.prefix,
     )
-  })
+    if (!prefixes.some((p) => key.startsWith(p))) return false
+  }
+  return true
+}
 
 /** The picture types accepted on picture prefixes, told by their first bytes (never by the name). */
 export function pictureType(data: Buffer): string | null {

@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db'
+import { sql, type Store } from '../store'
 
 /** Who acts in the console, as the session resolves it. */
 export interface Staff {
@@ -8,29 +8,17 @@ export interface Staff {
   role: import('./roles').Role
 }
 
-const q = perDb((db) => ({
-  insert: db.prepare(`INSERT INTO audit_log (staffId, staffName, action, targetType, targetId, beforeJson, afterJson, createdAt)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-}))
-
 /**
  * Records one console change. Every console write calls this inside the transaction of the
  * change itself, so a change and its record land together or not at all.
  */
-export function audit(
-  db: Db,
+export async function audit(
+  db: Store,
   staff: Staff,
   entry: { action: string; targetType: string; targetId: string | number; before?: unknown; after?: unknown; at: number },
-): void {
+): Promise<void> {
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-  q(db).insert.run(
-    staff.id,
-    staff.name,
-    entry.action,
-    entry.targetType,
-    String(entry.targetId),
-    json(entry.before),
-    json(entry.after),
-    entry.at,
-  )
+  await db.run(sql`INSERT INTO audit_log (staffId, staffName, action, targetType, targetId, beforeJson, afterJson, createdAt)
+    VALUES (${staff.id}, ${staff.name}, ${entry.action}, ${entry.targetType}, ${String(entry.targetId)}, ${json(entry.before)},
+      ${json(entry.after)}, ${entry.at})`)
 }

@@ -1,7 +1,8 @@
 /** The audit log, read only: every console change, by whom, when, before and after. There is no route that writes it. */
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
-import { dayRange, listQuery, offsetOf, PAGE_SIZE, type ListQuery } from './common'
+import { sql } from '../store'
+import { dayRange, listQuery, offsetOf, PAGE_SIZE } from './common'
 import type { Role } from './roles'
 
 interface LogRow {
@@ -16,74 +17,54 @@ interface LogRow {
   createdAt: number
 }
 
-const WHERE = `WHERE (@staff = '' OR instr(staffName, @staff) > 0)
-  AND (@action = '' OR instr(action, @action) > 0)
-  AND (@targetType = '' OR targetType = @targetType)
-  AND (@targetId = '' OR targetId = @targetId)
-  AND (@start IS NULL OR createdAt >= @start) AND (@end IS NULL OR createdAt < @end)`
+const text = (max: number) => Type.String({ maxLength: max, default: '' })
 
-export default async function auditLogRoutes(app: FastifyInstance) {
-  const { db } = app.ctx
-  const text = (max: number) => ({ type: 'string', maxLength: max, default: '' })
+const LogQuery = Type.Object({
+  ...listQuery,
+  staff: text(20),
+  action: text(40),
+  targetType: text(20),
+  targetId: text(40),
+  from: text(10),
+  to: text(10),
+})
 
-  app.get(
-    '/audit-log',
-    {
-      config: { access: ['admin'] as Role[] },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...listQuery,
-            staff: text(20),
-            action: text(40),
-            targetType: text(20),
-            targetId: text(40),
-            from: text(10),
-            to: text(10),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const query = request.query as ListQuery & {
-        staff: string
-        action: string
-        targetType: string
-        targetId: string
-        from: string
-        to: string
-      }
-      const { start, end } = dayRange(query.from, query.to)
-      const params = {
-        staff: query.staff.trim(),
-        action: query.action.trim(),
-        targetType: query.targetType.trim(),
-        targetId: query.targetId.trim(),
-        start,
-        end,
-      }
-      const list = db
-        .prepare<Record<string, unknown>, LogRow>(
-          `SELECT * FROM audit_log ${WHERE} ORDER BY createdAt DESC, id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, limit: PAGE_SIZE, offset: offsetOf(query.page) })
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${WHERE}`).get(params) as { n: number }).n
-      const types = db
-        .prepare<[], { targetType: string }>('SELECT DISTINCT targetType FROM audit_log ORDER BY targetType')
-        .all()
-        .map((r) => r.targetType)
-      return ok({
-        total,
-        page: query.page,
-        pageSize: PAGE_SIZE,
-        targetTypes: types,
-        list: list.map(({ beforeJson, afterJson, ...r }) => ({
-          ...r,
-          before: beforeJson ? JSON.parse(beforeJson) : null,
-          after: afterJson ? JSON.parse(afterJson) : null,
-        })),
-      })
-    },
-  )
+const auditLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
+
+  app.get('/audit-log', { config: { access: ['admin'] as Role[] }, schema: { querystring: LogQuery } }, async (request) => {
+    const query = request.query
+    const { start, end } = dayRange(query.from, query.to)
+    const staff = query.staff.trim()
+    const action = query.action.trim()
+    const targetType = query.targetType.trim()
+    const targetId = query.targetId.trim()
+    const conditions = [
+      ...(staff ? [sql`instr(staffName, ${staff}) > 0`] : []),
+      ...(action ? [sql`instr(action, ${action}) > 0`] : []),
+      ...(targetType ? [sql`targetType = ${targetType}`] : []),
+      ...(targetId ? [sql`targetId = ${targetId}`] : []),
+      ...(start != null ? [sql`createdAt >= ${start}`] : []),
+      ...(end != null ? [sql`createdAt < ${end}`] : []),
+    ]
+    const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
+    const list = await db.all<LogRow>(
+      sql`SELECT * FROM audit_log ${where} ORDER BY createdAt DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`,
+    )
+    const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM audit_log ${where}`))!
+    const types = await db.all<{ targetType: string }>(sql`SELECT DISTINCT targetType FROM audit_log ORDER BY targetType`)
+    return ok({
+      total,
+      page: query.page,
+      pageSize: PAGE_SIZE,
+      targetTypes: types.map((r) => r.targetType),
+      list: list.map(({ beforeJson, afterJson, ...r }) => ({
+        ...r,
+        before: beforeJson ? JSON.parse(beforeJson) : null,
+        after: afterJson ? JSON.parse(afterJson) : null,
+      })),
+    })
+  })
 }
+
+export default auditLogRoutes

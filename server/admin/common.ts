@@ -1,4 +1,5 @@
 /** What the console routes share: paging, sorting, field checks whose refusals name the field. */
+import { Type } from '@fastify/type-provider-typebox'
 import { chinaTimeMs } from '../../app/untils/chinaTime'
 import { refuse } from '../envelope'
 import { isCalendarDay } from '../shopForms'
@@ -14,10 +15,14 @@ export interface Page<T> {
 
 /** Query fields every list accepts: the page from 1, a sort column of the list's own and its direction. */
 export const listQuery = {
-  page: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
-  sort: { type: 'string', maxLength: 40, default: '' },
-  order: { type: 'string', enum: ['asc', 'desc', ''], default: '', message: '排序方向不正确' },
-} as const
+  // bounded, so "1e300" is refused here rather than reaching OFFSET
+  page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1, message: '页码不正确' }),
+  sort: Type.String({ maxLength: 40, default: '' }),
+  order: Type.Enum(['asc', 'desc', ''], { default: '', message: '排序方向不正确' }),
+}
+
+/** A record id in a path: an integer both engines can look up (PostgreSQL refuses one past its range). */
+export const idParam = (message?: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...(message ? { message } : {}) })
 
 export interface ListQuery {
   page: number
@@ -25,12 +30,15 @@ export interface ListQuery {
   order: 'asc' | 'desc' | ''
 }
 
-/** The ORDER BY of a list: only the columns it names may be sorted on, so the text never reaches SQL. */
+/**
+ * The ORDER BY of a list: only the columns it names may be sorted on, so the text never reaches SQL.
+ * Empty values sort as the smallest on both engines (PostgreSQL would put them last going up).
+ */
 export function orderBy(q: ListQuery, columns: Record<string, string>, fallback: string, idColumn = 'id'): string {
   const column = columns[q.sort]
   if (!column) return fallback
   const direction = q.order === 'desc' ? 'DESC' : 'ASC'
-  return `${column} ${direction}, ${idColumn} ${direction}`
+  return `${column} ${direction} ${q.order === 'desc' ? 'NULLS LAST' : 'NULLS FIRST'}, ${idColumn} ${direction}`
 }
 
 export const offsetOf = (page: number) => (page - 1) * PAGE_SIZE

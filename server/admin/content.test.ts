@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
+import { sql } from '../store'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
 
 let ts: TestServer
@@ -34,11 +35,9 @@ describe('console content', () => {
     expect(await operator.call('POST', `/content/banners/${id}`, banner({ status: 0 }))).toMatchObject({ code: '200' })
     expect((await home()).bannerList.some((b) => b.bannerImg.includes('console/banner.png'))).toBe(false)
     expect(await operator.call('POST', `/content/banners/${id}/delete`)).toMatchObject({ msg: '已删除' })
-    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'banners' ORDER BY id").all() as {
-      action: string
-      beforeJson: string | null
-      afterJson: string | null
-    }[]
+    const log = await ts.store.all<{ action: string; beforeJson: string | null; afterJson: string | null }>(
+      sql`SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'banners' ORDER BY id`,
+    )
     expect(log.map((l) => l.action)).toEqual(['新建轮播图', '修改轮播图', '删除轮播图'])
     expect([JSON.parse(log[1].beforeJson!).status, JSON.parse(log[1].afterJson!).status]).toEqual([1, 0])
   })
@@ -74,12 +73,12 @@ describe('console content', () => {
       sort: 0,
       status: 1,
     })
-    const stored = ts.db.prepare('SELECT articleContent, createdAt FROM popular_science WHERE id = ?').get(science.data.id)
+    const stored = await ts.store.one(sql`SELECT articleContent, createdAt FROM popular_science WHERE id = ${science.data.id}`)
     expect(stored).toEqual({ articleContent: '<p>选<img>好</p>', createdAt: ts.clock.now() })
     expect((await home()).popularScienceList.map((s) => s.title)).toContain('牛油怎么选')
 
-    const group = (ts.db.prepare('SELECT id FROM tool_group LIMIT 1').get() as { id: number }).id
-    const taken = (ts.db.prepare('SELECT downloadNo FROM tool LIMIT 1').get() as { downloadNo: string }).downloadNo
+    const group = (await ts.store.one<{ id: number }>(sql`SELECT id FROM tool_group ORDER BY id LIMIT 1`))!.id
+    const taken = (await ts.store.one<{ downloadNo: string }>(sql`SELECT downloadNo FROM tool ORDER BY id LIMIT 1`))!.downloadNo
     const tool = {
       groupId: group,
       toolTitle: '开店清单',
@@ -97,7 +96,7 @@ describe('console content', () => {
     expect(await operator.call('POST', '/content/tools', { ...tool, downloadNo: taken })).toMatchObject({ msg: '下载编号已被使用' })
     expect(await operator.call('POST', '/content/tools', { ...tool, groupId: 99999 })).toMatchObject({ msg: '请选择工具分组' })
     const created = await operator.call<{ id: number }>('POST', '/content/tools', tool)
-    expect(ts.db.prepare('SELECT marketPriceFen FROM tool WHERE id = ?').get(created.data.id)).toEqual({ marketPriceFen: 990 })
+    expect(await ts.store.one(sql`SELECT marketPriceFen FROM tool WHERE id = ${created.data.id}`)).toEqual({ marketPriceFen: 990 })
     expect(await operator.call('POST', `/content/tools/${created.data.id}`, tool)).toMatchObject({ code: '200' })
     expect(await operator.call('POST', `/content/toolGroups/${group}/delete`)).toMatchObject({ msg: '该分组下还有内容，不能删除' })
     expect(await operator.call('POST', '/content/nothing', {})).toMatchObject({ code: '404' })
@@ -142,6 +141,6 @@ describe('console content', () => {
     ] as const) {
       expect((await consoleRequest(ts, method, url, { cookie: staff.cookie, body })).envelope, url).toMatchObject({ status: 403 })
     }
-    expect(ts.db.prepare("SELECT COUNT(*) AS n FROM home_banner WHERE bannerImg = 'console/banner.png'").get()).toEqual({ n: 0 })
+    expect(await ts.store.one(sql`SELECT COUNT(*) AS n FROM home_banner WHERE bannerImg = 'console/banner.png'`)).toEqual({ n: 0 })
   })
 })

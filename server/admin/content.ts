@@ -3,15 +3,15 @@
  * articles, courses, help, tools, chefs), edited through one set of routes. Each kind is
  * described below; table and column names come only from these descriptions, never from a request.
  */
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { pageByPath, tabBar } from '../../app/pages'
-import type { Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { TOOL_BANNER_LOCATION } from '../routes/tools'
 import { MINE_LOCATION } from '../seed/personalCenter'
 import { LEARN_LOCATION } from '../seed/study'
+import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../store'
 import { audit } from './audit'
-import { moneyFen, offsetOf, PAGE_SIZE, textField } from './common'
+import { idParam, listQuery, moneyFen, offsetOf, PAGE_SIZE, textField } from './common'
 import { picturePath, wholeNumber } from './goods'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
@@ -273,9 +273,14 @@ export const KINDS: Kind[] = [
 ]
 
 // goods are named by refs but edited in the goods area
-const REF_ONLY: Record<string, { table: string; labelColumn: string }> = { goods: { table: 'product', labelColumn: 'name' } }
+const REF_ONLY: Record<string, { table: string; labelColumn: string; idColumn?: string }> = {
+  goods: { table: 'product', labelColumn: 'name' },
+}
 const kindOf = (key: string) => KINDS.find((k) => k.key === key) ?? refuse('内容类型不存在', '404')
 const refTable = (key: string) => REF_ONLY[key] ?? KINDS.find((k) => k.key === key)!
+// names below come from the descriptions above, never from a request
+const raw = (text: string) => sql.raw(text)
+const idOf = (kind: { idColumn?: string }) => kind.idColumn ?? 'id'
 
 const isTabPath = (value: string) => tabBar.list.some((t) => `/${t.pagePath}` === value)
 const isPagePath = (value: string) => {
@@ -305,7 +310,7 @@ export function actionTarget(type: unknown, value: unknown, label: string): { ac
 }
 
 /** The columns of a record from the form, each checked; a refusal names the field. */
-function checkRecord(db: Db, kind: Kind, body: Record<string, unknown>, selfId?: number): Record<string, unknown> {
+async function checkRecord(db: Store, kind: Kind, body: Record<string, unknown>, selfId?: number): Promise<Record<string, unknown>> {
   const row: Record<string, unknown> = {}
   for (const f of kind.fields) {
     const v = body[f.name]
@@ -338,7 +343,11 @@ function checkRecord(db: Db, kind: Kind, body: Record<string, unknown>, selfId?:
         break
       case 'ref': {
         const ref = refTable(f.ref!)
-        if (typeof v !== 'number' || !db.prepare(`SELECT 1 FROM ${ref.table} WHERE rowid = ?`).get(v)) refuse(`请选择${f.label}`)
+        const found =
+          typeof v === 'number' && Number.isSafeInteger(v)
+            ? await db.one(sql`SELECT 1 AS found FROM ${raw(ref.table)} WHERE ${raw(idOf(ref))} = ${v}`)
+            : undefined
+        if (!found) refuse(`请选择${f.label}`)
         row[f.name] = v
         break
       }
@@ -353,8 +362,8 @@ function checkRecord(db: Db, kind: Kind, body: Record<string, unknown>, selfId?:
       }
     }
     if (f.unique) {
-      const id = kind.idColumn ?? 'id'
-      const taken = db.prepare(`SELECT 1 FROM ${kind.table} WHERE ${f.name} = ? AND ${id} IS NOT ?`).get(row[f.name], selfId ?? null)
+      const other = selfId === undefined ? sql`` : sql` AND ${raw(idOf(kind))} <> ${selfId}`
+      const taken = await db.one(sql`SELECT 1 AS taken FROM ${raw(kind.table)} WHERE ${raw(f.name)} = ${row[f.name]}${other}`)
       if (taken) refuse(`${f.label}已被使用`)
     }
   }
@@ -366,24 +375,38 @@ const columnsOf = (kind: Kind) => [
   ...kind.fields.flatMap((f) => (f.valueColumn ? [f.name, f.valueColumn] : [f.name])),
 ]
 
-function readRecord(db: Db, kind: Kind, id: number): Record<string, unknown> {
-  const row = db.prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} WHERE ${kind.idColumn ?? 'id'} = ?`).get(id) as
-    Record<string, unknown> | undefined
-  if (!row) refuse('记录不存在', '404')
-  for (const f of kind.fields) if (f.kind === 'tags') row![f.name] = JSON.parse(String(row![f.name] ?? '[]'))
-  return row!
+const withTags = (kind: Kind, row: Record<string, unknown>) => {
+  for (const f of kind.fields) if (f.kind === 'tags') row[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
+  return row
 }
 
-const kindParams = {
-  type: 'object',
-  properties: {
-    kind: { type: 'string', pattern: '^[A-Za-z]{1,20}$', message: '内容类型不存在' },
-    id: { type: 'integer', message: '记录不存在' },
-  },
+async function readRecord(db: Store, kind: Kind, id: number, forUpdate = false): Promise<Record<string, unknown>> {
+  const row = await db.one<Record<string, unknown>>(
+    sql`SELECT ${raw(columnsOf(kind).join(', '))} FROM ${raw(kind.table)} WHERE ${raw(idOf(kind))} = ${id}${forUpdate ? sql` FOR UPDATE` : sql``}`,
+  )
+  return withTags(kind, row ?? refuse('记录不存在', '404'))
 }
 
-export default async function contentRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+/** A unique column another save took meanwhile is the same refusal as the check before it. */
+async function uniqueOrRefuse<T>(kind: Kind, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (err) {
+    const unique = kind.fields.find((f) => f.unique)
+    if (unique && isUniqueViolation(err)) refuse(`${unique.label}已被使用`)
+    throw err
+  }
+}
+
+const kindName = Type.String({ pattern: '^[A-Za-z]{1,20}$', message: '内容类型不存在' })
+const KindParams = Type.Object({ kind: kindName })
+const RecordParams = Type.Object({ kind: kindName, id: idParam('记录不存在') })
+const ListQuery = Type.Object({ page: listQuery.page, keyword: Type.String({ maxLength: 40, default: '' }) })
+// the fields differ by kind: each is checked against the kind's description
+const RecordBody = Type.Record(Type.String(), Type.Unknown())
+
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   const operators = { access: ['operator'] as Role[] }
 
   app.get('/content/kinds', { config: operators }, async () =>
@@ -401,89 +424,102 @@ export default async function contentRoutes(app: FastifyInstance) {
     {
       config: operators,
       schema: {
-        params: kindParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
-            keyword: { type: 'string', maxLength: 40, default: '' },
-          },
-        },
+        params: KindParams,
+        querystring: ListQuery,
       },
     },
     async (request) => {
-      const kind = kindOf((request.params as { kind: string }).kind)
-      const { page, keyword } = request.query as { page: number; keyword: string }
-      const where = `WHERE (@keyword = '' OR instr(${kind.labelColumn}, @keyword) > 0)`
-      const order = kind.fields.some((f) => f.name === 'sort') ? 'sort, rowid' : 'rowid'
-      const list = db
-        .prepare(`SELECT ${columnsOf(kind).join(', ')} FROM ${kind.table} ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ keyword: keyword.trim(), limit: PAGE_SIZE, offset: offsetOf(page) }) as Record<string, unknown>[]
-      for (const row of list) for (const f of kind.fields) if (f.kind === 'tags') row[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${kind.table} ${where}`).get({ keyword: keyword.trim() }) as { n: number }).n
-      return ok({ total, page, pageSize: PAGE_SIZE, list })
+      const kind = kindOf(request.params.kind)
+      const { page, keyword } = request.query
+      const word = keyword.trim()
+      // the label may be a number column (a goods id): searched as its text
+      const where = word ? sql`WHERE instr(CAST(${raw(kind.labelColumn)} AS TEXT), ${word}) > 0` : sql``
+      const id = idOf(kind)
+      const order = kind.fields.some((f) => f.name === 'sort') ? `sort, ${id}` : id
+      const rows = await db.all<Record<string, unknown>>(
+        sql`SELECT ${raw(columnsOf(kind).join(', '))} FROM ${raw(kind.table)} ${where} ORDER BY ${raw(order)}
+          LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(page)}`,
+      )
+      const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${raw(kind.table)} ${where}`))!
+      return ok({ total, page, pageSize: PAGE_SIZE, list: rows.map((row) => withTags(kind, row)) })
     },
   )
 
   /** The records a ref field may name, for its select. */
-  app.get('/content/:kind/options', { config: operators, schema: { params: kindParams } }, async (request) => {
-    const key = (request.params as { kind: string }).kind
+  app.get('/content/:kind/options', { config: operators, schema: { params: KindParams } }, async (request) => {
+    const key = request.params.kind
     if (!REF_ONLY[key]) kindOf(key)
     const ref = refTable(key)
-    return ok(db.prepare(`SELECT rowid AS id, ${ref.labelColumn} AS label FROM ${ref.table} ORDER BY rowid LIMIT 1000`).all())
+    const id = raw(idOf(ref))
+    return ok(await db.all(sql`SELECT ${id} AS id, ${raw(ref.labelColumn)} AS label FROM ${raw(ref.table)} ORDER BY ${id} LIMIT 1000`))
   })
 
-  app.post('/content/:kind', { config: operators, schema: { params: kindParams, body: { type: 'object' } } }, async (request) => {
-    const kind = kindOf((request.params as { kind: string }).kind)
+  app.post('/content/:kind', { config: operators, schema: { params: KindParams, body: RecordBody } }, async (request) => {
+    const kind = kindOf(request.params.kind)
     const staff = currentStaff(request)
     const t = now()
-    const id = db.transaction(() => {
-      const row = { ...checkRecord(db, kind, request.body as Record<string, unknown>), ...kind.created?.(t) }
-      const columns = Object.keys(row)
-      const result = db
-        .prepare(`INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-        .run(row)
-      const id = Number(kind.idColumn ? row[kind.idColumn] : result.lastInsertRowid)
-      audit(db, staff, { action: `新建${kind.title}`, targetType: kind.key, targetId: id, after: readRecord(db, kind, id), at: t })
-      return id
-    })()
+    const id = await uniqueOrRefuse(kind, () =>
+      db.tx(async (tx) => {
+        const row = { ...(await checkRecord(tx, kind, request.body)), ...kind.created?.(t) }
+        const columns = Object.keys(row)
+        const { id } = (await tx.one<{ id: number }>(
+          sql`INSERT INTO ${raw(kind.table)} (${raw(columns.join(', '))}) VALUES (${sql.join(columns.map((c) => row[c]))})
+            RETURNING ${raw(idOf(kind))} AS id`,
+        ))!
+        await audit(tx, staff, {
+          action: `新建${kind.title}`,
+          targetType: kind.key,
+          targetId: id,
+          after: await readRecord(tx, kind, id),
+          at: t,
+        })
+        return id
+      }),
+    )
     return ok({ id }, '已创建')
   })
 
-  app.post('/content/:kind/:id', { config: operators, schema: { params: kindParams, body: { type: 'object' } } }, async (request) => {
-    const { kind: key, id } = request.params as { kind: string; id: number }
+  app.post('/content/:kind/:id', { config: operators, schema: { params: RecordParams, body: RecordBody } }, async (request) => {
+    const { kind: key, id } = request.params
     const kind = kindOf(key)
     const staff = currentStaff(request)
-    db.transaction(() => {
-      const before = readRecord(db, kind, id)
-      const row = checkRecord(db, kind, request.body as Record<string, unknown>, id)
-      const sets = Object.keys(row)
-        .map((c) => `${c} = @${c}`)
-        .join(', ')
-      db.prepare(`UPDATE ${kind.table} SET ${sets} WHERE ${kind.idColumn ?? 'id'} = @__id`).run({ ...row, __id: id })
-      const after = readRecord(db, kind, Number(kind.idColumn ? row[kind.idColumn] : id))
-      audit(db, staff, { action: `修改${kind.title}`, targetType: kind.key, targetId: id, before, after, at: now() })
-    })()
+    await uniqueOrRefuse(kind, () =>
+      db.tx(async (tx) => {
+        const before = await readRecord(tx, kind, id, true)
+        const row = await checkRecord(tx, kind, request.body, id)
+        const sets = sql.join(
+          Object.keys(row).map((c) => sql`${raw(c)} = ${row[c]}`),
+          sql`, `,
+        )
+        await tx.run(sql`UPDATE ${raw(kind.table)} SET ${sets} WHERE ${raw(idOf(kind))} = ${id}`)
+        const after = await readRecord(tx, kind, Number(kind.idColumn ? row[kind.idColumn] : id))
+        await audit(tx, staff, { action: `修改${kind.title}`, targetType: kind.key, targetId: id, before, after, at: now() })
+      }),
+    )
     return ok(null, '已保存')
   })
 
-  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: kindParams } }, async (request) => {
-    const { kind: key, id } = request.params as { kind: string; id: number }
+  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams } }, async (request) => {
+    const { kind: key, id } = request.params
     const kind = kindOf(key)
     const staff = currentStaff(request)
-    db.transaction(() => {
-      const before = readRecord(db, kind, id)
+    await db.tx(async (tx) => {
+      const before = await readRecord(tx, kind, id, true)
       // a group keeps its records: they would go with it
-      for (const c of kind.children ?? [])
-        if (db.prepare(`SELECT 1 FROM ${c.table} WHERE ${c.column} = ? LIMIT 1`).get(id)) refuse('该分组下还有内容，不能删除')
+      for (const c of kind.children ?? []) {
+        const held = await tx.one(sql`SELECT 1 AS held FROM ${raw(c.table)} WHERE ${raw(c.column)} = ${id} LIMIT 1`)
+        if (held) refuse('该分组下还有内容，不能删除')
+      }
       try {
-        db.prepare(`DELETE FROM ${kind.table} WHERE ${kind.idColumn ?? 'id'} = ?`).run(id)
+        await tx.run(sql`DELETE FROM ${raw(kind.table)} WHERE ${raw(idOf(kind))} = ${id}`)
       } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') refuse('该记录仍被使用，不能删除')
+        if (isForeignKeyViolation(e)) refuse('该记录仍被使用，不能删除')
         throw e
       }
-      audit(db, staff, { action: `删除${kind.title}`, targetType: kind.key, targetId: id, before, at: now() })
-    })()
+      await audit(tx, staff, { action: `删除${kind.title}`, targetType: kind.key, targetId: id, before, at: now() })
+    })
     return ok(null, '已删除')
   })
 }
+
+export default contentRoutes

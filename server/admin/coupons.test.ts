@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
+import { sql } from '../store'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
 
 let ts: TestServer
@@ -57,13 +58,21 @@ describe('console coupons', () => {
     expect(await rowOf(id)).toMatchObject({ claimed: 1, used: 0 })
   })
 
+  it('issues a kind once to an account however many issues are sent at once', async () => {
+    const { id } = (await operator.call<{ id: number }>('POST', '/coupons', kind())).data
+    await ts.smsLogin('13912345678')
+    const answers = await Promise.all([1, 2, 3, 4].map(() => operator.call('POST', `/coupons/${id}/issue`, { account: '13912345678' })))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['已发放', '该用户已持有此优惠券', '该用户已持有此优惠券', '该用户已持有此优惠券'])
+    expect(await rowOf(id)).toMatchObject({ claimed: 1 })
+  })
+
   it('offers a kind marked for new users to accounts that come after', async () => {
     const { id } = (await operator.call<{ id: number }>('POST', '/coupons', kind({ title: '新客礼', withAmount: 0 }))).data
     expect(await operator.call('POST', `/coupons/${id}/newUser`, { newUser: true })).toMatchObject({ code: '200' })
     const tokens = await ts.smsLogin('13912345679')
     await ts.call('GET', '/api/applets/coupon/hasNotObtainCoupon', { token: tokens.access_token })
     expect(await rowOf(id)).toMatchObject({ offered: 1, claimed: 0, newUser: 1 })
-    expect(ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'coupon' ORDER BY id").all()).toEqual([
+    expect(await ts.store.all(sql`SELECT action FROM audit_log WHERE targetType = 'coupon' ORDER BY id`)).toEqual([
       { action: '新建优惠券' },
       { action: '设为新人券' },
     ])
@@ -88,7 +97,7 @@ describe('console coupons', () => {
     const categories = await operator.call<{ id: number; label: string }[]>('GET', '/coupons/categories')
     const classic = categories.data.find((c) => c.label === '禾鼎老火锅牛油底料 · 经典麻辣')!
     const { id } = (await operator.call<{ id: number }>('POST', '/coupons', kind({ useType: 4, withId: classic.id }))).data
-    expect(ts.db.prepare('SELECT useType, withId FROM coupon WHERE id = ?').get(id)).toEqual({ useType: 4, withId: classic.id })
+    expect(await ts.store.one(sql`SELECT useType, withId FROM coupon WHERE id = ${id}`)).toEqual({ useType: 4, withId: classic.id })
   })
 
   it.each(rolesOtherThan('operator'))('refuses every coupon route to %s', async (role) => {

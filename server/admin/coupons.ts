@@ -1,10 +1,10 @@
 /** Coupon kinds in the console: created with amount, threshold, validity and use type, issued to one account or to every new account. */
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { CLAIMED, OFFERED, USED, USE_TYPE_CATEGORY } from '../coupons'
-import { perDb } from '../db'
 import { ok, refuse } from '../envelope'
+import { sql, type Store } from '../store'
 import { audit } from './audit'
-import { dayRange, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField, type ListQuery } from './common'
+import { dayRange, idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { PHONE_RULE, type Role } from './roles'
 import { currentStaff } from './session'
 
@@ -25,39 +25,56 @@ const COUNTS = `(SELECT COUNT(*) FROM account_coupon ac WHERE ac.couponId = c.id
   (SELECT COUNT(*) FROM account_coupon ac WHERE ac.couponId = c.id AND ac.status IN (${CLAIMED}, ${USED})) AS claimed,
   (SELECT COUNT(*) FROM account_coupon ac WHERE ac.couponId = c.id AND ac.status = ${USED}) AS used`
 
-const q = perDb((db) => ({
-  count: db.prepare<{ keyword: string }, { n: number }>(
-    "SELECT COUNT(*) AS n FROM coupon c WHERE (@keyword = '' OR instr(c.title, @keyword) > 0)",
-  ),
-  one: db.prepare<[number], CouponRow>('SELECT * FROM coupon WHERE id = ?'),
-  category: db.prepare<[number], { id: number }>('SELECT id FROM product_category WHERE id = ?'),
-  categories: db.prepare<[], { id: number; label: string }>(`SELECT c.id, p.name || ' · ' || c.name AS label FROM product_category c
-    JOIN product p ON p.id = c.productId ORDER BY p.id, c.sort, c.id`),
-  insert: db.prepare<Record<string, unknown>, { id: number }>(`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId,
-      validStartAt, invalidAt, newUser, createdAt)
-    VALUES (@title, @couponAmountFen, @withAmountFen, @useType, @withId, @validStartAt, @invalidAt, @newUser, @createdAt) RETURNING id`),
-  setNewUser: db.prepare('UPDATE coupon SET newUser = ? WHERE id = ?'),
-  byPhone: db.prepare<[string], { id: number; accountPhone: string | null }>('SELECT id, accountPhone FROM account WHERE accountPhone = ?'),
-  byId: db.prepare<[number], { id: number; accountPhone: string | null }>('SELECT id, accountPhone FROM account WHERE id = ?'),
-  issue: db.prepare(`INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, ${CLAIMED}, ?, ?)
-    ON CONFLICT (accountId, couponId) DO NOTHING`),
-}))
+const COUNT_COLUMNS = sql.raw(COUNTS)
+const CATEGORY_LABEL = "p.name || ' · ' || pc.name"
 
-const idParams = { type: 'object', properties: { id: { type: 'integer', message: '优惠券不存在' } } }
+const couponById = (db: Store, id: number) => db.one<CouponRow>(sql`SELECT * FROM coupon WHERE id = ${id}`)
+const accountBy = (db: Store, account: string) =>
+  // eleven digits are a phone number, fewer an account id
+  PHONE_RULE.test(account)
+    ? db.one<{ id: number; accountPhone: string | null }>(sql`SELECT id, accountPhone FROM account WHERE accountPhone = ${account}`)
+    : account.length < 11
+      ? db.one<{ id: number; accountPhone: string | null }>(sql`SELECT id, accountPhone FROM account WHERE id = ${Number(account)}`)
+      : Promise.resolve(undefined)
 
-export default async function couponRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const IdParams = Type.Object({ id: idParam('优惠券不存在') })
+const money = (message: string) => Type.Union([Type.String(), Type.Number()], { message })
+
+/** A coupon kind as the console creates it; amounts in yuan, validity as whole China-time days. */
+export const CouponKindBody = Type.Object({
+  title: Type.String(),
+  amount: money('请填写优惠金额'),
+  withAmount: Type.Union([Type.String(), Type.Number()], { default: '0', message: '使用门槛须为金额' }),
+  from: Type.String({ message: '请选择有效期' }),
+  to: Type.String({ message: '请选择有效期' }),
+  useType: Type.Union([Type.Literal(1), Type.Literal(USE_TYPE_CATEGORY)], { default: 1, message: '使用范围不正确' }),
+  withId: Type.Unsafe<number | null>({
+    type: ['integer', 'null'],
+    maximum: Number.MAX_SAFE_INTEGER,
+    default: null,
+    message: '请选择品类',
+  }),
+  newUser: Type.Boolean({ default: false, message: '新人券设置不正确' }),
+})
+export type CouponKind = Static<typeof CouponKindBody>
+
+const CouponQuery = Type.Object({ ...listQuery, keyword: Type.String({ maxLength: 40, default: '' }) })
+const NewUserBody = Type.Object({ newUser: Type.Boolean({ message: '新人券设置不正确' }) })
+const IssueBody = Type.Object({ account: Type.String({ pattern: '^\\d{1,11}$', message: '请输入用户手机号或用户ID' }) })
+
+const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   const operators = { access: ['operator'] as Role[] }
-  const coupon = (id: number) => q(db).one.get(id) ?? refuse('优惠券不存在', '404')
+  const coupon = async (t: Store, id: number) => (await couponById(t, id)) ?? refuse('优惠券不存在', '404')
 
   app.get(
     '/coupons',
     {
       config: operators,
-      schema: { querystring: { type: 'object', properties: { ...listQuery, keyword: { type: 'string', maxLength: 40, default: '' } } } },
+      schema: { querystring: CouponQuery },
     },
     async (request) => {
-      const query = request.query as ListQuery & { keyword: string }
+      const query = request.query
       const keyword = query.keyword.trim()
       const sort = orderBy(
         query,
@@ -65,50 +82,32 @@ export default async function couponRoutes(app: FastifyInstance) {
         'c.createdAt DESC, c.id DESC',
         'c.id',
       )
-      const list = db
-        .prepare(
-          `SELECT c.*, ${COUNTS}, (SELECT p.name || ' · ' || pc.name FROM product_category pc JOIN product p ON p.id = pc.productId WHERE pc.id = c.withId) AS categoryName
-      FROM coupon c WHERE (@keyword = '' OR instr(c.title, @keyword) > 0) ORDER BY ${sort} LIMIT @limit OFFSET @offset`,
-        )
-        .all({ keyword, limit: PAGE_SIZE, offset: offsetOf(query.page) })
-      return ok({ total: q(db).count.get({ keyword })!.n, page: query.page, pageSize: PAGE_SIZE, list })
+      const where = keyword ? sql`WHERE instr(c.title, ${keyword}) > 0` : sql``
+      const list = await db.all(sql`SELECT c.*, ${COUNT_COLUMNS},
+          (SELECT ${sql.raw(CATEGORY_LABEL)} FROM product_category pc JOIN product p ON p.id = pc.productId WHERE pc.id = c.withId) AS categoryName
+        FROM coupon c ${where} ORDER BY ${sql.raw(sort)} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
+      const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM coupon c ${where}`))!
+      return ok({ total, page: query.page, pageSize: PAGE_SIZE, list })
     },
   )
 
-  app.get('/coupons/categories', { config: operators }, async () => ok(q(db).categories.all()))
+  app.get('/coupons/categories', { config: operators }, async () =>
+    ok(
+      await db.all<{ id: number; label: string }>(sql`SELECT pc.id, ${sql.raw(CATEGORY_LABEL)} AS label FROM product_category pc
+        JOIN product p ON p.id = pc.productId ORDER BY p.id, pc.sort, pc.id`),
+    ),
+  )
 
   app.post(
     '/coupons',
     {
       config: operators,
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'amount', 'from', 'to'],
-          properties: {
-            title: { type: 'string' },
-            amount: { type: ['string', 'number'], message: '请填写优惠金额' },
-            withAmount: { type: ['string', 'number'], default: '0', message: '使用门槛须为金额' },
-            from: { type: 'string', message: '请选择有效期' },
-            to: { type: 'string', message: '请选择有效期' },
-            useType: { type: 'integer', enum: [1, USE_TYPE_CATEGORY], default: 1, message: '使用范围不正确' },
-            withId: { type: ['integer', 'null'], default: null, message: '请选择品类' },
-            newUser: { type: 'boolean', default: false, message: '新人券设置不正确' },
-          },
-        },
+        body: CouponKindBody,
       },
     },
     async (request) => {
-      const body = request.body as {
-        title: string
-        amount: string | number
-        withAmount: string | number
-        from: string
-        to: string
-        useType: number
-        withId: number | null
-        newUser: boolean
-      }
+      const body = request.body
       const title = textField(body.title, '优惠券名称', 20)
       const couponAmountFen = moneyFen(body.amount, '优惠金额')
       if (couponAmountFen === 0) refuse('优惠金额须大于0')
@@ -117,7 +116,10 @@ export default async function couponRoutes(app: FastifyInstance) {
       if (!body.from || !body.to) refuse('请选择有效期')
       const { start, end } = dayRange(body.from, body.to)
       if (end! <= now()) refuse('有效期已经结束')
-      if (body.useType === USE_TYPE_CATEGORY && (body.withId == null || !q(db).category.get(body.withId))) refuse('请选择品类')
+      if (body.useType === USE_TYPE_CATEGORY) {
+        const category = body.withId == null ? undefined : await db.one(sql`SELECT id FROM product_category WHERE id = ${body.withId}`)
+        if (!category) refuse('请选择品类')
+      }
       const staff = currentStaff(request)
       const t = now()
       const row = {
@@ -131,11 +133,14 @@ export default async function couponRoutes(app: FastifyInstance) {
         newUser: body.newUser ? 1 : 0,
         createdAt: t,
       }
-      const id = db.transaction(() => {
-        const id = q(db).insert.get(row)!.id
-        audit(db, staff, { action: '新建优惠券', targetType: 'coupon', targetId: id, after: row, at: t })
+      const id = await db.tx(async (tx) => {
+        const { id } = (await tx.one<{ id: number }>(sql`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId,
+            validStartAt, invalidAt, newUser, createdAt)
+          VALUES (${row.title}, ${row.couponAmountFen}, ${row.withAmountFen}, ${row.useType}, ${row.withId}, ${row.validStartAt},
+            ${row.invalidAt}, ${row.newUser}, ${row.createdAt}) RETURNING id`))!
+        await audit(tx, staff, { action: '新建优惠券', targetType: 'coupon', targetId: id, after: row, at: t })
         return id
-      })()
+      })
       return ok({ id }, '已创建')
     },
   )
@@ -145,18 +150,18 @@ export default async function couponRoutes(app: FastifyInstance) {
     {
       config: operators,
       schema: {
-        params: idParams,
-        body: { type: 'object', required: ['newUser'], properties: { newUser: { type: 'boolean', message: '新人券设置不正确' } } },
+        params: IdParams,
+        body: NewUserBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const { newUser } = request.body as { newUser: boolean }
+      const { id } = request.params
+      const { newUser } = request.body
       const staff = currentStaff(request)
-      db.transaction(() => {
-        const before = coupon(id)
-        q(db).setNewUser.run(newUser ? 1 : 0, id)
-        audit(db, staff, {
+      await db.tx(async (tx) => {
+        const before = await coupon(tx, id)
+        await tx.run(sql`UPDATE coupon SET newUser = ${newUser ? 1 : 0} WHERE id = ${id}`)
+        await audit(tx, staff, {
           action: newUser ? '设为新人券' : '取消新人券',
           targetType: 'coupon',
           targetId: id,
@@ -164,7 +169,7 @@ export default async function couponRoutes(app: FastifyInstance) {
           after: { newUser: newUser ? 1 : 0 },
           at: now(),
         })
-      })()
+      })
       return ok(null, newUser ? '新注册的用户将收到此券' : '已停止向新用户发放')
     },
   )
@@ -174,36 +179,33 @@ export default async function couponRoutes(app: FastifyInstance) {
     {
       config: operators,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['account'],
-          properties: { account: { type: 'string', pattern: '^\\d{1,11}$', message: '请输入用户手机号或用户ID' } },
-        },
+        params: IdParams,
+        body: IssueBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const { account } = request.body as { account: string }
+      const { id } = request.params
+      const { account } = request.body
       const staff = currentStaff(request)
       const t = now()
-      db.transaction(() => {
-        const c = coupon(id)
+      await db.tx(async (tx) => {
+        const c = await coupon(tx, id)
         if (c.invalidAt <= t) refuse('优惠券已过期，不能发放')
-        // eleven digits are a phone number, fewer an account id
-        const who =
-          (PHONE_RULE.test(account) ? q(db).byPhone.get(account) : account.length < 11 ? q(db).byId.get(Number(account)) : undefined) ??
-          refuse('用户不存在')
-        if (q(db).issue.run(who.id, id, t, t).changes !== 1) refuse('该用户已持有此优惠券')
-        audit(db, staff, {
+        const who = (await accountBy(tx, account)) ?? refuse('用户不存在')
+        const issued = await tx.run(sql`INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt)
+          VALUES (${who.id}, ${id}, ${CLAIMED}, ${t}, ${t}) ON CONFLICT (accountId, couponId) DO NOTHING`)
+        if (issued !== 1) refuse('该用户已持有此优惠券')
+        await audit(tx, staff, {
           action: '发放优惠券',
           targetType: 'coupon',
           targetId: id,
           after: { accountId: who.id, accountPhone: who.accountPhone },
           at: t,
         })
-      })()
+      })
       return ok(null, '已发放')
     },
   )
 }
+
+export default couponRoutes

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createOrders } from '../orders'
 import { completePayment } from '../payments'
 import { testServer, type TestServer } from '../testing'
+import { sql } from '../store'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
 let ts: TestServer
@@ -13,26 +14,20 @@ beforeEach(async () => {
 /** A new shopper's order of one piece of the first SKU in stock, paid unless said otherwise. */
 async function anOrder(phone: string, paid = true) {
   await ts.smsLogin(phone)
-  const accountId = (ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
-  const addressId = (
-    ts.db
-      .prepare(
-        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
-      detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0)
-      RETURNING id`,
-      )
-      .get(accountId, phone) as { id: number }
-  ).id
-  const sku = ts.db.prepare('SELECT id FROM sku WHERE status = 1 AND stockqty > 10 ORDER BY id LIMIT 1').get() as { id: number }
-  const pay = createOrders(ts.db, {
+  const { id: accountId } = (await ts.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
+  const { id: addressId } = (await ts.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber,
+      provinceName, cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+    VALUES (${accountId}, '张三', ${phone}, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0) RETURNING id`))!
+  const sku = (await ts.store.one<{ id: number }>(sql`SELECT id FROM sku WHERE status = 1 AND stockqty > 10 ORDER BY id LIMIT 1`))!
+  const pay = await createOrders(ts.store, {
     accountId,
     addressId,
     payPlatformType: 2,
     now: ts.clock.now(),
     groups: [{ remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
   })
-  if (paid) completePayment(ts.db, pay.payId!, ts.clock.now())
-  return (ts.db.prepare('SELECT payFen FROM shop_order WHERE payId = ?').get(pay.payId) as { payFen: number }).payFen
+  if (paid) await completePayment(ts.store, pay.payId!, ts.clock.now())
+  return (await ts.store.one<{ payFen: number }>(sql`SELECT payFen FROM shop_order WHERE payId = ${pay.payId}`))!.payFen
 }
 
 interface Board {
@@ -72,12 +67,11 @@ describe('console dashboard', () => {
   it('counts what waits for review', async () => {
     const operator = await signIn(ts, 'operator')
     const before = (await operator.call<Board>('GET', '/dashboard')).data.awaitingReview
-    ts.db
-      .prepare("INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('王五', '13912340009', ?)")
-      .run(ts.clock.now())
-    ts.db
-      .prepare("INSERT INTO merchants_join (contactName, contactNumber, handleStatus, createdAt) VALUES ('赵六', '13912340008', 2, ?)")
-      .run(ts.clock.now())
+    await ts.store.run(
+      sql`INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('王五', '13912340009', ${ts.clock.now()})`,
+    )
+    await ts.store.run(sql`INSERT INTO merchants_join (contactName, contactNumber, handleStatus, createdAt)
+      VALUES ('赵六', '13912340008', 2, ${ts.clock.now()})`)
     expect((await operator.call<Board>('GET', '/dashboard')).data.awaitingReview).toBe(before + 1)
   })
 
@@ -115,8 +109,8 @@ describe('console audit log', () => {
     for (const url of ['/audit-log', '/audit-log/1', '/audit-log/1/delete']) {
       expect((await admin.call('POST', url, { action: 'x' })).code, url).toBe('404')
     }
-    expect(() => ts.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow('append-only')
-    expect(() => ts.db.prepare('DELETE FROM audit_log').run()).toThrow('append-only')
+    await expect(ts.store.run(sql`UPDATE audit_log SET action = 'x'`)).rejects.toThrow('append-only')
+    await expect(ts.store.run(sql`DELETE FROM audit_log`)).rejects.toThrow('append-only')
   })
 
   it.each(['operator', 'reviewer', 'service'] as const)('refuses the audit log to %s', async (role) => {

@@ -1,7 +1,7 @@
 /** The console's dashboard: orders, paid amount and new accounts today and over the last 30 days, and what waits for review. */
-import type { FastifyInstance } from 'fastify'
-import { perDb } from '../db'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
+import { sql, type Store } from '../store'
 import type { Role } from './roles'
 
 const DAY = 86_400_000
@@ -12,55 +12,60 @@ export const DASHBOARD_DAYS = 30
 const dayStartOf = (ms: number) => Math.floor((ms + CHINA) / DAY) * DAY - CHINA
 const dayText = (start: number) => new Date(start + CHINA).toISOString().slice(0, 10)
 
-// bucket of a moment: whole China-time days counted from the first day of the window
-const BUCKET = (column: string) => `CAST((${column} - @from) / ${DAY} AS INTEGER)`
+type Bucket = { d: number; n: number }
+const PER_DAY = sql.raw(String(DAY))
 
-const q = perDb((db) => ({
-  orders: db.prepare<
-    { from: number; to: number },
-    { d: number; n: number }
-  >(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM shop_order
-    WHERE createdAt >= @from AND createdAt < @to GROUP BY d`),
-  paid: db.prepare<
-    { from: number; to: number },
-    { d: number; n: number }
-  >(`SELECT ${BUCKET('paidAt')} AS d, SUM(payFen) AS n FROM shop_order
-    WHERE paidAt >= @from AND paidAt < @to GROUP BY d`),
-  accounts: db.prepare<
-    { from: number; to: number },
-    { d: number; n: number }
-  >(`SELECT ${BUCKET('createdAt')} AS d, COUNT(*) AS n FROM account
-    WHERE createdAt >= @from AND createdAt < @to GROUP BY d`),
-  waiting: db.prepare<[], { n: number }>(`SELECT
-      (SELECT COUNT(*) FROM purchaser_certification WHERE status = 0) + (SELECT COUNT(*) FROM chef_cooperation WHERE status = 0)
-    + (SELECT COUNT(*) FROM social_article WHERE status = 0) + (SELECT COUNT(*) FROM social_comment WHERE status = 0)
-    + (SELECT COUNT(*) FROM merchants_join WHERE handleStatus = 0) + (SELECT COUNT(*) FROM shop_diagnosis WHERE handleStatus = 0) AS n`),
-  toShip: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM shop_order WHERE status = 1'),
-}))
+/**
+ * Per-day figures of one table over the window from `from` (a China-time day start, found in
+ * code): the bucket is the whole days since `from` (cast, as a bound number is a real on SQLite).
+ */
+const perDay = {
+  orders: (db: Store, from: number, to: number) =>
+    db.all<Bucket>(sql`SELECT CAST((createdAt - ${from}) / ${PER_DAY} AS INTEGER) AS d, COUNT(*) AS n FROM shop_order
+      WHERE createdAt >= ${from} AND createdAt < ${to} GROUP BY d`),
+  paid: (db: Store, from: number, to: number) =>
+    db.all<Bucket>(sql`SELECT CAST((paidAt - ${from}) / ${PER_DAY} AS INTEGER) AS d, COALESCE(SUM(payFen), 0) AS n FROM shop_order
+      WHERE paidAt >= ${from} AND paidAt < ${to} GROUP BY d`),
+  accounts: (db: Store, from: number, to: number) =>
+    db.all<Bucket>(sql`SELECT CAST((createdAt - ${from}) / ${PER_DAY} AS INTEGER) AS d, COUNT(*) AS n FROM account
+      WHERE createdAt >= ${from} AND createdAt < ${to} GROUP BY d`),
+}
 
-export default async function dashboardRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
 
   app.get('/dashboard', { config: { access: ['operator'] as Role[] } }, async () => {
     const today = dayStartOf(now())
     const from = today - (DASHBOARD_DAYS - 1) * DAY
-    const range = { from, to: today + DAY }
-    const series = (rows: { d: number; n: number }[]) => {
+    const to = today + DAY
+    const series = (rows: Bucket[]) => {
       const values = new Array<number>(DASHBOARD_DAYS).fill(0)
-      for (const r of rows) values[r.d] = r.n
+      for (const r of rows) values[Number(r.d)] = Number(r.n)
       return values
     }
-    const orders = series(q(db).orders.all(range))
-    const paidFen = series(q(db).paid.all(range))
-    const accounts = series(q(db).accounts.all(range))
+    const [orderRows, paidRows, accountRows, waiting, toShip] = await Promise.all([
+      perDay.orders(db, from, to),
+      perDay.paid(db, from, to),
+      perDay.accounts(db, from, to),
+      db.one<{ n: number }>(sql`SELECT
+          (SELECT COUNT(*) FROM purchaser_certification WHERE status = 0) + (SELECT COUNT(*) FROM chef_cooperation WHERE status = 0)
+        + (SELECT COUNT(*) FROM social_article WHERE status = 0) + (SELECT COUNT(*) FROM social_comment WHERE status = 0)
+        + (SELECT COUNT(*) FROM merchants_join WHERE handleStatus = 0) + (SELECT COUNT(*) FROM shop_diagnosis WHERE handleStatus = 0) AS n`),
+      db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_order WHERE status = 1`),
+    ])
+    const orders = series(orderRows)
+    const paidFen = series(paidRows)
+    const accounts = series(accountRows)
     const sum = (v: number[]) => v.reduce((a, b) => a + b, 0)
     return ok({
       days: Array.from({ length: DASHBOARD_DAYS }, (_, i) => dayText(from + i * DAY)),
       series: { orders, paidFen, accounts },
       today: { orders: orders.at(-1)!, paidFen: paidFen.at(-1)!, accounts: accounts.at(-1)! },
       last30: { orders: sum(orders), paidFen: sum(paidFen), accounts: sum(accounts) },
-      awaitingReview: q(db).waiting.get()!.n,
-      awaitingShipment: q(db).toShip.get()!.n,
+      awaitingReview: Number(waiting!.n),
+      awaitingShipment: Number(toShip!.n),
     })
   })
 }
+
+export default dashboardRoutes

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
+import { sql } from '../store'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
 let ts: TestServer
@@ -37,7 +38,7 @@ describe('feedback inbox', () => {
     expect((await inbox('?state=handled')).list).toMatchObject([
       { id: first.id, handled: true, handleNote: '已致电用户道歉并补偿优惠券', handledBy: 'service-staff' },
     ])
-    expect(ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'feedback'").all()).toEqual([{ action: '处理反馈' }])
+    expect(await ts.store.all(sql`SELECT action FROM audit_log WHERE targetType = 'feedback'`)).toEqual([{ action: '处理反馈' }])
     expect(await service.call('POST', '/feedback/999999/handle', { note: 'x' })).toMatchObject({ code: '404' })
   })
 

@@ -1,9 +1,9 @@
 /** The feedback inbox: what users wrote, oldest unhandled first, marked handled with a note. */
-import type { FastifyInstance } from 'fastify'
-import { perDb } from '../db'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, refuse } from '../envelope'
+import { sql } from '../store'
 import { audit } from './audit'
-import { listQuery, offsetOf, PAGE_SIZE, type ListQuery } from './common'
+import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
@@ -20,23 +20,20 @@ interface FeedbackRow {
   handledBy: string
 }
 
-const WHERE = `WHERE (@state = '' OR (@state = 'open' AND f.handledAt IS NULL) OR (@state = 'handled' AND f.handledAt IS NOT NULL))
-  AND (@phone = '' OR a.accountPhone LIKE @phone || '%')`
-const FROM = 'FROM feedback f JOIN account a ON a.id = f.accountId'
+const FROM = sql.raw('FROM feedback f JOIN account a ON a.id = f.accountId')
+const STATES: Record<string, string> = { '': '', open: 'AND f.handledAt IS NULL', handled: 'AND f.handledAt IS NOT NULL' }
+const where = (state: string, phone: string) =>
+  sql`WHERE 1 = 1 ${sql.raw(STATES[state] ?? '')} ${phone ? sql`AND a.accountPhone LIKE ${`${phone}%`}` : sql``}`
 
-const q = perDb((db) => ({
-  page: db.prepare<{ state: string; phone: string; limit: number; offset: number }, FeedbackRow>(`SELECT f.id, f.accountId, a.accountPhone,
-      a.aliasName, f.feedbackType, f.feedbackContent, f.createdAt, f.handledAt, f.handleNote, f.handledBy ${FROM} ${WHERE}
-    ORDER BY (f.handledAt IS NOT NULL), f.createdAt ASC, f.id ASC LIMIT @limit OFFSET @offset`),
-  count: db.prepare<{ state: string; phone: string }, { n: number }>(`SELECT COUNT(*) AS n ${FROM} ${WHERE}`),
-  one: db.prepare<[number], { id: number; handledAt: number | null; handleNote: string }>(
-    'SELECT id, handledAt, handleNote FROM feedback WHERE id = ?',
-  ),
-  handle: db.prepare('UPDATE feedback SET handledAt = ?, handleNote = ?, handledBy = ? WHERE id = ? AND handledAt IS NULL'),
-}))
+const InboxQuery = Type.Object({
+  ...listQuery,
+  state: Type.Enum(['', 'open', 'handled'], { default: 'open', message: '状态不正确' }),
+  phone: Type.String({ pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' }),
+})
+const HandleBody = Type.Object({ note: Type.String({ maxLength: 500, message: '处理说明不能超过500个字' }) })
 
-export default async function feedbackRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   const service = { access: ['service'] as Role[] }
 
   app.get(
@@ -44,22 +41,19 @@ export default async function feedbackRoutes(app: FastifyInstance) {
     {
       config: service,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...listQuery,
-            state: { type: 'string', enum: ['', 'open', 'handled'], default: 'open', message: '状态不正确' },
-            phone: { type: 'string', pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' },
-          },
-        },
+        querystring: InboxQuery,
       },
     },
     async (request) => {
-      const query = request.query as ListQuery & { state: string; phone: string }
-      const filter = { state: query.state, phone: query.phone }
-      const list = q(db).page.all({ ...filter, limit: PAGE_SIZE, offset: offsetOf(query.page) })
+      const query = request.query
+      const filter = where(query.state, query.phone)
+      const list = await db.all<FeedbackRow>(sql`SELECT f.id, f.accountId, a.accountPhone, a.aliasName, f.feedbackType,
+          f.feedbackContent, f.createdAt, f.handledAt, f.handleNote, f.handledBy ${FROM} ${filter}
+        ORDER BY CASE WHEN f.handledAt IS NULL THEN 0 ELSE 1 END, f.createdAt ASC, f.id ASC
+        LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
+      const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n ${FROM} ${filter}`))!
       return ok({
-        total: q(db).count.get(filter)!.n,
+        total,
         page: query.page,
         pageSize: PAGE_SIZE,
         list: list.map((f) => ({ ...f, handled: f.handledAt != null })),
@@ -72,24 +66,25 @@ export default async function feedbackRoutes(app: FastifyInstance) {
     {
       config: service,
       schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', message: '反馈不存在' } } },
-        body: {
-          type: 'object',
-          required: ['note'],
-          properties: { note: { type: 'string', maxLength: 500, message: '处理说明不能超过500个字' } },
-        },
+        params: Type.Object({ id: idParam('反馈不存在') }),
+        body: HandleBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const note = (request.body as { note: string }).note.trim()
+      const { id } = request.params
+      const note = request.body.note.trim()
       if (!note) refuse('请填写处理说明')
       const staff = currentStaff(request)
       const t = now()
-      db.transaction(() => {
-        const before = q(db).one.get(id) ?? refuse('反馈不存在', '404')
-        if (q(db).handle.run(t, note, staff.name, id).changes !== 1) refuse('该反馈已处理')
-        audit(db, staff, {
+      await db.tx(async (tx) => {
+        const before =
+          (await tx.one<{ id: number; handledAt: number | null; handleNote: string }>(
+            sql`SELECT id, handledAt, handleNote FROM feedback WHERE id = ${id}`,
+          )) ?? refuse('反馈不存在', '404')
+        const handled = await tx.run(sql`UPDATE feedback SET handledAt = ${t}, handleNote = ${note}, handledBy = ${staff.name}
+          WHERE id = ${id} AND handledAt IS NULL`)
+        if (handled !== 1) refuse('该反馈已处理')
+        await audit(tx, staff, {
           action: '处理反馈',
           targetType: 'feedback',
           targetId: id,
@@ -97,8 +92,10 @@ export default async function feedbackRoutes(app: FastifyInstance) {
           after: { handledAt: t, handleNote: note },
           at: t,
         })
-      })()
+      })
       return ok(null, '已标记为已处理')
     },
   )
 }
+
+export default feedbackRoutes

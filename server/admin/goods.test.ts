@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { multipart, PNG, testServer, type TestServer } from '../testing'
+import { sql } from '../store'
 import type { GoodsForm } from './goods'
 import { sanitizeRichText } from './richText'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
@@ -115,7 +116,7 @@ describe('console goods', () => {
       [0, 10, 'operator-staff'],
       [0, 3, 'operator-staff'],
     ])
-    expect(ts.db.prepare("SELECT action, staffName FROM audit_log WHERE targetType = 'goods'").all()).toEqual([
+    expect(await ts.store.all(sql`SELECT action, staffName FROM audit_log WHERE targetType = 'goods'`)).toEqual([
       { action: '新建商品', staffName: 'operator-staff' },
     ])
   })
@@ -132,12 +133,22 @@ describe('console goods', () => {
     expect((await copyOf(id)).subName).toBe('第一位')
   })
 
+  it('of saves of one copy sent at once, exactly one is kept and recorded', async () => {
+    const id = await create()
+    const copy = await copyOf(id)
+    const names = ['甲', '乙', '丙']
+    const answers = await Promise.all(names.map((subName) => operator.call('POST', `/goods/${id}`, { ...copy, subName })))
+    expect(answers.map((a) => a.code).sort()).toEqual(['200', '409', '409'])
+    expect((await copyOf(id)).subName).toBe(names[answers.findIndex((a) => a.code === '200')])
+    expect(await ts.store.all(sql`SELECT id FROM audit_log WHERE targetType = 'goods' AND action = '修改商品'`)).toHaveLength(1)
+  })
+
   it('edits keep SKU ids, retire removed SKUs and values, and never undo sales made since the copy was loaded', async () => {
     const id = await create()
     const copy = await copyOf(id)
     const [small, , big] = copy.categories[0].skus
     // a buyer takes 4 of the 500g while the operator edits
-    ts.db.prepare('UPDATE sku SET stockqty = stockqty - 4 WHERE id = ?').run(small.id)
+    await ts.store.run(sql`UPDATE sku SET stockqty = stockqty - 4 WHERE id = ${small.id}`)
     const cat = copy.categories[0]
     const edited = {
       ...copy,
@@ -202,8 +213,8 @@ describe('console goods', () => {
       contentDetail:
         '<p onclick="x()">介绍<script>alert(1)</script></p><img src="{{img}}console/d.png" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>',
     })
-    const stored = ts.db.prepare('SELECT contentDetail FROM product WHERE id = ?').get(id) as { contentDetail: string }
-    expect(stored.contentDetail).toBe('<p>介绍</p><img src="{{img}}console/d.png"><a>链接</a>')
+    const stored = await ts.store.one<{ contentDetail: string }>(sql`SELECT contentDetail FROM product WHERE id = ${id}`)
+    expect(stored!.contentDetail).toBe('<p>介绍</p><img src="{{img}}console/d.png"><a>链接</a>')
     expect((await phoneDetail(id)).data.contentDetail).toMatch(/<img src="http:\/\/[^"]+\/img\/applets\/console\/d\.png">/)
   })
 
@@ -223,13 +234,28 @@ describe('console goods', () => {
     const id = (await operator.call<{ id: number }>('POST', '/stores', { name: '新店' })).data.id
     expect(await operator.call('POST', `/stores/${id}`, { name: '新店二号', status: 0 })).toMatchObject({ code: '200' })
     expect(await operator.call('POST', '/stores', { name: '  ' })).toMatchObject({ msg: '请填写店铺名称' })
-    const log = ts.db.prepare("SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'store' ORDER BY id").all() as {
-      action: string
-      beforeJson: string | null
-      afterJson: string
-    }[]
+    const log = await ts.store.all<{ action: string; beforeJson: string | null; afterJson: string }>(
+      sql`SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'store' ORDER BY id`,
+    )
     expect(log.map((l) => l.action)).toEqual(['新建店铺', '修改店铺'])
     expect(JSON.parse(log[1].beforeJson!)).toMatchObject({ name: '新店' })
+  })
+
+  it.each(['Infinity', '1e309', '1e300', '0', 'abc'])('refuses page %s of every list, and an id no engine holds', async (n) => {
+    const service = await signIn(ts, 'service')
+    for (const list of ['/goods', '/coupons', '/content/help']) {
+      expect(await operator.call('GET', `${list}?page=${n}`), list).toMatchObject({ code: '400', msg: '页码不正确' })
+    }
+    expect(await service.call('GET', `/feedback?page=${n}`)).toMatchObject({ code: '400', msg: '页码不正确' })
+    for (const [method, url, msg] of [
+      ['GET', `/goods/${n}`, '记录不存在'],
+      ['GET', `/goods/${n}/stock`, '记录不存在'],
+      ['POST', `/goods/${n}/shelf`, '记录不存在'],
+      ['POST', `/content/help/${n}`, '记录不存在'],
+      ['POST', `/coupons/${n}/issue`, '优惠券不存在'],
+    ] as const) {
+      expect(await operator.call(method, url, method === 'POST' ? {} : undefined), url).toMatchObject({ code: '400', msg })
+    }
   })
 
   it.each(rolesOtherThan('operator'))('refuses every goods route to %s', async (role) => {

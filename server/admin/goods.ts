@@ -1,11 +1,11 @@
 /** Goods in the console: stores, the group tree, goods with pictures, description, specifications and SKUs, stock history. */
-import type { FastifyInstance } from 'fastify'
-import { perDb, type Db } from '../db'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { ok, refuse } from '../envelope'
 import { safeKey } from '../objectStore'
+import { sql, type Store } from '../store'
 import { issueUploadCredential } from '../uploads'
 import { audit, type Staff } from './audit'
-import { listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField, type ListQuery } from './common'
+import { idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
 import { currentStaff } from './session'
@@ -56,120 +56,94 @@ interface SkuRow {
   image: string
 }
 
-const q = perDb((db) => ({
-  stores: db.prepare<[], StoreRow>('SELECT id, name, logo, status FROM store ORDER BY id'),
-  store: db.prepare<[number], StoreRow>('SELECT id, name, logo, status FROM store WHERE id = ?'),
-  insertStore: db.prepare<[string, string, number], { id: number }>('INSERT INTO store (name, logo, status) VALUES (?, ?, ?) RETURNING id'),
-  updateStore: db.prepare('UPDATE store SET name = ?, logo = ?, status = ? WHERE id = ?'),
-  groups: db.prepare<[], GroupRow>('SELECT id, parentId, name, sort FROM product_group ORDER BY sort, id'),
-  group: db.prepare<[number], GroupRow>('SELECT id, parentId, name, sort FROM product_group WHERE id = ?'),
-  childCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM product_group WHERE parentId = ?'),
-  insertGroup: db.prepare<[number | null, string, number], { id: number }>(
-    'INSERT INTO product_group (parentId, name, sort) VALUES (?, ?, ?) RETURNING id',
-  ),
-  updateGroup: db.prepare('UPDATE product_group SET parentId = ?, name = ?, sort = ? WHERE id = ?'),
-  product: db.prepare<
-    [number],
-    ProductRow
-  >(`SELECT id, storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen, contentDetail,
-      tips, labels, status, sort, version, sales, createdAt FROM product WHERE id = ?`),
-  album: db.prepare<[number], { path: string }>('SELECT path FROM product_album WHERE productId = ? ORDER BY pos'),
-  clearAlbum: db.prepare('DELETE FROM product_album WHERE productId = ?'),
-  addAlbum: db.prepare('INSERT INTO product_album (productId, pos, path) VALUES (?, ?, ?)'),
-  insertProduct: db.prepare<
-    Record<string, unknown>,
-    { id: number }
-  >(`INSERT INTO product (storeId, groupId, name, subName, picture, vipPriceFen,
-      marketPriceFen, contentDetail, tips, labels, status, sort, createdAt)
-    VALUES (@storeId, @groupId, @name, @subName, @picture, @vipPriceFen, @marketPriceFen, @contentDetail, @tips, @labels, @status, @sort, @createdAt)
-    RETURNING id`),
-  // the version in the WHERE: of two saves from one copy, only the first finds it
-  updateProduct:
-    db.prepare(`UPDATE product SET storeId = @storeId, groupId = @groupId, name = @name, subName = @subName, picture = @picture,
-      vipPriceFen = @vipPriceFen, marketPriceFen = @marketPriceFen, contentDetail = @contentDetail, tips = @tips, labels = @labels,
-      status = @status, sort = @sort, version = version + 1 WHERE id = @id AND version = @version`),
-  setShelf: db.prepare('UPDATE product SET status = ?, version = version + 1 WHERE id = ? AND version = ?'),
-  categories: db.prepare<[number], { id: number; name: string }>(
-    'SELECT id, name FROM product_category WHERE productId = ? ORDER BY sort, id',
-  ),
-  insertCategory: db.prepare<[number, string, number], { id: number }>(
-    'INSERT INTO product_category (productId, name, sort) VALUES (?, ?, ?) RETURNING id',
-  ),
-  sortCategory: db.prepare('UPDATE product_category SET sort = ? WHERE id = ?'),
-  specs: db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM product_spec WHERE categoryId = ? ORDER BY sort, id'),
-  insertSpec: db.prepare<[number, string, number], { id: number }>(
-    'INSERT INTO product_spec (categoryId, name, sort) VALUES (?, ?, ?) RETURNING id',
-  ),
-  sortSpec: db.prepare('UPDATE product_spec SET sort = ? WHERE id = ?'),
-  deleteSpec: db.prepare('DELETE FROM product_spec WHERE id = ?'),
-  values: db.prepare<[number], { id: number; value: string }>(
-    'SELECT id, value FROM product_spec_value WHERE specId = ? ORDER BY sort, id',
-  ),
-  insertValue: db.prepare<[number, string, number], { id: number }>(
-    'INSERT INTO product_spec_value (specId, value, sort) VALUES (?, ?, ?) RETURNING id',
-  ),
-  sortValue: db.prepare('UPDATE product_spec_value SET sort = ? WHERE id = ?'),
-  deleteValue: db.prepare('DELETE FROM product_spec_value WHERE id = ?'),
-  skus: db.prepare<
-    [number],
-    SkuRow & { valueIds: string | null }
-  >(`SELECT s.id, s.categoryId, s.skuName, s.vipPriceFen, s.marketPriceFen, s.stockqty,
-      s.maxBuy, s.status, s.image,
-      (SELECT group_concat(valueId, ',') FROM (SELECT valueId FROM sku_spec_value WHERE skuId = s.id ORDER BY pos)) AS valueIds
-    FROM sku s WHERE s.productId = ? ORDER BY s.id`),
-  insertSku: db.prepare<
-    Record<string, unknown>,
-    { id: number }
-  >(`INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, marketPriceFen, stockqty, image, maxBuy, status)
-    VALUES (@productId, @categoryId, @skuName, @vipPriceFen, @marketPriceFen, @stockqty, @image, @maxBuy, @status) RETURNING id`),
-  updateSku: db.prepare(`UPDATE sku SET skuName = @skuName, vipPriceFen = @vipPriceFen, marketPriceFen = @marketPriceFen, image = @image,
-      maxBuy = @maxBuy, status = @status WHERE id = @id`),
-  setStock: db.prepare('UPDATE sku SET stockqty = ? WHERE id = ?'),
-  addSkuValue: db.prepare('INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (?, ?, ?)'),
-  // a SKU leaves the product but stays for the orders that name it: off sale, without values
-  retireSku: db.prepare('UPDATE sku SET status = 0 WHERE id = ?'),
-  detachSku: db.prepare('DELETE FROM sku_spec_value WHERE skuId = ?'),
-  valueUsed: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sku_spec_value WHERE valueId = ?'),
-  stockChange: db.prepare(
-    'INSERT INTO stock_change (skuId, productId, beforeQty, afterQty, staffId, staffName, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ),
-  stockHistory: db.prepare<
-    [number],
-    { id: number; skuId: number; skuName: string; beforeQty: number; afterQty: number; staffName: string; createdAt: number }
-  >(
-    `SELECT c.id, c.skuId, s.skuName, c.beforeQty, c.afterQty, c.staffName, c.createdAt FROM stock_change c JOIN sku s ON s.id = c.skuId
-    WHERE c.productId = ? ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
-  ),
-}))
+const STORE_COLUMNS = sql.raw('id, name, logo, status')
+const GROUP_COLUMNS = sql.raw('id, parentId, name, sort')
+const PRODUCT_COLUMNS = sql.raw(`id, storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen, contentDetail,
+  tips, labels, status, sort, version, sales, createdAt`)
+const lockedIf = (forUpdate: boolean) => (forUpdate ? sql` FOR UPDATE` : sql``)
 
-/** The goods form as the console sends it. */
-export interface GoodsForm {
-  version?: number
-  storeId: number
-  groupId: number
-  name: string
-  subName: string
-  album: string[]
-  contentDetail: string
-  tips: string
-  labels: string[]
-  status: 0 | 1
-  sort: number
-  categories: {
-    name: string
-    image?: string
-    specs: { name: string; values: string[] }[]
-    skus: {
-      values: string[]
-      marketPrice: string | number
-      vipPrice: string | number
-      stockqty: number
-      loadedStock?: number
-      maxBuy: number
-      status: 0 | 1
-    }[]
-  }[]
+const storeById = (db: Store, id: number) => db.one<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store WHERE id = ${id}`)
+const groupById = (db: Store, id: number, forUpdate = false) =>
+  db.one<GroupRow>(sql`SELECT ${GROUP_COLUMNS} FROM product_group WHERE id = ${id}${lockedIf(forUpdate)}`)
+const productById = (db: Store, id: number, forUpdate = false) =>
+  db.one<ProductRow>(sql`SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ${id}${lockedIf(forUpdate)}`)
+const categoriesOf = (db: Store, productId: number) =>
+  db.all<{ id: number; name: string }>(sql`SELECT id, name FROM product_category WHERE productId = ${productId} ORDER BY sort, id`)
+const specsOf = (db: Store, categoryId: number) =>
+  db.all<{ id: number; name: string }>(sql`SELECT id, name FROM product_spec WHERE categoryId = ${categoryId} ORDER BY sort, id`)
+const valuesOf = (db: Store, specId: number) =>
+  db.all<{ id: number; value: string }>(sql`SELECT id, value FROM product_spec_value WHERE specId = ${specId} ORDER BY sort, id`)
+const albumOf = (db: Store, productId: number) =>
+  db.all<{ path: string }>(sql`SELECT path FROM product_album WHERE productId = ${productId} ORDER BY pos`)
+
+/**
+ * The product's SKUs, each with its specification value ids in order ("3,7"; null for a SKU
+ * retired from the product). `forUpdate` holds them, so a stock read here is the one replaced.
+ */
+async function skusOf(db: Store, productId: number, forUpdate = false): Promise<(SkuRow & { valueIds: string | null })[]> {
+  const skus = await db.all<SkuRow>(sql`SELECT id, categoryId, skuName, vipPriceFen, marketPriceFen, stockqty, maxBuy, status, image
+    FROM sku WHERE productId = ${productId} ORDER BY id${lockedIf(forUpdate)}`)
+  const values = await db.all<{ skuId: number; valueId: number }>(sql`SELECT v.skuId, v.valueId FROM sku_spec_value v
+    JOIN sku s ON s.id = v.skuId WHERE s.productId = ${productId} ORDER BY v.skuId, v.pos`)
+  const bySku = new Map<number, number[]>()
+  for (const v of values) bySku.set(v.skuId, [...(bySku.get(v.skuId) ?? []), v.valueId])
+  return skus.map((k) => ({ ...k, valueIds: bySku.get(k.id)?.join(',') ?? null }))
 }
+
+const addAlbum = async (db: Store, productId: number, paths: string[]) => {
+  for (const [pos, path] of paths.entries()) {
+    await db.run(sql`INSERT INTO product_album (productId, pos, path) VALUES (${productId}, ${pos}, ${path})`)
+  }
+}
+
+const SAFE_ID = { maximum: Number.MAX_SAFE_INTEGER }
+const version = Type.Integer({ minimum: 0, ...SAFE_ID, message: '缺少数据版本，请刷新后重试' })
+const flag = (message: string) => Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1, message })
+// the form sends no choice as null; a choice that is no record is refused by the check of the form
+const choice = (message: string) => Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], ...SAFE_ID, message }))
+const price = Type.Optional(Type.Union([Type.String(), Type.Number()]))
+
+/**
+ * The goods form as the console sends and loads it. The schema settles the types; the values
+ * (lengths, prices, stock, SKUs against their specifications) are checked with refusals that
+ * name the SKU or field they are about.
+ */
+export const GoodsFormBody = Type.Object({
+  version: Type.Optional(version),
+  storeId: choice('请选择店铺'),
+  groupId: choice('请选择分组'),
+  name: Type.String({ default: '' }),
+  subName: Type.String({ default: '' }),
+  album: Type.Array(Type.String(), { default: [], message: '商品图片地址不正确' }),
+  contentDetail: Type.String({ default: '' }),
+  tips: Type.String({ default: '' }),
+  labels: Type.Array(Type.String(), { default: [], message: '标签不正确' }),
+  status: flag('上架状态不正确'),
+  sort: Type.Integer({ minimum: 0, maximum: 99999, default: 0, message: '排序须为0-99999的整数' }),
+  categories: Type.Array(
+    Type.Object({
+      name: Type.String({ default: '' }),
+      image: Type.Optional(Type.String()),
+      specs: Type.Array(Type.Object({ name: Type.String({ default: '' }), values: Type.Array(Type.String(), { default: [] }) }), {
+        default: [],
+      }),
+      skus: Type.Array(
+        Type.Object({
+          values: Type.Array(Type.String(), { default: [] }),
+          marketPrice: price,
+          vipPrice: price,
+          stockqty: Type.Optional(Type.Number()),
+          loadedStock: Type.Optional(Type.Number()),
+          maxBuy: Type.Optional(Type.Number()),
+          status: flag('SKU上架状态不正确'),
+        }),
+        { default: [] },
+      ),
+    }),
+    { message: '请至少添加一个品类' },
+  ),
+})
+export type GoodsForm = Static<typeof GoodsFormBody>
 
 interface CheckedSku {
   values: string[]
@@ -180,6 +154,20 @@ interface CheckedSku {
   loadedStock?: number
   maxBuy: number
   status: number
+}
+interface CheckedProduct {
+  storeId: number
+  groupId: number
+  name: string
+  subName: string
+  picture: string
+  vipPriceFen: number
+  marketPriceFen: number
+  contentDetail: string
+  tips: string
+  labels: string
+  status: number
+  sort: number
 }
 interface CheckedCategory {
   name: string
@@ -210,9 +198,10 @@ const distinct = (names: string[], field: string) => {
 }
 
 /** Every field of the goods form checked; a refusal names the field it is about. */
-function checkForm(db: Db, body: GoodsForm): { product: Record<string, unknown>; album: string[]; categories: CheckedCategory[] } {
-  if (!q(db).store.get(Number(body.storeId))) refuse('请选择店铺')
-  const group = q(db).group.get(Number(body.groupId)) ?? refuse('请选择分组')
+async function checkForm(db: Store, body: GoodsForm): Promise<{ product: CheckedProduct; album: string[]; categories: CheckedCategory[] }> {
+  const storeId = body.storeId ?? refuse('请选择店铺')
+  if (!(await storeById(db, storeId))) refuse('请选择店铺')
+  const group = (body.groupId == null ? undefined : await groupById(db, body.groupId)) ?? refuse('请选择分组')
   if (group.parentId == null) refuse('请选择二级分组')
   const name = textField(body.name, '商品名称', 60)
   // the phone splits SKU names at spaces, so names and values hold none
@@ -278,7 +267,7 @@ function checkForm(db: Db, body: GoodsForm): { product: Record<string, unknown>;
     album: paths,
     categories,
     product: {
-      storeId: Number(body.storeId),
+      storeId,
       groupId: group.id,
       name,
       subName: textField(body.subName, '副标题', 60, { optional: true }),
@@ -295,85 +284,111 @@ function checkForm(db: Db, body: GoodsForm): { product: Record<string, unknown>;
 }
 
 /** Writes categories, specifications, values and SKUs, keeping the rows that stay (by name) so carts and orders keep their SKU ids. */
-function writeStructure(db: Db, productId: number, name: string, picture: string, cats: CheckedCategory[], staff: Staff, t: number) {
-  const s = q(db)
-  const oldCats = new Map(s.categories.all(productId).map((c) => [c.name, c.id]))
-  const oldSkus = s.skus.all(productId)
+async function writeStructure(
+  db: Store,
+  productId: number,
+  name: string,
+  picture: string,
+  cats: CheckedCategory[],
+  staff: Staff,
+  t: number,
+) {
+  const oldCats = new Map((await categoriesOf(db, productId)).map((c) => [c.name, c.id]))
+  const oldSkus = await skusOf(db, productId, true)
   const kept = new Set<number>()
   const stockLog = (skuId: number, before: number, after: number) =>
-    s.stockChange.run(skuId, productId, before, after, staff.id, staff.name, t)
+    db.run(sql`INSERT INTO stock_change (skuId, productId, beforeQty, afterQty, staffId, staffName, createdAt)
+      VALUES (${skuId}, ${productId}, ${before}, ${after}, ${staff.id}, ${staff.name}, ${t})`)
 
-  cats.forEach((c, ci) => {
+  for (const [ci, c] of cats.entries()) {
     let categoryId = oldCats.get(c.name)
-    if (categoryId) s.sortCategory.run(ci, categoryId)
-    else categoryId = s.insertCategory.get(productId, c.name, ci)!.id
-    const oldSpecs = new Map(s.specs.all(categoryId).map((sp) => [sp.name, sp.id]))
-    const valueIds = c.specs.map((sp, si) => {
+    if (categoryId) await db.run(sql`UPDATE product_category SET sort = ${ci} WHERE id = ${categoryId}`)
+    else
+      categoryId = (await db.one<{ id: number }>(
+        sql`INSERT INTO product_category (productId, name, sort) VALUES (${productId}, ${c.name}, ${ci}) RETURNING id`,
+      ))!.id
+    const oldSpecs = new Map((await specsOf(db, categoryId)).map((sp) => [sp.name, sp.id]))
+    const valueIds: Map<string, number>[] = []
+    for (const [si, sp] of c.specs.entries()) {
       let specId = oldSpecs.get(sp.name)
-      if (specId) s.sortSpec.run(si, specId)
-      else specId = s.insertSpec.get(categoryId!, sp.name, si)!.id
-      const oldValues = new Map(s.values.all(specId).map((v) => [v.value, v.id]))
-      return new Map(
-        sp.values.map((v, vi) => {
-          let id = oldValues.get(v)
-          if (id) s.sortValue.run(vi, id)
-          else id = s.insertValue.get(specId!, v, vi)!.id
-          return [v, id]
-        }),
-      )
-    })
+      if (specId) await db.run(sql`UPDATE product_spec SET sort = ${si} WHERE id = ${specId}`)
+      else
+        specId = (await db.one<{ id: number }>(
+          sql`INSERT INTO product_spec (categoryId, name, sort) VALUES (${categoryId}, ${sp.name}, ${si}) RETURNING id`,
+        ))!.id
+      const oldValues = new Map((await valuesOf(db, specId)).map((v) => [v.value, v.id]))
+      const ids = new Map<string, number>()
+      for (const [vi, v] of sp.values.entries()) {
+        let id = oldValues.get(v)
+        if (id) await db.run(sql`UPDATE product_spec_value SET sort = ${vi} WHERE id = ${id}`)
+        else
+          id = (await db.one<{ id: number }>(
+            sql`INSERT INTO product_spec_value (specId, value, sort) VALUES (${specId}, ${v}, ${vi}) RETURNING id`,
+          ))!.id
+        ids.set(v, id)
+      }
+      valueIds.push(ids)
+    }
     for (const k of c.skus) {
       const ids = k.values.map((v, pos) => valueIds[pos].get(v)!)
-      const row = {
-        skuName: [name, ...k.values].join(' '),
-        vipPriceFen: k.vipPriceFen,
-        marketPriceFen: k.marketPriceFen,
-        image: c.image || picture,
-        maxBuy: k.maxBuy,
-        status: k.status,
-      }
+      const skuName = [name, ...k.values].join(' ')
+      const image = c.image || picture
       const old = oldSkus.find((o) => o.categoryId === categoryId && o.valueIds === ids.join(','))
       if (old) {
         kept.add(old.id)
-        s.updateSku.run({ ...row, id: old.id })
+        await db.run(sql`UPDATE sku SET skuName = ${skuName}, vipPriceFen = ${k.vipPriceFen}, marketPriceFen = ${k.marketPriceFen},
+          image = ${image}, maxBuy = ${k.maxBuy}, status = ${k.status} WHERE id = ${old.id}`)
         // only a stock the operator changed is written, so sales since the copy was loaded are not undone
         const changed = k.loadedStock === undefined ? k.stockqty !== old.stockqty : k.stockqty !== k.loadedStock
         if (changed && k.stockqty !== old.stockqty) {
-          s.setStock.run(k.stockqty, old.id)
-          stockLog(old.id, old.stockqty, k.stockqty)
+          await db.run(sql`UPDATE sku SET stockqty = ${k.stockqty} WHERE id = ${old.id}`)
+          await stockLog(old.id, old.stockqty, k.stockqty)
         }
       } else {
-        const id = s.insertSku.get({ ...row, productId, categoryId, stockqty: k.stockqty })!.id
-        ids.forEach((valueId, pos) => s.addSkuValue.run(id, pos, valueId))
-        if (k.stockqty) stockLog(id, 0, k.stockqty)
+        const { id } = (await db.one<{ id: number }>(sql`INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, marketPriceFen,
+            stockqty, image, maxBuy, status)
+          VALUES (${productId}, ${categoryId}, ${skuName}, ${k.vipPriceFen}, ${k.marketPriceFen}, ${k.stockqty}, ${image}, ${k.maxBuy},
+            ${k.status}) RETURNING id`))!
+        for (const [pos, valueId] of ids.entries()) {
+          await db.run(sql`INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (${id}, ${pos}, ${valueId})`)
+        }
+        if (k.stockqty) await stockLog(id, 0, k.stockqty)
       }
     }
-  })
+  }
+  // a SKU leaves the product but stays for the orders that name it: off sale, without values
   for (const o of oldSkus) {
     if (kept.has(o.id) || o.valueIds == null) continue
-    s.retireSku.run(o.id)
-    s.detachSku.run(o.id)
+    await db.run(sql`UPDATE sku SET status = 0 WHERE id = ${o.id}`)
+    await db.run(sql`DELETE FROM sku_spec_value WHERE skuId = ${o.id}`)
   }
   // specifications and values no SKU uses any more leave the phone's panel
   for (const categoryId of new Set([...oldCats.values()])) {
     const c = cats.find((x) => oldCats.get(x.name) === categoryId)
-    for (const sp of s.specs.all(categoryId)) {
+    for (const sp of await specsOf(db, categoryId)) {
       const wanted = c?.specs.find((x) => x.name === sp.name)
-      for (const v of s.values.all(sp.id)) if (!wanted?.values.includes(v.value) && !s.valueUsed.get(v.id)!.n) s.deleteValue.run(v.id)
-      if (!wanted && !s.values.all(sp.id).length) s.deleteSpec.run(sp.id)
+      for (const v of await valuesOf(db, sp.id)) {
+        if (wanted?.values.includes(v.value)) continue
+        const used = await db.one(sql`SELECT 1 AS used FROM sku_spec_value WHERE valueId = ${v.id} LIMIT 1`)
+        if (!used) await db.run(sql`DELETE FROM product_spec_value WHERE id = ${v.id}`)
+      }
+      if (!wanted && !(await valuesOf(db, sp.id)).length) await db.run(sql`DELETE FROM product_spec WHERE id = ${sp.id}`)
     }
   }
 }
 
 /** The whole editable copy of a product, as the form shows it. */
-function goodsCopy(db: Db, id: number) {
-  const s = q(db)
-  const p = s.product.get(id) ?? refuse('商品不存在', '404')
-  const skus = s.skus.all(id).filter((k) => k.valueIds != null)
-  const categories = s.categories
-    .all(id)
-    .map((c) => {
-      const specs = s.specs.all(c.id).map((sp) => ({ name: sp.name, values: s.values.all(sp.id) }))
+async function goodsCopy(db: Store, id: number) {
+  const p = (await productById(db, id)) ?? refuse('商品不存在', '404')
+  const skus = (await skusOf(db, id)).filter((k) => k.valueIds != null)
+  const categories = []
+  for (const c of await categoriesOf(db, id)) {
+    const specs = []
+    for (const sp of await specsOf(db, c.id)) specs.push({ name: sp.name, values: await valuesOf(db, sp.id) })
+    categories.push({ c, specs })
+  }
+  const shown = categories
+    .map(({ c, specs }) => {
       const valueName = new Map(specs.flatMap((sp) => sp.values.map((v) => [String(v.id), v.value])))
       const own = skus.filter((k) => k.categoryId === c.id)
       return {
@@ -393,6 +408,7 @@ function goodsCopy(db: Db, id: number) {
       }
     })
     .filter((c) => c.specs.length)
+  const album = await albumOf(db, id)
   return {
     id: p.id,
     version: p.version,
@@ -400,116 +416,122 @@ function goodsCopy(db: Db, id: number) {
     groupId: p.groupId,
     name: p.name,
     subName: p.subName,
-    album: s.album.all(id).map((a) => a.path),
+    album: album.map((a) => a.path),
     contentDetail: p.contentDetail,
     tips: p.tips,
     labels: JSON.parse(p.labels) as string[],
     status: p.status ? 1 : 0,
     sort: p.sort,
     sales: p.sales,
-    categories,
+    categories: shown,
   }
 }
 
-const idParams = { type: 'object', properties: { id: { type: 'integer', message: '记录不存在' } } }
-const storeBody = {
-  type: 'object',
-  required: ['name'],
-  properties: {
-    name: { type: 'string' },
-    logo: { type: 'string', default: '' },
-    status: { type: 'integer', enum: [0, 1], default: 1, message: '店铺状态不正确' },
-  },
-}
-const groupBody = {
-  type: 'object',
-  required: ['name'],
-  properties: {
-    name: { type: 'string' },
-    parentId: { type: ['integer', 'null'], default: null, message: '上级分组不正确' },
-    sort: { type: 'integer', minimum: 0, maximum: 99999, default: 0, message: '排序须为0-99999的整数' },
-  },
-}
-const goodsBody = {
-  type: 'object',
-  required: ['categories'],
-  properties: { version: { type: 'integer', message: '缺少数据版本，请刷新后重试' } },
-}
+const IdParams = Type.Object({ id: idParam('记录不存在') })
+const StoreBody = Type.Object({
+  name: Type.String(),
+  logo: Type.String({ default: '' }),
+  status: Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1, message: '店铺状态不正确' }),
+})
+const GroupBody = Type.Object({
+  name: Type.String(),
+  parentId: Type.Unsafe<number | null>({ type: ['integer', 'null'], ...SAFE_ID, default: null, message: '上级分组不正确' }),
+  sort: Type.Integer({ minimum: 0, maximum: 99999, default: 0, message: '排序须为0-99999的整数' }),
+})
+const GoodsQuery = Type.Object({
+  ...listQuery,
+  keyword: Type.String({ maxLength: 40, default: '' }),
+  storeId: Type.Integer({ minimum: 0, ...SAFE_ID, default: 0, message: '店铺不正确' }),
+  groupId: Type.Integer({ minimum: 0, ...SAFE_ID, default: 0, message: '分组不正确' }),
+  status: Type.Enum(['', '0', '1'], { default: '', message: '上架状态不正确' }),
+})
+// a save of a loaded copy names the version it was loaded at
+const SavedGoodsBody = Type.Object({ ...GoodsFormBody.properties, version })
+const ShelfBody = Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1)], { message: '上架状态不正确' }), version })
 
-export default async function goodsRoutes(app: FastifyInstance) {
-  const { db, now, settings } = app.ctx
+const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now, settings } = app.ctx
   const operators = { access: ['operator'] as Role[] }
 
   app.post('/upload/credential', { config: operators }, async (request) =>
     ok({
-      token: issueUploadCredential(db, settings.upload, { staffId: currentStaff(request).id }, CONSOLE_UPLOAD_PREFIX, now()),
+      token: await issueUploadCredential(db, settings.upload, { staffId: currentStaff(request).id }, CONSOLE_UPLOAD_PREFIX, now()),
       filePrefix: CONSOLE_UPLOAD_PREFIX,
     }),
   )
 
-  app.get('/stores', { config: operators }, async () => ok(q(db).stores.all()))
+  app.get('/stores', { config: operators }, async () => ok(await db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store ORDER BY id`)))
 
   const storeFields = (body: { name: string; logo: string; status: number }) => ({
     name: textField(body.name, '店铺名称', 30),
     logo: body.logo ? picturePath(body.logo, '店铺图标') : '',
     status: body.status,
   })
-  app.post('/stores', { config: operators, schema: { body: storeBody } }, async (request) => {
-    const store = storeFields(request.body as { name: string; logo: string; status: number })
+  app.post('/stores', { config: operators, schema: { body: StoreBody } }, async (request) => {
+    const store = storeFields(request.body)
     const staff = currentStaff(request)
-    const id = db.transaction(() => {
-      const id = q(db).insertStore.get(store.name, store.logo, store.status)!.id
-      audit(db, staff, { action: '新建店铺', targetType: 'store', targetId: id, after: store, at: now() })
+    const id = await db.tx(async (t) => {
+      const { id } = (await t.one<{ id: number }>(
+        sql`INSERT INTO store (name, logo, status) VALUES (${store.name}, ${store.logo}, ${store.status}) RETURNING id`,
+      ))!
+      await audit(t, staff, { action: '新建店铺', targetType: 'store', targetId: id, after: store, at: now() })
       return id
-    })()
+    })
     return ok({ id }, '已创建')
   })
-  app.post('/stores/:id', { config: operators, schema: { params: idParams, body: storeBody } }, async (request) => {
-    const { id } = request.params as { id: number }
-    const store = storeFields(request.body as { name: string; logo: string; status: number })
+  app.post('/stores/:id', { config: operators, schema: { params: IdParams, body: StoreBody } }, async (request) => {
+    const { id } = request.params
+    const store = storeFields(request.body)
     const staff = currentStaff(request)
-    db.transaction(() => {
-      const before = q(db).store.get(id) ?? refuse('店铺不存在', '404')
-      q(db).updateStore.run(store.name, store.logo, store.status, id)
-      audit(db, staff, { action: '修改店铺', targetType: 'store', targetId: id, before, after: { id, ...store }, at: now() })
-    })()
+    await db.tx(async (t) => {
+      const before =
+        (await t.one<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store WHERE id = ${id} FOR UPDATE`)) ?? refuse('店铺不存在', '404')
+      await t.run(sql`UPDATE store SET name = ${store.name}, logo = ${store.logo}, status = ${store.status} WHERE id = ${id}`)
+      await audit(t, staff, { action: '修改店铺', targetType: 'store', targetId: id, before, after: { id, ...store }, at: now() })
+    })
     return ok(null, '已保存')
   })
 
   app.get('/groups', { config: operators }, async () => {
-    const all = q(db).groups.all()
+    const all = await db.all<GroupRow>(sql`SELECT ${GROUP_COLUMNS} FROM product_group ORDER BY sort, id`)
     return ok(all.filter((g) => g.parentId == null).map((g) => ({ ...g, children: all.filter((c) => c.parentId === g.id) })))
   })
 
   /** A group's parent must be a top-level group, and a group with children stays at the top: the tree has two levels. */
-  const groupFields = (body: { name: string; parentId: number | null; sort: number }, self?: number) => {
+  const groupFields = async (t: Store, body: { name: string; parentId: number | null; sort: number }, self?: number) => {
     const name = textField(body.name, '分组名称', 20)
     if (body.parentId != null) {
-      const parent = q(db).group.get(body.parentId) ?? refuse('上级分组不存在')
+      // the parent is held, so a group cannot become a child while another is put under it
+      const parent = (await groupById(t, body.parentId, true)) ?? refuse('上级分组不存在')
       if (parent.parentId != null || parent.id === self) refuse('上级分组须为一级分组')
-      if (self && q(db).childCount.get(self)!.n) refuse('该分组下还有子分组，不能设为二级分组')
+      if (self) {
+        const { n } = (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM product_group WHERE parentId = ${self}`))!
+        if (n) refuse('该分组下还有子分组，不能设为二级分组')
+      }
     }
     return { name, parentId: body.parentId, sort: body.sort }
   }
-  app.post('/groups', { config: operators, schema: { body: groupBody } }, async (request) => {
-    const group = groupFields(request.body as { name: string; parentId: number | null; sort: number })
+  app.post('/groups', { config: operators, schema: { body: GroupBody } }, async (request) => {
     const staff = currentStaff(request)
-    const id = db.transaction(() => {
-      const id = q(db).insertGroup.get(group.parentId, group.name, group.sort)!.id
-      audit(db, staff, { action: '新建分组', targetType: 'group', targetId: id, after: group, at: now() })
+    const id = await db.tx(async (t) => {
+      const group = await groupFields(t, request.body)
+      const { id } = (await t.one<{ id: number }>(
+        sql`INSERT INTO product_group (parentId, name, sort) VALUES (${group.parentId}, ${group.name}, ${group.sort}) RETURNING id`,
+      ))!
+      await audit(t, staff, { action: '新建分组', targetType: 'group', targetId: id, after: group, at: now() })
       return id
-    })()
+    })
     return ok({ id }, '已创建')
   })
-  app.post('/groups/:id', { config: operators, schema: { params: idParams, body: groupBody } }, async (request) => {
-    const { id } = request.params as { id: number }
+  app.post('/groups/:id', { config: operators, schema: { params: IdParams, body: GroupBody } }, async (request) => {
+    const { id } = request.params
     const staff = currentStaff(request)
-    db.transaction(() => {
-      const before = q(db).group.get(id) ?? refuse('分组不存在', '404')
-      const group = groupFields(request.body as { name: string; parentId: number | null; sort: number }, id)
-      q(db).updateGroup.run(group.parentId, group.name, group.sort, id)
-      audit(db, staff, { action: '修改分组', targetType: 'group', targetId: id, before, after: { id, ...group }, at: now() })
-    })()
+    await db.tx(async (t) => {
+      const before = (await groupById(t, id, true)) ?? refuse('分组不存在', '404')
+      const group = await groupFields(t, request.body, id)
+      await t.run(sql`UPDATE product_group SET parentId = ${group.parentId}, name = ${group.name}, sort = ${group.sort} WHERE id = ${id}`)
+      await audit(t, staff, { action: '修改分组', targetType: 'group', targetId: id, before, after: { id, ...group }, at: now() })
+    })
     return ok(null, '已保存')
   })
 
@@ -518,119 +540,124 @@ export default async function goodsRoutes(app: FastifyInstance) {
     {
       config: operators,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...listQuery,
-            keyword: { type: 'string', maxLength: 40, default: '' },
-            storeId: { type: 'integer', default: 0, message: '店铺不正确' },
-            groupId: { type: 'integer', default: 0, message: '分组不正确' },
-            status: { type: 'string', enum: ['', '0', '1'], default: '', message: '上架状态不正确' },
-          },
-        },
+        querystring: GoodsQuery,
       },
     },
     async (request) => {
-      const query = request.query as ListQuery & { keyword: string; storeId: number; groupId: number; status: string }
-      const params = {
-        keyword: query.keyword.trim(),
-        storeId: query.storeId,
-        groupId: query.groupId,
-        status: query.status === '' ? -1 : Number(query.status),
-      }
-      const where = `WHERE (@keyword = '' OR instr(p.name, @keyword) > 0 OR p.id = CAST(@keyword AS INTEGER))
-      AND (@storeId = 0 OR p.storeId = @storeId)
-      AND (@groupId = 0 OR p.groupId = @groupId OR p.groupId IN (SELECT id FROM product_group WHERE parentId = @groupId))
-      AND (@status = -1 OR p.status = @status)`
+      const query = request.query
+      const keyword = query.keyword.trim()
+      // a number is also a goods id
+      const asId = /^\d{1,15}$/.test(keyword) ? sql` OR p.id = ${Number(keyword)}` : sql``
+      const filters = [
+        keyword ? sql`(instr(p.name, ${keyword}) > 0${asId})` : null,
+        query.storeId ? sql`p.storeId = ${query.storeId}` : null,
+        query.groupId
+          ? sql`(p.groupId = ${query.groupId} OR p.groupId IN (SELECT id FROM product_group WHERE parentId = ${query.groupId}))`
+          : null,
+        query.status === '' ? null : sql`p.status = ${Number(query.status)}`,
+      ].filter((f) => f !== null)
+      const where = filters.length ? sql`WHERE ${sql.join(filters, sql` AND `)}` : sql``
       const sort = orderBy(
         query,
         { createdAt: 'p.createdAt', sales: 'p.sales', vipPriceFen: 'p.vipPriceFen', sort: 'p.sort' },
         'p.sort, p.id',
         'p.id',
       )
-      const list = db
-        .prepare(
-          `SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort, p.createdAt, p.version,
-        st.name AS storeName, g.name AS groupName,
-        (SELECT COALESCE(SUM(stockqty), 0) FROM sku WHERE productId = p.id AND status = 1) AS stock
-      FROM product p JOIN store st ON st.id = p.storeId JOIN product_group g ON g.id = p.groupId
-      ${where} ORDER BY ${sort} LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, limit: PAGE_SIZE, offset: offsetOf(query.page) })
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM product p ${where}`).get(params) as { n: number }).n
+      const list = await db.all(sql`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort,
+          p.createdAt, p.version, st.name AS storeName, g.name AS groupName,
+          (SELECT COALESCE(SUM(stockqty), 0) FROM sku WHERE productId = p.id AND status = 1) AS stock
+        FROM product p JOIN store st ON st.id = p.storeId JOIN product_group g ON g.id = p.groupId
+        ${where} ORDER BY ${sql.raw(sort)} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
+      const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM product p ${where}`))!
       return ok({ total, page: query.page, pageSize: PAGE_SIZE, list })
     },
   )
 
-  app.get('/goods/:id', { config: operators, schema: { params: idParams } }, async (request) =>
-    ok(goodsCopy(db, (request.params as { id: number }).id)),
-  )
+  app.get('/goods/:id', { config: operators, schema: { params: IdParams } }, async (request) => ok(await goodsCopy(db, request.params.id)))
 
-  app.get('/goods/:id/stock', { config: operators, schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number }
-    if (!q(db).product.get(id)) refuse('商品不存在', '404')
-    return ok(q(db).stockHistory.all(id))
+  app.get('/goods/:id/stock', { config: operators, schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params
+    if (!(await productById(db, id))) refuse('商品不存在', '404')
+    return ok(
+      await db.all<{
+        id: number
+        skuId: number
+        skuName: string
+        beforeQty: number
+        afterQty: number
+        staffName: string
+        createdAt: number
+      }>(
+        sql`SELECT c.id, c.skuId, s.skuName, c.beforeQty, c.afterQty, c.staffName, c.createdAt FROM stock_change c
+          JOIN sku s ON s.id = c.skuId WHERE c.productId = ${id} ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
+      ),
+    )
   })
 
-  app.post('/goods', { config: operators, schema: { body: goodsBody } }, async (request) => {
+  app.post('/goods', { config: operators, schema: { body: GoodsFormBody } }, async (request) => {
     const staff = currentStaff(request)
     const t = now()
-    const id = db.transaction(() => {
-      const form = checkForm(db, request.body as GoodsForm)
-      const id = q(db).insertProduct.get({ ...form.product, createdAt: t })!.id
-      form.album.forEach((path, pos) => q(db).addAlbum.run(id, pos, path))
-      writeStructure(db, id, form.product.name as string, form.album[0], form.categories, staff, t)
-      audit(db, staff, { action: '新建商品', targetType: 'goods', targetId: id, after: goodsCopy(db, id), at: t })
+    const id = await db.tx(async (tx) => {
+      const form = await checkForm(tx, request.body)
+      const p = form.product
+      const { id } = (await tx.one<{ id: number }>(sql`INSERT INTO product (storeId, groupId, name, subName, picture, vipPriceFen,
+          marketPriceFen, contentDetail, tips, labels, status, sort, createdAt)
+        VALUES (${p.storeId}, ${p.groupId}, ${p.name}, ${p.subName}, ${p.picture}, ${p.vipPriceFen}, ${p.marketPriceFen},
+          ${p.contentDetail}, ${p.tips}, ${p.labels}, ${p.status}, ${p.sort}, ${t}) RETURNING id`))!
+      await addAlbum(tx, id, form.album)
+      await writeStructure(tx, id, p.name, form.album[0], form.categories, staff, t)
+      await audit(tx, staff, { action: '新建商品', targetType: 'goods', targetId: id, after: await goodsCopy(tx, id), at: t })
       return id
-    })()
+    })
     return ok({ id }, '已创建')
   })
 
-  app.post(
-    '/goods/:id',
-    { config: operators, schema: { params: idParams, body: { ...goodsBody, required: ['version', 'categories'] } } },
-    async (request) => {
-      const { id } = request.params as { id: number }
-      const body = request.body as GoodsForm
-      const staff = currentStaff(request)
-      const t = now()
-      db.transaction(() => {
-        const before = goodsCopy(db, id)
-        const form = checkForm(db, body)
-        if (q(db).updateProduct.run({ ...form.product, id, version: body.version }).changes !== 1) refuse(STALE_COPY, '409')
-        q(db).clearAlbum.run(id)
-        form.album.forEach((path, pos) => q(db).addAlbum.run(id, pos, path))
-        writeStructure(db, id, form.product.name as string, form.album[0], form.categories, staff, t)
-        audit(db, staff, { action: '修改商品', targetType: 'goods', targetId: id, before, after: goodsCopy(db, id), at: t })
-      })()
-      return ok(null, '已保存')
-    },
-  )
+  app.post('/goods/:id', { config: operators, schema: { params: IdParams, body: SavedGoodsBody } }, async (request) => {
+    const { id } = request.params
+    const body = request.body
+    const staff = currentStaff(request)
+    const t = now()
+    await db.tx(async (tx) => {
+      // held first, so the copy recorded as before is the one this save replaces
+      if (!(await productById(tx, id, true))) refuse('商品不存在', '404')
+      const before = await goodsCopy(tx, id)
+      const form = await checkForm(tx, body)
+      const p = form.product
+      // the version in the WHERE: of two saves from one copy, only the first finds it
+      const saved = await tx.run(sql`UPDATE product SET storeId = ${p.storeId}, groupId = ${p.groupId}, name = ${p.name},
+            subName = ${p.subName}, picture = ${p.picture}, vipPriceFen = ${p.vipPriceFen}, marketPriceFen = ${p.marketPriceFen},
+            contentDetail = ${p.contentDetail}, tips = ${p.tips}, labels = ${p.labels}, status = ${p.status}, sort = ${p.sort},
+            version = version + 1
+          WHERE id = ${id} AND version = ${body.version}`)
+      if (saved !== 1) refuse(STALE_COPY, '409')
+      await tx.run(sql`DELETE FROM product_album WHERE productId = ${id}`)
+      await addAlbum(tx, id, form.album)
+      await writeStructure(tx, id, p.name, form.album[0], form.categories, staff, t)
+      await audit(tx, staff, { action: '修改商品', targetType: 'goods', targetId: id, before, after: await goodsCopy(tx, id), at: t })
+    })
+    return ok(null, '已保存')
+  })
 
   app.post(
     '/goods/:id/shelf',
     {
       config: operators,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['status', 'version'],
-          properties: {
-            status: { type: 'integer', enum: [0, 1], message: '上架状态不正确' },
-            version: { type: 'integer', message: '缺少数据版本，请刷新后重试' },
-          },
-        },
+        params: IdParams,
+        body: ShelfBody,
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const { status, version } = request.body as { status: number; version: number }
+      const { id } = request.params
+      const { status, version } = request.body
       const staff = currentStaff(request)
-      db.transaction(() => {
-        const before = q(db).product.get(id) ?? refuse('商品不存在', '404')
-        if (q(db).setShelf.run(status, id, version).changes !== 1) refuse(STALE_COPY, '409')
-        audit(db, staff, {
+      await db.tx(async (tx) => {
+        const before = (await productById(tx, id, true)) ?? refuse('商品不存在', '404')
+        const shelved = await tx.run(
+          sql`UPDATE product SET status = ${status}, version = version + 1 WHERE id = ${id} AND version = ${version}`,
+        )
+        if (shelved !== 1) refuse(STALE_COPY, '409')
+        await audit(tx, staff, {
           action: status ? '商品上架' : '商品下架',
           targetType: 'goods',
           targetId: id,
@@ -638,8 +665,10 @@ export default async function goodsRoutes(app: FastifyInstance) {
           after: { status },
           at: now(),
         })
-      })()
+      })
       return ok(null, status ? '已上架' : '已下架')
     },
   )
 }
+
+export default goodsRoutes

@@ -1,6 +1,6 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { fail } from '../envelope'
+import { fail, refuse } from '../envelope'
 import auditLogRoutes from './auditLog'
 import contentRoutes from './content'
 import couponRoutes from './coupons'
@@ -54,6 +54,41 @@ function sameSiteWrite(request: FastifyRequest): boolean {
   }
 }
 
+type FieldSchemas = Partial<Record<string, { properties?: Record<string, { message?: unknown }> }>>
+
+/** The path of the first number within `value` that is not finite, or null. */
+function infinitePath(value: unknown, path: string): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (!value || typeof value !== 'object') return null
+  // parsed fields only: not an uploaded file's bytes or stream
+  const proto = Object.getPrototypeOf(value)
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return null
+  for (const [name, inner] of Object.entries(value)) {
+    const found = infinitePath(inner, path ? `${path}.${name}` : name)
+    if (found) return found
+  }
+  return null
+}
+
+/**
+ * The refusal for a field that holds no finite number. The validator turns the text "Infinity"
+ * or "1e309" into Infinity for an integer field, and then skips the field's maximum.
+ */
+function infiniteField(request: FastifyRequest): string | null {
+  const schema = request.routeOptions.schema as FieldSchemas | undefined
+  for (const [part, key] of [
+    [request.query, 'querystring'],
+    [request.params, 'params'],
+    [request.body, 'body'],
+  ] as const) {
+    const path = infinitePath(part, '')
+    if (!path) continue
+    const message = schema?.[key]?.properties?.[path.split('.')[0]]?.message
+    return typeof message === 'string' ? message : `参数错误: ${path}`
+  }
+  return null
+}
+
 export async function consoleApi(api: FastifyInstance): Promise<void> {
   api.addHook('onRoute', (route) => {
     // a route without a declared access would be open to everyone: refuse to start instead
@@ -63,11 +98,15 @@ export async function consoleApi(api: FastifyInstance): Promise<void> {
     if (!sameSiteWrite(request)) return reply.code(403).send(fail('403', '请求来源无效'))
     const access = request.routeOptions.config.access
     if (access === 'public') return
-    const staff = sessionStaff(request, request.server.ctx.settings)
+    const staff = await sessionStaff(request, request.server.ctx.settings)
     if (!staff) return refuseUnauthenticated(reply)
     // no access declared is only the not-found answer, which the routes' check made sure of
     if (!access || access === 'staff' || staff.role === 'admin') return
     if (!access.includes(staff.role)) return refuseForbidden(reply)
+  })
+  api.addHook('preHandler', async (request) => {
+    const refused = infiniteField(request)
+    if (refused) refuse(refused)
   })
   for (const area of consoleAreas) await api.register(area)
   api.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('404', '接口不存在')))

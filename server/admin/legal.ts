@@ -1,17 +1,13 @@
 /** The legal documents the phone shows (privacy policy, service agreement, licence), edited as their body; the page around it stays. */
-import type { FastifyInstance } from 'fastify'
-import { perDb } from '../db'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, refuse } from '../envelope'
 import { putHostFile } from '../images'
 import { LEGAL_DOCS } from '../seed/accountSecurity'
+import { sql, type Store } from '../store'
 import { audit } from './audit'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
 import { currentStaff } from './session'
-
-const q = perDb((db) => ({
-  file: db.prepare<[string], { body: Buffer }>('SELECT body FROM host_file WHERE path = ?'),
-}))
 
 /** A stored document split at its body: the page around it, and the body itself. */
 function split(html: string): { head: string; body: string } {
@@ -21,14 +17,24 @@ function split(html: string): { head: string; body: string } {
   return { head: html.slice(0, open.index + open[0].length), body: html.slice(open.index + open[0].length, close).trim() }
 }
 
-export default async function legalRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const DocParams = Type.Object({ index: Type.Integer({ minimum: 0, maximum: 1000, message: '文件不存在' }) })
+const DocBody = Type.Object({ body: Type.String({ maxLength: 100_000, message: '正文不能超过100000个字' }) })
+
+const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   const operators = { access: ['operator'] as Role[] }
   const docOf = (index: number) => LEGAL_DOCS[index] ?? refuse('文件不存在', '404')
-  const stored = (path: string) => split(q(db).file.get(path)?.body.toString('utf8') ?? '')
+  const stored = async (t: Store, path: string, forUpdate = false) => {
+    const file = await t.one<{ body: Buffer }>(sql`SELECT body FROM host_file WHERE path = ${path}${forUpdate ? sql` FOR UPDATE` : sql``}`)
+    return split(file ? Buffer.from(file.body).toString('utf8') : '')
+  }
 
   app.get('/legal', { config: operators }, async () =>
-    ok(LEGAL_DOCS.map((d, index) => ({ index, title: d.title, path: d.path, body: stored(d.path).body }))),
+    ok(
+      await Promise.all(
+        LEGAL_DOCS.map(async (d, index) => ({ index, title: d.title, path: d.path, body: (await stored(db, d.path)).body })),
+      ),
+    ),
   )
 
   app.post(
@@ -36,23 +42,20 @@ export default async function legalRoutes(app: FastifyInstance) {
     {
       config: operators,
       schema: {
-        params: { type: 'object', properties: { index: { type: 'integer', message: '文件不存在' } } },
-        body: {
-          type: 'object',
-          required: ['body'],
-          properties: { body: { type: 'string', maxLength: 100_000, message: '正文不能超过100000个字' } },
-        },
+        params: DocParams,
+        body: DocBody,
       },
     },
     async (request) => {
-      const doc = docOf((request.params as { index: number }).index)
-      const body = sanitizeRichText((request.body as { body: string }).body).trim()
+      const doc = docOf(request.params.index)
+      const body = sanitizeRichText(request.body.body).trim()
       if (!body) refuse('请填写正文')
       const staff = currentStaff(request)
-      db.transaction(() => {
-        const before = stored(doc.path)
-        putHostFile(db, doc.path, 'text/html; charset=utf-8', `${before.head}\n${body}\n</body>\n</html>\n`)
-        audit(db, staff, {
+      await db.tx(async (t) => {
+        // locked until the save is written: two saves at once are recorded one after the other
+        const before = await stored(t, doc.path, true)
+        await putHostFile(t, doc.path, 'text/html; charset=utf-8', `${before.head}\n${body}\n</body>\n</html>\n`)
+        await audit(t, staff, {
           action: `修改${doc.title}`,
           targetType: 'legal',
           targetId: doc.path,
@@ -60,8 +63,10 @@ export default async function legalRoutes(app: FastifyInstance) {
           after: { body },
           at: now(),
         })
-      })()
+      })
       return ok(null, '已保存')
     },
   )
 }
+
+export default legalRoutes

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createOrders } from '../orders'
 import { completePayment } from '../payments'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
@@ -17,60 +18,43 @@ interface Sku {
   vipPriceFen: number
   productId: number
 }
-const freshSku = (offset = 0) =>
-  ts.db
-    .prepare(
-      `SELECT s.id, s.stockqty, s.vipPriceFen, s.productId FROM sku s JOIN product p ON p.id = s.productId
-  WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 10 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1 OFFSET ?`,
-    )
-    .get(offset) as Sku
-const stockOf = (skuId: number) => (ts.db.prepare('SELECT stockqty FROM sku WHERE id = ?').get(skuId) as { stockqty: number }).stockqty
-const balanceOf = (accountId: number) =>
-  (ts.db.prepare('SELECT balanceFen FROM account WHERE id = ?').get(accountId) as { balanceFen: number }).balanceFen
+const freshSku = async (offset = 0) =>
+  (await ts.store.one<Sku>(sql`SELECT s.id, s.stockqty, s.vipPriceFen, s.productId FROM sku s JOIN product p ON p.id = s.productId
+    WHERE s.status = 1 AND p.status = 1 AND s.stockqty > 10 AND s.id NOT IN (SELECT skuId FROM shop_order_item)
+    ORDER BY s.id LIMIT 1 OFFSET ${offset}`))!
+const stockOf = async (skuId: number) =>
+  (await ts.store.one<{ stockqty: number }>(sql`SELECT stockqty FROM sku WHERE id = ${skuId}`))!.stockqty
+const balanceOf = async (accountId: number) =>
+  (await ts.store.one<{ balanceFen: number }>(sql`SELECT balanceFen FROM account WHERE id = ${accountId}`))!.balanceFen
 
 /** A shopper's order of `quantity` pieces of `sku`, paid unless said otherwise; optionally spending a coupon. */
 async function anOrder(opts: { phone?: string; sku?: Sku; quantity?: number; paid?: boolean; coupon?: boolean } = {}) {
   const phone = opts.phone ?? '13912345678'
   const { access_token: token } = await ts.smsLogin(phone)
-  const accountId = (ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
-  const addressId = (
-    ts.db
-      .prepare(
-        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
-      detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0)
-      RETURNING id`,
-      )
-      .get(accountId, phone) as { id: number }
-  ).id
-  const sku = opts.sku ?? freshSku()
+  const accountId = (await ts.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!.id
+  const addressId = (await ts.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
+      cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+    VALUES (${accountId}, '张三', ${phone}, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 0, 0, 0) RETURNING id`))!.id
+  const sku = opts.sku ?? (await freshSku())
   let accountCoupon: number[] = []
   if (opts.coupon) {
     const t = ts.clock.now()
-    const couponId = (
-      ts.db
-        .prepare(
-          `INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId, validStartAt, invalidAt, createdAt)
-      VALUES ('测试券', 100, 0, 1, NULL, ?, ?, ?) RETURNING id`,
-        )
-        .get(t - 1000, t + 86_400_000 * 30, t) as { id: number }
-    ).id
-    accountCoupon = [
-      (
-        ts.db
-          .prepare('INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt) VALUES (?, ?, 1, ?, ?) RETURNING id')
-          .get(accountId, couponId, t, t) as { id: number }
-      ).id,
-    ]
+    const couponId = (await ts.store.one<{ id: number }>(sql`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType,
+        withId, validStartAt, invalidAt, createdAt)
+      VALUES ('测试券', 100, 0, 1, NULL, ${t - 1000}, ${t + 86_400_000 * 30}, ${t}) RETURNING id`))!.id
+    const held = await ts.store.one<{ id: number }>(sql`INSERT INTO account_coupon (accountId, couponId, status, createdAt, obtainedAt)
+      VALUES (${accountId}, ${couponId}, 1, ${t}, ${t}) RETURNING id`)
+    accountCoupon = [held!.id]
   }
-  const pay = createOrders(ts.db, {
+  const pay = await createOrders(ts.store, {
     accountId,
     addressId,
     payPlatformType: 2,
     now: ts.clock.now(),
     groups: [{ remark: '', accountCoupon, orderItemVOList: [{ skuId: sku.id, totalNumber: opts.quantity ?? 2 }] }],
   })
-  if (opts.paid !== false) completePayment(ts.db, pay.payId!, ts.clock.now())
-  const order = ts.db.prepare('SELECT id, payFen FROM shop_order WHERE payId = ?').get(pay.payId) as { id: number; payFen: number }
+  if (opts.paid !== false) await completePayment(ts.store, pay.payId!, ts.clock.now())
+  const order = (await ts.store.one<{ id: number; payFen: number }>(sql`SELECT id, payFen FROM shop_order WHERE payId = ${pay.payId}`))!
   return { token, accountId, sku, orderId: order.id, payFen: order.payFen, couponId: accountCoupon[0] }
 }
 
@@ -85,6 +69,8 @@ describe('console orders', () => {
     const find = async (query: string) => (await operator.call<{ total: number; list: Row[] }>('GET', `/orders${query}`)).data
     expect((await find(`?orderId=${a.orderId}`)).list.map((o) => o.id)).toEqual([String(a.orderId)])
     expect((await find('?phone=138123')).list.map((o) => o.id)).toEqual([String(b.orderId)])
+    // a number longer than any order's finds nothing rather than failing the query
+    expect(await find('?orderId=99999999999999999999')).toMatchObject({ total: 0, list: [] })
     expect((await find('?status=0')).list.map((o) => o.id)).toContain(String(b.orderId))
     expect((await find('?status=0')).list.every((o) => o.status === 0)).toBe(true)
     // 2025-01-06 10:00 China time is the test clock's start; the day after holds only the second order
@@ -141,31 +127,31 @@ describe('console orders', () => {
   })
 
   it('cancels an unpaid order only, returning its stock', async () => {
-    const sku = freshSku()
-    const before = stockOf(sku.id)
+    const sku = await freshSku()
+    const before = await stockOf(sku.id)
     const unpaid = await anOrder({ sku, quantity: 3, paid: false })
-    expect(stockOf(sku.id)).toBe(before - 3)
+    expect(await stockOf(sku.id)).toBe(before - 3)
     const operator = await signIn(ts, 'operator')
     expect(await operator.call('POST', `/orders/${unpaid.orderId}/cancel`)).toMatchObject({ code: '200' })
-    expect(stockOf(sku.id)).toBe(before)
+    expect(await stockOf(sku.id)).toBe(before)
     expect(await operator.call('POST', `/orders/${unpaid.orderId}/cancel`)).toMatchObject({ msg: '只能取消未付款的订单' })
     const paid = await anOrder({ phone: '13812345678' })
     expect(await operator.call('POST', `/orders/${paid.orderId}/cancel`)).toMatchObject({ msg: '只能取消未付款的订单' })
   })
 
   it('refunds a paid order to the wallet once, with stock and coupon back, under concurrent presses', async () => {
-    const sku = freshSku()
-    const before = stockOf(sku.id)
+    const sku = await freshSku()
+    const before = await stockOf(sku.id)
     const o = await anOrder({ sku, quantity: 2, coupon: true })
     const operator = await signIn(ts, 'operator')
-    const balance = balanceOf(o.accountId)
+    const balance = await balanceOf(o.accountId)
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })),
     )
     expect(answers.filter((a) => a.code === '200')).toHaveLength(1)
-    expect(balanceOf(o.accountId)).toBe(balance + o.payFen)
-    expect(stockOf(sku.id)).toBe(before)
-    expect((ts.db.prepare('SELECT status FROM account_coupon WHERE id = ?').get(o.couponId) as { status: number }).status).toBe(1)
+    expect(await balanceOf(o.accountId)).toBe(balance + o.payFen)
+    expect(await stockOf(sku.id)).toBe(before)
+    expect(await ts.store.one(sql`SELECT status FROM account_coupon WHERE id = ${o.couponId}`)).toEqual({ status: 1 })
 
     const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>(
       'GET',
@@ -180,9 +166,9 @@ describe('console orders', () => {
   it('marks an external refund without touching the wallet, and refuses a shipped order', async () => {
     const o = await anOrder()
     const operator = await signIn(ts, 'operator')
-    const balance = balanceOf(o.accountId)
+    const balance = await balanceOf(o.accountId)
     expect(await operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'external' })).toMatchObject({ code: '200' })
-    expect(balanceOf(o.accountId)).toBe(balance)
+    expect(await balanceOf(o.accountId)).toBe(balance)
     expect((await operator.call<{ order: { status: number; refundWay: string } }>('GET', `/orders/${o.orderId}`)).data.order).toMatchObject(
       { status: 5, refundWay: 'external' },
     )
@@ -196,7 +182,7 @@ describe('console orders', () => {
 
   it('exports the filtered list as CSV that a spreadsheet opens safely', async () => {
     const o = await anOrder()
-    ts.db.prepare('UPDATE shop_order SET consignee = \'=HYPERLINK("x")\' WHERE id = ?').run(o.orderId)
+    await ts.store.run(sql`UPDATE shop_order SET consignee = '=HYPERLINK("x")' WHERE id = ${o.orderId}`)
     const service = await signIn(ts, 'service')
     const res = await ts.app.inject({ url: `/admin/api/orders/export?orderId=${o.orderId}`, headers: { cookie: service.cookie } })
     expect(res.headers['content-type']).toMatch(/^text\/csv/)

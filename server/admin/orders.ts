@@ -1,11 +1,11 @@
 /** Orders in the console: search, detail with its history, ship, cancel, refund, CSV export. */
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { chinaDateTime } from '../coupons'
-import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, type OrderRow } from '../orders'
+import { sql, type Store } from '../store'
 import { audit } from './audit'
-import { dayRange, listQuery, offsetOf, orderBy, PAGE_SIZE, textField, type ListQuery } from './common'
+import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
@@ -30,40 +30,32 @@ const PAY_NAMES: Record<number, string> = {
 /** Most rows one export writes. */
 export const EXPORT_LIMIT = 50_000
 
-interface Filter {
-  orderId: string
-  phone: string
-  status: number | null
-  start: number | null
-  end: number | null
-}
-
-const WHERE = `WHERE (@orderId = '' OR o.id = CAST(@orderId AS INTEGER))
-  AND (@phone = '' OR a.accountPhone LIKE @phone || '%' OR o.receiverPhone LIKE @phone || '%')
-  AND (@status IS NULL OR o.status = @status)
-  AND (@start IS NULL OR o.createdAt >= @start) AND (@end IS NULL OR o.createdAt < @end)`
-const FROM = 'FROM shop_order o JOIN account a ON a.id = o.accountId JOIN store s ON s.id = o.storeId'
+const FROM = sql.raw('FROM shop_order o JOIN account a ON a.id = o.accountId JOIN store s ON s.id = o.storeId')
 
 type ListRow = OrderRow & { accountPhone: string | null; storeName: string }
 
-const q = perDb((db) => ({
-  count: db.prepare<Filter, { n: number }>(`SELECT COUNT(*) AS n ${FROM} ${WHERE}`),
-  one: db.prepare<[number], ListRow>(`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} WHERE o.id = ?`),
-  payment: db.prepare<[string], { payId: string; status: number; amountFen: number; paidAt: number | null }>(
-    'SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ?',
-  ),
-  history: db.prepare<[string], { staffName: string; action: string; createdAt: number }>(
-    "SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ? ORDER BY id",
-  ),
-}))
+/** The WHERE of a search; only the fields given narrow it. */
+function whereOf(query: FilterQuery) {
+  const { start, end } = dayRange(query.from, query.to)
+  const conditions = []
+  if (query.orderId !== '') {
+    const id = Number(query.orderId)
+    // twenty digits pass the field's rule but no order has such a number
+    conditions.push(Number.isSafeInteger(id) ? sql`o.id = ${id}` : sql`1 = 0`)
+  }
+  if (query.phone !== '') {
+    const prefix = `${query.phone}%`
+    conditions.push(sql`(a.accountPhone LIKE ${prefix} OR o.receiverPhone LIKE ${prefix})`)
+  }
+  if (query.status !== '') conditions.push(sql`o.status = ${Number(query.status)}`)
+  if (start != null) conditions.push(sql`o.createdAt >= ${start}`)
+  if (end != null) conditions.push(sql`o.createdAt < ${end}`)
+  return conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
+}
 
-const listPage = (db: Db, filter: Filter, sql: string, limit: number, offset: number) =>
-  db
-    .prepare<Filter & { limit: number; offset: number }, ListRow>(
-      `SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} ${WHERE}
-    ORDER BY ${sql} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...filter, limit, offset })
+const listPage = (db: Store, where: ReturnType<typeof whereOf>, query: FilterQuery, limit: number, offset: number) =>
+  db.all<ListRow>(sql`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} ${where}
+    ORDER BY ${sql.raw(orderBy(query, SORTS, DEFAULT_SORT, 'o.id'))} LIMIT ${limit} OFFSET ${offset}`)
 
 /** An order as a console row: ids as text (they pass 2^53 in no client), money in fen. */
 const rowOf = (o: ListRow) => ({
@@ -96,18 +88,14 @@ const rowOf = (o: ListRow) => ({
 })
 
 const filterQuery = {
-  orderId: { type: 'string', pattern: '^\\d{0,20}$', default: '', message: '订单号须为数字' },
-  phone: { type: 'string', pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' },
-  status: { type: 'string', pattern: '^[0-6]?$', default: '', message: '订单状态不正确' },
-  from: { type: 'string', maxLength: 10, default: '', message: '开始日期格式不正确' },
-  to: { type: 'string', maxLength: 10, default: '', message: '结束日期格式不正确' },
+  orderId: Type.String({ pattern: '^\\d{0,20}$', default: '', message: '订单号须为数字' }),
+  phone: Type.String({ pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' }),
+  status: Type.String({ pattern: '^[0-6]?$', default: '', message: '订单状态不正确' }),
+  from: Type.String({ maxLength: 10, default: '', message: '开始日期格式不正确' }),
+  to: Type.String({ maxLength: 10, default: '', message: '结束日期格式不正确' }),
 }
-type FilterQuery = { orderId: string; phone: string; status: string; from: string; to: string }
-
-function filterOf(query: FilterQuery): Filter {
-  const { start, end } = dayRange(query.from, query.to)
-  return { orderId: query.orderId, phone: query.phone, status: query.status === '' ? null : Number(query.status), start, end }
-}
+const OrderQuery = Type.Object({ ...listQuery, ...filterQuery })
+type FilterQuery = Static<typeof OrderQuery>
 
 const SORTS = { createdAt: 'o.createdAt', paidAt: 'o.paidAt', payFen: 'o.payFen' }
 const DEFAULT_SORT = 'o.createdAt DESC, o.id DESC'
@@ -120,85 +108,83 @@ const csvCell = (v: unknown) => {
 }
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
-const idParams = { type: 'object', properties: { id: { type: 'integer', message: '订单不存在' } } }
+const OrderParams = Type.Object({ id: idParam('订单不存在') })
 
-export default async function orderRoutes(app: FastifyInstance) {
-  const { db, now, settings } = app.ctx
+const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now, settings } = app.ctx
   const readers = { access: ['operator', 'service'] as Role[] }
   const writers = { access: ['operator'] as Role[] }
   // the demo timer ships what nobody shipped; bring states up to the clock before they are shown
   const current = () => sweep(db, now(), settings.demoShipAfterS)
 
-  app.get(
-    '/orders',
-    { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } },
-    async (request) => {
-      const query = request.query as ListQuery & FilterQuery
-      const filter = filterOf(query)
-      current()
-      const list = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), PAGE_SIZE, offsetOf(query.page))
-      return ok({ total: q(db).count.get(filter)!.n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
-    },
-  )
+  app.get('/orders', { config: readers, schema: { querystring: OrderQuery } }, async (request) => {
+    const query = request.query
+    const where = whereOf(query)
+    await current()
+    const list = await listPage(db, where, query, PAGE_SIZE, offsetOf(query.page))
+    const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n ${FROM} ${where}`))!
+    return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
+  })
 
-  app.get(
-    '/orders/export',
-    { config: readers, schema: { querystring: { type: 'object', properties: { ...listQuery, ...filterQuery } } } },
-    async (request, reply) => {
-      const query = request.query as ListQuery & FilterQuery
-      const filter = filterOf(query)
-      current()
-      const rows = listPage(db, filter, orderBy(query, SORTS, DEFAULT_SORT, 'o.id'), EXPORT_LIMIT, 0)
-      const head = [
-        '订单号',
-        '下单时间',
-        '用户手机号',
-        '店铺',
-        '状态',
-        '付款方式',
-        '订单金额',
-        '优惠金额',
-        '实付金额',
-        '收货人',
-        '收货电话',
-        '收货地址',
-        '承运商',
-        '运单号',
+  app.get('/orders/export', { config: readers, schema: { querystring: OrderQuery } }, async (request, reply) => {
+    const query = request.query
+    const where = whereOf(query)
+    await current()
+    const rows = await listPage(db, where, query, EXPORT_LIMIT, 0)
+    const head = [
+      '订单号',
+      '下单时间',
+      '用户手机号',
+      '店铺',
+      '状态',
+      '付款方式',
+      '订单金额',
+      '优惠金额',
+      '实付金额',
+      '收货人',
+      '收货电话',
+      '收货地址',
+      '承运商',
+      '运单号',
+    ]
+    const lines = rows.map((o) =>
+      [
+        String(o.id),
+        chinaDateTime(o.createdAt),
+        o.accountPhone,
+        o.storeName,
+        ORDER_STATES[o.status],
+        PAY_NAMES[o.payPlatformType] ?? '',
+        yuanText(o.totalFen),
+        yuanText(o.couponFen),
+        yuanText(o.payFen),
+        o.consignee,
+        o.receiverPhone,
+        o.receiverAddress,
+        o.carrier,
+        o.trackingNo,
       ]
-      const lines = rows.map((o) =>
-        [
-          String(o.id),
-          chinaDateTime(o.createdAt),
-          o.accountPhone,
-          o.storeName,
-          ORDER_STATES[o.status],
-          PAY_NAMES[o.payPlatformType] ?? '',
-          yuanText(o.totalFen),
-          yuanText(o.couponFen),
-          yuanText(o.payFen),
-          o.consignee,
-          o.receiverPhone,
-          o.receiverAddress,
-          o.carrier,
-          o.trackingNo,
-        ]
-          .map(csvCell)
-          .join(','),
-      )
-      const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="orders.csv"')
-        .header('content-length', Buffer.byteLength(body))
-        .send(body)
-    },
-  )
+        .map(csvCell)
+        .join(','),
+    )
+    const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="orders.csv"')
+      .header('content-length', Buffer.byteLength(body))
+      .send(body)
+  })
 
-  app.get('/orders/:id', { config: readers, schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number }
-    current()
-    const o = q(db).one.get(id) ?? refuse('订单不存在', '404')
-    const payment = q(db).payment.get(o.payId) ?? null
+  app.get('/orders/:id', { config: readers, schema: { params: OrderParams } }, async (request) => {
+    const { id } = request.params
+    await current()
+    const o =
+      (await db.one<ListRow>(sql`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} WHERE o.id = ${id}`)) ??
+      refuse('订单不存在', '404')
+    const payment =
+      (await db.one<{ payId: string; status: number; amountFen: number; paidAt: number | null }>(
+        sql`SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ${o.payId}`,
+      )) ?? null
     const time = (label: string, at: number | null) => (at == null ? [] : [{ label, at }])
     const history = [
       ...time('下单', o.createdAt),
@@ -210,7 +196,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     ].sort((a, b) => a.at - b.at)
     return ok({
       order: rowOf(o),
-      items: orderItems(db, o.id).map((i) => ({
+      items: (await orderItems(db, o.id)).map((i) => ({
         skuId: i.skuId,
         productId: i.productId,
         productTitle: i.productTitle,
@@ -220,7 +206,9 @@ export default async function orderRoutes(app: FastifyInstance) {
       })),
       payment,
       history,
-      operations: q(db).history.all(String(o.id)),
+      operations: await db.all<{ staffName: string; action: string; createdAt: number }>(
+        sql`SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ${String(o.id)} ORDER BY id`,
+      ),
     })
   })
 
@@ -229,28 +217,24 @@ export default async function orderRoutes(app: FastifyInstance) {
     {
       config: writers,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['carrier', 'trackingNo'],
-          properties: {
-            carrier: { type: 'string', maxLength: 30, message: '承运商不能超过30个字' },
-            trackingNo: { type: 'string', pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' },
-          },
-        },
+        params: OrderParams,
+        body: Type.Object({
+          carrier: Type.String({ maxLength: 30, message: '承运商不能超过30个字' }),
+          trackingNo: Type.String({ pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' }),
+        }),
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const body = request.body as { carrier: string; trackingNo: string }
+      const { id } = request.params
+      const body = request.body
       const carrier = textField(body.carrier, '承运商', 30)
       const trackingNo = body.trackingNo.trim()
       const staff = currentStaff(request)
       const t = now()
-      db.transaction(() => {
-        current()
-        const before = shipOrder(db, id, carrier, trackingNo, t)
-        audit(db, staff, {
+      await current()
+      await db.tx(async (tx) => {
+        const before = await shipOrder(tx, id, carrier, trackingNo, t)
+        await audit(tx, staff, {
           action: '发货',
           targetType: 'order',
           targetId: id,
@@ -258,19 +242,19 @@ export default async function orderRoutes(app: FastifyInstance) {
           after: { status: 2, carrier, trackingNo },
           at: t,
         })
-      })()
+      })
       return ok(null, '已发货')
     },
   )
 
-  app.post('/orders/:id/cancel', { config: writers, schema: { params: idParams } }, async (request) => {
-    const { id } = request.params as { id: number }
+  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams } }, async (request) => {
+    const { id } = request.params
     const staff = currentStaff(request)
     const t = now()
-    db.transaction(() => {
-      current()
-      const before = closeUnpaidOrder(db, id, t)
-      audit(db, staff, {
+    await current()
+    await db.tx(async (tx) => {
+      const before = await closeUnpaidOrder(tx, id, t)
+      await audit(tx, staff, {
         action: '取消订单',
         targetType: 'order',
         targetId: id,
@@ -278,7 +262,7 @@ export default async function orderRoutes(app: FastifyInstance) {
         after: { status: 5 },
         at: t,
       })
-    })()
+    })
     return ok(null, '订单已取消')
   })
 
@@ -287,23 +271,19 @@ export default async function orderRoutes(app: FastifyInstance) {
     {
       config: writers,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['way'],
-          properties: { way: { type: 'string', enum: ['balance', 'external'], message: '请选择退款方式' } },
-        },
+        params: OrderParams,
+        body: Type.Object({ way: Type.Enum(['balance', 'external'], { message: '请选择退款方式' }) }),
       },
     },
     async (request) => {
-      const { id } = request.params as { id: number }
-      const { way } = request.body as { way: 'balance' | 'external' }
+      const { id } = request.params
+      const { way } = request.body
       const staff = currentStaff(request)
       const t = now()
-      db.transaction(() => {
-        current()
-        const before = refundOrder(db, id, way, t)
-        audit(db, staff, {
+      await current()
+      await db.tx(async (tx) => {
+        const before = await refundOrder(tx, id, way, t)
+        await audit(tx, staff, {
           action: way === 'balance' ? '退款至余额' : '标记线下退款',
           targetType: 'order',
           targetId: id,
@@ -311,8 +291,10 @@ export default async function orderRoutes(app: FastifyInstance) {
           after: { status: 5, refundWay: way, refundFen: before.payFen },
           at: t,
         })
-      })()
+      })
       return ok(null, '退款成功')
     },
   )
 }
+
+export default orderRoutes

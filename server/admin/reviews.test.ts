@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
@@ -71,9 +72,9 @@ describe('review queue', () => {
     expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'reject', reason: 'x' })).toMatchObject({
       msg: '该记录已审核，请刷新后查看',
     })
-    const log = ts.db
-      .prepare("SELECT action, targetType, beforeJson, afterJson FROM audit_log WHERE targetType = 'certification'")
-      .all() as { action: string; beforeJson: string; afterJson: string }[]
+    const log = await ts.store.all<{ action: string; beforeJson: string; afterJson: string }>(
+      sql`SELECT action, targetType, beforeJson, afterJson FROM audit_log WHERE targetType = 'certification'`,
+    )
     expect(log).toHaveLength(1)
     expect(log[0].action).toBe('审核通过')
     expect(JSON.parse(log[0].beforeJson).status).toBe(0)
@@ -131,8 +132,7 @@ describe('review queue', () => {
     const reviewer = await signIn(ts, 'reviewer')
     const item = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list[0]
     await reviewer.call('POST', `/reviews/chef/${item.id}/decide`, { decision: 'approve' })
-    const row = ts.db.prepare('SELECT status FROM chef_cooperation WHERE id = ?').get(item.id) as { status: number }
-    expect(row.status).toBe(1)
+    expect(await ts.store.one(sql`SELECT status FROM chef_cooperation WHERE id = ${item.id}`)).toEqual({ status: 1 })
     expect(
       (await ts.call<{ authStirFry: boolean }>('GET', '/api/applets/personalCenter/get/data', { token: chef.token })).data,
     ).toMatchObject({ authStirFry: true })
@@ -153,7 +153,7 @@ describe('review queue', () => {
     expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({
       msg: '该记录已审核，请刷新后查看',
     })
-    expect(ts.db.prepare('SELECT status FROM chef_cooperation WHERE accountId = ? ORDER BY id').all(chef.id)).toEqual([
+    expect(await ts.store.all(sql`SELECT status FROM chef_cooperation WHERE accountId = ${chef.id} ORDER BY id`)).toEqual([
       { status: 2 },
       { status: 0 },
     ])
@@ -165,7 +165,7 @@ describe('review queue', () => {
     const publish = (content: string) => ts.call('POST', '/api/applets/socialArticle/publish', { token: author.token, body: { content } })
     await publish('好吃的锅底')
     await publish('广告内容')
-    const [good, bad] = ts.db.prepare('SELECT id FROM social_article WHERE accountId = ? ORDER BY id').all(author.id) as { id: number }[]
+    const [good, bad] = await ts.store.all<{ id: number }>(sql`SELECT id FROM social_article WHERE accountId = ${author.id} ORDER BY id`)
     const feed = async (token: string) =>
       (
         await ts.call<{ id: number; auditStatus: number; auditRemark?: string }[]>('POST', '/api/applets/socialArticle/getSocialArticle', {
@@ -195,17 +195,32 @@ describe('review queue', () => {
     expect(seenByOther.data.appletsSocialArticleVOList.map((p) => p.id)).toEqual([good.id])
   })
 
+  it('of decisions arriving together on one post, exactly one lands and is audited', async () => {
+    const author = await phoneUser('13912345678')
+    await ts.call('POST', '/api/applets/socialArticle/publish', { token: author.token, body: { content: '新店开业' } })
+    const post = (await ts.store.one<{ id: number }>(sql`SELECT id FROM social_article WHERE accountId = ${author.id}`))!
+    const reviewer = await signIn(ts, 'reviewer')
+    const answers = await Promise.all([
+      reviewer.call('POST', `/reviews/post/${post.id}/decide`, { decision: 'approve' }),
+      reviewer.call('POST', `/reviews/post/${post.id}/decide`, { decision: 'reject', reason: '广告' }),
+      reviewer.call('POST', `/reviews/post/${post.id}/decide`, { decision: 'approve' }),
+    ])
+    expect(answers.filter((a) => a.code === '200')).toHaveLength(1)
+    const log = await ts.store.all(sql`SELECT action FROM audit_log WHERE targetType = 'post' AND targetId = ${String(post.id)}`)
+    expect(log).toHaveLength(1)
+  })
+
   it('approves a comment so others see it, and shows a refused one to its author only, with why', async () => {
     const author = await phoneUser('13912345678')
     const other = await phoneUser('13812345678')
-    const post = ts.db.prepare('SELECT id FROM social_article WHERE status = 1 LIMIT 1').get() as { id: number }
+    const post = (await ts.store.one<{ id: number }>(sql`SELECT id FROM social_article WHERE status = 1 ORDER BY id LIMIT 1`))!
     for (const text of ['同意', '加微信买便宜货']) {
       await ts.call('POST', '/api/applets/socialArticle/comment/publish', {
         token: author.token,
         body: { articleId: post.id, commentContent: text },
       })
     }
-    const [good, bad] = ts.db.prepare('SELECT id FROM social_comment WHERE accountId = ? ORDER BY id').all(author.id) as { id: number }[]
+    const [good, bad] = await ts.store.all<{ id: number }>(sql`SELECT id FROM social_comment WHERE accountId = ${author.id} ORDER BY id`)
     const reviewer = await signIn(ts, 'reviewer')
     await reviewer.call('POST', `/reviews/comment/${good.id}/decide`, { decision: 'approve' })
     await reviewer.call('POST', `/reviews/comment/${bad.id}/decide`, { decision: 'reject', reason: '含广告信息' })
@@ -226,10 +241,8 @@ describe('review queue', () => {
   })
 
   it('moves joining and diagnosis leads forward with a note, never back', async () => {
-    ts.db
-      .prepare(`INSERT INTO merchants_join (contactName, contactNumber, createdAt) VALUES ('赵老板', '13600001111', ?)`)
-      .run(ts.clock.now())
-    const lead = ts.db.prepare('SELECT id FROM merchants_join ORDER BY id DESC').get() as { id: number }
+    const lead = (await ts.store.one<{ id: number }>(sql`INSERT INTO merchants_join (contactName, contactNumber, createdAt)
+      VALUES ('赵老板', '13600001111', ${ts.clock.now()}) RETURNING id`))!
     const reviewer = await signIn(ts, 'reviewer')
     expect(await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 1, note: '已电话联系，周五面谈' })).toMatchObject(
       { code: '200' },
@@ -238,7 +251,7 @@ describe('review queue', () => {
       msg: '该记录已处理，请刷新后查看',
     })
     await reviewer.call('POST', `/reviews/join/${lead.id}/handle`, { handleStatus: 2, note: '已签约' })
-    expect(ts.db.prepare('SELECT handleStatus, handleNote FROM merchants_join WHERE id = ?').get(lead.id)).toEqual({
+    expect(await ts.store.one(sql`SELECT handleStatus, handleNote FROM merchants_join WHERE id = ${lead.id}`)).toEqual({
       handleStatus: 2,
       handleNote: '已签约',
     })
@@ -249,7 +262,7 @@ describe('review queue', () => {
   })
 
   it('hides an abusive evaluation from the goods page', async () => {
-    const c = ts.db.prepare('SELECT id, productId FROM product_comment ORDER BY id LIMIT 1').get() as { id: number; productId: number }
+    const c = (await ts.store.one<{ id: number; productId: number }>(sql`SELECT id, productId FROM product_comment ORDER BY id LIMIT 1`))!
     const comments = async () =>
       (
         await ts.call<{ appletsProductCommentVOList: { id: number }[]; productCommentCount: number }>(

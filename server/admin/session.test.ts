@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn, STAFF_PASSWORD } from './testing'
 
@@ -62,7 +63,7 @@ describe('console session', () => {
       body: { phone: '13911112222', name: '新人', role: 'service', password: 'abc12345' },
     })
     expect(envelope).toMatchObject({ status: 403, code: '403' })
-    expect(ts.db.prepare("SELECT 1 FROM staff WHERE phone = '13911112222'").get()).toBeUndefined()
+    expect(await ts.store.one(sql`SELECT id FROM staff WHERE phone = '13911112222'`)).toBeUndefined()
   })
 
   it('answers unknown console paths in the envelope, after the session check', async () => {
@@ -92,15 +93,13 @@ describe('staff accounts', () => {
       '账号已停用',
     )
 
-    const log = ts.db.prepare('SELECT staffName, action, targetId, beforeJson, afterJson FROM audit_log ORDER BY id').all() as {
-      action: string
-      beforeJson: string | null
-      afterJson: string | null
-    }[]
+    const log = await ts.store.all<{ action: string; beforeJson: string | null; afterJson: string | null }>(
+      sql`SELECT staffName, action, targetId, beforeJson, afterJson FROM audit_log ORDER BY id`,
+    )
     expect(log.map((l) => l.action)).toEqual(['新建员工', '修改员工'])
     expect(JSON.parse(log[1].beforeJson!).disabled).toBe(0)
     expect(JSON.parse(log[1].afterJson!).disabled).toBe(1)
-    expect(() => ts.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    await expect(ts.store.run(sql`DELETE FROM audit_log`)).rejects.toThrow(/append-only/)
   })
 
   it.each([
@@ -122,11 +121,48 @@ describe('staff accounts', () => {
     })
   })
 
+  it('keeps one active administrator when two demote each other at once', async () => {
+    const first = await signIn(ts, 'admin')
+    const firstId = (await first.call<{ id: number }>('GET', '/me')).data.id
+    const { data } = await first.call<{ id: number }>('POST', '/staff', {
+      phone: '13911112222',
+      name: '二号',
+      role: 'admin',
+      password: 'abc12345',
+    })
+    const login = await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password: 'abc12345' } })
+    const cookie = String(login.res.headers['set-cookie']).split(';')[0]
+    const demote = (id: number) => ({ body: { name: 'x', role: 'operator', disabled: false }, url: `/staff/${id}` })
+    const answers = await Promise.all([
+      first.call('POST', demote(data.id).url, demote(data.id).body),
+      consoleRequest(ts, 'POST', demote(firstId).url, { cookie, body: demote(firstId).body }).then((r) => r.envelope),
+    ])
+    expect(answers.filter((a) => a.code === '200')).toHaveLength(1)
+    expect(await ts.store.one(sql`SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled = 0`)).toEqual({ n: 1 })
+  })
+
   it.each(rolesOtherThan())('refuses staff management to %s', async (role) => {
     const staff = await signIn(ts, role)
     expect(await staff.call('GET', '/staff')).toMatchObject({ status: 403, code: '403' })
     expect(await staff.call('POST', '/staff', { phone: '13911112222', name: 'x', role: 'admin', password: 'abc12345' })).toMatchObject({
       status: 403,
     })
+  })
+})
+
+describe('console lists', () => {
+  it.each(['Infinity', '1e309', '1e300', '0', '2.5', 'abc'])('refuses page=%s with a clear message', async (page) => {
+    const admin = await signIn(ts, 'admin')
+    for (const list of ['/staff', '/orders', '/users', '/reviews', '/audit-log']) {
+      expect(await admin.call('GET', `${list}?page=${page}`), list).toMatchObject({ code: '400', msg: '页码不正确' })
+    }
+  })
+
+  it('refuses a record id no engine can hold rather than failing the query', async () => {
+    const admin = await signIn(ts, 'admin')
+    expect(await admin.call('GET', '/orders/1e300')).toMatchObject({ code: '400', msg: '订单不存在' })
+    expect(await admin.call('GET', '/orders/Infinity')).toMatchObject({ code: '400', msg: '订单不存在' })
+    expect(await admin.call('POST', '/users/1/points', { amount: '-Infinity', reason: 'x' })).toMatchObject({ msg: '调整积分须为整数' })
+    expect(await admin.call('GET', '/users/99999999999999999999')).toMatchObject({ code: '400', msg: '用户不存在' })
   })
 })

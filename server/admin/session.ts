@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sha256 } from '../auth'
-import { perDb, type Db } from '../db'
-import { fail } from '../envelope'
+import { fail, refuse } from '../envelope'
 import { hashPasswordSync } from '../passwords'
 import type { Settings } from '../settings'
+import { isUniqueViolation, sql, type Store } from '../store'
 import type { Staff } from './audit'
 import type { Role } from './roles'
 
@@ -27,47 +27,49 @@ export interface StaffRow extends Staff {
   createdAt: number
 }
 
-const q = perDb((db) => ({
-  byPhone: db.prepare<[string], StaffRow>('SELECT * FROM staff WHERE phone = ?'),
-  // the attempt is counted before the password is checked, so parallel guesses cannot pass the limit
-  countAttempt: db.prepare<{ phone: string; t: number }, { id: number; failedLogins: number; lockedUntil: number }>(`UPDATE staff SET
-      failedLogins = CASE WHEN lockedUntil <> 0 AND lockedUntil <= @t THEN 1 ELSE failedLogins + 1 END,
-      lockedUntil = CASE WHEN lockedUntil <> 0 AND lockedUntil <= @t THEN 0 ELSE lockedUntil END
-    WHERE phone = @phone RETURNING id, failedLogins, lockedUntil`),
-  lock: db.prepare('UPDATE staff SET lockedUntil = ? WHERE id = ?'),
-  loginOk: db.prepare('UPDATE staff SET failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
-  insertSession: db.prepare('INSERT INTO staff_session (staffId, tokenHash, lastSeenAt, createdAt) VALUES (?, ?, ?, ?)'),
-  session: db.prepare<[string], Staff & { sessionId: number; lastSeenAt: number; disabled: number }>(`SELECT s.id AS sessionId,
-      s.lastSeenAt, t.id, t.name, t.phone, t.role, t.disabled FROM staff_session s JOIN staff t ON t.id = s.staffId WHERE s.tokenHash = ?`),
-  touch: db.prepare('UPDATE staff_session SET lastSeenAt = ? WHERE id = ?'),
-  drop: db.prepare('DELETE FROM staff_session WHERE id = ?'),
-  dropStale: db.prepare('DELETE FROM staff_session WHERE lastSeenAt < ?'),
-  dropOfStaff: db.prepare('DELETE FROM staff_session WHERE staffId = ?'),
-  insertStaff: db.prepare<[string, string, Role, string, number], { id: number }>(
-    'INSERT INTO staff (phone, name, role, passwordHash, createdAt) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  ),
-}))
+export const staffByPhone = (db: Store, phone: string): Promise<StaffRow | undefined> =>
+  db.one<StaffRow>(sql`SELECT * FROM staff WHERE phone = ${phone}`)
 
-export const staffByPhone = (db: Db, phone: string): StaffRow | undefined => q(db).byPhone.get(phone)
-
-/** Counts a login attempt; `allowed` is false, before any password check, once the account is locked. */
-export function countLoginAttempt(db: Db, phone: string, t: number): { id: number; failedLogins: number; allowed: boolean } | null {
-  const row = q(db).countAttempt.get({ phone, t })
-  if (!row) return null
-  return { id: row.id, failedLogins: row.failedLogins, allowed: row.lockedUntil <= t && row.failedLogins <= LOGIN_TRIES }
+/**
+ * Counts a login attempt; `allowed` is false, before any password check, once the account is
+ * locked. The attempt is counted before the password is checked, on the row locked for it, so
+ * parallel guesses cannot pass the limit.
+ */
+export async function countLoginAttempt(
+  db: Store,
+  phone: string,
+  t: number,
+): Promise<{ id: number; failedLogins: number; allowed: boolean } | null> {
+  return db.tx(async (tx) => {
+    const row = await tx.one<{ id: number; failedLogins: number; lockedUntil: number }>(
+      sql`SELECT id, failedLogins, lockedUntil FROM staff WHERE phone = ${phone} FOR UPDATE`,
+    )
+    if (!row) return null
+    // a lock that has run out starts the count again
+    const lapsed = row.lockedUntil !== 0 && row.lockedUntil <= t
+    const failedLogins = lapsed ? 1 : row.failedLogins + 1
+    const lockedUntil = lapsed ? 0 : row.lockedUntil
+    await tx.run(sql`UPDATE staff SET failedLogins = ${failedLogins}, lockedUntil = ${lockedUntil} WHERE id = ${row.id}`)
+    return { id: row.id, failedLogins, allowed: lockedUntil <= t && failedLogins <= LOGIN_TRIES }
+  })
 }
 
-export function loginFailed(db: Db, id: number, failedLogins: number, t: number): void {
-  if (failedLogins >= LOGIN_TRIES) q(db).lock.run(t + LOCK_MS, id)
+export async function loginFailed(db: Store, id: number, failedLogins: number, t: number): Promise<void> {
+  // a sign-in that succeeded meanwhile reset the count, and then there is nothing to lock
+  if (failedLogins >= LOGIN_TRIES) {
+    await db.run(sql`UPDATE staff SET lockedUntil = ${t + LOCK_MS} WHERE id = ${id} AND failedLogins >= ${LOGIN_TRIES}`)
+  }
 }
 
 /** Starts a session and answers its cookie. */
-export function startSession(db: Db, reply: FastifyReply, staffId: number, t: number, secure: boolean): void {
+export async function startSession(db: Store, reply: FastifyReply, staffId: number, t: number, secure: boolean): Promise<void> {
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    q(db).loginOk.run(staffId)
-    q(db).insertSession.run(staffId, sha256(token), t, t)
-  })()
+  await db.tx(async (tx) => {
+    await tx.run(sql`UPDATE staff SET failedLogins = 0, lockedUntil = 0 WHERE id = ${staffId}`)
+    await tx.run(
+      sql`INSERT INTO staff_session (staffId, tokenHash, lastSeenAt, createdAt) VALUES (${staffId}, ${sha256(token)}, ${t}, ${t})`,
+    )
+  })
   reply.header('set-cookie', sessionCookie(token, secure))
 }
 
@@ -83,35 +85,35 @@ const tokenOf = (request: FastifyRequest): string | null => {
   return null
 }
 
-export function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(db: Store, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = tokenOf(request)
-  if (token) {
-    const s = q(db).session.get(sha256(token))
-    if (s) q(db).drop.run(s.sessionId)
-  }
+  if (token) await db.run(sql`DELETE FROM staff_session WHERE tokenHash = ${sha256(token)}`)
   reply.header('set-cookie', sessionCookie('', request.protocol === 'https', 0))
 }
 
 /** Ends every session of a staff account (disabled, password or role changed). */
-export const endStaffSessions = (db: Db, staffId: number): void => void q(db).dropOfStaff.run(staffId)
+export const endStaffSessions = async (db: Store, staffId: number): Promise<void> =>
+  void (await db.run(sql`DELETE FROM staff_session WHERE staffId = ${staffId}`))
 
 const resolved = new WeakMap<FastifyRequest, Staff>()
 
 /** The staff member of the request's session, or null when there is none or it went idle. */
-export function sessionStaff(request: FastifyRequest, settings: Settings): Staff | null {
+export async function sessionStaff(request: FastifyRequest, settings: Settings): Promise<Staff | null> {
   const known = resolved.get(request)
   if (known) return known
   const token = tokenOf(request)
   if (!token) return null
-  const { db, now } = request.server.ctx
+  const { store: db, now } = request.server.ctx
   const t = now()
-  const s = q(db).session.get(sha256(token))
+  const s = await db.one<Staff & { sessionId: number; lastSeenAt: number; disabled: number }>(sql`SELECT s.id AS sessionId,
+      s.lastSeenAt, t.id, t.name, t.phone, t.role, t.disabled
+    FROM staff_session s JOIN staff t ON t.id = s.staffId WHERE s.tokenHash = ${sha256(token)}`)
   if (!s) return null
-  if (s.disabled || t - s.lastSeenAt > settings.admin.idleTimeoutS * 1000) {
-    q(db).drop.run(s.sessionId)
+  if (s.disabled === 1 || t - s.lastSeenAt > settings.admin.idleTimeoutS * 1000) {
+    await db.run(sql`DELETE FROM staff_session WHERE id = ${s.sessionId}`)
     return null
   }
-  q(db).touch.run(t, s.sessionId)
+  await db.run(sql`UPDATE staff_session SET lastSeenAt = ${t} WHERE id = ${s.sessionId}`)
   const staff: Staff = { id: s.id, name: s.name, phone: s.phone, role: s.role }
   resolved.set(request, staff)
   return staff
@@ -125,21 +127,34 @@ export function currentStaff(request: FastifyRequest): Staff {
 }
 
 /** Removes sessions long idle, so the table does not grow without end. */
-export const pruneSessions = (db: Db, settings: Settings, t: number): void =>
-  void q(db).dropStale.run(t - settings.admin.idleTimeoutS * 1000)
+export const pruneSessions = async (db: Store, settings: Settings, t: number): Promise<void> =>
+  void (await db.run(sql`DELETE FROM staff_session WHERE lastSeenAt < ${t - settings.admin.idleTimeoutS * 1000}`))
 
 export const refuseUnauthenticated = (reply: FastifyReply) => reply.code(401).send(fail('401', '请先登录'))
 export const refuseForbidden = (reply: FastifyReply) => reply.code(403).send(fail('403', '没有权限执行此操作'))
 
-/** Creates a staff account; the password is stored with scrypt. */
-export function createStaff(db: Db, input: { phone: string; name: string; role: Role; passwordHash: string }, t: number): number {
-  return q(db).insertStaff.get(input.phone, input.name, input.role, input.passwordHash, t)!.id
+/** Creates a staff account; the password is stored with scrypt. A phone already taken answers "手机号已被使用". */
+export async function createStaff(
+  db: Store,
+  input: { phone: string; name: string; role: Role; passwordHash: string },
+  t: number,
+): Promise<number> {
+  try {
+    const row = await db.one<{ id: number }>(sql`INSERT INTO staff (phone, name, role, passwordHash, createdAt)
+      VALUES (${input.phone}, ${input.name}, ${input.role}, ${input.passwordHash}, ${t}) RETURNING id`)
+    return row!.id
+  } catch (err) {
+    if (isUniqueViolation(err)) refuse('手机号已被使用')
+    throw err
+  }
 }
 
-/** The demo administrator from the settings, created once when absent. */
-export function seedDemoAdmin(db: Db, settings: Settings, t = Date.now()): boolean {
+/** The demo administrator from the settings, created once when absent (instances starting together make one). */
+export async function seedDemoAdmin(db: Store, settings: Settings, t = Date.now()): Promise<boolean> {
   const demo = settings.admin.demo
-  if (!demo || staffByPhone(db, demo.phone)) return false
-  createStaff(db, { phone: demo.phone, name: '演示管理员', role: 'admin', passwordHash: hashPasswordSync(demo.password) }, t)
-  return true
+  if (!demo || (await staffByPhone(db, demo.phone))) return false
+  const passwordHash = hashPasswordSync(demo.password)
+  const row = await db.one<{ id: number }>(sql`INSERT INTO staff (phone, name, role, passwordHash, createdAt)
+    VALUES (${demo.phone}, '演示管理员', 'admin', ${passwordHash}, ${t}) ON CONFLICT (phone) DO NOTHING RETURNING id`)
+  return row !== undefined
 }

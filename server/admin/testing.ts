@@ -3,7 +3,7 @@ import type { Envelope } from '../envelope'
 import { hashPasswordSync } from '../passwords'
 import type { TestServer } from '../testing'
 import type { Role } from './roles'
-import { createStaff } from './session'
+import { createStaff, staffByPhone } from './session'
 
 export const STAFF_PASSWORD = 'console123'
 
@@ -37,8 +37,8 @@ export async function consoleRequest<T>(
 /** A staff member of `role` (created on first use), signed in. */
 export async function signIn(ts: TestServer, role: Role): Promise<ConsoleClient> {
   const phone = PHONES[role]
-  if (!ts.db.prepare('SELECT 1 FROM staff WHERE phone = ?').get(phone)) {
-    createStaff(ts.db, { phone, name: `${role}-staff`, role, passwordHash: HASH }, ts.clock.now())
+  if (!(await staffByPhone(ts.store, phone))) {
+    await createStaff(ts.store, { phone, name: `${role}-staff`, role, passwordHash: HASH }, ts.clock.now())
   }
   const { res, envelope } = await consoleRequest(ts, 'POST', '/login', { body: { phone, password: STAFF_PASSWORD } })
   if (envelope.code !== '200') throw new Error(`console login: ${envelope.msg}`)

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
@@ -10,11 +11,11 @@ beforeEach(async () => {
 
 async function phoneUser(phone = '13912345678') {
   const tokens = await ts.smsLogin(phone)
-  const { id } = ts.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
+  const { id } = (await ts.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
   return { id, tokens }
 }
-const accountOf = (id: number) =>
-  ts.db.prepare('SELECT balanceFen, integral FROM account WHERE id = ?').get(id) as { balanceFen: number; integral: number }
+const accountOf = async (id: number) =>
+  (await ts.store.one<{ balanceFen: number; integral: number }>(sql`SELECT balanceFen, integral FROM account WHERE id = ${id}`))!
 
 describe('console users', () => {
   it('finds an account by phone prefix or by id, and shows its whole picture', async () => {
@@ -52,12 +53,12 @@ describe('console users', () => {
     })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '0', reason: '补偿' })).toMatchObject({ msg: '调整金额不能为0' })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '12.50', reason: '物流延误补偿' })).toMatchObject({ code: '200' })
-    expect(accountOf(u.id).balanceFen).toBe(1250)
+    expect((await accountOf(u.id)).balanceFen).toBe(1250)
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: '-20', reason: '误充收回' })).toMatchObject({
       msg: '余额不足，不能扣减',
     })
     expect(await admin.call('POST', `/users/${u.id}/balance`, { amount: -2.5, reason: '误充收回' })).toMatchObject({ code: '200' })
-    expect(accountOf(u.id).balanceFen).toBe(1000)
+    expect((await accountOf(u.id)).balanceFen).toBe(1000)
 
     const bills = await ts.call<{ billName: string; billType: number; payAmount: number }[]>(
       'GET',
@@ -68,18 +69,36 @@ describe('console users', () => {
       ['余额调整：误充收回', 1, 2.5],
       ['余额调整：物流延误补偿', 0, 12.5],
     ])
-    const log = ts.db.prepare("SELECT action FROM audit_log WHERE targetType = 'account'").all()
+    const log = await ts.store.all(sql`SELECT action FROM audit_log WHERE targetType = 'account' ORDER BY id`)
     expect(log).toEqual([{ action: '调整余额：物流延误补偿' }, { action: '调整余额：误充收回' }])
+  })
+
+  it('keeps the balance and its bills exact when deductions arrive at once', async () => {
+    const u = await phoneUser()
+    const admin = await signIn(ts, 'admin')
+    await admin.call('POST', `/users/${u.id}/balance`, { amount: '10', reason: '补偿' })
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => admin.call('POST', `/users/${u.id}/balance`, { amount: '-3', reason: '收回' })),
+    )
+    expect(answers.filter((a) => a.code === '200')).toHaveLength(3)
+    expect(answers.filter((a) => a.msg === '余额不足，不能扣减')).toHaveLength(2)
+    expect((await accountOf(u.id)).balanceFen).toBe(100)
+    const bills = await ts.store.all<{ balanceAfterFen: number }>(
+      sql`SELECT balanceAfterFen FROM wallet_bill WHERE accountId = ${u.id} AND billType = 1 ORDER BY balanceAfterFen DESC`,
+    )
+    expect(bills.map((b) => b.balanceAfterFen)).toEqual([700, 400, 100])
+    const log = await ts.store.all<{ afterJson: string }>(sql`SELECT afterJson FROM audit_log WHERE action = '调整余额：收回'`)
+    expect(log.map((l) => JSON.parse(l.afterJson).balanceFen).sort((a, b) => b - a)).toEqual([700, 400, 100])
   })
 
   it('adjusts points with a reason, as records the user sees', async () => {
     const u = await phoneUser()
     const admin = await signIn(ts, 'admin')
-    const start = accountOf(u.id).integral
+    const start = (await accountOf(u.id)).integral
     expect(await admin.call('POST', `/users/${u.id}/points`, { amount: 1.5, reason: '活动' })).toMatchObject({ msg: '调整积分须为整数' })
     expect(await admin.call('POST', `/users/${u.id}/points`, { amount: 100, reason: '活动补发' })).toMatchObject({ code: '200' })
     expect(await admin.call('POST', `/users/${u.id}/points`, { amount: -(start + 101), reason: '收回' })).toMatchObject({ msg: '积分不足' })
-    expect(accountOf(u.id).integral).toBe(start + 100)
+    expect((await accountOf(u.id)).integral).toBe(start + 100)
     const records = await ts.call<{ changeType: number; changeIntegral: number; businessId: string }[]>(
       'POST',
       '/api/applets/personalCenter/getIntegralDetail',
@@ -110,7 +129,7 @@ describe('console users', () => {
     ] as const) {
       expect(await service.call('POST', url, body), url).toMatchObject({ status: 403 })
     }
-    expect(accountOf(u.id).balanceFen).toBe(0)
+    expect((await accountOf(u.id)).balanceFen).toBe(0)
   })
 
   it.each(rolesOtherThan('service'))('refuses every user route to %s', async (role) => {

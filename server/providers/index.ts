@@ -61,15 +61,15 @@ const providerOfPayType = (payType: number | null | undefined): ProviderName | n
   payType === 1 || payType === 2 ? 'wxpay' : payType === 10 ? 'alipay' : null
 
 /** The provider a payment goes through when that provider is real; null for the stand-in and other ways. */
-export function realProviderOf(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>, payment: Payment): ProviderName | null {
-  const provider = providerOfPayType(payTypeOf[payment.kind]?.(ctx.db, payment))
+export async function realProviderOf(ctx: Pick<AppContext, 'store' | 'settings' | 'now'>, payment: Payment): Promise<ProviderName | null> {
+  const provider = providerOfPayType(await payTypeOf[payment.kind]?.(ctx.store, payment))
   return provider && clientsOf(ctx)[provider] ? provider : null
 }
 
 /** When the provider should stop taking the money: an order's pay window ends when it closes itself. */
-function expiryOf(ctx: Pick<AppContext, 'db'>, payment: Payment): number | undefined {
+async function expiryOf(ctx: Pick<AppContext, 'store'>, payment: Payment): Promise<number | undefined> {
   if (payment.kind !== 'order') return undefined
-  const orders = ordersOfPayment(ctx.db, payment.payId)
+  const orders = await ordersOfPayment(ctx.store, payment.payId)
   return orders.length ? Math.min(...orders.map((o) => o.createdAt)) + PAY_WINDOW_MS : undefined
 }
 
@@ -82,13 +82,13 @@ function fenOf(text: string | undefined): number | null {
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
 
-const tradeTerms = (ctx: AppContext, payment: Payment, trade: { outTradeNo: string; amountFen: number }, provider: ProviderName) => ({
+const tradeTerms = async (ctx: AppContext, payment: Payment, trade: { outTradeNo: string; amountFen: number }, provider: ProviderName) => ({
   outTradeNo: trade.outTradeNo,
   amountFen: trade.amountFen,
   subject: subjectOf(payment),
   description: subjectOf(payment),
   notifyUrl: notifyUrl(ctx, provider),
-  expiresAt: expiryOf(ctx, payment),
+  expiresAt: await expiryOf(ctx, payment),
 })
 
 interface PayParamsLike {
@@ -104,13 +104,13 @@ interface PayParamsLike {
  */
 export async function withProviderPayParams<P extends PayParamsLike>(ctx: AppContext, params: P, log: FastifyBaseLogger): Promise<P> {
   if (!params.payId || (params.payType !== 2 && params.payType !== 10)) return params
-  const payment = findPayment(ctx.db, params.payId)
+  const payment = await findPayment(ctx.store, params.payId)
   if (!payment || payment.status === 1) return params
-  const provider = realProviderOf(ctx, payment)
+  const provider = await realProviderOf(ctx, payment)
   if (!provider) return params
   const c = clientsOf(ctx)
-  const trade = tradeFor(ctx.db, payment, provider, 'app', ctx.now())
-  const order = tradeTerms(ctx, payment, trade, provider)
+  const trade = await tradeFor(ctx.store, payment, provider, 'app', ctx.now())
+  const order = await tradeTerms(ctx, payment, trade, provider)
   if (provider === 'alipay') return { ...params, orderInfo: c.alipay!.appOrderText(order) }
   try {
     const form = await c.wxpay!.createApp(order)
@@ -126,12 +126,12 @@ export async function withProviderPayParams<P extends PayParamsLike>(ctx: AppCon
  * screen of the same payment; "" while the provider is the stand-in cashier.
  */
 export async function webPayAddress(ctx: AppContext, payment: Payment, request: FastifyRequest): Promise<string> {
-  const provider = realProviderOf(ctx, payment)
+  const provider = await realProviderOf(ctx, payment)
   if (!provider) return ''
   const base = ctx.settings.pay.returnBaseUrl ?? `${request.protocol}://${request.host}/`
   const back = `${base}#/pages/${payment.kind === 'recharge' ? 'mine/recharging' : 'order/paying'}?id=${payment.payId}`
-  const trade = tradeFor(ctx.db, payment, provider, 'web', ctx.now())
-  const order = tradeTerms(ctx, payment, trade, provider)
+  const trade = await tradeFor(ctx.store, payment, provider, 'web', ctx.now())
+  const order = await tradeTerms(ctx, payment, trade, provider)
   const c = clientsOf(ctx)
   try {
     if (provider === 'alipay') return c.alipay!.wapPayUrl({ ...order, returnUrl: back, quitUrl: back })
@@ -143,24 +143,24 @@ export async function webPayAddress(ctx: AppContext, payment: Payment, request: 
   }
 }
 
-function settleWx(ctx: AppContext, tx: WxTransaction): SettleResult | 'merchant' | 'unpaid' {
+async function settleWx(ctx: AppContext, tx: WxTransaction): Promise<SettleResult | 'merchant' | 'unpaid'> {
   const s = ctx.settings.pay.wxpay!
   if (tx.mchid !== s.mchid || tx.appid !== s.appid) return 'merchant'
   if (tx.trade_state !== 'SUCCESS' || !tx.transaction_id) return 'unpaid'
   return settleTrade(
-    ctx.db,
+    ctx.store,
     { provider: 'wxpay', outTradeNo: tx.out_trade_no, transactionId: tx.transaction_id, amountFen: tx.amount?.total ?? -1 },
     ctx.now(),
   )
 }
 
-function settleAli(
+async function settleAli(
   ctx: AppContext,
   t: { out_trade_no: string; trade_no?: string; trade_status?: string; total_amount?: string },
-): SettleResult | 'unpaid' {
+): Promise<SettleResult | 'unpaid'> {
   if (!PAID_STATUSES.includes(t.trade_status ?? '') || !t.trade_no) return 'unpaid'
   return settleTrade(
-    ctx.db,
+    ctx.store,
     { provider: 'alipay', outTradeNo: t.out_trade_no, transactionId: t.trade_no, amountFen: fenOf(t.total_amount) ?? -1 },
     ctx.now(),
   )
@@ -171,19 +171,17 @@ function settleAli(
  * (yet). A provider that fails or times out changes nothing: the payment is simply not paid yet.
  */
 export async function askProvider(ctx: AppContext, payment: Payment, log: FastifyBaseLogger): Promise<void> {
-  if (payment.status === 1 || !realProviderOf(ctx, payment)) return
+  if (payment.status === 1 || !(await realProviderOf(ctx, payment))) return
   const c = clientsOf(ctx)
-  for (const trade of tradesOf(ctx.db, payment.payId)
-    .filter((t) => t.transactionId == null)
-    .slice(0, 3)) {
+  for (const trade of (await tradesOf(ctx.store, payment.payId)).filter((t) => t.transactionId == null).slice(0, 3)) {
     try {
       let result: string
       if (trade.provider === 'wxpay' && c.wxpay) {
         const tx = await c.wxpay.query(trade.outTradeNo)
-        result = tx ? settleWx(ctx, tx) : 'unpaid'
+        result = tx ? await settleWx(ctx, tx) : 'unpaid'
       } else if (trade.provider === 'alipay' && c.alipay) {
         const t = await c.alipay.query(trade.outTradeNo)
-        result = !t ? 'unpaid' : t.out_trade_no !== trade.outTradeNo ? 'unknown' : settleAli(ctx, t)
+        result = !t ? 'unpaid' : t.out_trade_no !== trade.outTradeNo ? 'unknown' : await settleAli(ctx, t)
       } else continue
       if (result === 'paid') return
       if (result !== 'unpaid') log.warn({ provider: trade.provider, outTradeNo: trade.outTradeNo, result }, 'provider query not settled')
@@ -203,22 +201,26 @@ const outcomeOf = (result: string): NotifyOutcome =>
   // the same transaction again is acknowledged so the provider stops sending it; it changed nothing
   ({ accepted: result === 'paid' || result === 'duplicate', reason: result })
 
-export function wxpayNotified(ctx: AppContext, headers: Record<string, string | string[] | undefined>, body: string): NotifyOutcome {
+export async function wxpayNotified(
+  ctx: AppContext,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+): Promise<NotifyOutcome> {
   const c = clientsOf(ctx).wxpay
   if (!c) return { accepted: false, reason: 'WeChat Pay is not configured' }
   const n = c.readNotification(headers, body)
   if (!n.ok) return { accepted: false, reason: n.reason }
-  return outcomeOf(settleWx(ctx, n.transaction))
+  return outcomeOf(await settleWx(ctx, n.transaction))
 }
 
-export function alipayNotified(ctx: AppContext, fields: Record<string, string>): NotifyOutcome {
+export async function alipayNotified(ctx: AppContext, fields: Record<string, string>): Promise<NotifyOutcome> {
   const c = clientsOf(ctx).alipay
   if (!c) return { accepted: false, reason: 'Alipay is not configured' }
   const n = c.readNotification(fields)
   if (!n.ok) return { accepted: false, reason: n.reason }
   // a notification of another state (waiting, closed) is acknowledged and changes nothing
   if (!n.paid) return { accepted: true, reason: `status ${fields.trade_status}` }
-  return outcomeOf(settleAli(ctx, n.trade))
+  return outcomeOf(await settleAli(ctx, n.trade))
 }
 
 /**
@@ -229,7 +231,7 @@ export async function refundTrade(
   ctx: AppContext,
   o: { outTradeNo: string; refundNo: string; refundFen: number; reason?: string },
 ): Promise<{ provider: ProviderName; refundId: string }> {
-  const trade = findTrade(ctx.db, o.outTradeNo)
+  const trade = await findTrade(ctx.store, o.outTradeNo)
   if (!trade || trade.transactionId == null) return refuse('支付记录不存在')
   if (!Number.isSafeInteger(o.refundFen) || o.refundFen <= 0 || o.refundFen > trade.amountFen) return refuse('退款金额不正确')
   const c = clientsOf(ctx)

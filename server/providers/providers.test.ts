@@ -7,6 +7,7 @@ import { readSettings, SettingsError } from '../settings'
 import { testServer, TEST_ENV, type TestServer } from '../testing'
 import { paymentProductionProblems, paymentProviders, refundTrade } from '.'
 import { findTrade, tradesOf } from '../payments'
+import { sql } from '../store'
 import { startAlipaySim, type AliSim } from './sim/alipay'
 import { startWxpaySim, type WxSim } from './sim/wxpay'
 
@@ -56,22 +57,12 @@ async function realServer(env: Record<string, string> = {}) {
 
 async function shopper(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
-  const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
-  const addressId = (
-    s.db
-      .prepare(
-        `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
-      detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', ?, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
-      RETURNING id`,
-      )
-      .get(accountId, phone) as { id: number }
-  ).id
-  const sku = s.db
-    .prepare(
-      `SELECT s.id, s.vipPriceFen FROM sku s WHERE s.stockqty > 5 AND s.id NOT IN (SELECT skuId FROM shop_order_item)
-    ORDER BY s.id LIMIT 1`,
-    )
-    .get() as { id: number; vipPriceFen: number }
+  const { id: accountId } = (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
+  const { id: addressId } = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
+      cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+    VALUES (${accountId}, '张三', ${phone}, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0) RETURNING id`))!
+  const sku = (await s.store.one<{ id: number; vipPriceFen: number }>(sql`SELECT s.id, s.vipPriceFen FROM sku s
+    WHERE s.stockqty > 5 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 1`))!
   return {
     token,
     sku,
@@ -86,9 +77,10 @@ async function shopper(s: TestServer, phone = '13912345678') {
     orderFlag: (payId: string) => s.call<boolean>('GET', `/api/applets/order/query/orderFlag?payId=${payId}`, { token }),
     rechargeFlag: (payId: string) => s.call<boolean>('GET', `/api/applets/recharge/order/query/orderFlag?payId=${payId}`, { token }),
     balance: async () => (await s.call<any>('GET', '/api/applets/personalCenter/get/myWallet', { token })).data.balance,
-    orderStatus: (payId: string) => (s.db.prepare('SELECT status FROM shop_order WHERE payId = ?').get(payId) as { status: number }).status,
-    sales: () =>
-      (s.db.prepare('SELECT p.sales FROM product p JOIN sku k ON k.productId = p.id WHERE k.id = ?').get(sku.id) as { sales: number })
+    orderStatus: async (payId: string) =>
+      (await s.store.one<{ status: number }>(sql`SELECT status FROM shop_order WHERE payId = ${payId}`))!.status,
+    sales: async () =>
+      (await s.store.one<{ sales: number }>(sql`SELECT p.sales FROM product p JOIN sku k ON k.productId = p.id WHERE k.id = ${sku.id}`))!
         .sales,
     cashier: (payId: string) => s.call('POST', '/api/applets/demo/pay/complete', { token, form: { payId, result: 'success' } }),
   }
@@ -131,12 +123,12 @@ describe('WeChat Pay for orders', () => {
     const first = await wx.notify(h5.outTradeNo)
     expect(first.status).toBe(204)
     expect((await me.orderFlag(params.payId)).data).toBe(true)
-    expect(me.orderStatus(params.payId)).toBe(1)
-    const sales = me.sales()
+    expect(await me.orderStatus(params.payId)).toBe(1)
+    const sales = await me.sales()
     // the provider sending the same notification again is acknowledged and changes nothing
     expect((await wx.resend(first.sent)).status).toBe(204)
-    expect(me.sales()).toBe(sales)
-    expect(findTrade(s.db, h5.outTradeNo)?.transactionId).toBe(h5.transactionId)
+    expect(await me.sales()).toBe(sales)
+    expect((await findTrade(s.store, h5.outTradeNo))?.transactionId).toBe(h5.transactionId)
     expect(wx.unsigned).toEqual([])
   })
 
@@ -147,7 +139,20 @@ describe('WeChat Pay for orders', () => {
     expect((await me.orderFlag(params.payId)).data).toBe(false)
     wx.pay(params.payId)
     expect((await me.orderFlag(params.payId)).data).toBe(true)
-    expect(me.orderStatus(params.payId)).toBe(1)
+    expect(await me.orderStatus(params.payId)).toBe(1)
+  })
+
+  it('completes the payment once when the same notification comes several times at once', async () => {
+    const s = await realServer()
+    const me = await shopper(s)
+    const { data: params } = await me.order(2)
+    const sales = await me.sales()
+    wx.pay(params.payId)
+    const answers = await Promise.all(Array.from({ length: 4 }, () => wx.notify(params.payId)))
+    // every copy is acknowledged, so the provider stops sending; one of them paid the order
+    expect(answers.map((r) => r.status)).toEqual([204, 204, 204, 204])
+    expect(await me.orderStatus(params.payId)).toBe(1)
+    expect(await me.sales()).toBe(sales + 1)
   })
 
   it.each([
@@ -164,8 +169,8 @@ describe('WeChat Pay for orders', () => {
     const r = await wx.notify(params.payId, o)
     expect(r.status).toBe(400)
     expect(JSON.parse(r.body)).toEqual({ code: 'FAIL', message: '失败' })
-    expect(me.orderStatus(params.payId)).toBe(0)
-    expect(findTrade(s.db, params.payId)?.transactionId).toBeNull()
+    expect(await me.orderStatus(params.payId)).toBe(0)
+    expect((await findTrade(s.store, params.payId))?.transactionId).toBeNull()
   })
 
   it('refuses a notification played back after five minutes, one for an unknown trade and a second payment of a paid order', async () => {
@@ -179,21 +184,18 @@ describe('WeChat Pay for orders', () => {
 
     wx.trades.set('P0UNKNOWN000000', { ...wx.trades.get(params.payId)!, outTradeNo: 'P0UNKNOWN000000' })
     expect((await wx.notify('P0UNKNOWN000000')).status).toBe(400)
-    expect(me.orderStatus(params.payId)).toBe(0)
+    expect(await me.orderStatus(params.payId)).toBe(0)
 
     // paid by the app trade; the H5 trade of the same payment paid as well is not a second completion
     expect((await wx.notify(params.payId)).status).toBe(204)
     const { data } = await me.web(params.payId)
     expect(data).toBeNull()
     const h5No = `${params.payId}-2`
-    s.db
-      .prepare(
-        `INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt) VALUES (?, ?, 'wxpay', 'web', ?, 0)`,
-      )
-      .run(h5No, params.payId, me.sku.vipPriceFen)
+    await s.store.run(sql`INSERT INTO provider_trade (outTradeNo, payId, provider, channel, amountFen, createdAt)
+      VALUES (${h5No}, ${params.payId}, 'wxpay', 'web', ${me.sku.vipPriceFen}, 0)`)
     wx.trades.set(h5No, { ...wx.trades.get(params.payId)!, outTradeNo: h5No, transactionId: '4200second' })
     expect((await wx.notify(h5No)).status).toBe(400)
-    expect(findTrade(s.db, h5No)?.transactionId).toBeNull()
+    expect((await findTrade(s.store, h5No))?.transactionId).toBeNull()
   })
 
   it('refuses the payment of an order that closed itself before the money came', async () => {
@@ -205,8 +207,8 @@ describe('WeChat Pay for orders', () => {
     // reading the orders brings them up to the clock
     await s.call('POST', '/api/applets/order/query/list', { token: me.token, body: { current: 1, status: '' } })
     expect((await wx.notify(params.payId)).status).toBe(400)
-    expect(me.orderStatus(params.payId)).toBe(5)
-    expect(findTrade(s.db, params.payId)?.transactionId).toBeNull()
+    expect(await me.orderStatus(params.payId)).toBe(5)
+    expect((await findTrade(s.store, params.payId))?.transactionId).toBeNull()
   })
 
   it('answers "not yet" when the provider times out, and the web page is refused with a clear text', async () => {
@@ -217,7 +219,7 @@ describe('WeChat Pay for orders', () => {
     wx.delayMs = 600
     expect(await me.orderFlag(params.payId)).toMatchObject({ code: '200', data: false })
     expect(await me.web(params.payId)).toMatchObject({ code: '400', msg: '支付服务繁忙，请稍后重试' })
-    expect(me.orderStatus(params.payId)).toBe(0)
+    expect(await me.orderStatus(params.payId)).toBe(0)
   })
 
   it('believes no provider answer it cannot verify', async () => {
@@ -237,7 +239,7 @@ describe('WeChat Pay for orders', () => {
     const me = await shopper(s)
     const { data: params } = await me.order(2)
     expect(await me.cashier(params.payId)).toMatchObject({ code: '400', msg: '请在支付页面完成支付' })
-    expect(me.orderStatus(params.payId)).toBe(0)
+    expect(await me.orderStatus(params.payId)).toBe(0)
   })
 
   it('refunds a paid trade through the provider', async () => {
@@ -290,7 +292,7 @@ describe('Alipay for recharges', () => {
     const page = await fetch(data.url)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain('确认付款')
-    const trade = tradesOf(s.db, params.payId).find((t) => t.channel === 'web')!
+    const trade = (await tradesOf(s.store, params.payId)).find((t) => t.channel === 'web')!
     // the notification has not come: the status query asks Alipay
     ali.pay(trade.outTradeNo)
     expect((await me.rechargeFlag(params.payId)).data).toBe(true)

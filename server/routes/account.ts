@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { bearerToken, clientHook, issueTokens, refreshTokens, requireAccount, revokeLogin, sameText, sha256 } from '../auth'
 import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
@@ -8,6 +8,8 @@ import { yuan } from '../money'
 import { reserveTry } from '../attempts'
 import { hashPassword, needsRehash, verifyPassword } from '../passwords'
 import { addressLimit } from '../addressLimits'
+import { PHONE_RULE } from '../settings'
+import { sql } from '../store'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -15,7 +17,10 @@ const CODE_TRIES = 5
 const LOGIN_TRIES = 5
 const LOCK_MS = 15 * 60_000
 
-const phoneNumber = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
+/** A phone number field, as every form that sends one checks it. */
+export const phoneField = Type.String({ pattern: PHONE_RULE.source, message: '请输入正确的手机号码' })
+/** A six-digit SMS code field. */
+export const codeField = Type.String({ pattern: '^\\d{6}$', message: '请输入6位验证码' })
 
 export interface AccountRow {
   id: number
@@ -45,58 +50,36 @@ export const userRecord = (account: AccountRow, img: ImageUrl) => ({
 // The code is short, so its hash is bound to the number it was sent to.
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
-export default async function accountRoutes(app: FastifyInstance) {
-  const { db, settings, now, sms } = app.ctx
-  const q = {
-    lastSend: db.prepare<[string], { sentAt: number }>('SELECT sentAt FROM sms_send WHERE phone = ? ORDER BY sentAt DESC LIMIT 1'),
-    sendsSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_send WHERE phone = ? AND sentAt > ?'),
-    logSend: db.prepare('INSERT INTO sms_send (phone, sentAt) VALUES (?, ?)'),
-    unlogSend: db.prepare('DELETE FROM sms_send WHERE rowid = ?'),
-    pruneSends: db.prepare('DELETE FROM sms_send WHERE sentAt < ?'),
-    putCode: db.prepare(`INSERT INTO sms_code (phone, codeHash, expiresAt, attempts) VALUES (?, ?, ?, 0)
-      ON CONFLICT(phone) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
-    getCode: db.prepare<[string], { codeHash: string; expiresAt: number; attempts: number }>(
-      'SELECT codeHash, expiresAt, attempts FROM sms_code WHERE phone = ?',
-    ),
-    failCode: db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ?'),
-    dropCode: db.prepare('DELETE FROM sms_code WHERE phone = ?'),
-    dropCodeIf: db.prepare('DELETE FROM sms_code WHERE phone = ? AND codeHash = ?'),
-    byPhone: db.prepare<[string], AccountRow>('SELECT * FROM account WHERE accountPhone = ?'),
-    byLogin: db.prepare<[string, string], AccountRow>('SELECT * FROM account WHERE accountPhone = ? OR email = ? LIMIT 1'),
-    byId: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
-    create: db.prepare<[string, string, string, number], { id: number }>(
-      'INSERT INTO account (accountPhone, aliasName, avatarPath, createdAt) VALUES (?, ?, ?, ?) RETURNING id',
-    ),
-    tries: db.prepare<[number], { failed: number; lockedUntil: number }>(
-      'SELECT failedLogins AS failed, lockedUntil FROM account WHERE id = ?',
-    ),
-    setTries: db.prepare('UPDATE account SET failedLogins = ?, lockedUntil = ? WHERE id = ?'),
-    loginOk: db.prepare('UPDATE account SET failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
-    rehash: db.prepare('UPDATE account SET passwordHash = ? WHERE id = ? AND passwordHash = ?'),
-  }
-
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now, sms } = app.ctx
   app.post(
     '/applets/account/send/sms/oneClient/code',
     {
       onRequest: addressLimit(app, 'sms'),
-      schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
+      schema: { body: Type.Object({ phoneNumber: phoneField }) },
     },
     async (request) => {
-      const { phoneNumber: phone } = request.body as { phoneNumber: string }
+      const { phoneNumber: phone } = request.body
       const t = now()
       const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const sendId = db.transaction(() => {
-        const last = q.lastSend.get(phone)
+      const hash = codeHash(phone, code)
+      await db.tx(async (tx) => {
+        // one send of a phone at a time, so two at once cannot both pass the interval
+        await tx.lock(`sms:${phone}`)
+        const last = await tx.one<{ sentAt: number }>(sql`SELECT sentAt FROM sms_send WHERE phone = ${phone} ORDER BY sentAt DESC LIMIT 1`)
         if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
-        if (q.sendsSince.get(phone, t - 3_600_000)!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
-        q.pruneSends.run(t - 3_600_000)
-        const { lastInsertRowid } = q.logSend.run(phone, t)
-        q.putCode.run(phone, codeHash(phone, code), t + settings.smsCodeTtlS * 1000)
-        return lastInsertRowid
-      })()
-      await deliverCode(sms, request.log, phone, code, 'login', (refused) => {
-        q.dropCodeIf.run(phone, codeHash(phone, code))
-        if (refused) q.unlogSend.run(sendId)
+        const sent = await tx.one<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM sms_send WHERE phone = ${phone} AND sentAt > ${t - 3_600_000}`,
+        )
+        if (sent!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
+        await tx.run(sql`DELETE FROM sms_send WHERE sentAt < ${t - 3_600_000}`)
+        await tx.run(sql`INSERT INTO sms_send (phone, sentAt) VALUES (${phone}, ${t})`)
+        await tx.run(sql`INSERT INTO sms_code (phone, codeHash, expiresAt, attempts) VALUES (${phone}, ${hash}, ${t + settings.smsCodeTtlS * 1000}, 0)
+          ON CONFLICT(phone) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`)
+      })
+      await deliverCode(sms, request.log, phone, code, 'login', async (refused) => {
+        await db.run(sql`DELETE FROM sms_code WHERE phone = ${phone} AND codeHash = ${hash}`)
+        if (refused) await db.run(sql`DELETE FROM sms_send WHERE phone = ${phone} AND sentAt = ${t}`)
       })
       return ok(null, '发送成功')
     },
@@ -107,32 +90,36 @@ export default async function accountRoutes(app: FastifyInstance) {
     {
       preValidation: clientHook('login'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['phoneNumber', 'code'],
-          properties: { phoneNumber, code: { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' } },
-        },
+        body: Type.Object({ phoneNumber: phoneField, code: codeField }),
       },
     },
     async (request) => {
-      const { phoneNumber: phone, code } = request.body as { phoneNumber: string; code: string }
+      const { phoneNumber: phone, code } = request.body
       const t = now()
       // A refusal must keep the counted attempt, so the outcome is returned, not thrown, from the transaction.
-      const outcome = db.transaction(() => {
-        const row = q.getCode.get(phone)
+      const outcome = await db.tx(async (tx) => {
+        const row = await tx.one<{ codeHash: string; expiresAt: number; attempts: number }>(
+          sql`SELECT codeHash, expiresAt, attempts FROM sms_code WHERE phone = ${phone} FOR UPDATE`,
+        )
+        const drop = () => tx.run(sql`DELETE FROM sms_code WHERE phone = ${phone}`)
         if (!row || t > row.expiresAt) {
-          if (row) q.dropCode.run(phone)
+          if (row) await drop()
           return new ApiError('400', '验证码已失效,请重新获取')
         }
         if (!sameText(row.codeHash, codeHash(phone, code))) {
-          if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(phone)
-          else q.failCode.run(phone)
+          if (row.attempts + 1 >= CODE_TRIES) await drop()
+          else await tx.run(sql`UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ${phone}`)
           return new ApiError('400', '验证码错误')
         }
-        q.dropCode.run(phone)
-        const accountId = q.byPhone.get(phone)?.id ?? q.create.get(phone, `用户${phone.slice(-4)}`, DEFAULT_AVATAR, t)!.id
-        return issueTokens(db, settings, accountId, t)
-      })()
+        await drop()
+        await tx.lock(`account:${phone}`)
+        const known = await tx.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`)
+        const accountId =
+          known?.id ??
+          (await tx.one<{ id: number }>(sql`INSERT INTO account (accountPhone, aliasName, avatarPath, createdAt)
+            VALUES (${phone}, ${`用户${phone.slice(-4)}`}, ${DEFAULT_AVATAR}, ${t}) RETURNING id`))!.id
+        return issueTokens(tx, settings, accountId, t)
+      })
       if (outcome instanceof ApiError) throw outcome
       return ok(outcome, '登录成功')
     },
@@ -144,39 +131,47 @@ export default async function accountRoutes(app: FastifyInstance) {
       onRequest: addressLimit(app, 'passwordLogin'),
       preValidation: clientHook('login'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['emailOrMobile', 'password'],
-          properties: {
-            emailOrMobile: { type: 'string', minLength: 1, maxLength: 100, message: '请输入账号' },
-            password: { type: 'string', minLength: 1, maxLength: 100, message: '请输入密码' },
-          },
-        },
+        body: Type.Object({
+          emailOrMobile: Type.String({ minLength: 1, maxLength: 100, message: '请输入账号' }),
+          password: Type.String({ minLength: 1, maxLength: 100, message: '请输入密码' }),
+        }),
       },
     },
     async (request) => {
-      const { emailOrMobile, password } = request.body as { emailOrMobile: string; password: string }
+      const { emailOrMobile, password } = request.body
       const login = emailOrMobile.trim()
-      const account = q.byLogin.get(login, login.toLowerCase())
+      const account = await db.one<AccountRow>(
+        sql`SELECT * FROM account WHERE accountPhone = ${login} OR email = ${login.toLowerCase()} LIMIT 1`,
+      )
       const t = now()
       if (account) {
         // counted before the hash is checked: a burst gets at most LOGIN_TRIES verdicts, a right password included
-        const reserved = db.transaction(() => {
-          const r = reserveTry(q.tries.get(account.id)!, t, LOGIN_TRIES, LOCK_MS)
-          if (r.allowed) q.setTries.run(r.state.failed, r.state.lockedUntil, account.id)
+        const reserved = await db.tx(async (tx) => {
+          const tries = await tx.one<{ failed: number; lockedUntil: number }>(
+            sql`SELECT failedLogins AS failed, lockedUntil FROM account WHERE id = ${account.id} FOR UPDATE`,
+          )
+          const r = reserveTry(tries!, t, LOGIN_TRIES, LOCK_MS)
+          if (r.allowed) {
+            await tx.run(
+              sql`UPDATE account SET failedLogins = ${r.state.failed}, lockedUntil = ${r.state.lockedUntil} WHERE id = ${account.id}`,
+            )
+          }
           return r.allowed
-        })()
+        })
         if (!reserved) refuse('登录失败次数过多,请稍后再试', '429')
       }
       const valid = await verifyPassword(password, account?.passwordHash ?? null)
       if (!account || !valid) refuse('账号或密码错误')
       if (needsRehash(account!.passwordHash!)) {
-        q.rehash.run(await hashPassword(password), account!.id, account!.passwordHash)
+        const rehashed = await hashPassword(password)
+        await db.run(
+          sql`UPDATE account SET passwordHash = ${rehashed} WHERE id = ${account!.id} AND passwordHash = ${account!.passwordHash}`,
+        )
       }
-      const tokens = db.transaction(() => {
-        q.loginOk.run(account!.id)
-        return issueTokens(db, settings, account!.id, now())
-      })()
+      const tokens = await db.tx(async (tx) => {
+        await tx.run(sql`UPDATE account SET failedLogins = 0, lockedUntil = 0 WHERE id = ${account!.id}`)
+        return issueTokens(tx, settings, account!.id, now())
+      })
       return ok(tokens, '登录成功')
     },
   )
@@ -186,19 +181,15 @@ export default async function accountRoutes(app: FastifyInstance) {
     {
       preValidation: clientHook('refresh'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['grant_type', 'refresh_token'],
-          properties: {
-            grant_type: { type: 'string', const: 'refresh_token', message: '不支持的授权类型' },
-            refresh_token: { type: 'string', minLength: 1, maxLength: 200, message: '登录已失效' },
-          },
-        },
+        body: Type.Object({
+          grant_type: Type.Literal('refresh_token', { message: '不支持的授权类型' }),
+          refresh_token: Type.String({ minLength: 1, maxLength: 200, message: '登录已失效' }),
+        }),
       },
     },
     async (request) => {
-      const { refresh_token } = request.body as { refresh_token: string }
-      return ok(refreshTokens(db, settings, refresh_token, now()))
+      const { refresh_token } = request.body
+      return ok(await refreshTokens(db, settings, refresh_token, now()))
     },
   )
 
@@ -211,22 +202,20 @@ export default async function accountRoutes(app: FastifyInstance) {
         request.body ??= {}
       },
       schema: {
-        body: {
-          type: 'object',
-          properties: { refresh_token: { type: 'string', maxLength: 200 } },
-        },
+        body: Type.Object({ refresh_token: Type.Optional(Type.String({ maxLength: 200 })) }),
       },
     },
     async (request) => {
-      const refresh = (request.body as { refresh_token?: string } | undefined)?.refresh_token
-      revokeLogin(db, { access: bearerToken(request) ?? undefined, refresh: refresh || undefined }, now())
+      const refresh = request.body.refresh_token
+      await revokeLogin(db, { access: bearerToken(request) ?? undefined, refresh: refresh || undefined }, now())
       return ok(null, '退出成功')
     },
   )
 
   app.get('/applets/account/get/userInfo', async (request) => {
-    const account = q.byId.get(requireAccount(request))
+    const account = await db.one<AccountRow>(sql`SELECT * FROM account WHERE id = ${requireAccount(request)}`)
     if (!account) throw new ApiError('-100', '请先登录')
     return ok(userRecord(account, imageUrlFor(request)))
   })
 }
+export default accountRoutes

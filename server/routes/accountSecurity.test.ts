@@ -1,9 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { LOGIN_BASIC, REFRESH_BASIC, testServer, type TestServer } from '../testing'
 
 const DEMO = '13800138000'
 const CODE = '123456'
+
+const tally = (answers: { msg: string }[]) => answers.reduce<Record<string, number>>((m, a) => ((m[a.msg] = (m[a.msg] ?? 0) + 1), m), {})
 
 const api = (path: string) => `/api/${path.replace(/^\//, '')}`
 
@@ -225,9 +228,9 @@ describe('phone change', () => {
 })
 
 describe('phone binding', () => {
-  async function withoutPhone() {
-    const ctx = await loggedIn('13600000000')
-    ctx.s.db.prepare('UPDATE account SET accountPhone = NULL WHERE accountPhone = ?').run('13600000000')
+  async function withoutPhone(opts: Parameters<typeof testServer>[0] = {}) {
+    const ctx = await loggedIn('13600000000', opts)
+    await ctx.s.store.run(sql`UPDATE account SET accountPhone = NULL WHERE accountPhone = '13600000000'`)
     const send = (phone: string, t: string | undefined = ctx.token) =>
       ctx.s.call('GET', api(`/applets/account/send/bind/phone/code?phone=${phone}`), { token: t })
     return { ...ctx, send }
@@ -248,6 +251,23 @@ describe('phone binding', () => {
       code: '400',
       msg: '请输入6位验证码',
     })
+  })
+
+  it('gives a free number to one of several accounts binding it at once', async () => {
+    // each code waits out the interval of the one before: the logins must outlive it
+    const { s, token, send } = await withoutPhone({ env: { ACCESS_TOKEN_TTL_S: '3600', REFRESH_TOKEN_TTL_S: '7200' } })
+    const tokens = [token]
+    for (let i = 1; i < 5; i++) {
+      tokens.push((await s.smsLogin(`1360000000${i}`)).access_token)
+      await s.store.run(sql`UPDATE account SET accountPhone = NULL WHERE accountPhone = ${`1360000000${i}`}`)
+    }
+    for (const [i, t] of tokens.entries()) {
+      if (i) s.clock.advance(61_000)
+      expect((await send('13600000009', t)).code).toBe('200')
+    }
+    const bind = (t: string) => s.call('POST', api('applets/account/bind/phone'), { token: t, form: { phone: '13600000009', code: CODE } })
+    const answers = await Promise.all(tokens.map(bind))
+    expect(tally(answers)).toEqual({ 绑定成功: 1, 该手机号已绑定其他账号: 4 })
   })
 
   it('refuses a number already bound to another account', async () => {

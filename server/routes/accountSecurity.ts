@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type TProperties } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
 import { deliverCode, type SmsPurpose } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { imageUrlFor } from '../images'
 import { hashPassword } from '../passwords'
-import { userRecord, type AccountRow } from './account'
+import { codeField, phoneField, userRecord, type AccountRow } from './account'
 import { addressLimit } from '../addressLimits'
+import { sql, type Store } from '../store'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -23,12 +25,8 @@ const SMS_PURPOSE: Record<Purpose, SmsPurpose> = {
   bindPhone: 'changePhone',
 }
 
-const phoneField = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
-const codeField = { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' }
-const passwordField = { type: 'string', pattern: '^[A-Za-z0-9_]{6,20}$', message: '密码仅限6-20位数字、字母、下划线组成' }
-const body = (fields: Record<string, object>) => ({
-  body: { type: 'object', required: Object.keys(fields), properties: fields },
-})
+const passwordField = Type.String({ pattern: '^[A-Za-z0-9_]{6,20}$', message: '密码仅限6-20位数字、字母、下划线组成' })
+const body = <T extends TProperties>(fields: T) => ({ body: Type.Object(fields) })
 
 // The code is short, so its hash is bound to its purpose, its subject and the number it went to:
 // a login code never changes a password, and a code for one number never proves another.
@@ -41,140 +39,138 @@ function bearerHash(request: FastifyRequest): string {
   return match ? sha256(match[1]) : ''
 }
 
-export default async function accountSecurityRoutes(app: FastifyInstance) {
-  const { db, settings, now, sms } = app.ctx
-  const q = {
-    lastSend: db.prepare<[string, string], { sentAt: number }>(
-      'SELECT sentAt FROM security_sms_send WHERE purpose = ? AND phone = ? ORDER BY sentAt DESC LIMIT 1',
-    ),
-    sendsSince: db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM security_sms_send WHERE purpose = ? AND phone = ? AND sentAt > ?',
-    ),
-    logSend: db.prepare('INSERT INTO security_sms_send (purpose, phone, sentAt) VALUES (?, ?, ?)'),
-    unlogSend: db.prepare('DELETE FROM security_sms_send WHERE rowid = ?'),
-    pruneSends: db.prepare('DELETE FROM security_sms_send WHERE sentAt < ?'),
-    putCode: db.prepare(`INSERT INTO security_code (purpose, subject, codeHash, expiresAt, attempts) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT(purpose, subject) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`),
-    getCode: db.prepare<[string, string], { codeHash: string; expiresAt: number; attempts: number }>(
-      'SELECT codeHash, expiresAt, attempts FROM security_code WHERE purpose = ? AND subject = ?',
-    ),
-    failCode: db.prepare('UPDATE security_code SET attempts = attempts + 1 WHERE purpose = ? AND subject = ?'),
-    dropCode: db.prepare('DELETE FROM security_code WHERE purpose = ? AND subject = ?'),
-    dropCodeIf: db.prepare('DELETE FROM security_code WHERE purpose = ? AND subject = ? AND codeHash = ?'),
-    byId: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
-    byPhone: db.prepare<[string], AccountRow>('SELECT * FROM account WHERE accountPhone = ?'),
-    setPassword: db.prepare('UPDATE account SET passwordHash = ?, failedLogins = 0, lockedUntil = 0 WHERE id = ?'),
-    setPhone: db.prepare('UPDATE account SET accountPhone = ? WHERE id = ?'),
-    setProfile: db.prepare('UPDATE account SET aliasName = ?, avatarPath = ? WHERE id = ?'),
-    revokeAll: db.prepare('UPDATE auth_token SET revokedAt = ? WHERE accountId = ? AND revokedAt IS NULL'),
-    revokeOthers: db.prepare('UPDATE auth_token SET revokedAt = ? WHERE accountId = ? AND accessHash != ? AND revokedAt IS NULL'),
-  }
+const profileFields = {
+  nickName: Type.Optional(Type.String({ maxLength: 200 })),
+  avatarUrl: Type.Optional(Type.String({ maxLength: 1000 })),
+}
 
-  function account(accountId: number): AccountRow {
-    const row = q.byId.get(accountId)
+const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now, sms } = app.ctx
+
+  const byPhone = (d: Store, phone: string) => d.one<AccountRow>(sql`SELECT * FROM account WHERE accountPhone = ${phone}`)
+  const dropCode = (d: Store, purpose: Purpose, subject: string) =>
+    d.run(sql`DELETE FROM security_code WHERE purpose = ${purpose} AND subject = ${subject}`)
+
+  async function account(accountId: number): Promise<AccountRow> {
+    const row = await db.one<AccountRow>(sql`SELECT * FROM account WHERE id = ${accountId}`)
     if (!row) throw new ApiError('-100', '请先登录')
     return row
   }
 
   /** The number must be the one bound to the account. */
-  function ownPhone(accountId: number, phone: string): AccountRow {
-    const row = account(accountId)
+  async function ownPhone(accountId: number, phone: string): Promise<AccountRow> {
+    const row = await account(accountId)
     if (!row.accountPhone) refuse('请先绑定手机号')
     if (row.accountPhone !== phone) refuse('请输入当前账号绑定的手机号')
     return row
   }
 
-  function heldByOther(accountId: number, phone: string): boolean {
-    const holder = q.byPhone.get(phone)
+  async function heldByOther(d: Store, accountId: number, phone: string): Promise<boolean> {
+    const holder = await byPhone(d, phone)
     return !!holder && holder.id !== accountId
   }
 
   /** A number that is to become the account's must not belong to another account. */
-  function freePhone(accountId: number, phone: string) {
-    if (heldByOther(accountId, phone)) refuse('该手机号已绑定其他账号')
+  async function freePhone(accountId: number, phone: string) {
+    if (await heldByOther(db, accountId, phone)) refuse('该手机号已绑定其他账号')
   }
 
   async function sendCode(request: FastifyRequest, purpose: Purpose, subject: string, phone: string) {
     const t = now()
     const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
     const hash = codeHash(purpose, subject, phone, code)
-    const sendId = db.transaction(() => {
-      const last = q.lastSend.get(purpose, phone)
+    await db.tx(async (tx) => {
+      // one send of a number and purpose at a time, so two at once cannot both pass the interval
+      await tx.lock(`security-sms:${purpose}:${phone}`)
+      const last = await tx.one<{ sentAt: number }>(
+        sql`SELECT sentAt FROM security_sms_send WHERE purpose = ${purpose} AND phone = ${phone} ORDER BY sentAt DESC LIMIT 1`,
+      )
       if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
-      if (q.sendsSince.get(purpose, phone, t - 3_600_000)!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
-      q.pruneSends.run(t - 3_600_000)
-      const { lastInsertRowid } = q.logSend.run(purpose, phone, t)
-      q.putCode.run(purpose, subject, hash, t + settings.smsCodeTtlS * 1000)
-      return lastInsertRowid
-    })()
-    await deliverCode(sms, request.log, phone, code, SMS_PURPOSE[purpose], (refused) => {
-      q.dropCodeIf.run(purpose, subject, hash)
-      if (refused) q.unlogSend.run(sendId)
+      const sent = await tx.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM security_sms_send WHERE purpose = ${purpose} AND phone = ${phone} AND sentAt > ${t - 3_600_000}`,
+      )
+      if (sent!.n >= SENDS_PER_HOUR) refuse('发送次数过多,请一小时后再试', '429')
+      await tx.run(sql`DELETE FROM security_sms_send WHERE sentAt < ${t - 3_600_000}`)
+      await tx.run(sql`INSERT INTO security_sms_send (purpose, phone, sentAt) VALUES (${purpose}, ${phone}, ${t})`)
+      await tx.run(sql`INSERT INTO security_code (purpose, subject, codeHash, expiresAt, attempts)
+        VALUES (${purpose}, ${subject}, ${hash}, ${t + settings.smsCodeTtlS * 1000}, 0)
+        ON CONFLICT (purpose, subject) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0`)
+    })
+    await deliverCode(sms, request.log, phone, code, SMS_PURPOSE[purpose], async (refused) => {
+      await db.run(sql`DELETE FROM security_code WHERE purpose = ${purpose} AND subject = ${subject} AND codeHash = ${hash}`)
+      if (refused) await db.run(sql`DELETE FROM security_sms_send WHERE purpose = ${purpose} AND phone = ${phone} AND sentAt = ${t}`)
     })
     return ok(null, '发送成功')
   }
 
   /**
-   * Checks a code and counts a wrong try; answers the refusal instead of throwing it, so the
-   * caller's transaction keeps the count. A passed code stays until `use` removes it.
+   * Inside a transaction: checks a code and counts a wrong try, on the code's row locked until the
+   * transaction ends; answers the refusal instead of throwing it, so the caller's transaction
+   * keeps the count. A passed code stays until the caller drops it.
    */
-  function check(purpose: Purpose, subject: string, phone: string, code: string, t: number): ApiError | null {
-    const row = q.getCode.get(purpose, subject)
+  async function check(tx: Store, purpose: Purpose, subject: string, phone: string, code: string, t: number): Promise<ApiError | null> {
+    const row = await tx.one<{ codeHash: string; expiresAt: number; attempts: number }>(
+      sql`SELECT codeHash, expiresAt, attempts FROM security_code WHERE purpose = ${purpose} AND subject = ${subject} FOR UPDATE`,
+    )
     if (!row || t > row.expiresAt) {
-      if (row) q.dropCode.run(purpose, subject)
+      if (row) await dropCode(tx, purpose, subject)
       return new ApiError('400', '验证码已失效,请重新获取')
     }
     if (!sameText(row.codeHash, codeHash(purpose, subject, phone, code))) {
-      if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(purpose, subject)
-      else q.failCode.run(purpose, subject)
+      if (row.attempts + 1 >= CODE_TRIES) await dropCode(tx, purpose, subject)
+      else await tx.run(sql`UPDATE security_code SET attempts = attempts + 1 WHERE purpose = ${purpose} AND subject = ${subject}`)
       return new ApiError('400', '验证码错误')
     }
     return null
   }
-  const use = (purpose: Purpose, subject: string) => q.dropCode.run(purpose, subject)
 
   /** Runs `work` in one transaction, then throws the refusal it answered: the wrong tries it counted stay counted. */
-  function settle(work: () => ApiError | null) {
-    const refused = db.transaction(work)()
+  async function settle(work: (tx: Store) => Promise<ApiError | null>) {
+    const refused = await db.tx(work)
     if (refused) throw refused
   }
 
   /** Checks and uses one code in its own transaction. */
-  function spend(purpose: Purpose, subject: string, phone: string, code: string) {
-    settle(() => {
-      const r = check(purpose, subject, phone, code, now())
-      if (!r) use(purpose, subject)
+  const spend = (purpose: Purpose, subject: string, phone: string, code: string) =>
+    settle(async (tx) => {
+      const r = await check(tx, purpose, subject, phone, code, now())
+      if (!r) await dropCode(tx, purpose, subject)
       return r
     })
-  }
 
   /**
    * Checks every code, then gives the account `phone` and uses the codes, in one transaction; the
    * number is checked as free once more there, as another account may have taken it meanwhile.
    */
-  function takePhone(accountId: number, phone: string, codes: [Purpose, string, string][]) {
-    const subject = ofAccount(accountId)
-    settle(() => {
+  const takePhone = (accountId: number, phone: string, codes: [Purpose, string, string][]) =>
+    settle(async (tx) => {
+      const subject = ofAccount(accountId)
       const t = now()
       for (const [purpose, number, code] of codes) {
-        const r = check(purpose, subject, number, code, t)
+        const r = await check(tx, purpose, subject, number, code, t)
         if (r) return r
       }
-      if (heldByOther(accountId, phone)) return new ApiError('400', '该手机号已绑定其他账号')
-      q.setPhone.run(phone, accountId)
-      for (const [purpose] of codes) use(purpose, subject)
+      // the same lock as a first login by this number, which would create an account holding it
+      await tx.lock(`account:${phone}`)
+      if (await heldByOther(tx, accountId, phone)) return new ApiError('400', '该手机号已绑定其他账号')
+      await tx.run(sql`UPDATE account SET accountPhone = ${phone} WHERE id = ${accountId}`)
+      for (const [purpose] of codes) await dropCode(tx, purpose, subject)
       return null
     })
-  }
 
   /** Sets a new login password; `keepAccess` is the access token hash that stays signed in, if any. */
   async function replacePassword(accountId: number, password: string, keepAccess: string | null) {
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      q.setPassword.run(hash, accountId)
-      if (keepAccess === null) q.revokeAll.run(now(), accountId)
-      else q.revokeOthers.run(now(), accountId, keepAccess)
-    })()
+    await db.tx(async (tx) => {
+      const t = now()
+      await tx.run(sql`UPDATE account SET passwordHash = ${hash}, failedLogins = 0, lockedUntil = 0 WHERE id = ${accountId}`)
+      if (keepAccess === null) {
+        await tx.run(sql`UPDATE auth_token SET revokedAt = ${t} WHERE accountId = ${accountId} AND revokedAt IS NULL`)
+      } else {
+        await tx.run(sql`UPDATE auth_token SET revokedAt = ${t}
+          WHERE accountId = ${accountId} AND accessHash <> ${keepAccess} AND revokedAt IS NULL`)
+      }
+    })
     return ok(null, '修改成功')
   }
 
@@ -186,8 +182,8 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
       schema: body({ phoneNumber: phoneField }),
     },
     async (request) => {
-      const { phoneNumber } = request.body as { phoneNumber: string }
-      if (!q.byPhone.get(phoneNumber)) refuse('该手机号未注册')
+      const { phoneNumber } = request.body
+      if (!(await byPhone(db, phoneNumber))) refuse('该手机号未注册')
       return sendCode(request, 'forgetPassword', ofPhone(phoneNumber), phoneNumber)
     },
   )
@@ -198,10 +194,10 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
       schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
     },
     async (request) => {
-      const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
-      const row = q.byPhone.get(phoneNumber)
+      const { phoneNumber, code, password } = request.body
+      const row = await byPhone(db, phoneNumber)
       if (!row) refuse('该手机号未注册')
-      spend('forgetPassword', ofPhone(phoneNumber), phoneNumber, code)
+      await spend('forgetPassword', ofPhone(phoneNumber), phoneNumber, code)
       // whoever knew the old password is signed out everywhere
       return replacePassword(row!.id, password, null)
     },
@@ -218,8 +214,8 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
       },
       async (request) => {
         const accountId = requireAccount(request)
-        const { phoneNumber } = request.body as { phoneNumber: string }
-        ownPhone(accountId, phoneNumber)
+        const { phoneNumber } = request.body
+        await ownPhone(accountId, phoneNumber)
         return sendCode(request, purpose, ofAccount(accountId), phoneNumber)
       },
     )
@@ -233,9 +229,9 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber, code, password } = request.body as { phoneNumber: string; code: string; password: string }
-      ownPhone(accountId, phoneNumber)
-      spend('editPassword', ofAccount(accountId), phoneNumber, code)
+      const { phoneNumber, code, password } = request.body
+      await ownPhone(accountId, phoneNumber)
+      await spend('editPassword', ofAccount(accountId), phoneNumber, code)
       // this phone stays logged in; other devices are signed out
       return replacePassword(accountId, password, bearerHash(request))
     },
@@ -250,10 +246,10 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber, code } = request.body as { phoneNumber: string; code: string }
-      ownPhone(accountId, phoneNumber)
+      const { phoneNumber, code } = request.body
+      await ownPhone(accountId, phoneNumber)
       // the code stays valid: the last step sends it again with the new number
-      settle(() => check('editPhone', ofAccount(accountId), phoneNumber, code, now()))
+      await settle((tx) => check(tx, 'editPhone', ofAccount(accountId), phoneNumber, code, now()))
       return ok(null, '验证成功')
     },
   )
@@ -267,9 +263,9 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber } = request.body as { phoneNumber: string }
-      if (account(accountId).accountPhone === phoneNumber) refuse('新手机号不能与原手机号相同')
-      freePhone(accountId, phoneNumber)
+      const { phoneNumber } = request.body
+      if ((await account(accountId)).accountPhone === phoneNumber) refuse('新手机号不能与原手机号相同')
+      await freePhone(accountId, phoneNumber)
       return sendCode(request, 'newPhone', ofAccount(accountId), phoneNumber)
     },
   )
@@ -282,10 +278,10 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber, code, newPhoneNumber, newCode } = request.body as Record<string, string>
-      ownPhone(accountId, phoneNumber)
+      const { phoneNumber, code, newPhoneNumber, newCode } = request.body
+      await ownPhone(accountId, phoneNumber)
       if (newPhoneNumber === phoneNumber) refuse('新手机号不能与原手机号相同')
-      takePhone(accountId, newPhoneNumber, [
+      await takePhone(accountId, newPhoneNumber, [
         ['editPhone', phoneNumber, code],
         ['newPhone', newPhoneNumber, newCode],
       ])
@@ -299,13 +295,13 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
-      schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: phoneField } } },
+      schema: { querystring: Type.Object({ phone: phoneField }) },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phone } = request.query as { phone: string }
-      if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
-      freePhone(accountId, phone)
+      const { phone } = request.query
+      if ((await account(accountId)).accountPhone) refuse('当前账号已绑定手机号')
+      await freePhone(accountId, phone)
       return sendCode(request, 'bindPhone', ofAccount(accountId), phone)
     },
   )
@@ -318,9 +314,9 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phone, code } = request.body as { phone: string; code: string }
-      if (account(accountId).accountPhone) refuse('当前账号已绑定手机号')
-      takePhone(accountId, phone, [['bindPhone', phone, code]])
+      const { phone, code } = request.body
+      if ((await account(accountId)).accountPhone) refuse('当前账号已绑定手机号')
+      await takePhone(accountId, phone, [['bindPhone', phone, code]])
       return ok(null, '绑定成功')
     },
   )
@@ -332,29 +328,19 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            nickName: { type: 'string', maxLength: 200 },
-            avatarUrl: { type: 'string', maxLength: 1000 },
-            userInfo: {
-              type: 'object',
-              properties: { nickName: { type: 'string', maxLength: 200 }, avatarUrl: { type: 'string', maxLength: 1000 } },
-            },
-          },
-        },
+        body: Type.Object({ ...profileFields, userInfo: Type.Optional(Type.Object(profileFields)) }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const given = (request.body ?? {}) as { nickName?: string; avatarUrl?: string; userInfo?: { nickName?: string; avatarUrl?: string } }
-      const row = account(accountId)
+      const given = request.body ?? {}
+      const row = await account(accountId)
       const nickName = (given.userInfo?.nickName ?? given.nickName ?? '').trim()
       const avatarUrl = (given.userInfo?.avatarUrl ?? given.avatarUrl ?? '').trim()
       const aliasName = nickName && [...nickName].length <= 20 ? nickName : row.aliasName
       const avatarPath = /^https:\/\/(thirdwx|wx)\.qlogo\.cn\/[^\s"'<>]*$/.test(avatarUrl) ? avatarUrl : row.avatarPath
-      q.setProfile.run(aliasName, avatarPath, accountId)
-      return ok(userRecord(account(accountId), imageUrlFor(request)))
+      await db.run(sql`UPDATE account SET aliasName = ${aliasName}, avatarPath = ${avatarPath} WHERE id = ${accountId}`)
+      return ok(userRecord(await account(accountId), imageUrlFor(request)))
     },
   )
 
@@ -363,12 +349,13 @@ export default async function accountSecurityRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          properties: { encryptedData: { type: 'string', maxLength: 10_000 }, iv: { type: 'string', maxLength: 200 } },
-        },
+        body: Type.Object({
+          encryptedData: Type.Optional(Type.String({ maxLength: 10_000 })),
+          iv: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
       },
     },
     async () => refuse('本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号'),
   )
 }
+export default accountSecurityRoutes

@@ -122,7 +122,7 @@ describe('address book', () => {
     ]
     for (const r of refusals) expect(r).toMatchObject({ code: '400', msg: '地址不存在' })
     expect(await alice.list()).toMatchObject([{ id: a.id, consignee: 'Alice', defaultFlag: 1 }])
-    expect(() => ownAddress(s.db, 999, a.id)).toThrow('地址不存在')
+    await expect(ownAddress(s.store, 999, a.id)).rejects.toThrow('地址不存在')
   })
 
   it('asks for a login', async () => {

@@ -98,7 +98,7 @@ describe('shop-owner certification', () => {
       auditRemark: '',
     })
     expect(data.businessLicenseImg).toMatch(/^http:\/\/.+\/img\/applets\/auth\/71735000000000\.jpg\?e=\d+&token=[\w-]+$/)
-    expect(certificationSummary(s.db, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
+    expect(await certificationSummary(s.store, me.id)).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: 0 })
 
     // the account id in the form is not the word of the server
     const other = await account(s, '13700001111')
@@ -124,9 +124,9 @@ describe('shop-owner certification', () => {
     expect(await me.send(RESUBMIT, { purchaserName: '改名' })).toMatchObject({ code: '400', msg: '您的认证信息正在审核中,请耐心等待' })
     expect((await me.detail()).data.purchaserName).toBe('老码头火锅春熙路店')
 
-    expect(reviewPurchaser(s.db, me.id, APPROVED)).toBe(true)
+    expect(await reviewPurchaser(s.store, me.id, APPROVED)).toBe(true)
     expect((await me.certified()).data).toBe(true)
-    expect(certificationSummary(s.db, me.id)).toMatchObject({ authPurchase: true, purchaseStatus: 1 })
+    expect(await certificationSummary(s.store, me.id)).toMatchObject({ authPurchase: true, purchaseStatus: 1 })
     expect(await me.send(RESUBMIT)).toMatchObject({ code: '400', msg: '您已通过商家认证,无需重复提交' })
     expect(await me.send(SUBMIT)).toMatchObject({ code: '400', msg: '您已通过商家认证,无需重复提交' })
   })
@@ -135,7 +135,7 @@ describe('shop-owner certification', () => {
     const s = await testServer()
     const me = await account(s)
     await me.send(SUBMIT)
-    reviewPurchaser(s.db, me.id, REJECTED, '营业执照不清晰')
+    await reviewPurchaser(s.store, me.id, REJECTED, '营业执照不清晰')
     expect((await me.detail()).data).toMatchObject({ purchaseStatus: 2, auditRemark: '营业执照不清晰' })
     expect((await me.certified()).data).toBe(false)
 
@@ -193,12 +193,12 @@ describe('chef cooperation application', () => {
     expect(await me.chef(chefForm)).toMatchObject({ code: '200' })
     expect(await me.chef(chefForm)).toMatchObject({ code: '400', msg: '您的申请正在审核中,请耐心等待' })
 
-    reviewChefCooperation(s.db, me.id, REJECTED, '资料不全')
+    await reviewChefCooperation(s.store, me.id, REJECTED, '资料不全')
     expect(await me.chef({ ...chefForm, goodType: '牛油' })).toMatchObject({ code: '200' })
-    expect(certificationSummary(s.db, me.id).authStirFry).toBe(false)
+    expect((await certificationSummary(s.store, me.id)).authStirFry).toBe(false)
 
-    reviewChefCooperation(s.db, me.id, APPROVED)
-    expect(certificationSummary(s.db, me.id).authStirFry).toBe(true)
+    await reviewChefCooperation(s.store, me.id, APPROVED)
+    expect((await certificationSummary(s.store, me.id)).authStirFry).toBe(true)
     expect(await me.chef(chefForm)).toMatchObject({ code: '400', msg: '您已是合作炒料师,无需重复申请' })
 
     // another account applies on its own

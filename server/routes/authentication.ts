@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../auth'
-import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { imageUrlFor, signedPath } from '../images'
 import { safeKey } from '../objectStore'
@@ -9,6 +9,7 @@ import { isCalendarDay, regionMatches, regionOf, type Region } from '../shopForm
 import { UPLOAD_PREFIXES } from './upload'
 import { addressLimit } from '../addressLimits'
 import { uploadedBy } from '../uploads'
+import { sql, type Store } from '../store'
 
 export const UNDER_REVIEW = 0
 export const APPROVED = 1
@@ -44,79 +45,60 @@ interface PurchaserRow extends Region {
   auditRemark: string
 }
 
-interface PurchaserBody extends Region {
-  purchaserName: string
-  contactName: string
-  contactNumber: string
-  purchaserMerchantAddress: string
-  purchaserShopArea: string
-  openShopTime: string
-  businessLicenseImg: string
-}
+const PURCHASER_COLUMNS = sql.raw(`purchaserName, contactName, contactNumber, provinceCode, provinceName, cityCode, cityName,
+  districtCode, districtName, merchantAddress, shopArea, openShopTime, licenseKey, status, auditRemark`)
 
-const q = perDb((db) => ({
-  purchaser: db.prepare<[number], PurchaserRow>(`SELECT purchaserName, contactName, contactNumber, provinceCode, provinceName,
-      cityCode, cityName, districtCode, districtName, merchantAddress, shopArea, openShopTime, licenseKey, status, auditRemark
-    FROM purchaser_certification WHERE accountId = ?`),
-  // a first submission and a re-submission both leave one record under review
-  savePurchaser: db.prepare(`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber,
-      provinceCode, provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, shopArea, openShopTime,
-      licenseKey, status, auditRemark, submittedAt, reviewedAt)
-    VALUES (@accountId, @purchaserName, @contactName, @contactNumber, @provinceCode, @provinceName, @cityCode, @cityName,
-      @districtCode, @districtName, @merchantAddress, @shopArea, @openShopTime, @licenseKey, 0, '', @now, NULL)
-    ON CONFLICT (accountId) DO UPDATE SET purchaserName = excluded.purchaserName, contactName = excluded.contactName,
-      contactNumber = excluded.contactNumber, provinceCode = excluded.provinceCode, provinceName = excluded.provinceName,
-      cityCode = excluded.cityCode, cityName = excluded.cityName, districtCode = excluded.districtCode,
-      districtName = excluded.districtName, merchantAddress = excluded.merchantAddress, shopArea = excluded.shopArea,
-      openShopTime = excluded.openShopTime, licenseKey = excluded.licenseKey, status = 0, auditRemark = '',
-      submittedAt = excluded.submittedAt, reviewedAt = NULL`),
-  reviewPurchaser: db.prepare(
-    'UPDATE purchaser_certification SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0',
-  ),
-  openChef: db.prepare<[number], { id: number; status: ReviewStatus }>(
-    'SELECT id, status FROM chef_cooperation WHERE accountId = ? AND status IN (0, 1)',
-  ),
-  addChef: db.prepare(`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
-    VALUES (?, ?, ?, ?, 0, ?)`),
-  reviewChef: db.prepare('UPDATE chef_cooperation SET status = ?, auditRemark = ?, reviewedAt = ? WHERE accountId = ? AND status = 0'),
-}))
+const purchaserOf = (db: Store, accountId: number, lock = false) =>
+  db.one<PurchaserRow>(
+    sql`SELECT ${PURCHASER_COLUMNS} FROM purchaser_certification WHERE accountId = ${accountId}${sql.raw(lock ? ' FOR UPDATE' : '')}`,
+  )
+
+const openChefOf = (db: Store, accountId: number) =>
+  db.one<{ id: number; status: ReviewStatus }>(
+    sql`SELECT id, status FROM chef_cooperation WHERE accountId = ${accountId} AND status IN (0, 1)`,
+  )
 
 /** What the mine screen shows of the account's certifications. */
-export function certificationSummary(
-  db: Db,
+export async function certificationSummary(
+  db: Store,
   accountId: number,
-): { authPurchase: boolean; authStirFry: boolean; purchaseStatus: ReviewStatus | null } {
-  const purchaser = q(db).purchaser.get(accountId)
+): Promise<{ authPurchase: boolean; authStirFry: boolean; purchaseStatus: ReviewStatus | null }> {
+  const [purchaser, chef] = await Promise.all([purchaserOf(db, accountId), openChefOf(db, accountId)])
   return {
     authPurchase: purchaser?.status === APPROVED,
-    authStirFry: q(db).openChef.get(accountId)?.status === APPROVED,
+    authStirFry: chef?.status === APPROVED,
     purchaseStatus: purchaser?.status ?? null,
   }
 }
 
 /** True when the account is a certified shop owner (tool downloads, shop diagnosis). */
-export const isCertifiedPurchaser = (db: Db, accountId: number): boolean => q(db).purchaser.get(accountId)?.status === APPROVED
+export const isCertifiedPurchaser = async (db: Store, accountId: number): Promise<boolean> =>
+  (await purchaserOf(db, accountId))?.status === APPROVED
 
 /** The platform's review of an account's certification under review; false when none was waiting. */
-export function reviewPurchaser(
-  db: Db,
+export async function reviewPurchaser(
+  db: Store,
   accountId: number,
   status: typeof APPROVED | typeof REJECTED,
   remark = '',
   now = Date.now(),
-): boolean {
-  return q(db).reviewPurchaser.run(status, remark, now, accountId).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(sql`UPDATE purchaser_certification SET status = ${status}, auditRemark = ${remark}, reviewedAt = ${now}
+    WHERE accountId = ${accountId} AND status = 0`)
+  return changed === 1
 }
 
 /** The platform's review of an account's chef application under review; false when none was waiting. */
-export function reviewChefCooperation(
-  db: Db,
+export async function reviewChefCooperation(
+  db: Store,
   accountId: number,
   status: typeof APPROVED | typeof REJECTED,
   remark = '',
   now = Date.now(),
-): boolean {
-  return q(db).reviewChef.run(status, remark, now, accountId).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(sql`UPDATE chef_cooperation SET status = ${status}, auditRemark = ${remark}, reviewedAt = ${now}
+    WHERE accountId = ${accountId} AND status = 0`)
+  return changed === 1
 }
 
 /** A real calendar date and time in "yyyy-MM-dd HH:mm:ss", or nothing. */
@@ -129,30 +111,15 @@ function checkOpenTime(text: string): string | null {
   return text
 }
 
-const text = (max: number, message: string) => ({ type: 'string', minLength: 1, maxLength: max, message })
-const regionCode = { type: 'string', pattern: '^\\d{6}$', message: '请选择门店地区' }
-const regionName = { type: 'string', minLength: 1, maxLength: 30, message: '请选择门店地区' }
+const text = (max: number, message: string) => Type.String({ minLength: 1, maxLength: max, message })
+const regionCode = Type.String({ pattern: '^\\d{6}$', message: '请选择门店地区' })
+const regionName = Type.String({ minLength: 1, maxLength: 30, message: '请选择门店地区' })
 
-const purchaserBody = {
-  type: 'object',
-  required: [
-    'purchaserName',
-    'contactName',
-    'contactNumber',
-    'provinceCode',
-    'provinceName',
-    'cityCode',
-    'cityName',
-    'districtCode',
-    'districtName',
-    'purchaserMerchantAddress',
-    'businessLicenseImg',
-  ],
-  message: '请将资料填写完整',
-  properties: {
+const PurchaserBody = Type.Object(
+  {
     purchaserName: text(50, '门店名称须为1-50个字'),
     contactName: text(10, '联系人须为1-10个字'),
-    contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的联系电话' },
+    contactNumber: Type.String({ pattern: PHONE_RULE.source, message: '请填写正确的联系电话' }),
     provinceCode: regionCode,
     provinceName: regionName,
     cityCode: regionCode,
@@ -160,14 +127,16 @@ const purchaserBody = {
     districtCode: regionCode,
     districtName: regionName,
     purchaserMerchantAddress: text(50, '详细地址须为1-50个字'),
-    purchaserShopArea: { type: 'string', pattern: '^([1-9]\\d{0,4})?$', default: '', message: '店铺桌数格式不正确' },
-    openShopTime: { type: 'string', maxLength: 19, default: '', message: '开店时间格式不正确' },
-    businessLicenseImg: { type: 'string', minLength: 1, maxLength: 512, message: '请上传营业执照' },
+    purchaserShopArea: Type.String({ pattern: '^([1-9]\\d{0,4})?$', default: '', message: '店铺桌数格式不正确' }),
+    openShopTime: Type.String({ maxLength: 19, default: '', message: '开店时间格式不正确' }),
+    businessLicenseImg: Type.String({ minLength: 1, maxLength: 512, message: '请上传营业执照' }),
   },
-}
+  { message: '请将资料填写完整' },
+)
+type PurchaserBody = Static<typeof PurchaserBody>
 
 /** The record to store, or a refusal naming the first field that is wrong. */
-function purchaserRecord(db: Db, settings: Settings, accountId: number, b: PurchaserBody, now: number) {
+async function purchaserRecord(db: Store, settings: Settings, accountId: number, b: PurchaserBody, now: number) {
   const trimmed = {
     purchaserName: b.purchaserName.trim(),
     contactName: b.contactName.trim(),
@@ -179,7 +148,7 @@ function purchaserRecord(db: Db, settings: Settings, accountId: number, b: Purch
   if (
     !safeKey(b.businessLicenseImg) ||
     !b.businessLicenseImg.startsWith(LICENCE_PREFIX) ||
-    !uploadedBy(db, settings, accountId, [b.businessLicenseImg])
+    !(await uploadedBy(db, settings, accountId, [b.businessLicenseImg]))
   ) {
     refuse('营业执照图片不正确')
   }
@@ -195,12 +164,12 @@ function purchaserRecord(db: Db, settings: Settings, accountId: number, b: Purch
   }
 }
 
-export default async function authenticationRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   const R = '/applets/authentication/role/'
 
   app.get(`${R}detail/purchaser`, async (request) => {
-    const row = q(db).purchaser.get(requireAccount(request))
+    const row = await purchaserOf(db, requireAccount(request))
     if (!row) return ok(null)
     const img = imageUrlFor(request)
     const vo: PurchaserVO = {
@@ -220,31 +189,45 @@ export default async function authenticationRoutes(app: FastifyInstance) {
     return ok(vo)
   })
 
-  app.post(`${R}checkPurchaserStatus`, async (request) => ok(isCertifiedPurchaser(db, requireAccount(request))))
+  app.post(`${R}checkPurchaserStatus`, async (request) => ok(await isCertifiedPurchaser(db, requireAccount(request))))
 
   /** Stores a certification for review; a re-submission needs a stored one to replace. */
-  function submitPurchaser(request: FastifyRequest, resubmission: boolean) {
+  async function submitPurchaser(request: FastifyRequest, body: PurchaserBody, resubmission: boolean) {
     const accountId = requireAccount(request)
-    const record = purchaserRecord(db, app.ctx.settings, accountId, request.body as PurchaserBody, now())
-    db.transaction(() => {
-      const stored = q(db).purchaser.get(accountId)
+    const r = await purchaserRecord(db, app.ctx.settings, accountId, body, now())
+    await db.tx(async (t) => {
+      // a first submission has no row to lock yet: two at once wait for each other here
+      await t.lock(`purchaser:${accountId}`)
+      const stored = await purchaserOf(t, accountId, true)
       if (resubmission && !stored) refuse('请先提交认证信息')
       if (stored?.status === UNDER_REVIEW) refuse('您的认证信息正在审核中,请耐心等待')
       if (stored?.status === APPROVED) refuse('您已通过商家认证,无需重复提交')
-      // a rejected certification sent again, even as new, simply takes its place
-      q(db).savePurchaser.run(record)
-    })()
+      // a first submission and a re-submission both leave one record under review; a rejected
+      // certification sent again, even as new, simply takes its place
+      await t.run(sql`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber,
+          provinceCode, provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, shopArea, openShopTime,
+          licenseKey, status, auditRemark, submittedAt, reviewedAt)
+        VALUES (${r.accountId}, ${r.purchaserName}, ${r.contactName}, ${r.contactNumber}, ${r.provinceCode}, ${r.provinceName},
+          ${r.cityCode}, ${r.cityName}, ${r.districtCode}, ${r.districtName}, ${r.merchantAddress}, ${r.shopArea},
+          ${r.openShopTime}, ${r.licenseKey}, 0, '', ${r.now}, NULL)
+        ON CONFLICT (accountId) DO UPDATE SET purchaserName = excluded.purchaserName, contactName = excluded.contactName,
+          contactNumber = excluded.contactNumber, provinceCode = excluded.provinceCode, provinceName = excluded.provinceName,
+          cityCode = excluded.cityCode, cityName = excluded.cityName, districtCode = excluded.districtCode,
+          districtName = excluded.districtName, merchantAddress = excluded.merchantAddress, shopArea = excluded.shopArea,
+          openShopTime = excluded.openShopTime, licenseKey = excluded.licenseKey, status = 0, auditRemark = '',
+          submittedAt = excluded.submittedAt, reviewedAt = NULL`)
+    })
     return ok(null, '提交成功')
   }
 
-  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: purchaserBody } }, async (request) =>
-    submitPurchaser(request, false),
+  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: PurchaserBody } }, async (request) =>
+    submitPurchaser(request, request.body, false),
   )
 
   app.post(
     `${R}reAuthenticationPurchaser/PURCHASER_ROLE`,
-    { preValidation: accountHook, schema: { body: purchaserBody } },
-    async (request) => submitPurchaser(request, true),
+    { preValidation: accountHook, schema: { body: PurchaserBody } },
+    async (request) => submitPurchaser(request, request.body, true),
   )
 
   app.post(
@@ -253,31 +236,33 @@ export default async function authenticationRoutes(app: FastifyInstance) {
       onRequest: addressLimit(app, 'chefApplication'),
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['contactName', 'contactNumber', 'goodType'],
-          message: '请将资料填写完整',
-          properties: {
+        body: Type.Object(
+          {
             contactName: text(20, '联系人须为1-20个字'),
-            contactNumber: { type: 'string', pattern: PHONE_RULE.source, message: '请填写正确的手机号码' },
+            contactNumber: Type.String({ pattern: PHONE_RULE.source, message: '请填写正确的手机号码' }),
             goodType: text(300, '底料类型须为1-300个字'),
           },
-        },
+          { message: '请将资料填写完整' },
+        ),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const b = request.body as { contactName: string; contactNumber: string; goodType: string }
+      const b = request.body
       const contactName = b.contactName.trim()
       const goodType = b.goodType.trim()
       if (!contactName || !goodType) refuse('请将资料填写完整')
-      db.transaction(() => {
-        const open = q(db).openChef.get(accountId)
+      await db.tx(async (t) => {
+        // one open application per account: two sent at once wait for each other here
+        await t.lock(`chef:${accountId}`)
+        const open = await openChefOf(t, accountId)
         if (open?.status === UNDER_REVIEW) refuse('您的申请正在审核中,请耐心等待')
         if (open?.status === APPROVED) refuse('您已是合作炒料师,无需重复申请')
-        q(db).addChef.run(accountId, contactName, b.contactNumber, goodType, now())
-      })()
+        await t.run(sql`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
+          VALUES (${accountId}, ${contactName}, ${b.contactNumber}, ${goodType}, 0, ${now()})`)
+      })
       return ok(null, '提交成功')
     },
   )
 }
+export default authenticationRoutes

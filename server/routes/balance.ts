@@ -1,40 +1,28 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount, sameText, sha256 } from '../auth'
 import { deliverCode } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { hasPayPassword, setPayPassword } from '../payPassword'
 import { addressLimit } from '../addressLimits'
+import { sql } from '../store'
+import { codeField, phoneField } from './account'
 
 const SEND_INTERVAL_MS = 60_000
 const CODE_TRIES = 5
 
-const phoneNumber = { type: 'string', pattern: '^1[3-9]\\d{9}$', message: '请输入正确的手机号码' }
-
 // bound to the account and its purpose, so a login code never sets a pay password
 const codeHash = (accountId: number, code: string) => sha256(`pay-password:${accountId}:${code}`)
 
-export default async function balanceRoutes(app: FastifyInstance) {
-  const { db, settings, now, sms } = app.ctx
-  const q = {
-    phone: db.prepare<[number], { accountPhone: string | null }>('SELECT accountPhone FROM account WHERE id = ?'),
-    getCode: db.prepare<[number], { codeHash: string; expiresAt: number; attempts: number; sentAt: number }>(
-      'SELECT codeHash, expiresAt, attempts, sentAt FROM pay_password_code WHERE accountId = ?',
-    ),
-    putCode: db.prepare(`INSERT INTO pay_password_code (accountId, codeHash, expiresAt, attempts, sentAt) VALUES (?, ?, ?, 0, ?)
-      ON CONFLICT(accountId) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0, sentAt = excluded.sentAt`),
-    failCode: db.prepare('UPDATE pay_password_code SET attempts = attempts + 1 WHERE accountId = ?'),
-    dropCode: db.prepare('DELETE FROM pay_password_code WHERE accountId = ?'),
-    wallet: db.prepare<[number], { balanceFen: number; integral: number }>('SELECT balanceFen, integral FROM account WHERE id = ?'),
-    // claimed, not yet used and not expired
-    coupons: db.prepare<[number, number], { n: number }>(`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId
-      WHERE ac.accountId = ? AND ac.status = 1 AND c.invalidAt >= ?`),
-  }
+const balanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now, sms } = app.ctx
+  const dropCode = (accountId: number) => db.run(sql`DELETE FROM pay_password_code WHERE accountId = ${accountId}`)
 
   /** The code proves the account's own phone: another number is refused. */
-  function ownPhone(accountId: number, phone: string) {
-    const bound = q.phone.get(accountId)?.accountPhone
+  async function ownPhone(accountId: number, phone: string) {
+    const bound = (await db.one<{ accountPhone: string | null }>(sql`SELECT accountPhone FROM account WHERE id = ${accountId}`))
+      ?.accountPhone
     if (!bound) refuse('请先绑定手机号')
     if (bound !== phone) refuse('请输入当前账号绑定的手机号')
   }
@@ -42,31 +30,43 @@ export default async function balanceRoutes(app: FastifyInstance) {
   // the wallet summary: checkout offers balance payment against it
   app.get('/applets/personalCenter/get/myWallet', async (request) => {
     const accountId = requireAccount(request)
-    const row = q.wallet.get(accountId)
+    const row = await db.one<{ balanceFen: number; integral: number }>(
+      sql`SELECT balanceFen, integral FROM account WHERE id = ${accountId}`,
+    )
     if (!row) throw new ApiError('-100', '请先登录')
-    return ok({ balance: yuan(row.balanceFen), integral: row.integral, couponNum: q.coupons.get(accountId, now())!.n })
+    // claimed, not yet used and not expired
+    const coupons = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId
+      WHERE ac.accountId = ${accountId} AND ac.status = 1 AND c.invalidAt >= ${now()}`)
+    return ok({ balance: yuan(row.balanceFen), integral: row.integral, couponNum: coupons!.n })
   })
 
-  app.post('/applets/balance/isExistPassword', async (request) => ok(hasPayPassword(db, requireAccount(request))))
+  app.post('/applets/balance/isExistPassword', async (request) => ok(await hasPayPassword(db, requireAccount(request))))
 
   app.post(
     '/applets/balance/send/sms/editPaymentPassword/code',
     {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
-      schema: { body: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber } } },
+      schema: { body: Type.Object({ phoneNumber: phoneField }) },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber: phone } = request.body as { phoneNumber: string }
-      ownPhone(accountId, phone)
+      const { phoneNumber: phone } = request.body
+      await ownPhone(accountId, phone)
       const t = now()
-      const last = q.getCode.get(accountId)
-      if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
       const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-      q.putCode.run(accountId, codeHash(accountId, code), t + settings.smsCodeTtlS * 1000, t)
+      await db.tx(async (tx) => {
+        // the last send is read locked, so two sends at once cannot both pass the interval
+        await tx.lock(`pay-password-sms:${accountId}`)
+        const last = await tx.one<{ sentAt: number }>(sql`SELECT sentAt FROM pay_password_code WHERE accountId = ${accountId} FOR UPDATE`)
+        if (last && t - last.sentAt < SEND_INTERVAL_MS) refuse('发送过于频繁,请稍后再试', '429')
+        await tx.run(sql`INSERT INTO pay_password_code (accountId, codeHash, expiresAt, attempts, sentAt)
+          VALUES (${accountId}, ${codeHash(accountId, code)}, ${t + settings.smsCodeTtlS * 1000}, 0, ${t})
+          ON CONFLICT (accountId) DO UPDATE SET codeHash = excluded.codeHash, expiresAt = excluded.expiresAt, attempts = 0,
+            sentAt = excluded.sentAt`)
+      })
       // the send is counted by the stored code itself, so taking it back also uncounts the send
-      await deliverCode(sms, request.log, phone, code, 'payPassword', () => q.dropCode.run(accountId))
+      await deliverCode(sms, request.log, phone, code, 'payPassword', () => dropCode(accountId))
       return ok(null, '发送成功')
     },
   )
@@ -76,40 +76,40 @@ export default async function balanceRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['phoneNumber', 'code', 'paymentPassword'],
-          properties: {
-            phoneNumber,
-            code: { type: 'string', pattern: '^\\d{6}$', message: '请输入6位验证码' },
-            paymentPassword: { type: 'string', pattern: '^\\d{6}$', message: '支付密码须为6位数字' },
-          },
-        },
+        body: Type.Object({
+          phoneNumber: phoneField,
+          code: codeField,
+          paymentPassword: Type.String({ pattern: '^\\d{6}$', message: '支付密码须为6位数字' }),
+        }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { phoneNumber: phone, code, paymentPassword } = request.body as { phoneNumber: string; code: string; paymentPassword: string }
-      ownPhone(accountId, phone)
+      const { phoneNumber: phone, code, paymentPassword } = request.body
+      await ownPhone(accountId, phone)
       const t = now()
       // a wrong code keeps its counted attempt, so the outcome is returned, not thrown, from the transaction
-      const outcome = db.transaction(() => {
-        const row = q.getCode.get(accountId)
+      const outcome = await db.tx(async (tx) => {
+        const row = await tx.one<{ codeHash: string; expiresAt: number; attempts: number }>(
+          sql`SELECT codeHash, expiresAt, attempts FROM pay_password_code WHERE accountId = ${accountId} FOR UPDATE`,
+        )
+        const drop = () => tx.run(sql`DELETE FROM pay_password_code WHERE accountId = ${accountId}`)
         if (!row || t > row.expiresAt) {
-          if (row) q.dropCode.run(accountId)
+          if (row) await drop()
           return new ApiError('400', '验证码已失效,请重新获取')
         }
         if (!sameText(row.codeHash, codeHash(accountId, code))) {
-          if (row.attempts + 1 >= CODE_TRIES) q.dropCode.run(accountId)
-          else q.failCode.run(accountId)
+          if (row.attempts + 1 >= CODE_TRIES) await drop()
+          else await tx.run(sql`UPDATE pay_password_code SET attempts = attempts + 1 WHERE accountId = ${accountId}`)
           return new ApiError('400', '验证码错误')
         }
-        q.dropCode.run(accountId)
+        await drop()
         return null
-      })()
+      })
       if (outcome) throw outcome
       await setPayPassword(db, accountId, paymentPassword, t)
       return ok(null, '设置成功')
     },
   )
 }
+export default balanceRoutes

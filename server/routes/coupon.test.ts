@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { checkCouponForOrder, markCouponUsed, releaseCoupon } from '../coupons'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 const C = '/api/applets/coupon/'
@@ -9,7 +10,7 @@ const DAY = 86_400_000
 
 async function loggedIn(s: TestServer, phone = DEMO) {
   const { access_token: token } = await s.smsLogin(phone)
-  const accountId = (s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
+  const { id: accountId } = (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
   const page = async (flag: number, current = 1) =>
     (await s.call<any>('POST', C + 'getCoupon', { token, form: { flag: String(flag), current: String(current) } })).data
   const obtain = (id: unknown) => s.call('POST', C + 'obtain', { token, form: { accountCouponId: String(id) } })
@@ -43,11 +44,12 @@ describe('coupon lists', () => {
   it('gives pages of 10 from 1', async () => {
     const s = await testServer()
     const me = await loggedIn(s)
-    const coupon = s.db.prepare(`INSERT INTO coupon (title, couponAmountFen, withAmountFen, validStartAt, invalidAt, createdAt)
-      VALUES (?, 100, 0, ?, ?, ?) RETURNING id`)
-    const hold = s.db.prepare('INSERT INTO account_coupon (accountId, couponId, status, createdAt) VALUES (?, ?, 1, ?)')
     const t = s.clock.now()
-    for (let i = 0; i < 8; i++) hold.run(me.accountId, (coupon.get(`券${i}`, t - DAY, t + (100 + i) * DAY, t) as { id: number }).id, t)
+    for (let i = 0; i < 8; i++) {
+      const { id } = (await s.store.one<{ id: number }>(sql`INSERT INTO coupon (title, couponAmountFen, withAmountFen, validStartAt,
+          invalidAt, createdAt) VALUES (${`券${i}`}, 100, 0, ${t - DAY}, ${t + (100 + i) * DAY}, ${t}) RETURNING id`))!
+      await s.store.run(sql`INSERT INTO account_coupon (accountId, couponId, status, createdAt) VALUES (${me.accountId}, ${id}, 1, ${t})`)
+    }
     expect((await me.page(0, 1)).appletsCouponVOList).toHaveLength(10)
     expect((await me.page(0, 2)).appletsCouponVOList).toHaveLength(3)
     expect((await me.page(0, 3)).appletsCouponVOList).toHaveLength(0)
@@ -127,35 +129,37 @@ describe('spending a coupon on an order', () => {
     const { s, me, byTitle } = await demoCoupons()
     const c = byTitle(title)
     const categories = cats.map((x) => (x === 'category' ? String(c.withId) : x))
-    const run = () => checkCouponForOrder(s.db, me.accountId, c.id, goodsFen, categories, s.clock.now())
-    if (typeof expected === 'string') expect(run).toThrow(expected)
-    else expect(run()).toMatchObject(expected)
+    const run = checkCouponForOrder(s.store, me.accountId, c.id, goodsFen, categories, s.clock.now())
+    if (typeof expected === 'string') await expect(run).rejects.toThrow(expected)
+    else expect(await run).toMatchObject(expected)
   })
 
   it("refuses another account's coupon as unknown", async () => {
     const { s, byTitle } = await demoCoupons()
     const other = await loggedIn(s, '13912345678')
-    expect(() => checkCouponForOrder(s.db, other.accountId, byTitle('无门槛20元券').id, 10000, [], s.clock.now())).toThrow('优惠券不存在')
-    expect(() => checkCouponForOrder(s.db, other.accountId, 'x', 10000, [], s.clock.now())).toThrow('优惠券不存在')
+    await expect(checkCouponForOrder(s.store, other.accountId, byTitle('无门槛20元券').id, 10000, [], s.clock.now())).rejects.toThrow(
+      '优惠券不存在',
+    )
+    await expect(checkCouponForOrder(s.store, other.accountId, 'x', 10000, [], s.clock.now())).rejects.toThrow('优惠券不存在')
   })
 
   it('spends a coupon once and gives it back when the order closes', async () => {
     const { s, me, byTitle } = await demoCoupons()
     const id = byTitle('无门槛20元券').id
     const t = s.clock.now()
-    s.db.transaction(() => {
-      checkCouponForOrder(s.db, me.accountId, id, 5000, [], t)
-      markCouponUsed(s.db, id, 42, t)
-    })()
-    expect(() => checkCouponForOrder(s.db, me.accountId, id, 5000, [], t)).toThrow('优惠券已使用')
-    expect(() => markCouponUsed(s.db, id, 43, t)).toThrow('优惠券已使用')
+    await s.store.tx(async (tx) => {
+      await checkCouponForOrder(tx, me.accountId, id, 5000, [], t)
+      await markCouponUsed(tx, id, 42, t)
+    })
+    await expect(checkCouponForOrder(s.store, me.accountId, id, 5000, [], t)).rejects.toThrow('优惠券已使用')
+    await expect(markCouponUsed(s.store, id, 43, t)).rejects.toThrow('优惠券已使用')
     expect(titles(await me.page(1))).toContain('无门槛20元券')
 
-    releaseCoupon(s.db, 42)
-    expect(checkCouponForOrder(s.db, me.accountId, id, 5000, [], t)).toMatchObject({ discountFen: 2000 })
+    await releaseCoupon(s.store, 42)
+    expect(await checkCouponForOrder(s.store, me.accountId, id, 5000, [], t)).toMatchObject({ discountFen: 2000 })
     expect(titles(await me.page(0))).toContain('无门槛20元券')
     // an order that spent none gives nothing back
-    releaseCoupon(s.db, 'demo-1')
+    await releaseCoupon(s.store, 'demo-1')
     expect((await me.page(1)).usedCount).toBe(1)
   })
 })

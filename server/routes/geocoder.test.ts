@@ -2,13 +2,19 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openDb } from '../db'
+import { sqliteStore } from '../store'
 import { readSettings } from '../settings'
 import { TENCENT_REVERSE_GEOCODING_SAMPLE as SAMPLE } from '../providers/simulators/tencentGeocoderSample'
 import { TEST_ENV } from '../testing'
 
+function memoryServer(settings: ReturnType<typeof readSettings>) {
+  const db = openDb(':memory:')
+  return { store: sqliteStore(db), db, settings }
+}
+
 async function geocoder(key: string | null = 'map-key') {
   const settings = { ...readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused' }), tencentMapKey: key }
-  const app = buildServer({ db: openDb(':memory:'), settings })
+  const app = buildServer(memoryServer(settings))
   await app.ready()
   return (query: string) => app.inject({ method: 'GET', url: `/geocoder/v1/${query}` }).then((r) => r.json())
 }
@@ -37,6 +43,9 @@ describe('reverse geocoding stand-in', () => {
     ['?location=30.6571,104.0806', 311],
     ['?location=abc&key=map-key', 310],
     ['?location=95,104&key=map-key', 310],
+    // a field given twice is refused in the service's format, not the API's
+    ['?location=30.6571,104.0806&key=map-key&key=map-key', 311],
+    ['?location=30.6571,104.0806&location=1,2&key=map-key', 310],
     // the middle of the sea is near no demo place
     ['?location=10,150&key=map-key', 347],
   ])('%s answers status %i', async (query, status) => {
@@ -46,7 +55,7 @@ describe('reverse geocoding stand-in', () => {
 
   it('is not served while no key is set', async () => {
     const settings = { ...readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused' }), tencentMapKey: null }
-    const app = buildServer({ db: openDb(':memory:'), settings })
+    const app = buildServer(memoryServer(settings))
     const res = await app.inject({ method: 'GET', url: '/geocoder/v1/?location=30.6571,104.0806&key=' })
     expect(res.json()).toMatchObject({ code: '404' })
   })

@@ -3,7 +3,7 @@
  * service's own answer format for a few demo places, and the list of those places for the
  * browser's place picker. Mounted outside the API, at the address the app's setting names.
  */
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { sameText } from '../auth'
 
 export interface DemoPlace {
@@ -169,13 +169,18 @@ export interface GeocoderOptions {
   path?: string
 }
 
-export default async function geocoderRoutes(app: FastifyInstance, opts: GeocoderOptions = {}) {
+// A refused query is answered in the service's own format, so a failed check reaches the handler,
+// which looks at each field's type again.
+const KeyQuery = Type.Object({ key: Type.Optional(Type.String()) })
+const GeocodeQuery = Type.Object({ key: Type.Optional(Type.String()), location: Type.Optional(Type.String()) })
+
+const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, opts) => {
   const path = opts.path ?? '/geocoder/v1/'
   const key = app.ctx.settings.tencentMapKey
   const keyOk = (given: unknown) => key !== null && typeof given === 'string' && sameText(given, key)
 
-  app.get(path, async (request) => {
-    const query = request.query as Record<string, unknown>
+  app.get(path, { schema: { querystring: GeocodeQuery }, attachValidation: true }, async (request) => {
+    const query = request.query
     if (!keyOk(query.key)) return answer(311, 'key格式错误')
     const m = typeof query.location === 'string' ? /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(query.location) : null
     const lat = m ? Number(m[1]) : NaN
@@ -213,10 +218,11 @@ export default async function geocoderRoutes(app: FastifyInstance, opts: Geocode
   })
 
   // Places the browser's stand-in map picker offers.
-  app.get(`${path}demo/places`, async (request) => {
-    if (!keyOk((request.query as Record<string, unknown>).key)) return answer(311, 'key格式错误')
+  app.get(`${path}demo/places`, { schema: { querystring: KeyQuery }, attachValidation: true }, async (request) => {
+    if (!keyOk(request.query.key)) return answer(311, 'key格式错误')
     return answer(0, 'query ok', {
       data: DEMO_PLACES.map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude })),
     })
   })
 }
+export default geocoderRoutes

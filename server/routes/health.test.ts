@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { providerProblems } from '../providers/services'
 import { readSettings } from '../settings'
+import { sql } from '../store'
 import { TEST_ENV, testServer } from '../testing'
 
 const REAL_SMS = {
@@ -38,7 +39,7 @@ describe('health check', () => {
 
   it('answers 503 while the database cannot be reached', async () => {
     const s = await testServer()
-    s.db.close()
+    await s.store.close()
     const res = await s.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toMatchObject({ status: 'unavailable', database: 'down' })
@@ -46,7 +47,7 @@ describe('health check', () => {
 
   it('answers 503 while a schema step of this version is not applied', async () => {
     const s = await testServer()
-    s.db.prepare('DELETE FROM schema_step WHERE rowid = (SELECT MAX(rowid) FROM schema_step)').run()
+    await s.store.run(sql`DELETE FROM schema_step WHERE appliedAt = (SELECT MAX(appliedAt) FROM schema_step)`)
     const res = await s.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toMatchObject({ status: 'unavailable', database: 'up', migrations: 'behind' })

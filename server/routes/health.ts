@@ -8,7 +8,7 @@ import { realProviders } from '../providers/services'
  * schema is current and which providers are real.
  */
 export default async function healthRoutes(app: FastifyInstance) {
-  const { db, settings } = app.ctx
+  const { store, settings } = app.ctx
   const payments = Object.fromEntries(Object.entries(paymentProviders(settings)).map(([name, kind]) => [name, kind === 'real']))
   const providers = { ...realProviders(settings), payments }
 
@@ -16,7 +16,7 @@ export default async function healthRoutes(app: FastifyInstance) {
     let up = false
     let current = false
     try {
-      current = schemaCurrent(db)
+      current = await schemaCurrent(store)
       up = true
     } catch (err) {
       request.log.error({ err }, 'health check: database unreachable')

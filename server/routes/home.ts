@@ -1,19 +1,22 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
 import { ok } from '../envelope'
 import { imageBaseFor, imageUrlFor } from '../images'
 import { sendShared } from '../sharedAnswers'
+import { sql } from '../store'
 
 const HOT_SALES = 10
 
-export default async function homeRoutes(app: FastifyInstance) {
-  const hotSales = app.ctx.db.prepare<[number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
-    WHERE p.status = 1 ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ?`)
+const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
 
   app.post('/applets/home/listDTOByHotSales', async (request, reply) => {
     const img = imageUrlFor(request)
-    return sendShared(request, reply, `hotSales|${imageBaseFor(request)}`, () =>
-      ok(hotSales.all(HOT_SALES).map((row) => toGoodsSummary(row, img))),
-    )
+    return sendShared(request, reply, `hotSales|${imageBaseFor(request)}`, async () => {
+      const rows = await db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
+        WHERE p.status = 1 ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${HOT_SALES}`)
+      return ok(rows.map((row) => toGoodsSummary(row, img)))
+    })
   })
 }
+export default homeRoutes

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 const HOME = '/api/applets/home/getHome'
@@ -73,7 +74,7 @@ describe('home data', () => {
 
   it('keeps banners of another screen out of the home tab', async () => {
     const s = await testServer()
-    s.db.prepare("INSERT INTO home_banner (location, bannerImg, actionType, actionValue) VALUES ('STUDY', 'x.svg', 0, '')").run()
+    await s.store.run(sql`INSERT INTO home_banner (location, bannerImg, actionType, actionValue) VALUES ('STUDY', 'x.svg', 0, '')`)
     const d = await home(s)
     expect(d.bannerList.some((b) => b.bannerImg.endsWith('/x.svg'))).toBe(false)
   })
@@ -83,8 +84,8 @@ describe('home data', () => {
     const before = await home(s)
     const goodsId = before.productList[0].id
     const chefId = before.stirFryChefList[0].id
-    s.db.prepare('UPDATE product SET status = 0 WHERE id = ?').run(goodsId)
-    s.db.prepare('UPDATE stir_fry_chef SET status = 0 WHERE id = ?').run(chefId)
+    await s.store.run(sql`UPDATE product SET status = 0 WHERE id = ${goodsId}`)
+    await s.store.run(sql`UPDATE stir_fry_chef SET status = 0 WHERE id = ${chefId}`)
     const after = await home(s)
     expect(after.productList.map((p) => p.id)).not.toContain(goodsId)
     expect(after.stirFryChefList.map((c) => c.id)).not.toContain(chefId)
@@ -94,9 +95,9 @@ describe('home data', () => {
   it('shows at most four chefs per group section', async () => {
     const s = await testServer()
     const d = await home(s)
-    const biggest = s.db
-      .prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId ORDER BY n DESC')
-      .get() as { groupId: number; n: number }
+    const biggest = (await s.store.one<{ groupId: number; n: number }>(
+      sql`SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId ORDER BY n DESC`,
+    ))!
     expect(biggest.n).toBeGreaterThan(4)
     expect(d.stirFryChefGroupList.find((g) => g.id === biggest.groupId)!.stirFryChefList).toHaveLength(4)
   })
@@ -117,7 +118,7 @@ describe('home data', () => {
 describe('guess-you-like pages', () => {
   it('pages the goods on sale ten at a time without repeating any', async () => {
     const s = await testServer()
-    const onSale = (s.db.prepare('SELECT COUNT(*) AS n FROM product WHERE status = 1').get() as { n: number }).n
+    const onSale = (await s.store.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM product WHERE status = 1`))!.n
     expect(onSale).toBeGreaterThanOrEqual(10)
     const ids: number[] = []
     for (let current = 1; current <= Math.ceil(onSale / 10) + 1; current++) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
 import { ok } from '../envelope'
 import { imageBaseFor, imageUrlFor } from '../images'
 import { sendShared } from '../sharedAnswers'
+import { sql } from '../store'
 import { chefPage, preferredChefs } from './stirFryChef'
 
 const PAGE_SIZE = 10
@@ -17,80 +18,68 @@ interface LinkRow {
   actionValue: string
 }
 
-export default async function homeFeedRoutes(app: FastifyInstance) {
-  const { db } = app.ctx
+const HomeQuery = Type.Object({ locationFlag: Type.Optional(Type.String({ pattern: '^[A-Za-z_]{0,32}$' })) })
+const GuessLikeBody = Type.Object({ current: Type.Integer({ minimum: 1, maximum: 100000, default: 1, message: '页码错误' }) })
+
+const homeFeedRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
   // an empty body counts as no fields, so the defaults apply
   app.addHook('preValidation', async (request) => {
     request.body ??= {}
   })
-  const q = {
-    banners: db.prepare<
-      [string],
-      LinkRow & { bannerImg: string; bannerTitle: string; actionParameter: string }
-    >(`SELECT id, bannerImg, bannerTitle, actionType, actionValue, actionParameter
-      FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id`),
-    menuGroups: db.prepare<[string], { id: number; groupName: string }>(
-      'SELECT id, groupName FROM home_menu_group WHERE location = ? ORDER BY sort, id',
-    ),
-    menus: db.prepare<[number], LinkRow & { menuName: string; menuImg: string }>(`SELECT id, menuName, menuImg, actionType, actionValue
-      FROM home_menu WHERE groupId = ? AND status = 1 ORDER BY sort, id`),
-    science: db.prepare<[number], { id: number; title: string }>(`SELECT id, title FROM popular_science
-      WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ?`),
-    chefGroups: db.prepare<[], { id: number; groupName: string }>(
-      'SELECT id, groupName FROM stir_fry_chef_group WHERE showOnHome = 1 ORDER BY sort, id',
-    ),
-    // the few curated goods first, each found by its id
-    products: db.prepare<[], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM home_product h CROSS JOIN product p ON p.id = h.productId
-      WHERE p.status = 1 ORDER BY h.sort, p.id`),
-    guessLike: db.prepare<[number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
-      WHERE p.status = 1 ORDER BY p.sales DESC, p.id LIMIT ? OFFSET ?`),
-  }
 
   // Without a flag the answer is that of the home tab: the pull-down refresh asks without one.
-  app.post(
-    '/applets/home/getHome',
-    {
-      schema: { querystring: { type: 'object', properties: { locationFlag: { type: 'string', pattern: '^[A-Za-z_]{0,32}$' } } } },
-    },
-    async (request, reply) => {
-      const location = (request.query as { locationFlag?: string }).locationFlag || HOME_LOCATION
-      const img = imageUrlFor(request)
-      // every visitor of a location gets the same answer
-      return sendShared(request, reply, `home|${location}|${imageBaseFor(request)}`, () =>
-        ok({
-          bannerList: q.banners.all(location).map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
-          homeMenuList: q.menuGroups.all(location).map((g) => ({
-            id: g.id,
-            groupName: g.groupName,
-            menuList: q.menus.all(g.id).map((m) => ({ ...m, menuImg: img(m.menuImg) })),
-          })),
-          popularScienceList: q.science.all(TICKER),
-          stirFryChefList: preferredChefs(db, img, PREFERRED_CHEFS),
-          productList: q.products.all().map((row) => toGoodsSummary(row, img)),
-          stirFryChefGroupList: q.chefGroups.all().map((g) => ({
-            id: g.id,
-            groupName: g.groupName,
-            stirFryChefList: chefPage(db, img, g.id, 1, CHEFS_PER_GROUP),
-          })),
-        }),
+  app.post('/applets/home/getHome', { schema: { querystring: HomeQuery } }, async (request, reply) => {
+    const location = request.query.locationFlag || HOME_LOCATION
+    const img = imageUrlFor(request)
+    // every visitor of a location gets the same answer
+    return sendShared(request, reply, `home|${location}|${imageBaseFor(request)}`, async () => {
+      const banners = await db.all<LinkRow & { bannerImg: string; bannerTitle: string; actionParameter: string }>(sql`SELECT id,
+          bannerImg, bannerTitle, actionType, actionValue, actionParameter
+        FROM home_banner WHERE location = ${location} AND status = 1 ORDER BY sort, id`)
+      const menuGroups = await db.all<{ id: number; groupName: string }>(
+        sql`SELECT id, groupName FROM home_menu_group WHERE location = ${location} ORDER BY sort, id`,
       )
-    },
-  )
+      const homeMenuList = []
+      for (const g of menuGroups) {
+        const menus = await db.all<LinkRow & { menuName: string; menuImg: string }>(sql`SELECT id, menuName, menuImg, actionType,
+            actionValue
+          FROM home_menu WHERE groupId = ${g.id} AND status = 1 ORDER BY sort, id`)
+        homeMenuList.push({ id: g.id, groupName: g.groupName, menuList: menus.map((m) => ({ ...m, menuImg: img(m.menuImg) })) })
+      }
+      const popularScienceList = await db.all<{ id: number; title: string }>(sql`SELECT id, title FROM popular_science
+        WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ${TICKER}`)
+      // the few curated goods first, each found by its id
+      const products = await db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM home_product h CROSS JOIN product p
+        WHERE p.id = h.productId AND p.status = 1 ORDER BY h.sort, p.id`)
+      const chefGroups = await db.all<{ id: number; groupName: string }>(
+        sql`SELECT id, groupName FROM stir_fry_chef_group WHERE showOnHome = 1 ORDER BY sort, id`,
+      )
+      const stirFryChefGroupList = []
+      for (const g of chefGroups) {
+        stirFryChefGroupList.push({
+          id: g.id,
+          groupName: g.groupName,
+          stirFryChefList: await chefPage(db, img, g.id, 1, CHEFS_PER_GROUP),
+        })
+      }
+      return ok({
+        bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
+        homeMenuList,
+        popularScienceList,
+        stirFryChefList: await preferredChefs(db, img, PREFERRED_CHEFS),
+        productList: products.map((row) => toGoodsSummary(row, img)),
+        stirFryChefGroupList,
+      })
+    })
+  })
 
-  app.post(
-    '/applets/home/listGuessLike',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' } },
-        },
-      },
-    },
-    async (request) => {
-      const { current = 1 } = (request.body ?? {}) as { current?: number }
-      const img = imageUrlFor(request)
-      return ok(q.guessLike.all(PAGE_SIZE, (current - 1) * PAGE_SIZE).map((row) => toGoodsSummary(row, img)))
-    },
-  )
+  app.post('/applets/home/listGuessLike', { schema: { body: GuessLikeBody } }, async (request) => {
+    const { current } = request.body
+    const img = imageUrlFor(request)
+    const rows = await db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
+      WHERE p.status = 1 ORDER BY p.sales DESC, p.id LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
+    return ok(rows.map((row) => toGoodsSummary(row, img)))
+  })
 }
+export default homeFeedRoutes

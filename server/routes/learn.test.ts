@@ -1,12 +1,14 @@
 // @vitest-environment node
+import type { RawBuilder } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { COURSE_GROUPS, NEWS } from '../seed/study'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 const API = '/api/applets/'
 const post = <T = any>(s: TestServer, path: string, form: Record<string, string> = {}, headers?: Record<string, string>) =>
   s.call<T>('POST', API + path, { form, headers })
-const count = (s: TestServer, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
+const count = async (s: TestServer, q: RawBuilder<unknown>) => (await s.store.one(q as RawBuilder<{ n: number }>))!.n
 
 interface Course {
   id: number
@@ -33,8 +35,7 @@ describe('study home', () => {
       })
     expect(d.courseGroupEntityList.map((g: any) => g.groupName)).toEqual(COURSE_GROUPS.map(([name]) => name))
     expect(d.courseGroupEntityList[0].groupImg).toMatch(/^http:\/\/shop\.test\/img\/applets\/course\/group\//)
-    const hasTools = count(s, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tool'") === 1
-    const freeTools = hasTools ? count(s, 'SELECT COUNT(*) AS n FROM tool WHERE status = 1 AND freeFlag = 1') : 0
+    const freeTools = await count(s, sql`SELECT COUNT(*) AS n FROM tool WHERE status = 1 AND freeFlag = 1`)
     expect(d.toolList).toHaveLength(Math.min(freeTools, 8))
     for (const t of d.toolList)
       expect(t).toEqual({
@@ -80,9 +81,9 @@ describe('study home', () => {
     const s = await testServer()
     const before = (await post(s, 'learn/getLearnHome')).data
     const hiddenGroup = before.courseGroupList[0]
-    s.db.prepare('UPDATE course_group SET status = 0 WHERE id = ?').run(hiddenGroup.id)
-    s.db.prepare('UPDATE course SET status = 0 WHERE id = ?').run(before.featuredCourseList[0].id)
-    s.db.prepare('UPDATE industry_information SET status = 0 WHERE id = ?').run(before.industryInformationList[0].id)
+    await s.store.run(sql`UPDATE course_group SET status = 0 WHERE id = ${hiddenGroup.id}`)
+    await s.store.run(sql`UPDATE course SET status = 0 WHERE id = ${before.featuredCourseList[0].id}`)
+    await s.store.run(sql`UPDATE industry_information SET status = 0 WHERE id = ${before.industryInformationList[0].id}`)
     const after = (await post(s, 'learn/getLearnHome')).data
     expect(after.courseGroupList.map((g: any) => g.id)).not.toContain(hiddenGroup.id)
     expect(after.courseGroupEntityList.map((g: any) => g.id)).not.toContain(hiddenGroup.id)
@@ -100,20 +101,21 @@ describe('course lists', () => {
   ])('%s lists exactly the matching courses, prices in yuan', async (path, where) => {
     const s = await testServer()
     const r = await post<Course[]>(s, `learn/${path}`, { current: '1' })
-    expect(r.data.length).toBe(count(s, `SELECT COUNT(*) AS n FROM course WHERE status = 1 AND ${where}`))
+    expect(r.data.length).toBe(await count(s, sql`SELECT COUNT(*) AS n FROM course WHERE status = 1 AND ${sql.raw(where)}`))
     for (const c of r.data) {
-      const row = s.db.prepare('SELECT marketPrice, freeFlag, featured FROM course WHERE id = ?').get(c.id) as { marketPrice: number }
-      expect(c.marketPrice * 100).toBeCloseTo(row.marketPrice)
+      const row = await s.store.one<{ marketPrice: number }>(sql`SELECT marketPrice FROM course WHERE id = ${c.id}`)
+      expect(c.marketPrice * 100).toBeCloseTo(row!.marketPrice)
     }
     expect((await post<Course[]>(s, `learn/${path}`, { current: '2' })).data).toEqual([])
   })
 
   it('pages a group ten at a time', async () => {
     const s = await testServer()
-    const groupId = count(s, 'SELECT id AS n FROM course_group ORDER BY sort LIMIT 1')
-    const insert = s.db.prepare('INSERT INTO course (groupId, courseTitle, sort, createdAt) VALUES (?, ?, ?, 0)')
-    for (let i = 0; i < 12; i++) insert.run(groupId, `加课${i}`, 100 + i)
-    const all = count(s, 'SELECT COUNT(*) AS n FROM course WHERE groupId = ?', groupId)
+    const groupId = await count(s, sql`SELECT id AS n FROM course_group ORDER BY sort LIMIT 1`)
+    for (let i = 0; i < 12; i++) {
+      await s.store.run(sql`INSERT INTO course (groupId, courseTitle, sort, createdAt) VALUES (${groupId}, ${`加课${i}`}, ${100 + i}, 0)`)
+    }
+    const all = await count(s, sql`SELECT COUNT(*) AS n FROM course WHERE groupId = ${groupId}`)
     const one = await post<Course[]>(s, 'learn/getAppletsCourseVOByGroupId', { current: '1', groupId: String(groupId) })
     const two = await post<Course[]>(s, 'learn/getAppletsCourseVOByGroupId', { current: '2', groupId: String(groupId) })
     expect(one.data).toHaveLength(10)
@@ -127,13 +129,17 @@ describe('course lists', () => {
     expect((await post(s, 'learn/getAppletsCourseVOByGroupId', { current: '1', groupId: '1 OR 1=1' })).code).toBe('400')
     expect((await post(s, 'learn/getFeaturedCourse', { current: '0' })).code).toBe('400')
     expect((await post(s, 'learn/getFreeCourse', { current: 'x' })).code).toBe('400')
+    for (const current of ['Infinity', '1e309', '1e300', '1.5']) {
+      expect(await post(s, 'learn/getFreeCourse', { current })).toMatchObject({ code: '400', msg: '页码错误' })
+    }
   })
 })
 
 describe('details', () => {
   it("gives a course with its body's picture addresses completed and counts the learner", async () => {
     const s = await testServer()
-    const before = count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')
+    const learners = sql`SELECT learnNumber AS n FROM course WHERE id = 1`
+    const before = await count(s, learners)
     const r = await post(s, 'learn/getCourseDetails', { courseId: '1' }, { host: 'shop.test' })
     expect(r.data).toMatchObject({
       id: 1,
@@ -143,7 +149,16 @@ describe('details', () => {
     })
     expect(r.data.courseContent).toMatch(/<img src="http:\/\/shop\.test\/img\/applets\/course\/1\//)
     expect(r.data.courseContent).not.toContain('{{img}}')
-    expect(count(s, 'SELECT learnNumber AS n FROM course WHERE id = 1')).toBe(before + 1)
+    expect(await count(s, learners)).toBe(before + 1)
+  })
+
+  it('counts every one of many reads at once', async () => {
+    const s = await testServer()
+    const learners = sql`SELECT learnNumber AS n FROM course WHERE id = 1`
+    const before = await count(s, learners)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => post(s, 'learn/getCourseDetails', { courseId: '1' })))
+    expect(answers.every((r) => r.code === '200')).toBe(true)
+    expect(await count(s, learners)).toBe(before + 12)
   })
 
   it.each([
@@ -151,13 +166,14 @@ describe('details', () => {
     ['learn/getIndustryInformation', 'industryInformationId', 'industry_information', 'newsTitle'],
   ])('%s gives the article and counts the read', async (path, field, table, title) => {
     const s = await testServer()
-    const id = count(s, `SELECT id AS n FROM ${table} WHERE status = 1 ORDER BY id LIMIT 1`)
-    const before = count(s, `SELECT browseNumber AS n FROM ${table} WHERE id = ?`, id)
+    const id = await count(s, sql`SELECT id AS n FROM ${sql.table(table)} WHERE status = 1 ORDER BY id LIMIT 1`)
+    const reads = sql`SELECT browseNumber AS n FROM ${sql.table(table)} WHERE id = ${id}`
+    const before = await count(s, reads)
     const r = await post(s, path, { [field]: String(id) })
     expect(r.data).toMatchObject({ [title]: expect.any(String), coverPicture: expect.stringMatching(/^http:/), browseNumber: before + 1 })
     expect(r.data.articleContent).toMatch(/<img src="http:\/\/[^"]+\/img\/applets\//)
     await post(s, path, { [field]: String(id) })
-    expect(count(s, `SELECT browseNumber AS n FROM ${table} WHERE id = ?`, id)).toBe(before + 2)
+    expect(await count(s, reads)).toBe(before + 2)
   })
 
   it.each([
@@ -167,10 +183,11 @@ describe('details', () => {
   ])('%s refuses an unknown, hidden or missing id without counting', async (path, field, table, unknown, missing) => {
     const s = await testServer()
     expect(await post(s, path, { [field]: '9999' })).toMatchObject({ code: '400', msg: unknown })
-    s.db.prepare(`UPDATE ${table} SET status = 0 WHERE id = 2`).run()
-    const before = s.db.prepare(`SELECT * FROM ${table} WHERE id = 2`).get()
+    await s.store.run(sql`UPDATE ${sql.table(table)} SET status = 0 WHERE id = 2`)
+    const row = sql`SELECT * FROM ${sql.table(table)} WHERE id = 2`
+    const before = await s.store.one(row)
     expect((await post(s, path, { [field]: '2' })).msg).toBe(unknown)
-    expect(s.db.prepare(`SELECT * FROM ${table} WHERE id = 2`).get()).toEqual(before)
+    expect(await s.store.one(row)).toEqual(before)
     expect(await post(s, path)).toMatchObject({ code: '400', msg: missing })
   })
 })
@@ -178,7 +195,7 @@ describe('details', () => {
 describe('popular-science list', () => {
   it('pages all visible articles newest first, ten at a time', async () => {
     const s = await testServer()
-    const all = count(s, 'SELECT COUNT(*) AS n FROM popular_science WHERE status = 1')
+    const all = await count(s, sql`SELECT COUNT(*) AS n FROM popular_science WHERE status = 1`)
     expect(all).toBeGreaterThan(10)
     const one = (await post<any[]>(s, 'popularScience/getAppletsPopularScience', { current: '1' })).data
     const two = (await post<any[]>(s, 'popularScience/getAppletsPopularScience', { current: '2' })).data

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { renderContent } from '../catalog'
-import { perDb, type Db } from '../db'
 import { ok } from '../envelope'
 import { imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { LEARN_LOCATION } from '../seed/study'
-import { articleCard, articleDetail, idBody, readCounted } from '../studyReading'
+import { sql, type Store } from '../store'
+import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../studyReading'
 
 const PAGE_SIZE = 10
 const FEATURED_ON_HOME = 4
@@ -28,9 +28,11 @@ export interface CourseVO {
 /** The stored card has the same fields: the picture as a host path, the price in fen. */
 type CourseRow = CourseVO
 
-const CARD = 'c.id, c.mainPicture, c.courseTitle, c.subTitle, c.freeFlag, c.marketPrice, c.learnNumber'
+const CARD = sql.raw('c.id, c.mainPicture, c.courseTitle, c.subTitle, c.freeFlag, c.marketPrice, c.learnNumber')
 // a course of a hidden group is not listed either
-const VISIBLE = 'c.status = 1 AND (c.groupId IS NULL OR EXISTS (SELECT 1 FROM course_group g WHERE g.id = c.groupId AND g.status = 1))'
+const VISIBLE = sql.raw(
+  'c.status = 1 AND (c.groupId IS NULL OR EXISTS (SELECT 1 FROM course_group g WHERE g.id = c.groupId AND g.status = 1))',
+)
 
 const toCourse = (row: CourseRow, img: ImageUrl): CourseVO => ({
   ...row,
@@ -38,125 +40,113 @@ const toCourse = (row: CourseRow, img: ImageUrl): CourseVO => ({
   marketPrice: yuan(row.marketPrice),
 })
 
-const q = perDb((db) => ({
-  free: db.prepare<[number, number], CourseRow>(`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.freeFlag = 1
-    ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
-  featured: db.prepare<[number, number], CourseRow>(`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.featured = 1
-    ORDER BY c.learnNumber DESC, c.id LIMIT ? OFFSET ?`),
-  ofGroup: db.prepare<[number, number, number], CourseRow>(`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.groupId = ?
-    ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
-  navGroups: db.prepare<[], { id: number; groupName: string; groupImg: string }>(`SELECT id, groupName, groupImg FROM course_group
-    WHERE status = 1 AND showInNav = 1 ORDER BY sort, id`),
-  learnGroups: db.prepare<[], { id: number; groupName: string }>(`SELECT id, groupName FROM course_group
-    WHERE status = 1 AND showOnLearn = 1 ORDER BY sort, id`),
-  banners: db.prepare<
-    [string],
-    { id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string; actionParameter: string }
-  >(`SELECT
-    id, bannerImg, bannerTitle, actionType, actionValue, actionParameter FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id`),
-  science: db.prepare<[number], { id: number; coverPicture: string; title: string; browseNumber: number; createdAt: number }>(`SELECT
-    id, coverPicture, title, browseNumber, createdAt FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ?`),
-  news: db.prepare<[number], { id: number; coverPicture: string; newsTitle: string; browseNumber: number; createdAt: number }>(`SELECT
-    id, coverPicture, newsTitle, browseNumber, createdAt FROM industry_information WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT ?`),
-  course: db.prepare<
-    [number],
-    CourseRow & { courseIntroduction: string; courseContent: string }
-  >(`SELECT ${CARD}, c.courseIntroduction, c.courseContent
-    FROM course c WHERE c.id = ? AND ${VISIBLE}`),
-  learned: db.prepare<[number]>('UPDATE course SET learnNumber = learnNumber + 1 WHERE id = ?'),
-  newsDetail: db.prepare<
-    [number],
-    { id: number; coverPicture: string; newsTitle: string; browseNumber: number; articleContent: string; createdAt: number }
-  >(`SELECT
-    id, coverPicture, newsTitle, browseNumber, articleContent, createdAt FROM industry_information WHERE id = ? AND status = 1`),
-  newsRead: db.prepare<[number]>('UPDATE industry_information SET browseNumber = browseNumber + 1 WHERE id = ?'),
-  freeTools: db.prepare<[number], { id: number; mainPicture: string; toolTitle: string }>(
-    'SELECT id, mainPicture, toolTitle FROM tool WHERE status = 1 AND freeFlag = 1 ORDER BY sort, id LIMIT ?',
-  ),
-}))
-
-/** The free tools of the study tab, from the tools area's records. */
-function learnTools(db: Db, img: ImageUrl) {
-  return q(db)
-    .freeTools.all(TOOLS_ON_HOME)
-    .map((t) => ({ ...t, mainPicture: img(t.mainPicture) }))
+const courses = {
+  free: (db: Store, limit: number, offset: number) =>
+    db.all<CourseRow>(sql`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.freeFlag = 1
+      ORDER BY c.sort, c.id LIMIT ${limit} OFFSET ${offset}`),
+  featured: (db: Store, limit: number, offset: number) =>
+    db.all<CourseRow>(sql`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.featured = 1
+      ORDER BY c.learnNumber DESC, c.id LIMIT ${limit} OFFSET ${offset}`),
+  ofGroup: (db: Store, groupId: number, limit: number, offset: number) =>
+    db.all<CourseRow>(sql`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.groupId = ${groupId}
+      ORDER BY c.sort, c.id LIMIT ${limit} OFFSET ${offset}`),
 }
 
-const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' }
-const pagedBody = { body: { type: 'object', properties: { current: page } } }
+const findCourse = (db: Store, id: number) =>
+  db.one<CourseRow & { courseIntroduction: string; courseContent: string }>(sql`SELECT ${CARD}, c.courseIntroduction,
+    c.courseContent FROM course c WHERE c.id = ${id} AND ${VISIBLE}`)
+const countLearner = (db: Store, id: number) => db.run(sql`UPDATE course SET learnNumber = learnNumber + 1 WHERE id = ${id}`)
 
-export default async function learnRoutes(app: FastifyInstance) {
-  const { db } = app.ctx
+const findNews = (db: Store, id: number) =>
+  db.one<{ id: number; coverPicture: string; newsTitle: string; browseNumber: number; articleContent: string; createdAt: number }>(
+    sql`SELECT id, coverPicture, newsTitle, browseNumber, articleContent, createdAt FROM industry_information
+      WHERE id = ${id} AND status = 1`,
+  )
+const countNewsRead = (db: Store, id: number) =>
+  db.run(sql`UPDATE industry_information SET browseNumber = browseNumber + 1 WHERE id = ${id}`)
+
+/** The free tools of the study tab, from the tools area's records. */
+async function learnTools(db: Store, img: ImageUrl) {
+  const tools = await db.all<{ id: number; mainPicture: string; toolTitle: string }>(sql`SELECT id, mainPicture, toolTitle
+    FROM tool WHERE status = 1 AND freeFlag = 1 ORDER BY sort, id LIMIT ${TOOLS_ON_HOME}`)
+  return tools.map((t) => ({ ...t, mainPicture: img(t.mainPicture) }))
+}
+
+const pagedBody = { body: Type.Object({ current: pageNumber }) }
+const groupBody = {
+  body: Type.Object({ current: pageNumber, groupId: Type.String({ pattern: '^\\d{0,12}$', default: '', message: '参数错误' }) }),
+}
+
+const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
   // an empty body counts as no fields, so the defaults apply
   app.addHook('preValidation', async (request) => {
     request.body ??= {}
   })
-  const current = (request: { body: unknown }) => ((request.body ?? {}) as { current?: number }).current ?? 1
 
   app.post('/applets/learn/getLearnHome', async (request) => {
     const img = imageUrlFor(request)
-    const s = q(db)
     const card = articleCard(img)
+    const [banners, navGroups, learnGroups, toolList, featured, science, news] = await Promise.all([
+      db.all<{ id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string; actionParameter: string }>(
+        sql`SELECT id, bannerImg, bannerTitle, actionType, actionValue, actionParameter FROM home_banner
+          WHERE location = ${LEARN_LOCATION} AND status = 1 ORDER BY sort, id`,
+      ),
+      db.all<{ id: number; groupName: string; groupImg: string }>(sql`SELECT id, groupName, groupImg FROM course_group
+        WHERE status = 1 AND showInNav = 1 ORDER BY sort, id`),
+      db.all<{ id: number; groupName: string }>(sql`SELECT id, groupName FROM course_group
+        WHERE status = 1 AND showOnLearn = 1 ORDER BY sort, id`),
+      learnTools(db, img),
+      courses.featured(db, FEATURED_ON_HOME, 0),
+      db.all<{ id: number; coverPicture: string; title: string; browseNumber: number; createdAt: number }>(sql`SELECT
+        id, coverPicture, title, browseNumber, createdAt FROM popular_science WHERE status = 1
+        ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
+      db.all<{ id: number; coverPicture: string; newsTitle: string; browseNumber: number; createdAt: number }>(sql`SELECT
+        id, coverPicture, newsTitle, browseNumber, createdAt FROM industry_information WHERE status = 1
+        ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
+    ])
+    const sections = await Promise.all(
+      learnGroups.map((g, i) => courses.ofGroup(db, g.id, i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME, 0)),
+    )
     return ok({
-      bannerList: s.banners.all(LEARN_LOCATION).map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
-      courseGroupEntityList: s.navGroups.all().map((g) => ({ ...g, groupImg: img(g.groupImg) })),
-      toolList: learnTools(db, img),
-      featuredCourseList: s.featured.all(FEATURED_ON_HOME, 0).map((c) => toCourse(c, img)),
-      courseGroupList: s.learnGroups.all().map((g, i) => ({
+      bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
+      courseGroupEntityList: navGroups.map((g) => ({ ...g, groupImg: img(g.groupImg) })),
+      toolList,
+      featuredCourseList: featured.map((c) => toCourse(c, img)),
+      courseGroupList: learnGroups.map((g, i) => ({
         id: g.id,
         groupName: g.groupName,
-        courseList: s.ofGroup.all(g.id, i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME, 0).map((c) => toCourse(c, img)),
+        courseList: sections[i].map((c) => toCourse(c, img)),
       })),
-      popularScienceList: s.science.all(ARTICLES_ON_HOME).map(card),
-      industryInformationList: s.news.all(ARTICLES_ON_HOME).map(card),
+      popularScienceList: science.map(card),
+      industryInformationList: news.map(card),
     })
   })
 
   app.post('/applets/learn/getFreeCourse', { schema: pagedBody }, async (request) => {
     const img = imageUrlFor(request)
-    return ok(
-      q(db)
-        .free.all(PAGE_SIZE, (current(request) - 1) * PAGE_SIZE)
-        .map((c) => toCourse(c, img)),
-    )
+    const rows = await courses.free(db, PAGE_SIZE, (request.body.current - 1) * PAGE_SIZE)
+    return ok(rows.map((c) => toCourse(c, img)))
   })
 
   app.post('/applets/learn/getFeaturedCourse', { schema: pagedBody }, async (request) => {
     const img = imageUrlFor(request)
-    return ok(
-      q(db)
-        .featured.all(PAGE_SIZE, (current(request) - 1) * PAGE_SIZE)
-        .map((c) => toCourse(c, img)),
-    )
+    const rows = await courses.featured(db, PAGE_SIZE, (request.body.current - 1) * PAGE_SIZE)
+    return ok(rows.map((c) => toCourse(c, img)))
   })
 
-  app.post(
-    '/applets/learn/getAppletsCourseVOByGroupId',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { current: page, groupId: { type: 'string', pattern: '^\\d{0,12}$', default: '', message: '参数错误' } },
-        },
-      },
-    },
-    async (request) => {
-      const { groupId = '' } = request.body as { groupId?: string }
-      if (groupId === '') return ok([])
-      const img = imageUrlFor(request)
-      return ok(
-        q(db)
-          .ofGroup.all(Number(groupId), PAGE_SIZE, (current(request) - 1) * PAGE_SIZE)
-          .map((c) => toCourse(c, img)),
-      )
-    },
-  )
+  app.post('/applets/learn/getAppletsCourseVOByGroupId', { schema: groupBody }, async (request) => {
+    const { groupId, current } = request.body
+    if (groupId === '') return ok([])
+    const img = imageUrlFor(request)
+    const rows = await courses.ofGroup(db, Number(groupId), PAGE_SIZE, (current - 1) * PAGE_SIZE)
+    return ok(rows.map((c) => toCourse(c, img)))
+  })
 
   // Opening a course counts its learner, as the study tab's cards show at once.
   app.post('/applets/learn/getCourseDetails', { schema: idBody('courseId', '请选择课程') }, async (request) => {
-    const { courseId } = request.body as { courseId: number }
     const img = imageUrlFor(request)
-    const course = readCounted(db, courseId, q(db).course, q(db).learned, '课程不存在')
+    const course = await readCounted(db, request.body.courseId, findCourse, countLearner, '课程不存在')
     return ok({
       ...toCourse(course, img),
       courseIntroduction: course.courseIntroduction,
@@ -165,8 +155,9 @@ export default async function learnRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/learn/getIndustryInformation', { schema: idBody('industryInformationId', '请选择资讯') }, async (request) => {
-    const { industryInformationId: id } = request.body as { industryInformationId: number }
     const img = imageUrlFor(request)
-    return ok(articleDetail(readCounted(db, id, q(db).newsDetail, q(db).newsRead, '资讯不存在'), img))
+    const news = await readCounted(db, request.body.industryInformationId, findNews, countNewsRead, '资讯不存在')
+    return ok(articleDetail(news, img))
   })
 }
+export default learnRoutes

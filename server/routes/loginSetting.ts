@@ -1,18 +1,14 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { clientHook } from '../auth'
 import { ok, refuse } from '../envelope'
 
-export default async function loginSettingRoutes(app: FastifyInstance) {
+const loginSettingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // This server has no WeChat open-platform account, so no device is offered WeChat sign-in.
   app.get(
     '/applets/login/setting/wx/enableFlag',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['deviceType'],
-          properties: { deviceType: { type: 'integer', minimum: 0, maximum: 9, message: '参数错误: deviceType' } },
-        },
+        querystring: Type.Object({ deviceType: Type.Integer({ minimum: 0, maximum: 9, message: '参数错误: deviceType' }) }),
       },
     },
     async () => ok(false),
@@ -22,13 +18,7 @@ export default async function loginSettingRoutes(app: FastifyInstance) {
     '/wx/login',
     {
       preValidation: clientHook('login'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信授权码' } },
-        },
-      },
+      schema: { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 200, message: '缺少微信授权码' }) }) },
     },
     async () => refuse('本服务暂不支持微信登录,请使用手机号登录'),
   )
@@ -38,14 +28,9 @@ export default async function loginSettingRoutes(app: FastifyInstance) {
     '/wx/applets/login',
     {
       preValidation: clientHook('refresh'),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: { type: 'string', minLength: 1, maxLength: 200, message: '缺少微信登录码' } },
-        },
-      },
+      schema: { querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 200, message: '缺少微信登录码' }) }) },
     },
     async () => refuse('本服务暂不支持微信登录,请使用手机号登录'),
   )
 }
+export default loginSettingRoutes

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../auth'
 import { chinaDateTime } from '../coupons'
 import { ok, refuse } from '../envelope'
@@ -21,20 +21,36 @@ import {
   SHIPPED,
   sweep,
   sweepAccount,
-  type OrderGroupInput,
   type OrderRow,
 } from '../orders'
 import { completePayment, findPayment } from '../payments'
 import { askProvider, withProviderPayParams } from '../providers'
 import { checkPayPassword } from '../payPassword'
 import { addressLimit } from '../addressLimits'
+import { sql } from '../store'
 
 const PAGE_SIZE = 10
 
-const orderId = { type: 'integer', minimum: 1, message: '订单不存在' }
-const byOrder = { type: 'object', required: ['orderId'], properties: { orderId }, message: '订单不存在' }
-const payId = { type: 'string', minLength: 1, maxLength: 64, message: '支付单不存在' }
-const clientType = { type: 'integer', default: 2 }
+/** Pages beyond this are refused, as are numbers no page can have. */
+const MAX_PAGE = 10000
+
+const orderId = Type.Integer({ minimum: 1, message: '订单不存在' })
+const byOrder = Type.Object({ orderId }, { message: '订单不存在' })
+const payId = Type.String({ minLength: 1, maxLength: 64, message: '支付单不存在' })
+const clientType = Type.Optional(Type.Integer({ default: 2 }))
+
+/** One store group of a purchase, as the confirm screen sends it. */
+const OrderGroup = Type.Object({
+  remark: Type.String({ maxLength: 200, default: '' }),
+  accountCoupon: Type.Array(Type.Unknown(), { maxItems: 5, default: [], message: '优惠券不存在' }),
+  orderItemVOList: Type.Array(
+    Type.Object({
+      skuId: Type.Integer({ minimum: 1, message: '商品不存在' }),
+      totalNumber: Type.Integer({ minimum: 1, maximum: MAX_LINE_QUANTITY, message: '购买数量不正确' }),
+    }),
+    { maxItems: 200, default: [] },
+  ),
+})
 
 const BALANCE = 11
 
@@ -48,19 +64,9 @@ interface ListRow extends OrderRow {
   storeName: string
 }
 
-export default async function orderRoutes(app: FastifyInstance) {
-  const { db, settings, now } = app.ctx
+const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now } = app.ctx
   const shipAfterS = settings.demoShipAfterS
-  const q = {
-    list: db.prepare<[number, number | null, number | null, number, number], ListRow>(`SELECT o.*, s.name AS storeName
-      FROM shop_order o JOIN store s ON s.id = o.storeId
-      WHERE o.accountId = ? AND o.removed = 0 AND (? IS NULL OR o.status = ?)
-      ORDER BY o.createdAt DESC, o.id DESC LIMIT ? OFFSET ?`),
-    confirm: db.prepare('UPDATE shop_order SET status = 3, receivedAt = ? WHERE id = ? AND status = 2'),
-    remove: db.prepare('UPDATE shop_order SET removed = 1 WHERE id = ? AND status IN (4, 5)'),
-    remind: db.prepare('UPDATE shop_order SET remindedAt = ? WHERE id = ?'),
-    takeBalance: db.prepare('UPDATE account SET balanceFen = balanceFen - ? WHERE id = ? AND balanceFen >= ?'),
-  }
 
   // Besides the reads, a timer keeps the states moving while nobody looks.
   const every = Math.max(1000, Math.min(10_000, (shipAfterS ?? 10) * 1000))
@@ -83,7 +89,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     await sweeping
   })
 
-  const lineOf = (img: ImageUrl) => (i: ReturnType<typeof orderItems>[number]) => ({
+  const lineOf = (img: ImageUrl) => (i: Awaited<ReturnType<typeof orderItems>>[number]) => ({
     id: i.id,
     skuId: i.skuId,
     productId: i.productId,
@@ -99,50 +105,23 @@ export default async function orderRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['addressId', 'payPlatformType'],
-          properties: {
-            addressId: { type: 'integer', minimum: 1, message: '请选择收货地址' },
-            payPlatformType: { type: 'integer', message: '请选择支付方式' },
+        querystring: Type.Object(
+          {
+            addressId: Type.Integer({ minimum: 1, message: '请选择收货地址' }),
+            payPlatformType: Type.Integer({ message: '请选择支付方式' }),
           },
-          message: '请选择收货地址',
-        },
-        body: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 50,
-          message: '请选择要购买的商品',
-          items: {
-            type: 'object',
-            properties: {
-              remark: { type: 'string', maxLength: 200, default: '' },
-              accountCoupon: { type: 'array', maxItems: 5, default: [], message: '优惠券不存在' },
-              orderItemVOList: {
-                type: 'array',
-                maxItems: 200,
-                default: [],
-                items: {
-                  type: 'object',
-                  required: ['skuId', 'totalNumber'],
-                  properties: {
-                    skuId: { type: 'integer', minimum: 1, message: '商品不存在' },
-                    totalNumber: { type: 'integer', minimum: 1, maximum: MAX_LINE_QUANTITY, message: '购买数量不正确' },
-                  },
-                },
-              },
-            },
-          },
-        },
+          { message: '请选择收货地址' },
+        ),
+        body: Type.Array(OrderGroup, { minItems: 1, maxItems: 50, message: '请选择要购买的商品' }),
       },
     },
     async (request) => {
-      const { addressId, payPlatformType } = request.query as { addressId: number; payPlatformType: number }
-      const params = createOrders(db, {
+      const { addressId, payPlatformType } = request.query
+      const params = await createOrders(db, {
         accountId: requireAccount(request),
         addressId,
         payPlatformType,
-        groups: request.body as OrderGroupInput[],
+        groups: request.body,
         now: now(),
       })
       return ok(await withProviderPayParams(app.ctx, params, request.log), '下单成功')
@@ -153,11 +132,11 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/applets/order/pay/byOrderId',
     {
       preValidation: accountHook,
-      schema: { body: { ...byOrder, properties: { orderId, clientType } } },
+      schema: { body: Type.Object({ orderId, clientType }, { message: '订单不存在' }) },
     },
     async (request) => {
-      const { orderId: id } = request.body as { orderId: number }
-      return ok(await withProviderPayParams(app.ctx, payAgainByOrder(db, requireAccount(request), id, now(), shipAfterS), request.log))
+      const params = await payAgainByOrder(db, requireAccount(request), request.body.orderId, now(), shipAfterS)
+      return ok(await withProviderPayParams(app.ctx, params, request.log))
     },
   )
 
@@ -165,11 +144,11 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/applets/order/pay/byPayId',
     {
       preValidation: accountHook,
-      schema: { body: { type: 'object', required: ['payId'], properties: { payId, clientType }, message: '支付单不存在' } },
+      schema: { body: Type.Object({ payId, clientType }, { message: '支付单不存在' }) },
     },
     async (request) => {
-      const { payId: id } = request.body as { payId: string }
-      return ok(await withProviderPayParams(app.ctx, payAgainByPayment(db, requireAccount(request), id, now(), shipAfterS), request.log))
+      const params = await payAgainByPayment(db, requireAccount(request), request.body.payId, now(), shipAfterS)
+      return ok(await withProviderPayParams(app.ctx, params, request.log))
     },
   )
 
@@ -177,14 +156,14 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/applets/order/query/orderFlag',
     {
       preValidation: accountHook,
-      schema: { querystring: { type: 'object', required: ['payId'], properties: { payId }, message: '支付单不存在' } },
+      schema: { querystring: Type.Object({ payId }, { message: '支付单不存在' }) },
     },
     async (request) => {
-      const { payId: id } = request.query as { payId: string }
+      const { payId: id } = request.query
       const accountId = requireAccount(request)
       // without a notification yet, the provider itself is asked
-      if (!paymentArrived(db, accountId, id)) await askProvider(app.ctx, findPayment(db, id)!, request.log)
-      return ok(paymentArrived(db, accountId, id))
+      if (!(await paymentArrived(db, accountId, id))) await askProvider(app.ctx, (await findPayment(db, id))!, request.log)
+      return ok(await paymentArrived(db, accountId, id))
     },
   )
 
@@ -194,27 +173,26 @@ export default async function orderRoutes(app: FastifyInstance) {
       onRequest: addressLimit(app, 'payPassword'),
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['password', 'payId'],
-          properties: {
-            password: { type: 'string', minLength: 1, maxLength: 64, message: '请输入支付密码' },
-            payId,
-          },
-        },
+        body: Type.Object({
+          password: Type.String({ minLength: 1, maxLength: 64, message: '请输入支付密码' }),
+          payId,
+        }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { password, payId: id } = request.body as { password: string; payId: string }
+      const { password, payId: id } = request.body
       // nothing left to pay, or another way of paying, is said before the password is tried
-      db.transaction(() => balanceOnly(openPayment(db, accountId, id, now(), shipAfterS)))()
+      await db.tx(async (t) => balanceOnly(await openPayment(t, accountId, id, now(), shipAfterS)))
       await checkPayPassword(db, accountId, password, now())
-      db.transaction(() => {
-        const { payment } = balanceOnly(openPayment(db, accountId, id, now(), shipAfterS))
-        if (q.takeBalance.run(payment.amountFen, accountId, payment.amountFen).changes !== 1) refuse('余额不足')
-        completePayment(db, id, now())
-      })()
+      await db.tx(async (t) => {
+        // the payment stays locked from here: two payments of it at once take the balance once
+        const { payment } = balanceOnly(await openPayment(t, accountId, id, now(), shipAfterS))
+        const taken = await t.run(sql`UPDATE account SET balanceFen = balanceFen - ${payment.amountFen}
+          WHERE id = ${accountId} AND balanceFen >= ${payment.amountFen}`)
+        if (taken !== 1) refuse('余额不足')
+        await completePayment(t, id, now())
+      })
       return ok(true, '支付成功')
     },
   )
@@ -224,29 +202,32 @@ export default async function orderRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            current: { type: 'integer', minimum: 1, default: 1, message: '页码不正确' },
-            status: {
-              anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', minimum: 0, maximum: 6 }, { type: 'null' }],
-              message: '订单状态不正确',
-            },
-          },
-        },
+        body: Type.Optional(
+          Type.Object({
+            current: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, message: '页码不正确' }),
+            status: Type.Optional(
+              Type.Union([Type.String({ maxLength: 0 }), Type.Integer({ minimum: 0, maximum: 6 }), Type.Null()], {
+                message: '订单状态不正确',
+              }),
+            ),
+          }),
+        ),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const body = (request.body ?? {}) as { current?: number; status?: number | string | null }
-      const current = body.current ?? 1
-      const status = typeof body.status === 'number' ? body.status : null
-      sweepAccount(db, accountId, now(), shipAfterS)
+      const current = request.body?.current ?? 1
+      const status = typeof request.body?.status === 'number' ? request.body.status : null
+      await sweepAccount(db, accountId, now(), shipAfterS)
       const img = imageUrlFor(request)
       const line = lineOf(img)
-      const rows = q.list.all(accountId, status, status, PAGE_SIZE, (current - 1) * PAGE_SIZE)
+      const rows = await db.all<ListRow>(sql`SELECT o.*, s.name AS storeName
+        FROM shop_order o JOIN store s ON s.id = o.storeId
+        WHERE o.accountId = ${accountId} AND o.removed = 0 ${status == null ? sql`` : sql`AND o.status = ${status}`}
+        ORDER BY o.createdAt DESC, o.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
+      const items = await Promise.all(rows.map((o) => orderItems(db, o.id)))
       return ok(
-        rows.map((o) => ({
+        rows.map((o, n) => ({
           orderId: String(o.id),
           storeId: o.storeId,
           storeName: o.storeName,
@@ -255,7 +236,7 @@ export default async function orderRoutes(app: FastifyInstance) {
           actualPayAmount: yuan(o.payFen),
           freightAmount: yuan(o.freightFen),
           gmtCreate: chinaDateTime(o.createdAt),
-          orderItemDTOList: orderItems(db, o.id).map((i) => ({ ...line(i), specValueString: i.specText })),
+          orderItemDTOList: items[n].map((i) => ({ ...line(i), specValueString: i.specText })),
         })),
       )
     },
@@ -263,12 +244,12 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.post('/applets/order/getOrderDetails', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
-    sweepAccount(db, accountId, now(), shipAfterS)
-    const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+    await sweepAccount(db, accountId, now(), shipAfterS)
+    const o = await ownOrder(db, accountId, request.body.orderId)
     const line = lineOf(imageUrlFor(request))
     const time = (ms: number | null) => (ms == null ? '' : chinaDateTime(ms))
     return ok({
-      listOrderItemEntity: orderItems(db, o.id).map((i) => ({ ...line(i), specJson: i.specText })),
+      listOrderItemEntity: (await orderItems(db, o.id)).map((i) => ({ ...line(i), specJson: i.specText })),
       orderReceiverInfoEntity: {
         orderId: String(o.id),
         consignee: o.consignee,
@@ -298,30 +279,34 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   app.post('/applets/order/cancel', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    cancelOrder(db, requireAccount(request), (request.body as { orderId: number }).orderId, now())
+    await cancelOrder(db, requireAccount(request), request.body.orderId, now())
     return ok(null, '取消成功')
   })
 
   app.post('/applets/order/remove', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
-    db.transaction(() => {
-      sweepAccount(db, accountId, now(), shipAfterS)
-      const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+    await db.tx(async (t) => {
+      await sweepAccount(t, accountId, now(), shipAfterS)
+      const o = await ownOrder(t, accountId, request.body.orderId)
       if (o.status !== CLOSED && o.status !== COMPLETED) refuse('只能删除已关闭或已完成的订单')
-      q.remove.run(o.id)
-    })()
+      await t.run(sql`UPDATE shop_order SET removed = 1 WHERE id = ${o.id} AND status IN (${COMPLETED}, ${CLOSED})`)
+    })
     return ok(null, '删除成功')
   })
 
   app.post('/applets/order/confirm/receipt', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
-    db.transaction(() => {
-      sweepAccount(db, accountId, now(), shipAfterS)
-      const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+    await db.tx(async (t) => {
+      await sweepAccount(t, accountId, now(), shipAfterS)
+      const o = await ownOrder(t, accountId, request.body.orderId)
       if (o.status === RECEIVED || o.status === COMPLETED) refuse('订单已确认收货')
       if (o.status !== SHIPPED) refuse('订单尚未发货，不能确认收货')
-      q.confirm.run(now(), o.id)
-    })()
+      // a second confirmation at the same moment finds it received
+      const done = await t.run(
+        sql`UPDATE shop_order SET status = ${RECEIVED}, receivedAt = ${now()} WHERE id = ${o.id} AND status = ${SHIPPED}`,
+      )
+      if (done !== 1) refuse('订单已确认收货')
+    })
     return ok(null, '确认收货成功')
   })
 
@@ -329,24 +314,26 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/applets/remindDelivery/setRemindDelivery',
     {
       preValidation: accountHook,
-      schema: { body: { ...byOrder, properties: { orderId, remark: { type: 'string', maxLength: 200, default: '' } } } },
+      schema: { body: Type.Object({ orderId, remark: Type.String({ maxLength: 200, default: '' }) }, { message: '订单不存在' }) },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      db.transaction(() => {
-        sweepAccount(db, accountId, now(), shipAfterS)
-        const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+      await db.tx(async (t) => {
+        await sweepAccount(t, accountId, now(), shipAfterS)
+        const o = await ownOrder(t, accountId, request.body.orderId)
         if (o.status !== PAID) refuse('订单不在待发货状态')
-        q.remind.run(now(), o.id)
-      })()
+        await t.run(sql`UPDATE shop_order SET remindedAt = ${now()} WHERE id = ${o.id}`)
+      })
       return ok(null, '提醒成功')
     },
   )
 
   app.post('/applets/order/getOrderItem', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
-    const o = ownOrder(db, accountId, (request.body as { orderId: number }).orderId)
+    const o = await ownOrder(db, accountId, request.body.orderId)
     const line = lineOf(imageUrlFor(request))
-    return ok(orderItems(db, o.id).map((i) => ({ ...line(i), orderId: String(o.id), specJson: i.specText })))
+    return ok((await orderItems(db, o.id)).map((i) => ({ ...line(i), orderId: String(o.id), specJson: i.specText })))
   })
 }
+
+export default orderRoutes

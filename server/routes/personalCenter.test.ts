@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer as baseServer, TEST_ENV, type TestServer } from '../testing'
 
 // the clock moves by minutes here: tokens must outlive it
@@ -21,22 +22,17 @@ interface CenterData {
 }
 
 const centre = (s: TestServer, token: string) => s.call<CenterData>('GET', DATA, { token })
-const accountOf = (s: TestServer, phone: string) =>
-  (s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }).id
+const accountOf = async (s: TestServer, phone: string) =>
+  (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!.id
 
-function giveCoupon(s: TestServer, accountId: number, status: number, validForMs: number) {
+async function giveCoupon(s: TestServer, accountId: number, status: number, validForMs: number) {
   const t = s.clock.now()
-  const couponId = (
-    s.db
-      .prepare(
-        `INSERT INTO coupon (title, couponAmountFen, validStartAt, invalidAt, createdAt)
-    VALUES ('测试券', 500, ?, ?, ?) RETURNING id`,
-      )
-      .get(t - 2 * 86_400_000, t + validForMs, t) as { id: number }
-  ).id
-  s.db
-    .prepare(`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt) VALUES (?, ?, ?, ?, ?)`)
-    .run(accountId, couponId, status, status === 2 ? 'x' : null, t)
+  const { id: couponId } = (await s.store.one<{
+    id: number
+  }>(sql`INSERT INTO coupon (title, couponAmountFen, validStartAt, invalidAt, createdAt)
+    VALUES ('测试券', 500, ${t - 2 * 86_400_000}, ${t + validForMs}, ${t}) RETURNING id`))!
+  await s.store.run(sql`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt)
+    VALUES (${accountId}, ${couponId}, ${status}, ${status === 2 ? 'x' : null}, ${t})`)
 }
 
 describe('the mine tab summary', () => {
@@ -44,16 +40,16 @@ describe('the mine tab summary', () => {
     const s = await testServer()
     const demo = (await s.smsLogin(TEST_ENV.DEMO_ACCOUNT_PHONE)).access_token
     const other = (await s.smsLogin('13912345678')).access_token
-    const otherId = accountOf(s, '13912345678')
+    const otherId = await accountOf(s, '13912345678')
 
     await s.call('GET', '/api/applets/product/get?productId=1', { token: other })
     await s.call('GET', '/api/applets/product/get?productId=2', { token: other })
     await s.call('POST', '/api/applets/favorites/addFavorites', { token: other, form: { productId: '2' } })
-    giveCoupon(s, otherId, 1, 86_400_000)
-    giveCoupon(s, otherId, 0, 86_400_000) // offered, not claimed
-    giveCoupon(s, otherId, 2, 86_400_000) // spent
-    giveCoupon(s, otherId, 1, -1000) // expired
-    s.db.prepare('UPDATE account SET balanceFen = 123456 WHERE id = ?').run(otherId)
+    await giveCoupon(s, otherId, 1, 86_400_000)
+    await giveCoupon(s, otherId, 0, 86_400_000) // offered, not claimed
+    await giveCoupon(s, otherId, 2, 86_400_000) // spent
+    await giveCoupon(s, otherId, 1, -1000) // expired
+    await s.store.run(sql`UPDATE account SET balanceFen = 123456 WHERE id = ${otherId}`)
 
     const mine = await centre(s, other)
     expect(mine.code).toBe('200')
@@ -76,27 +72,20 @@ describe('the mine tab summary', () => {
   it('tells the certification states of the account', async () => {
     const s = await testServer()
     const token = (await s.smsLogin('13912345678')).access_token
-    const accountId = accountOf(s, '13912345678')
+    const accountId = await accountOf(s, '13912345678')
     const state = async () => {
       const { authPurchase, authStirFry, purchaseStatus } = (await centre(s, token)).data
       return { authPurchase, authStirFry, purchaseStatus }
     }
     expect(await state()).toEqual({ authPurchase: false, authStirFry: false, purchaseStatus: null })
-    s.db
-      .prepare(
-        `INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
-      cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
-      VALUES (?, '老王火锅', '王', '13912345678', '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'auth/x.png', 2, 0)`,
-      )
-      .run(accountId)
-    s.db
-      .prepare(
-        `INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
-      VALUES (?, '王', '13912345678', '牛油', 1, 0)`,
-      )
-      .run(accountId)
+    await s.store.run(sql`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode,
+      provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
+      VALUES (${accountId}, '老王火锅', '王', '13912345678', '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号',
+        'auth/x.png', 2, 0)`)
+    await s.store.run(sql`INSERT INTO chef_cooperation (accountId, contactName, contactNumber, goodType, status, createdAt)
+      VALUES (${accountId}, '王', '13912345678', '牛油', 1, 0)`)
     expect(await state()).toEqual({ authPurchase: false, authStirFry: true, purchaseStatus: 2 })
-    s.db.prepare('UPDATE purchaser_certification SET status = 1 WHERE accountId = ?').run(accountId)
+    await s.store.run(sql`UPDATE purchaser_certification SET status = 1 WHERE accountId = ${accountId}`)
     expect(await state()).toEqual({ authPurchase: true, authStirFry: true, purchaseStatus: 1 })
   })
 
@@ -156,6 +145,8 @@ describe('help', () => {
   it.each([
     ['an unknown question', '9999', '帮助内容不存在'],
     ['a question of no number', 'abc', '参数错误: helpId'],
+    ['a number past any id', '1e300', '参数错误: helpId'],
+    ['an infinite number', 'Infinity', '参数错误: helpId'],
   ])('refuses %s', async (_case, id, msg) => {
     const s = await testServer()
     expect(await s.call('GET', `/api/applets/help/detail?helpId=${id}`)).toMatchObject({ code: '400', msg })
@@ -163,8 +154,8 @@ describe('help', () => {
 
   it('leaves out questions taken down', async () => {
     const s = await testServer()
-    const id = (s.db.prepare("SELECT id FROM help WHERE title = '忘记密码怎么办？'").get() as { id: number }).id
-    s.db.prepare('UPDATE help SET status = 0 WHERE id = ?').run(id)
+    const { id } = (await s.store.one<{ id: number }>(sql`SELECT id FROM help WHERE title = '忘记密码怎么办？'`))!
+    await s.store.run(sql`UPDATE help SET status = 0 WHERE id = ${id}`)
     const list = await s.call<{ helpVOList: { id: number }[] }[]>('GET', '/api/applets/help/list')
     expect(list.data.flatMap((g) => g.helpVOList.map((h) => h.id))).not.toContain(id)
     expect((await s.call('GET', `/api/applets/help/detail?helpId=${id}`)).code).toBe('400')
@@ -173,11 +164,9 @@ describe('help', () => {
 
 describe('feedback', () => {
   const stored = (s: TestServer) =>
-    s.db.prepare('SELECT accountId, feedbackType, feedbackContent FROM feedback ORDER BY id').all() as {
-      accountId: number
-      feedbackType: number
-      feedbackContent: string
-    }[]
+    s.store.all<{ accountId: number; feedbackType: number; feedbackContent: string }>(
+      sql`SELECT accountId, feedbackType, feedbackContent FROM feedback ORDER BY id`,
+    )
 
   it('keeps the text as sent under the account that sent it', async () => {
     const s = await testServer()
@@ -185,7 +174,7 @@ describe('feedback', () => {
     const text = '  希望多上几款清油底料\n谢谢  '
     const r = await s.call('POST', FEEDBACK, { token, form: { feedbackContent: text, feedbackType: '1' } })
     expect(r).toMatchObject({ code: '200' })
-    expect(stored(s)).toEqual([{ accountId: accountOf(s, '13912345678'), feedbackType: 1, feedbackContent: text }])
+    expect(await stored(s)).toEqual([{ accountId: await accountOf(s, '13912345678'), feedbackType: 1, feedbackContent: text }])
   })
 
   it.each([
@@ -199,7 +188,7 @@ describe('feedback', () => {
       code: '400',
       msg,
     })
-    expect(stored(s)).toEqual([])
+    expect(await stored(s)).toEqual([])
   })
 
   it('takes 600 characters, counting each character once whatever its encoding', async () => {
@@ -211,6 +200,6 @@ describe('feedback', () => {
   it('asks to log in first', async () => {
     const s = await testServer()
     expect((await s.call('POST', FEEDBACK, { form: { feedbackContent: '好', feedbackType: '1' } })).code).toBe('-100')
-    expect(stored(s)).toEqual([])
+    expect(await stored(s)).toEqual([])
   })
 })

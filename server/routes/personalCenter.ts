@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { RawBuilder } from 'kysely'
 import { accountHook, requireAccount } from '../auth'
 import { renderContent } from '../catalog'
 import { ApiError, ok, refuse } from '../envelope'
@@ -7,6 +8,7 @@ import { yuan } from '../money'
 import { sweepAccount } from '../orders'
 import { certificationSummary } from './authentication'
 import { addressLimit } from '../addressLimits'
+import { sql } from '../store'
 
 export const FEEDBACK_MAX = 600
 
@@ -21,82 +23,70 @@ interface MenuRow {
 }
 
 /** The user centre: the mine tab's summary, the help questions and the accounts' feedback. */
-export default async function personalCenterRoutes(app: FastifyInstance) {
-  const { db, settings, now } = app.ctx
-  const q = {
-    account: db.prepare<[number], { balanceFen: number }>('SELECT balanceFen FROM account WHERE id = ?'),
-    orderCounts: db.prepare<[number], { status: number; n: number }>(`SELECT status, COUNT(*) AS n FROM shop_order
-      WHERE accountId = ? AND removed = 0 AND status BETWEEN 0 AND 3 GROUP BY status`),
-    footprints: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM footprint f JOIN product p ON p.id = f.productId WHERE f.accountId = ?',
-    ),
-    favorites: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM favorites f JOIN product p ON p.id = f.productId WHERE f.accountId = ?',
-    ),
-    // claimed, not yet used and not expired, as the wallet counts them
-    coupons: db.prepare<[number, number], { n: number }>(`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId
-      WHERE ac.accountId = ? AND ac.status = 1 AND c.invalidAt >= ?`),
-    menus: db.prepare<[string], MenuRow>(`SELECT g.id AS groupId, g.groupName, m.id, m.menuName, m.menuImg, m.actionType, m.actionValue
-      FROM home_menu_group g JOIN home_menu m ON m.groupId = g.id
-      WHERE g.location = ? AND m.status = 1 ORDER BY g.sort, g.id, m.sort, m.id`),
-    helpList: db.prepare<[], { groupId: number; groupName: string; id: number; title: string }>(`SELECT g.id AS groupId,
-        g.groupName, h.id, h.title
-      FROM help_group g JOIN help h ON h.groupId = g.id AND h.status = 1 ORDER BY g.sort, g.id, h.sort, h.id`),
-    help: db.prepare<[number], { title: string; content: string }>('SELECT title, content FROM help WHERE id = ? AND status = 1'),
-    addFeedback: db.prepare('INSERT INTO feedback (accountId, feedbackType, feedbackContent, createdAt) VALUES (?, ?, ?, ?)'),
-  }
+const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now } = app.ctx
+  const count = async (q: RawBuilder<{ n: number }>) => (await db.one<{ n: number }>(q))!.n
 
   app.get(
     '/applets/personalCenter/get/data',
     {
       preValidation: accountHook,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            locationFlag: { type: 'string', pattern: '^[A-Za-z]{1,32}$', default: 'MyApp', message: '参数错误: locationFlag' },
-          },
-        },
+        querystring: Type.Object({
+          locationFlag: Type.String({ pattern: '^[A-Za-z]{1,32}$', default: 'MyApp', message: '参数错误: locationFlag' }),
+        }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { locationFlag } = request.query as { locationFlag: string }
+      const { locationFlag } = request.query
       const img = imageUrlFor(request)
+      const t = now()
       // orders left unpaid past their window are closed before they are counted
-      sweepAccount(db, accountId, now(), settings.demoShipAfterS)
-      return db.transaction(() => {
-        const account = q.account.get(accountId)
-        if (!account) throw new ApiError('-100', '请先登录')
-        const byStatus = new Map(q.orderCounts.all(accountId).map((r) => [r.status, r.n]))
-        const groups: { menuGroupName: string; menuList: Record<string, unknown>[] }[] = []
-        let lastGroup = -1
-        for (const m of q.menus.all(locationFlag)) {
-          if (m.groupId !== lastGroup) groups.push({ menuGroupName: m.groupName, menuList: [] })
-          lastGroup = m.groupId
-          groups.at(-1)!.menuList.push({
-            id: m.id,
-            menuName: m.menuName,
-            menuImg: img(m.menuImg),
-            actionType: m.actionType,
-            actionValue: m.actionValue,
-          })
-        }
-        return ok({
-          orderStatusNumVO: {
-            obligationNum: byStatus.get(0) ?? 0,
-            paidNum: byStatus.get(1) ?? 0,
-            waitReceivingNum: byStatus.get(2) ?? 0,
-            confirmReceiptNum: byStatus.get(3) ?? 0,
-          },
-          footprintCount: q.footprints.get(accountId)!.n,
-          favoritesCount: q.favorites.get(accountId)!.n,
-          couponCount: q.coupons.get(accountId, now())!.n,
-          balance: yuan(account.balanceFen),
-          ...certificationSummary(db, accountId),
-          myServiceMenuList: groups,
+      await sweepAccount(db, accountId, t, settings.demoShipAfterS)
+      const account = await db.one<{ balanceFen: number }>(sql`SELECT balanceFen FROM account WHERE id = ${accountId}`)
+      if (!account) throw new ApiError('-100', '请先登录')
+      const [orderCounts, menus, footprintCount, favoritesCount, couponCount, certification] = await Promise.all([
+        db.all<{ status: number; n: number }>(sql`SELECT status, COUNT(*) AS n FROM shop_order
+          WHERE accountId = ${accountId} AND removed = 0 AND status BETWEEN 0 AND 3 GROUP BY status`),
+        db.all<MenuRow>(sql`SELECT g.id AS groupId, g.groupName, m.id, m.menuName, m.menuImg, m.actionType, m.actionValue
+          FROM home_menu_group g JOIN home_menu m ON m.groupId = g.id
+          WHERE g.location = ${locationFlag} AND m.status = 1 ORDER BY g.sort, g.id, m.sort, m.id`),
+        count(sql`SELECT COUNT(*) AS n FROM footprint f JOIN product p ON p.id = f.productId WHERE f.accountId = ${accountId}`),
+        count(sql`SELECT COUNT(*) AS n FROM favorites f JOIN product p ON p.id = f.productId WHERE f.accountId = ${accountId}`),
+        // claimed, not yet used and not expired, as the wallet counts them
+        count(sql`SELECT COUNT(*) AS n FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId
+          WHERE ac.accountId = ${accountId} AND ac.status = 1 AND c.invalidAt >= ${t}`),
+        certificationSummary(db, accountId),
+      ])
+      const byStatus = new Map(orderCounts.map((r) => [r.status, r.n]))
+      const groups: { menuGroupName: string; menuList: Record<string, unknown>[] }[] = []
+      let lastGroup = -1
+      for (const m of menus) {
+        if (m.groupId !== lastGroup) groups.push({ menuGroupName: m.groupName, menuList: [] })
+        lastGroup = m.groupId
+        groups.at(-1)!.menuList.push({
+          id: m.id,
+          menuName: m.menuName,
+          menuImg: img(m.menuImg),
+          actionType: m.actionType,
+          actionValue: m.actionValue,
         })
-      })()
+      }
+      return ok({
+        orderStatusNumVO: {
+          obligationNum: byStatus.get(0) ?? 0,
+          paidNum: byStatus.get(1) ?? 0,
+          waitReceivingNum: byStatus.get(2) ?? 0,
+          confirmReceiptNum: byStatus.get(3) ?? 0,
+        },
+        footprintCount,
+        favoritesCount,
+        couponCount,
+        balance: yuan(account.balanceFen),
+        ...certification,
+        myServiceMenuList: groups,
+      })
     },
   )
 
@@ -104,7 +94,10 @@ export default async function personalCenterRoutes(app: FastifyInstance) {
   app.get('/applets/help/list', async () => {
     const groups: { groupName: string; helpVOList: { id: number; title: string }[] }[] = []
     let lastGroup = -1
-    for (const r of q.helpList.all()) {
+    const rows = await db.all<{ groupId: number; groupName: string; id: number; title: string }>(sql`SELECT g.id AS groupId,
+        g.groupName, h.id, h.title
+      FROM help_group g JOIN help h ON h.groupId = g.id AND h.status = 1 ORDER BY g.sort, g.id, h.sort, h.id`)
+    for (const r of rows) {
       if (r.groupId !== lastGroup) groups.push({ groupName: r.groupName, helpVOList: [] })
       lastGroup = r.groupId
       groups.at(-1)!.helpVOList.push({ id: r.id, title: r.title })
@@ -116,16 +109,16 @@ export default async function personalCenterRoutes(app: FastifyInstance) {
     '/applets/help/detail',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['helpId'],
-          properties: { helpId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, message: '参数错误: helpId' } },
-        },
+        querystring: Type.Object({
+          helpId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, message: '参数错误: helpId' }),
+        }),
       },
     },
     async (request) => {
-      const { helpId } = request.query as { helpId: number }
-      const row = q.help.get(helpId) ?? refuse('帮助内容不存在')
+      const { helpId } = request.query
+      const row =
+        (await db.one<{ title: string; content: string }>(sql`SELECT title, content FROM help WHERE id = ${helpId} AND status = 1`)) ??
+        refuse('帮助内容不存在')
       return ok({ title: row.title, content: renderContent(row.content, imageUrlFor(request)) })
     },
   )
@@ -136,22 +129,20 @@ export default async function personalCenterRoutes(app: FastifyInstance) {
       onRequest: addressLimit(app, 'feedback'),
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['feedbackContent'],
-          properties: {
-            feedbackContent: { type: 'string', minLength: 1, maxLength: FEEDBACK_MAX, message: `请输入反馈内容(${FEEDBACK_MAX}字以内)` },
-            feedbackType: { type: 'integer', minimum: 1, maximum: 9, default: 1, message: '参数错误: feedbackType' },
-          },
-        },
+        body: Type.Object({
+          feedbackContent: Type.String({ minLength: 1, maxLength: FEEDBACK_MAX, message: `请输入反馈内容(${FEEDBACK_MAX}字以内)` }),
+          feedbackType: Type.Integer({ minimum: 1, maximum: 9, default: 1, message: '参数错误: feedbackType' }),
+        }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { feedbackContent, feedbackType } = request.body as { feedbackContent: string; feedbackType: number }
+      const { feedbackContent, feedbackType } = request.body
       if (!feedbackContent.trim()) refuse('请输入反馈内容')
-      q.addFeedback.run(accountId, feedbackType, feedbackContent, now())
+      await db.run(sql`INSERT INTO feedback (accountId, feedbackType, feedbackContent, createdAt)
+        VALUES (${accountId}, ${feedbackType}, ${feedbackContent}, ${now()})`)
       return ok(null, '提交成功')
     },
   )
 }
+export default personalCenterRoutes

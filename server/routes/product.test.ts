@@ -1,6 +1,7 @@
 // @vitest-environment node
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 interface Detail {
@@ -45,12 +46,9 @@ const comments = (s: TestServer, form: Record<string, string>) =>
   s.call<CommentPage>('POST', '/api/applets/product/comment/getAllProductComment', { form })
 
 /** What the database holds for a product's evaluations, whoever wrote them. */
-const stored = (s: TestServer, productId: number) =>
-  s.db
-    .prepare<[number], { total: number; good: number; featured: number }>(
-      'SELECT COUNT(*) AS total, SUM(star >= 4) AS good, SUM(featured) AS featured FROM product_comment WHERE productId = ?',
-    )
-    .get(productId)!
+const stored = async (s: TestServer, productId: number) =>
+  (await s.store.one<{ total: number; good: number; featured: number }>(sql`SELECT COUNT(*) AS total,
+      SUM(CASE WHEN star >= 4 THEN 1 ELSE 0 END) AS good, SUM(featured) AS featured FROM product_comment WHERE productId = ${productId}`))!
 
 const footprints = async (s: TestServer, token: string) =>
   (
@@ -89,7 +87,7 @@ describe('goods detail', () => {
   it('reports the evaluations: count, praise rate and one to show', async () => {
     const s = await testServer()
     const { data } = await detail(s, 1)
-    const { total, good } = stored(s, 1)
+    const { total, good } = await stored(s, 1)
     expect(total).toBeGreaterThan(10)
     expect(good).toBeLessThan(total)
     expect(data.productCommentCount).toBe(total)
@@ -111,7 +109,7 @@ describe('goods detail', () => {
 
   it('refuses goods that do not exist or are off the shelf', async () => {
     const s = await testServer()
-    s.db.prepare('UPDATE product SET status = 0 WHERE id = 5').run()
+    await s.store.run(sql`UPDATE product SET status = 0 WHERE id = 5`)
     expect(await detail(s, 999)).toMatchObject({ code: '400', msg: '商品不存在或已下架' })
     expect(await detail(s, 5)).toMatchObject({ code: '400', msg: '商品不存在或已下架' })
     expect((await detail(s, 'abc')).code).toBe('400')
@@ -120,7 +118,7 @@ describe('goods detail', () => {
   it('records browsing history only for a logged-in account, once per goods and day', async () => {
     const s = await testServer()
     await detail(s, 1)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM footprint').get()).toEqual({ n: 0 })
+    expect(await s.store.one(sql`SELECT COUNT(*) AS n FROM footprint`)).toEqual({ n: 0 })
 
     let token = (await s.smsLogin('13900000001')).access_token
     await detail(s, 1, token)
@@ -155,7 +153,7 @@ describe('goods detail', () => {
 describe('evaluations of goods', () => {
   it('pages by 10 with both counts, newest first', async () => {
     const s = await testServer()
-    const { total, featured } = stored(s, 1)
+    const { total, featured } = await stored(s, 1)
     const p1 = await comments(s, { productId: '1', current: '1', featured: '0' })
     expect(p1.data.appletsProductCommentVOList).toHaveLength(10)
     expect(p1.data).toMatchObject({ productCommentCount: total, featuredProductCommentCount: featured })
@@ -171,19 +169,19 @@ describe('evaluations of goods', () => {
   it('lists only the featured ones with featured 1', async () => {
     const s = await testServer()
     const r = await comments(s, { productId: '1', current: '1', featured: '1' })
-    expect(r.data.appletsProductCommentVOList).toHaveLength(stored(s, 1).featured)
-    expect(stored(s, 1).featured).toBeGreaterThan(0)
+    const { featured } = await stored(s, 1)
+    expect(r.data.appletsProductCommentVOList).toHaveLength(featured)
+    expect(featured).toBeGreaterThan(0)
   })
 
   it("shows an account's current name and picture on its evaluation", async () => {
     const s = await testServer()
     await s.smsLogin('13900000009')
-    const me = s.db
-      .prepare<[], { id: number; aliasName: string }>("SELECT id, aliasName FROM account WHERE accountPhone = '13900000009'")
-      .get()!
-    s.db
-      .prepare(`INSERT INTO product_comment (productId, accountId, userName, content, createdAt) VALUES (8, ?, 'old', '好', ?)`)
-      .run(me.id, s.clock.now())
+    const me = (await s.store.one<{ id: number; aliasName: string }>(
+      sql`SELECT id, aliasName FROM account WHERE accountPhone = '13900000009'`,
+    ))!
+    await s.store.run(sql`INSERT INTO product_comment (productId, accountId, userName, content, createdAt)
+      VALUES (8, ${me.id}, 'old', '好', ${s.clock.now()})`)
     const r = await comments(s, { productId: '8', current: '1', featured: '0' })
     expect(r.data.appletsProductCommentVOList[0].userName).toBe(me.aliasName)
     expect(r.data.appletsProductCommentVOList[0].avatarUrl).toMatch(/\/img\/applets\/avatar\//)
@@ -218,6 +216,15 @@ describe('favourites', () => {
       form: { current: '1' },
     })
     expect(listed.data.map((f) => f.productId)).toEqual([3])
+  })
+
+  it('keeps one favourite when the same goods are collected many times at once', async () => {
+    const s = await testServer()
+    const a = (await s.smsLogin('13900000001')).access_token
+    const answers = await Promise.all(Array.from({ length: 8 }, () => add(s, a, '3')))
+    expect(answers.map((r) => r.code)).toEqual(Array(8).fill('200'))
+    expect(new Set(answers.map((r) => r.data)).size).toBe(1)
+    expect(await s.store.one(sql`SELECT COUNT(*) AS n FROM favorites WHERE productId = 3`)).toEqual({ n: 1 })
   })
 
   it("never removes another account's favourite", async () => {

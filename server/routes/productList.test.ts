@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 interface Tile {
@@ -16,10 +17,11 @@ interface Group {
   childList: { id: number; name: string }[] | null
 }
 
-function addProducts(s: TestServer, groupId: number, n: number, from = 100) {
-  const put = s.db.prepare(`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, sales, sort, createdAt)
-    VALUES (?, 1, ?, ?, 'goods/x.svg', ?, ?, ?, ?, 0)`)
-  for (let i = 0; i < n; i++) put.run(from + i, groupId, `加购商品${i + 1}`, 1000 + i * 100, 5000, i, 100 + i)
+async function addProducts(s: TestServer, groupId: number, n: number, from = 100) {
+  for (let i = 0; i < n; i++) {
+    await s.store.run(sql`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, sales, sort, createdAt)
+      VALUES (${from + i}, 1, ${groupId}, ${`加购商品${i + 1}`}, 'goods/x.svg', ${1000 + i * 100}, 5000, ${i}, ${100 + i}, 0)`)
+  }
 }
 
 const list = async (s: TestServer, query: string) => {
@@ -31,7 +33,7 @@ const list = async (s: TestServer, query: string) => {
 describe('goods groups', () => {
   it('answers the whole two-level tree, child lists null where a group has none', async () => {
     const s = await testServer()
-    s.db.prepare("INSERT INTO product_group (id, parentId, name, sort) VALUES (9, NULL, '特价专区', 99)").run()
+    await s.store.run(sql`INSERT INTO product_group (id, parentId, name, sort) VALUES (9, NULL, '特价专区', 99)`)
     const r = await s.call<Group[]>('GET', '/api/applets/product/group/list/have/child')
     expect(r.data.map((g) => g.name)).toEqual(['火锅底料', '火锅蘸料', '火锅食材', '餐具设备', '特价专区'])
     expect(r.data[0].childList).toEqual([
@@ -79,7 +81,7 @@ describe('goods of a group', () => {
 
   it('pages by 10', async () => {
     const s = await testServer()
-    addProducts(s, 41, 12)
+    await addProducts(s, 41, 12)
     const first = await list(s, 'current=1&groupId=4')
     const second = await list(s, 'current=2&groupId=4')
     expect(first).toHaveLength(10)
@@ -90,7 +92,7 @@ describe('goods of a group', () => {
 
   it('answers goods as cards with picture addresses on the image host, and leaves off-shelf goods out', async () => {
     const s = await testServer()
-    s.db.prepare('UPDATE product SET status = 0 WHERE id = 2').run()
+    await s.store.run(sql`UPDATE product SET status = 0 WHERE id = 2`)
     const rows = await list(s, 'current=1&groupId=12')
     expect(rows).toEqual([])
     const [first] = await list(s, 'current=1&groupId=11')

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { SEARCH_LABELS } from '../seed/search'
 
@@ -11,10 +12,11 @@ const search = async (s: TestServer, text: string, current = 1) => {
   return r.data
 }
 
-function addNamed(s: TestServer, names: string[]) {
-  const put = s.db.prepare(`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, createdAt)
-    VALUES (?, 1, 41, ?, 'goods/x.svg', 100, 100, 0)`)
-  names.forEach((n, i) => put.run(200 + i, n))
+async function addNamed(s: TestServer, names: string[]) {
+  for (const [i, name] of names.entries()) {
+    await s.store.run(sql`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, createdAt)
+      VALUES (${200 + i}, 1, 41, ${name}, 'goods/x.svg', 100, 100, 0)`)
+  }
 }
 
 describe('goods search', () => {
@@ -26,7 +28,7 @@ describe('goods search', () => {
 
   it('takes "%", "_" and "\\" in the text literally', async () => {
     const s = await testServer()
-    addNamed(s, ['纯度100%芝麻油', '礼盒_A款', '路径\\样品'])
+    await addNamed(s, ['纯度100%芝麻油', '礼盒_A款', '路径\\样品'])
     expect(await search(s, '%')).toEqual([expect.objectContaining({ title: '纯度100%芝麻油' })])
     expect(await search(s, '_')).toEqual([expect.objectContaining({ title: '礼盒_A款' })])
     expect(await search(s, '\\')).toEqual([expect.objectContaining({ title: '路径\\样品' })])
@@ -35,14 +37,14 @@ describe('goods search', () => {
 
   it('searches a long keyword instead of refusing it', async () => {
     const s = await testServer()
-    addNamed(s, ['长'.repeat(80)])
+    await addNamed(s, ['长'.repeat(80)])
     expect(await search(s, '长'.repeat(60))).toEqual([expect.objectContaining({ title: '长'.repeat(80) })])
     expect(await search(s, '锅'.repeat(300))).toEqual([])
   })
 
   it('pages by 10', async () => {
     const s = await testServer()
-    addNamed(
+    await addNamed(
       s,
       Array.from({ length: 13 }, (_, i) => `测试锅${i + 1}`),
     )

@@ -1,40 +1,38 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
 import { ok } from '../envelope'
 import { imageUrlFor } from '../images'
+import { sql } from '../store'
 import { PAGE_SIZE } from './productList'
 
 /** The typed text matches itself only: "%" and "_" are not wildcards to the user. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
-export default async function searchRoutes(app: FastifyInstance) {
-  const { db } = app.ctx
-  const labels = db.prepare<[], { lableName: string }>('SELECT lableName FROM search_label WHERE status = 1 ORDER BY sort, id')
-  const byTitle = db.prepare<[string, number, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM product p
-    WHERE p.status = 1 AND p.name LIKE ? ESCAPE '\\' ORDER BY p.sales DESC, p.sort, p.id LIMIT ? OFFSET ?`)
+const SearchBody = Type.Object(
+  {
+    // the result screen has no way past a refusal, so a long keyword is searched, not refused
+    search: Type.String({ minLength: 1, maxLength: 2000, message: '请填写搜索关键词' }),
+    current: Type.Integer({ minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' }),
+  },
+  { message: '请填写搜索关键词' },
+)
 
-  app.post('/applets/search/getSearchLable', async () => ok(labels.all()))
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
 
-  app.post(
-    '/applets/search/productSearch',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['search'],
-          message: '请填写搜索关键词',
-          properties: {
-            // the result screen has no way past a refusal, so a long keyword is searched, not refused
-            search: { type: 'string', minLength: 1, maxLength: 2000, message: '请填写搜索关键词' },
-            current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '参数错误: current' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { search, current } = request.body as { search: string; current: number }
-      const img = imageUrlFor(request)
-      return ok(byTitle.all(likePattern(search), PAGE_SIZE, (current - 1) * PAGE_SIZE).map((row) => toGoodsSummary(row, img)))
-    },
+  app.post('/applets/search/getSearchLable', async () =>
+    ok(await db.all<{ lableName: string }>(sql`SELECT lableName FROM search_label WHERE status = 1 ORDER BY sort, id`)),
   )
+
+  app.post('/applets/search/productSearch', { schema: { body: SearchBody } }, async (request) => {
+    const { search, current } = request.body
+    // no title holds a NUL, and PostgreSQL refuses one in any text it is given
+    if (search.includes('\0')) return ok([])
+    const img = imageUrlFor(request)
+    const rows = await db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
+      WHERE p.status = 1 AND p.name LIKE ${likePattern(search)} ESCAPE '\\' ORDER BY p.sales DESC, p.sort, p.id
+      LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
+    return ok(rows.map((row) => toGoodsSummary(row, img)))
+  })
 }
+export default searchRoutes

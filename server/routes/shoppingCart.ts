@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../auth'
 import { skuState } from '../catalog'
 import { ok } from '../envelope'
 import { yuan } from '../money'
+import { sql } from '../store'
 
 type Line = Record<string, unknown> & { skuId: number; totalNumber: number }
 type Group = Record<string, unknown> & { shoppingCartItemVOList: Line[] }
@@ -15,29 +16,35 @@ function wholeNumber(v: unknown, max: number): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max ? n : null
 }
 
-export default async function shoppingCartRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
-  const q = {
-    get: db.prepare<[number], { groups: string }>('SELECT groups FROM cart WHERE accountId = ?'),
-    put: db.prepare(`INSERT INTO cart (accountId, groups, updatedAt) VALUES (?, ?, ?)
-      ON CONFLICT(accountId) DO UPDATE SET groups = excluded.groups, updatedAt = excluded.updatedAt`),
-  }
+/** The cart as the app pushes it: store groups of lines; what a line holds besides is kept as it came. */
+const CartBody = Type.Array(
+  Type.Object({
+    shoppingCartItemVOList: Type.Array(Type.Record(Type.String(), Type.Unknown()), { maxItems: 200 }),
+  }),
+  { maxItems: 100, message: '购物车数据格式错误' },
+)
+
+const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
 
   // The cart comes back as it was pushed, with sale state, price and stock from our own records.
   app.post('/applets/shoppingCart/list', async (request) => {
-    const row = q.get.get(requireAccount(request))
+    const row = await db.one<{ groups: string }>(sql`SELECT groups FROM cart WHERE accountId = ${requireAccount(request)}`)
     const groups = row ? (JSON.parse(row.groups) as Group[]) : []
-    return ok(
-      groups.map((group) => ({
-        ...group,
-        shoppingCartItemVOList: group.shoppingCartItemVOList.map((line) => {
-          const sku = skuState(db, line.skuId)
-          return sku
+    const answer = []
+    for (const group of groups) {
+      const lines = []
+      for (const line of group.shoppingCartItemVOList) {
+        const sku = await skuState(db, line.skuId)
+        lines.push(
+          sku
             ? { ...line, status: sku.status, vipPrice: yuan(sku.vipPriceFen), stockqty: sku.stockqty }
-            : { ...line, status: 0, vipPrice: 0, stockqty: 0 }
-        }),
-      })),
-    )
+            : { ...line, status: 0, vipPrice: 0, stockqty: 0 },
+        )
+      }
+      answer.push({ ...group, shoppingCartItemVOList: lines })
+    }
+    return ok(answer)
   })
 
   // The whole cart replaces the stored one; lines of unknown SKUs or without a usable quantity are left out.
@@ -45,36 +52,26 @@ export default async function shoppingCartRoutes(app: FastifyInstance) {
     '/applets/shoppingCart/addToCart',
     {
       preValidation: accountHook,
-      schema: {
-        body: {
-          type: 'array',
-          maxItems: 100,
-          message: '购物车数据格式错误',
-          items: {
-            type: 'object',
-            required: ['shoppingCartItemVOList'],
-            properties: {
-              shoppingCartItemVOList: { type: 'array', maxItems: 200, items: { type: 'object' } },
-            },
-          },
-        },
-      },
+      schema: { body: CartBody },
     },
     async (request) => {
       const accountId = requireAccount(request)
       const groups: Group[] = []
-      for (const group of request.body as Group[]) {
+      for (const group of request.body) {
         const lines: Line[] = []
-        for (const line of group.shoppingCartItemVOList as Record<string, unknown>[]) {
+        for (const line of group.shoppingCartItemVOList) {
           const skuId = wholeNumber(line.skuId, Number.MAX_SAFE_INTEGER)
           const totalNumber = wholeNumber(line.totalNumber, MAX_QUANTITY)
-          if (skuId == null || totalNumber == null || !skuState(db, skuId)) continue
+          if (skuId == null || totalNumber == null || !(await skuState(db, skuId))) continue
           lines.push({ ...line, skuId, totalNumber })
         }
         if (lines.length) groups.push({ ...group, shoppingCartItemVOList: lines })
       }
-      q.put.run(accountId, JSON.stringify(groups), now())
+      await db.run(sql`INSERT INTO cart (accountId, groups, updatedAt) VALUES (${accountId}, ${JSON.stringify(groups)}, ${now()})
+        ON CONFLICT (accountId) DO UPDATE SET groups = excluded.groups, updatedAt = excluded.updatedAt`)
       return ok(null)
     },
   )
 }
+
+export default shoppingCartRoutes

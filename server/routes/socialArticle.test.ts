@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { POSTS } from '../seed/circle'
 
@@ -34,6 +35,22 @@ describe('circle feed', () => {
     expect([...times].sort().reverse()).toEqual(times)
   })
 
+  it('refuses page numbers no list has, on every circle list', async () => {
+    const s = await testServer()
+    const a = await member(s, '13912340001')
+    const [post] = await a.feed()
+    for (const current of ['0', 'Infinity', '1e309', '1e300', '2.5']) {
+      for (const r of [
+        await a.form('socialArticle/getSocialArticle', { current }),
+        await a.get('socialArticle/comment/list', { current, articleId: post.id }),
+        await a.get('socialPerson/list/handpick', { current }),
+        await a.form('socialPerson/getSocialPerson', { current, accountId: post.accountId }),
+      ]) {
+        expect(r).toMatchObject({ code: '400', msg: '页码不正确' })
+      }
+    }
+  })
+
   it.each([['no login', undefined, '-100']])('refuses a reader with %s', async (_, token, code) => {
     const s = await testServer()
     const r = await s.call('POST', A + 'socialArticle/getSocialArticle', { token, form: { current: '1' } })
@@ -59,13 +76,13 @@ describe('publishing a post', () => {
       'circle/71735000000000.jpg',
       'circle/71735000000001.png',
     ])
-    expect(s.db.prepare('SELECT path FROM social_article_img WHERE articleId = ? ORDER BY pos').all(mine.id)).toEqual([
+    expect(await s.store.all(sql`SELECT path FROM social_article_img WHERE articleId = ${mine.id} ORDER BY pos`)).toEqual([
       { path: 'circle/71735000000000.jpg' },
       { path: 'circle/71735000000001.png' },
     ])
     expect((await b.feed())[0].id).not.toBe(mine.id)
 
-    s.db.prepare('UPDATE social_article SET status = 1 WHERE id = ?').run(mine.id)
+    await s.store.run(sql`UPDATE social_article SET status = 1 WHERE id = ${mine.id}`)
     expect((await b.feed())[0]).toMatchObject({ id: mine.id, auditStatus: 1 })
   })
 
@@ -94,7 +111,7 @@ describe('publishing a post', () => {
     await s.uploadPicture((await member(s, '13912340002')).token, 13, 'theirs.png')
     const r = await a.json('socialArticle/publish', body)
     expect(r).toMatchObject({ code: '400', msg })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM social_article').get()).toEqual({ n: POSTS.length })
+    expect(await s.store.one(sql`SELECT COUNT(*) AS n FROM social_article`)).toEqual({ n: POSTS.length })
   })
 
   it('lets only the author remove a post', async () => {
@@ -148,7 +165,7 @@ describe('comments', () => {
     expect((await a.feed())[0].commentCount).toBe(5)
     expect((await list(b)).map((c) => c.commentContent)).not.toContain('我也想进货')
     expect((await b.feed())[0].commentCount).toBe(5)
-    s.db.prepare('UPDATE social_comment SET status = 1 WHERE articleId = ?').run(post.id)
+    await s.store.run(sql`UPDATE social_comment SET status = 1 WHERE articleId = ${post.id}`)
     expect((await a.feed())[0].commentCount).toBe(7)
     expect((await b.feed())[0].commentCount).toBe(7)
   })

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../auth'
-import { perDb } from '../db'
 import { ok, refuse } from '../envelope'
 import { DEFAULT_AVATAR, imageUrlFor } from '../images'
-import { PAGE_SIZE, postsOf } from './socialArticle'
+import { sql, type Store } from '../store'
+import { circlePage, PAGE_SIZE, postsOf } from './socialArticle'
 
 /** Header picture of people who have not set their own. */
 export const DEFAULT_BACKGROUND = 'social/background-default.svg'
@@ -16,46 +16,41 @@ interface PersonRow {
   backgroundPath: string
 }
 
-const PERSON = `SELECT a.id AS accountId, a.aliasName,
+const PERSON = sql.raw(`SELECT a.id AS accountId, a.aliasName,
     CASE WHEN a.avatarPath = '' THEN '${DEFAULT_AVATAR}' ELSE a.avatarPath END AS avatarPath,
     p.signature, COALESCE(NULLIF(p.backgroundPath, ''), '${DEFAULT_BACKGROUND}') AS backgroundPath
-  FROM account a LEFT JOIN social_person p ON p.accountId = a.id`
+  FROM account a LEFT JOIN social_person p ON p.accountId = a.id`)
 
-const q = perDb((db) => ({
-  person: db.prepare<[number], PersonRow>(`${PERSON} WHERE a.id = ?`),
-  handpicked: db.prepare<[number, number], PersonRow>(`${PERSON} WHERE p.handpickFlag = 1
-    ORDER BY p.handpickOrder, a.id LIMIT ? OFFSET ?`),
-  everyone: db.prepare<[number, number], PersonRow>(`${PERSON} WHERE p.accountId IS NOT NULL
-    ORDER BY p.handpickFlag DESC, p.handpickOrder, a.id LIMIT ? OFFSET ?`),
-}))
+const personOf = (db: Store, accountId: number) => db.one<PersonRow>(sql`${PERSON} WHERE a.id = ${accountId}`)
 
-const current = { type: 'integer', minimum: 1, default: 1, message: '页码不正确' }
+const handpickQuery = Type.Object({
+  current: circlePage,
+  handpickFlag: Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1, message: '参数错误: handpickFlag' }),
+})
 
-export default async function socialPersonRoutes(app: FastifyInstance) {
-  const { db } = app.ctx
+const socialPersonRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
 
   app.get(
     '/applets/socialPerson/list/handpick',
-    {
-      preValidation: accountHook,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { current, handpickFlag: { type: 'integer', enum: [0, 1], default: 1, message: '参数错误: handpickFlag' } },
-        },
-      },
-    },
+    { preValidation: accountHook, schema: { querystring: handpickQuery } },
     async (request) => {
       requireAccount(request)
-      const { current: page = 1, handpickFlag = 1 } = request.query as { current?: number; handpickFlag?: number }
-      const rows = (handpickFlag === 1 ? q(db).handpicked : q(db).everyone).all(PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const { current: page, handpickFlag } = request.query
+      const offset = (page - 1) * PAGE_SIZE
+      const rows = await db.all<PersonRow>(
+        handpickFlag === 1
+          ? sql`${PERSON} WHERE p.handpickFlag = 1 ORDER BY p.handpickOrder, a.id LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+          : sql`${PERSON} WHERE p.accountId IS NOT NULL
+            ORDER BY p.handpickFlag DESC, p.handpickOrder, a.id LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+      )
       const img = imageUrlFor(request)
       return ok(rows.map((r) => ({ accountId: r.accountId, avatarUrl: img(r.avatarPath), aliasName: r.aliasName, signature: r.signature })))
     },
   )
 
   app.get('/applets/socialPerson/get/social/info', async (request) => {
-    const me = q(db).person.get(requireAccount(request)) ?? refuse('用户不存在')
+    const me = (await personOf(db, requireAccount(request))) ?? refuse('用户不存在')
     const img = imageUrlFor(request)
     return ok({ accountId: me.accountId, avatarUrl: img(me.avatarPath), aliasName: me.aliasName, signature: me.signature })
   })
@@ -64,18 +59,12 @@ export default async function socialPersonRoutes(app: FastifyInstance) {
     '/applets/socialPerson/getSocialPerson',
     {
       preValidation: accountHook,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['accountId'],
-          properties: { current, accountId: { type: 'integer', minimum: 1, message: '用户不存在' } },
-        },
-      },
+      schema: { body: Type.Object({ current: circlePage, accountId: Type.Integer({ minimum: 1, message: '用户不存在' }) }) },
     },
     async (request) => {
       const viewer = requireAccount(request)
-      const { current: page = 1, accountId } = request.body as { current?: number; accountId: number }
-      const person = q(db).person.get(accountId) ?? refuse('用户不存在')
+      const { current: page, accountId } = request.body
+      const person = (await personOf(db, accountId)) ?? refuse('用户不存在')
       const img = imageUrlFor(request)
       return ok({
         socialPersonEntity: {
@@ -85,8 +74,9 @@ export default async function socialPersonRoutes(app: FastifyInstance) {
           backgroundUrl: img(person.backgroundPath),
           signature: person.signature,
         },
-        appletsSocialArticleVOList: postsOf(db, img, viewer, person.accountId, page),
+        appletsSocialArticleVOList: await postsOf(db, img, viewer, person.accountId, page),
       })
     },
   )
 }
+export default socialPersonRoutes

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import type { RawBuilder } from 'kysely'
 import { PRODUCTS } from '../seed/goods'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 const LIST = '/api/applets/stirFryChef/getStirFryChef'
@@ -20,12 +22,12 @@ interface Details {
 }
 
 const page = (s: TestServer, current: number, groupId = '') => s.call<Card[]>('POST', LIST, { form: { current: String(current), groupId } })
-const count = (s: TestServer, sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
+const count = async (s: TestServer, q: RawBuilder<unknown>) => (await s.store.one(q as RawBuilder<{ n: number }>))!.n
 
 describe('chef list', () => {
   it('pages all chefs ten at a time as cards', async () => {
     const s = await testServer()
-    const all = count(s, 'SELECT COUNT(*) AS n FROM stir_fry_chef WHERE status = 1')
+    const all = await count(s, sql`SELECT COUNT(*) AS n FROM stir_fry_chef WHERE status = 1`)
     expect(all).toBeGreaterThan(10)
     const one = await page(s, 1)
     const two = await page(s, 2)
@@ -44,12 +46,10 @@ describe('chef list', () => {
 
   it('gives only the chefs of the asked group, and nothing for an unknown group', async () => {
     const s = await testServer()
-    const group = s.db.prepare('SELECT groupId, COUNT(*) AS n FROM stir_fry_chef_group_member GROUP BY groupId LIMIT 1').get() as {
-      groupId: number
-      n: number
-    }
+    const group = (await s.store.one<{ groupId: number }>(sql`SELECT groupId FROM stir_fry_chef_group_member
+      GROUP BY groupId ORDER BY groupId LIMIT 1`))!
     const members = (
-      s.db.prepare('SELECT chefId FROM stir_fry_chef_group_member WHERE groupId = ?').all(group.groupId) as { chefId: number }[]
+      await s.store.all<{ chefId: number }>(sql`SELECT chefId FROM stir_fry_chef_group_member WHERE groupId = ${group.groupId}`)
     ).map((m) => m.chefId)
     const r = await page(s, 1, String(group.groupId))
     expect(r.data.map((c) => c.id).sort()).toEqual(members.sort())
@@ -77,7 +77,7 @@ describe('chef details', () => {
 
   it('lists product pictures in order, a picture without goods carrying an empty goods id', async () => {
     const s = await testServer()
-    const withoutGoods = count(s, 'SELECT chefId AS n FROM stir_fry_chef_product WHERE productId IS NULL ORDER BY chefId LIMIT 1')
+    const withoutGoods = await count(s, sql`SELECT chefId AS n FROM stir_fry_chef_product WHERE productId IS NULL ORDER BY chefId LIMIT 1`)
     const r = await s.call<Details>('POST', DETAILS, { form: { stirFryChefId: String(withoutGoods) } })
     const list = r.data.stirFryChefProductList
     expect(list.some((p) => p.productId === '')).toBe(true)
@@ -88,7 +88,7 @@ describe('chef details', () => {
   it('refuses an unknown or hidden chef and a missing id', async () => {
     const s = await testServer()
     expect(await s.call('POST', DETAILS, { form: { stirFryChefId: '9999' } })).toMatchObject({ code: '400', msg: '炒料师不存在' })
-    s.db.prepare('UPDATE stir_fry_chef SET status = 0 WHERE id = 2').run()
+    await s.store.run(sql`UPDATE stir_fry_chef SET status = 0 WHERE id = 2`)
     expect((await s.call('POST', DETAILS, { form: { stirFryChefId: '2' } })).msg).toBe('炒料师不存在')
     expect(await s.call('POST', DETAILS, { form: {} })).toMatchObject({ code: '400', msg: '请选择炒料师' })
   })
@@ -96,7 +96,9 @@ describe('chef details', () => {
   it('names the chef of each seeded goods, so the goods detail leads to a chef page', async () => {
     const s = await testServer()
     for (const p of PRODUCTS) {
-      expect(count(s, 'SELECT COUNT(*) AS n FROM product p JOIN stir_fry_chef c ON c.id = p.stirFryChefId WHERE p.id = ?', p.id)).toBe(1)
+      expect(
+        await count(s, sql`SELECT COUNT(*) AS n FROM product p JOIN stir_fry_chef c ON c.id = p.stirFryChefId WHERE p.id = ${p.id}`),
+      ).toBe(1)
     }
   })
 })

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { TOOLS } from '../seed/tools'
+import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 
 const HOME = '/api/applets/tool/getToolHome'
@@ -51,20 +52,17 @@ const diagnosisForm = (extra: Record<string, string> = {}) => ({
   problemDescription: '最近三个月客流下降',
   ...extra,
 })
-const count = (s: TestServer, table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (s: TestServer, table: string) =>
+  (await s.store.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n
 
 /** A logged-in account, certified as a shop owner when `certified`. */
 async function shopOwner(s: TestServer, phone = '13700000001', certified = true) {
   const token = (await s.smsLogin(phone)).access_token
-  const { id } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
+  const { id } = (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
   if (certified) {
-    s.db
-      .prepare(
-        `INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode, provinceName,
-      cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
-      VALUES (?, '蜀香老火锅', '李店长', ?, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'k', 1, 0)`,
-      )
-      .run(id, phone)
+    await s.store.run(sql`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode,
+        provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, status, submittedAt)
+      VALUES (${id}, '蜀香老火锅', '李店长', ${phone}, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '春熙路1号', 'k', 1, 0)`)
   }
   return { token, id }
 }
@@ -122,11 +120,11 @@ describe('tools', () => {
       const file = await s.app.inject({ method: 'GET', url: '/img/applets/tool/1/file.csv', headers })
       expect(file.statusCode).toBe(404)
     }
-    const stored = (path: string) =>
-      (s.db.prepare('SELECT body FROM host_file WHERE path = ?').get(path) as { body: Buffer }).body.toString('latin1')
-    expect(stored('tool/1/file.csv')).toContain('HD1001')
+    const stored = async (path: string) =>
+      Buffer.from((await s.store.one<{ body: Uint8Array }>(sql`SELECT body FROM host_file WHERE path = ${path}`))!.body).toString('latin1')
+    expect(await stored('tool/1/file.csv')).toContain('HD1001')
     const pdfTool = TOOLS.findIndex((t) => t.file === 'pdf') + 1
-    const pdf = stored(`tool/${pdfTool}/file.pdf`)
+    const pdf = await stored(`tool/${pdfTool}/file.pdf`)
     expect(pdf.startsWith('%PDF-1.4')).toBe(true)
     expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true)
     // the tools' pictures stay public
@@ -157,7 +155,7 @@ describe('merchant joining', () => {
     const { token, id } = await shopOwner(s, '13700000001', false)
     const r = await s.call('POST', JOIN, { form: joinForm(), token })
     expect(r.code).toBe('200')
-    expect(s.db.prepare('SELECT accountId, contactName, cityName, districtCode, remarks FROM merchants_join').get()).toEqual({
+    expect(await s.store.one(sql`SELECT accountId, contactName, cityName, districtCode, remarks FROM merchants_join`)).toEqual({
       accountId: id,
       contactName: '王老板',
       cityName: '成都市',
@@ -170,7 +168,7 @@ describe('merchant joining', () => {
     const s = await testServer()
     const r = await s.call('POST', JOIN, { form: { contactName: '王老板', contactNumber: '13912345678', ...noRegion, remarks: '' } })
     expect(r.code).toBe('200')
-    expect(s.db.prepare('SELECT accountId, provinceCode, cityName FROM merchants_join').get()).toEqual({
+    expect(await s.store.one(sql`SELECT accountId, provinceCode, cityName FROM merchants_join`)).toEqual({
       accountId: null,
       provinceCode: '',
       cityName: '',
@@ -191,7 +189,7 @@ describe('merchant joining', () => {
     const s = await testServer()
     const r = await s.call('POST', JOIN, { form: joinForm(extra) })
     expect(r).toMatchObject({ code: '400', msg })
-    expect(count(s, 'merchants_join')).toBe(0)
+    expect(await count(s, 'merchants_join')).toBe(0)
   })
 
   it('takes a 200-character message, counting characters rather than bytes', async () => {
@@ -207,15 +205,23 @@ describe('merchant joining', () => {
     for (let i = 0; i < 2; i++)
       expect((await s.call('POST', JOIN, { form: joinForm({ contactNumber: `1381111000${i}` }) })).code).toBe('200')
     expect((await s.call('POST', JOIN, { form: joinForm({ contactNumber: '13811110009' }) })).msg).toBe('提交过于频繁，请稍后再试')
-    expect(count(s, 'merchants_join')).toBe(5)
+    expect(await count(s, 'merchants_join')).toBe(5)
     s.clock.advance(24 * 3600 * 1000 + 1)
     expect((await s.call('POST', JOIN, { form: joinForm() })).code).toBe('200')
+  })
+
+  it('takes no more than the daily limit of enquiries sent at once', async () => {
+    const s = await testServer()
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.call('POST', JOIN, { form: joinForm() })))
+    expect(answers.filter((r) => r.code === '200')).toHaveLength(3)
+    expect(answers.filter((r) => r.msg === '提交过于频繁，请稍后再试')).toHaveLength(9)
+    expect(await count(s, 'merchants_join')).toBe(3)
   })
 
   it('refuses a stale token instead of taking the enquiry as a visitor', async () => {
     const s = await testServer()
     expect((await s.call('POST', JOIN, { form: joinForm(), token: 'not-a-token' })).code).toBe('-100')
-    expect(count(s, 'merchants_join')).toBe(0)
+    expect(await count(s, 'merchants_join')).toBe(0)
   })
 })
 
@@ -226,7 +232,7 @@ describe('shop diagnosis', () => {
     const r = await s.call('POST', DIAGNOSIS, { form: diagnosisForm(), token })
     expect(r.code).toBe('200')
     expect(
-      s.db.prepare('SELECT accountId, shopOpeningDate, restaurantName, problemDescription, districtName FROM shop_diagnosis').get(),
+      await s.store.one(sql`SELECT accountId, shopOpeningDate, restaurantName, problemDescription, districtName FROM shop_diagnosis`),
     ).toEqual({
       accountId: id,
       shopOpeningDate: '2023-05-01',
@@ -240,7 +246,7 @@ describe('shop diagnosis', () => {
     const s = await testServer()
     const { token } = await shopOwner(s)
     expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm({ shopOpeningTime: ' 00:00:00' }), token })).code).toBe('200')
-    expect(s.db.prepare('SELECT shopOpeningDate FROM shop_diagnosis').get()).toEqual({ shopOpeningDate: null })
+    expect(await s.store.one(sql`SELECT shopOpeningDate FROM shop_diagnosis`)).toEqual({ shopOpeningDate: null })
   })
 
   it('asks for login, and refuses an account that is not a certified shop owner', async () => {
@@ -248,7 +254,7 @@ describe('shop diagnosis', () => {
     expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm() })).code).toBe('-100')
     const { token } = await shopOwner(s, '13700000002', false)
     expect((await s.call('POST', DIAGNOSIS, { form: diagnosisForm(), token })).msg).toBe('完成【店主认证】即可享受此服务')
-    expect(count(s, 'shop_diagnosis')).toBe(0)
+    expect(await count(s, 'shop_diagnosis')).toBe(0)
   })
 
   it.each([
@@ -265,7 +271,7 @@ describe('shop diagnosis', () => {
     const s = await testServer()
     const { token } = await shopOwner(s)
     expect(await s.call('POST', DIAGNOSIS, { form: diagnosisForm(extra), token })).toMatchObject({ code: '400', msg })
-    expect(count(s, 'shop_diagnosis')).toBe(0)
+    expect(await count(s, 'shop_diagnosis')).toBe(0)
   })
 
   it('limits requests of one account each day', async () => {

@@ -1,12 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import { requireAccount } from '../auth'
 import { renderContent } from '../catalog'
-import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { hiddenHostPaths, imageUrlFor, type ImageUrl } from '../images'
 import { yuan } from '../money'
 import { PHONE_RULE } from '../settings'
 import { isCalendarDay, regionMatches, type Region } from '../shopForms'
+import { sql, type Store } from '../store'
+import { pageNumber } from '../studyReading'
 import { isCertifiedPurchaser } from './authentication'
 import { addressLimit } from '../addressLimits'
 
@@ -38,7 +41,7 @@ interface ToolRow {
   marketPriceFen: number
 }
 
-const LIST_COLUMNS = 't.id, t.mainPicture, t.toolTitle, t.subTitle, t.freeFlag, t.marketPriceFen'
+const LIST_COLUMNS = sql.raw('t.id, t.mainPicture, t.toolTitle, t.subTitle, t.freeFlag, t.marketPriceFen')
 
 const toTool = (row: ToolRow, img: ImageUrl): ToolVO => ({
   id: row.id,
@@ -52,69 +55,27 @@ const toTool = (row: ToolRow, img: ImageUrl): ToolVO => ({
 const escapeHtml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-const q = perDb((db) => ({
-  groups: db.prepare<[], { id: number; groupName: string }>('SELECT id, groupName FROM tool_group WHERE status = 1 ORDER BY sort, id'),
-  banners: db.prepare<[string], { id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string }>(
-    'SELECT id, bannerImg, bannerTitle, actionType, actionValue FROM home_banner WHERE location = ? AND status = 1 ORDER BY sort, id',
-  ),
-  page: db.prepare<[number, number, number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
-    JOIN tool_group g ON g.id = t.groupId AND g.status = 1
-    WHERE t.groupId = ? AND t.status = 1 ORDER BY t.sort, t.id LIMIT ? OFFSET ?`),
-  featured: db.prepare<[number], ToolRow>(`SELECT ${LIST_COLUMNS} FROM tool t
-    WHERE t.featured = 1 AND t.status = 1 ORDER BY t.sort, t.id LIMIT ?`),
-  details: db.prepare<
-    [number],
-    { id: number; toolTitle: string; toolIntroduction: string; toolContent: string; downloadNo: string; fileName: string }
-  >('SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, fileName FROM tool WHERE id = ? AND status = 1'),
-  toolFile: db.prepare<[string], { id: number }>('SELECT id FROM tool WHERE filePath = ? LIMIT 1'),
-  experts: db.prepare<[], { id: number; avatarUrl: string; expertName: string; expertIntroduction: string }>(
-    'SELECT id, avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id',
-  ),
-  joinsOfPhone: db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ? AND createdAt > ?',
-  ),
-  joinsOfAccount: db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM merchants_join WHERE accountId = ? AND createdAt > ?',
-  ),
-  joinsOfClient: db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM merchants_join WHERE accountId IS NULL AND clientAddress = ? AND createdAt > ?',
-  ),
-  addJoin: db.prepare(`INSERT INTO merchants_join (accountId, clientAddress, contactName, contactNumber, provinceCode, provinceName,
-      cityCode, cityName, districtCode, districtName, remarks, createdAt)
-    VALUES (@accountId, @clientAddress, @contactName, @contactNumber, @provinceCode, @provinceName,
-      @cityCode, @cityName, @districtCode, @districtName, @remarks, @createdAt)`),
-  diagnosesOfPhone: db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM shop_diagnosis WHERE contactNumber = ? AND createdAt > ?',
-  ),
-  diagnosesOfAccount: db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM shop_diagnosis WHERE accountId = ? AND createdAt > ?',
-  ),
-  addDiagnosis:
-    db.prepare(`INSERT INTO shop_diagnosis (accountId, contactName, contactNumber, provinceCode, provinceName, cityCode, cityName,
-      districtCode, districtName, shopOpeningDate, restaurantName, restaurantData, publicity, problemDescription, createdAt)
-    VALUES (@accountId, @contactName, @contactNumber, @provinceCode, @provinceName, @cityCode, @cityName,
-      @districtCode, @districtName, @shopOpeningDate, @restaurantName, @restaurantData, @publicity, @problemDescription, @createdAt)`),
-}))
-
 /** One page of a group's tools. */
-export function toolPage(db: Db, img: ImageUrl, groupId: number, current: number): ToolVO[] {
-  return q(db)
-    .page.all(groupId, PAGE_SIZE, (current - 1) * PAGE_SIZE)
-    .map((row) => toTool(row, img))
+export async function toolPage(db: Store, img: ImageUrl, groupId: number, current: number): Promise<ToolVO[]> {
+  const rows = await db.all<ToolRow>(sql`SELECT ${LIST_COLUMNS} FROM tool t
+    JOIN tool_group g ON g.id = t.groupId AND g.status = 1
+    WHERE t.groupId = ${groupId} AND t.status = 1 ORDER BY t.sort, t.id LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
+  return rows.map((row) => toTool(row, img))
 }
 
 /** The featured tools, as the study home and the tool detail show them. */
-export const featuredTools = (db: Db, img: ImageUrl, limit = FEATURED): ToolVO[] =>
-  q(db)
-    .featured.all(limit)
-    .map((row) => toTool(row, img))
+export async function featuredTools(db: Store, img: ImageUrl, limit = FEATURED): Promise<ToolVO[]> {
+  const rows = await db.all<ToolRow>(sql`SELECT ${LIST_COLUMNS} FROM tool t
+    WHERE t.featured = 1 AND t.status = 1 ORDER BY t.sort, t.id LIMIT ${limit}`)
+  return rows.map((row) => toTool(row, img))
+}
 
 // ---- lead forms ---------------------------------------------------------------------------
 
-type Fields = Record<string, unknown>
+type Fields = Record<string, string | undefined>
 
 const chars = (s: string) => [...s].length
-const textOf = (fields: Fields, name: string) => (typeof fields[name] === 'string' ? (fields[name] as string).trim() : '')
+const textOf = (fields: Fields, name: string) => (fields[name] ?? '').trim()
 
 /** A trimmed text field within `max` characters; `label` names it in the refusal. */
 function textField(fields: Fields, name: string, label: string, max: number, required: boolean): string {
@@ -156,7 +117,7 @@ function regionField(fields: Fields, required: boolean): Region {
 
 /** " 00:00:00" alone when no date was chosen; otherwise a real calendar day at midnight. */
 function openingDate(fields: Fields): string | null {
-  const raw = typeof fields.shopOpeningTime === 'string' ? fields.shopOpeningTime.trim() : ''
+  const raw = textOf(fields, 'shopOpeningTime')
   if (!raw || raw === '00:00:00') return null
   const m = /^(\d{4})-(\d{2})-(\d{2})(?: 00:00:00)?$/.exec(raw)
   if (!m || !isCalendarDay(+m[1], +m[2], +m[3]) || +m[1] < 1900 || +m[1] > 2100) refuse('开业时间有误，请重新选择')
@@ -169,69 +130,72 @@ function optionalAccount(request: FastifyRequest): number | null {
 }
 
 // tool files stay off the image host: certified shop owners get them from customer service
-hiddenHostPaths.push((db, path) => !!q(db).toolFile.get(path))
+hiddenHostPaths.push(async (db, path) => !!(await db.one(sql`SELECT id FROM tool WHERE filePath = ${path} LIMIT 1`)))
 
 const TOO_OFTEN = '提交过于频繁，请稍后再试'
 
 // every field arrives as text; lengths are checked after trimming
-const leadBody = {
-  type: 'object',
-  additionalProperties: { type: 'string', maxLength: 1000, message: '提交内容有误' },
+const leadBody = Type.Record(Type.String(), Type.String({ maxLength: 1000, message: '提交内容有误' }), {
   message: '请求参数格式错误',
+})
+
+/**
+ * Holds, until the transaction ends, the daily lead counts of each key (phone, sender), so two
+ * forms sent at once cannot both pass the last place. Taken in one order, so two holders never wait
+ * on each other.
+ */
+async function holdLeadCounts(t: Store, ...keys: string[]) {
+  for (const key of [...keys].sort()) await t.lock(key)
 }
 
-export default async function toolsRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const count = async (t: Store, q: RawBuilder<{ n: number }>) => (await t.one(q))!.n
+
+const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
   app.addHook('preValidation', async (request) => {
     request.body ??= {}
   })
 
   app.post('/applets/tool/getToolHome', async (request) => {
     const img = imageUrlFor(request)
-    return ok({
-      toolGroupList: q(db).groups.all(),
-      bannerList: q(db)
-        .banners.all(TOOL_BANNER_LOCATION)
-        .map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
-    })
+    const [toolGroupList, banners] = await Promise.all([
+      db.all<{ id: number; groupName: string }>(sql`SELECT id, groupName FROM tool_group WHERE status = 1 ORDER BY sort, id`),
+      db.all<{ id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string }>(sql`SELECT id,
+        bannerImg, bannerTitle, actionType, actionValue FROM home_banner WHERE location = ${TOOL_BANNER_LOCATION} AND status = 1
+        ORDER BY sort, id`),
+    ])
+    return ok({ toolGroupList, bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })) })
   })
 
   app.post(
     '/applets/tool/getTool',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['groupId'],
-          message: '请选择工具分类',
-          properties: {
-            groupId: { type: 'integer', minimum: 1, message: '请选择工具分类' },
-            current: { type: 'integer', minimum: 1, maximum: 100000, default: 1, message: '页码错误' },
-          },
-        },
+        body: Type.Object(
+          { groupId: Type.Integer({ minimum: 1, message: '请选择工具分类' }), current: pageNumber },
+          { message: '请选择工具分类' },
+        ),
       },
     },
-    async (request) => {
-      const { groupId, current = 1 } = request.body as { groupId: number; current?: number }
-      return ok(toolPage(db, imageUrlFor(request), groupId, current))
-    },
+    async (request) => ok(await toolPage(db, imageUrlFor(request), request.body.groupId, request.body.current)),
   )
 
   app.post(
     '/applets/tool/getToolDetails',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['toolId'],
-          message: '资料不存在',
-          properties: { toolId: { type: 'integer', minimum: 1, message: '资料不存在' } },
-        },
-      },
-    },
+    { schema: { body: Type.Object({ toolId: Type.Integer({ minimum: 1, message: '资料不存在' }) }, { message: '资料不存在' }) } },
     async (request) => {
-      const { toolId } = request.body as { toolId: number }
-      const tool = q(db).details.get(toolId) ?? refuse('资料不存在')
+      const tool =
+        (await db.one<{
+          id: number
+          toolTitle: string
+          toolIntroduction: string
+          toolContent: string
+          downloadNo: string
+          fileName: string
+        }>(
+          sql`SELECT id, toolTitle, toolIntroduction, toolContent, downloadNo, fileName FROM tool
+            WHERE id = ${request.body.toolId} AND status = 1`,
+        )) ?? refuse('资料不存在')
       const img = imageUrlFor(request)
       // the download number stands at the top of the description
       const number = `<p class="download-no">下载编号：<b>${escapeHtml(tool.downloadNo)}</b></p>`
@@ -247,15 +211,13 @@ export default async function toolsRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/applets/tool/getToolFeatured', async (request) => ok(featuredTools(db, imageUrlFor(request))))
+  app.post('/applets/tool/getToolFeatured', async (request) => ok(await featuredTools(db, imageUrlFor(request))))
 
   app.get('/applets/shopDiagnosis/list/diagnosisTeam', async (request) => {
     const img = imageUrlFor(request)
-    return ok(
-      q(db)
-        .experts.all()
-        .map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })),
-    )
+    const experts = await db.all<{ id: number; avatarUrl: string; expertName: string; expertIntroduction: string }>(sql`SELECT id,
+      avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id`)
+    return ok(experts.map((e) => ({ ...e, avatarUrl: img(e.avatarUrl) })))
   })
 
   app.post(
@@ -263,22 +225,39 @@ export default async function toolsRoutes(app: FastifyInstance) {
     { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } },
     async (request) => {
       const accountId = optionalAccount(request)
-      const fields = request.body as Fields
+      const fields = request.body
       const lead = {
         contactName: textField(fields, 'contactName', '姓名', 20, true),
         contactNumber: phoneField(fields, '手机号码'),
         ...regionField(fields, false),
         remarks: textField(fields, 'remarks', '留言', 200, false),
       }
-      const t = now()
-      const since = t - DAY_MS
-      db.transaction(() => {
-        const sender = accountId != null ? q(db).joinsOfAccount.get(accountId, since)! : q(db).joinsOfClient.get(request.ip, since)!
-        if (sender.n >= LEADS_PER_SENDER_PER_DAY || q(db).joinsOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY) {
-          refuse(TOO_OFTEN)
-        }
-        q(db).addJoin.run({ ...lead, accountId, clientAddress: accountId != null ? '' : request.ip, createdAt: t })
-      })()
+      const at = now()
+      const since = at - DAY_MS
+      const clientAddress = accountId != null ? '' : request.ip
+      await db.tx(async (t) => {
+        await holdLeadCounts(
+          t,
+          `merchantsJoin:phone:${lead.contactNumber}`,
+          accountId != null ? `merchantsJoin:account:${accountId}` : `merchantsJoin:client:${clientAddress}`,
+        )
+        const sent = await count(
+          t,
+          accountId != null
+            ? sql`SELECT COUNT(*) AS n FROM merchants_join WHERE accountId = ${accountId} AND createdAt > ${since}`
+            : sql`SELECT COUNT(*) AS n FROM merchants_join WHERE accountId IS NULL AND clientAddress = ${clientAddress}
+                AND createdAt > ${since}`,
+        )
+        const ofPhone = await count(
+          t,
+          sql`SELECT COUNT(*) AS n FROM merchants_join WHERE contactNumber = ${lead.contactNumber} AND createdAt > ${since}`,
+        )
+        if (sent >= LEADS_PER_SENDER_PER_DAY || ofPhone >= LEADS_PER_PHONE_PER_DAY) refuse(TOO_OFTEN)
+        await t.run(sql`INSERT INTO merchants_join (accountId, clientAddress, contactName, contactNumber, provinceCode, provinceName,
+            cityCode, cityName, districtCode, districtName, remarks, createdAt)
+          VALUES (${accountId}, ${clientAddress}, ${lead.contactName}, ${lead.contactNumber}, ${lead.provinceCode},
+            ${lead.provinceName}, ${lead.cityCode}, ${lead.cityName}, ${lead.districtCode}, ${lead.districtName}, ${lead.remarks}, ${at})`)
+      })
       return ok(null, '提交成功')
     },
   )
@@ -286,8 +265,8 @@ export default async function toolsRoutes(app: FastifyInstance) {
   app.post('/applets/shopDiagnosis/addShopDiagnosis', { schema: { body: leadBody } }, async (request) => {
     const accountId = requireAccount(request)
     // the service is reserved for certified shop owners
-    if (!isCertifiedPurchaser(db, accountId)) refuse('完成【店主认证】即可享受此服务')
-    const fields = request.body as Fields
+    if (!(await isCertifiedPurchaser(db, accountId))) refuse('完成【店主认证】即可享受此服务')
+    const fields = request.body
     const lead = {
       contactName: textField(fields, 'contactName', '联系人', 20, true),
       contactNumber: phoneField(fields, '电话号码'),
@@ -298,17 +277,26 @@ export default async function toolsRoutes(app: FastifyInstance) {
       publicity: textField(fields, 'publicity', '宣传和促销', 200, false),
       problemDescription: textField(fields, 'problemDescription', '想要咨询/诊断的问题', 200, true),
     }
-    const t = now()
-    const since = t - DAY_MS
-    db.transaction(() => {
-      if (
-        q(db).diagnosesOfAccount.get(accountId, since)!.n >= LEADS_PER_PHONE_PER_DAY ||
-        q(db).diagnosesOfPhone.get(lead.contactNumber, since)!.n >= LEADS_PER_PHONE_PER_DAY
-      ) {
-        refuse(TOO_OFTEN)
-      }
-      q(db).addDiagnosis.run({ ...lead, accountId, createdAt: t })
-    })()
+    const at = now()
+    const since = at - DAY_MS
+    await db.tx(async (t) => {
+      await holdLeadCounts(t, `shopDiagnosis:phone:${lead.contactNumber}`, `shopDiagnosis:account:${accountId}`)
+      const ofAccount = await count(
+        t,
+        sql`SELECT COUNT(*) AS n FROM shop_diagnosis WHERE accountId = ${accountId} AND createdAt > ${since}`,
+      )
+      const ofPhone = await count(
+        t,
+        sql`SELECT COUNT(*) AS n FROM shop_diagnosis WHERE contactNumber = ${lead.contactNumber} AND createdAt > ${since}`,
+      )
+      if (ofAccount >= LEADS_PER_PHONE_PER_DAY || ofPhone >= LEADS_PER_PHONE_PER_DAY) refuse(TOO_OFTEN)
+      await t.run(sql`INSERT INTO shop_diagnosis (accountId, contactName, contactNumber, provinceCode, provinceName, cityCode, cityName,
+          districtCode, districtName, shopOpeningDate, restaurantName, restaurantData, publicity, problemDescription, createdAt)
+        VALUES (${accountId}, ${lead.contactName}, ${lead.contactNumber}, ${lead.provinceCode}, ${lead.provinceName},
+          ${lead.cityCode}, ${lead.cityName}, ${lead.districtCode}, ${lead.districtName}, ${lead.shopOpeningDate},
+          ${lead.restaurantName}, ${lead.restaurantData}, ${lead.publicity}, ${lead.problemDescription}, ${at})`)
+    })
     return ok(null, '提交成功')
   })
 }
+export default toolsRoutes

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { accountHook, requireAccount } from '../auth'
@@ -19,25 +20,21 @@ export const UPLOAD_PREFIXES: Record<number, string> = {
 export const PICTURE_PREFIXES = Object.values(UPLOAD_PREFIXES)
 
 /** The credential call, under the API prefix. */
-export async function uploadCredentialRoutes(app: FastifyInstance) {
-  const { db, settings, now } = app.ctx
+export const uploadCredentialRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, settings, now } = app.ctx
   app.post(
     '/common/upload/get/data',
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['prefixFlag'],
-          properties: {
-            prefixFlag: { type: 'integer', enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' },
-          },
-        },
+        body: Type.Object({
+          prefixFlag: Type.Integer({ enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' }),
+        }),
       },
     },
     async (request) => {
-      const filePrefix = UPLOAD_PREFIXES[(request.body as { prefixFlag: number }).prefixFlag]
-      return ok({ token: issueUploadCredential(db, settings.upload, requireAccount(request), filePrefix, now()), filePrefix })
+      const filePrefix = UPLOAD_PREFIXES[request.body.prefixFlag]
+      return ok({ token: await issueUploadCredential(db, settings.upload, requireAccount(request), filePrefix, now()), filePrefix })
     },
   )
 }
@@ -57,7 +54,7 @@ class UploadError extends Error {
  * library posts when its upload host is this server.
  */
 export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDir: string }) {
-  const { db, settings, now } = app.ctx
+  const { store: db, settings, now } = app.ctx
   const root = resolve(opts.uploadsDir)
   await app.register(multipart, { limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 20, fieldSize: 8192 } })
 
@@ -92,7 +89,7 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     const check = checkUploadToken(settings.upload, token, key, now(), file)
     if (!check.ok) throw new UploadError(check.status, check.error)
     // a signed token is not enough: it must be one handed to an account, which then owns the object
-    const owner = credentialOwner(db, token)
+    const owner = await credentialOwner(db, token)
     if (!owner || !key.startsWith(owner.prefix)) throw new UploadError(401, 'bad token')
     if (fields.crc32 && String(crc32(file)) !== fields.crc32) throw new UploadError(406, 'crc32 not match')
     if (PICTURE_PREFIXES.some((p) => key.startsWith(p)) && !pictureType(file)) {
@@ -100,7 +97,7 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     }
     const path = join(root, ...key.split('/'))
     if (!path.startsWith(root + sep)) throw new UploadError(400, 'invalid key')
-    if (!reserveUpload(db, settings.upload, token, file.length)) throw new UploadError(403, 'upload credential used up')
+    if (!(await reserveUpload(db, settings.upload, token, file.length))) throw new UploadError(403, 'upload credential used up')
     try {
       await mkdir(dirname(path), { recursive: true }).catch(() => {
         throw new UploadError(400, 'invalid key')
@@ -112,11 +109,20 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
         throw err
       })
     } catch (err) {
-      releaseUpload(db, token, file.length)
+      await releaseUpload(db, token, file.length)
       throw err
     }
     // staff pictures name no account: the phone's forms never accept them as their own
-    if (owner.accountId != null) recordUpload(db, key, owner.accountId, file.length, now())
+    if (owner.accountId != null) {
+      try {
+        await recordUpload(db, key, owner.accountId, file.length, now())
+      } catch (err) {
+        // an object recorded to nobody could never be used: it goes, and its reservation with it
+        await rm(path, { force: true })
+        await releaseUpload(db, token, file.length).catch(() => {})
+        throw err
+      }
+    }
     return { key, hash: objectHash(file) }
   }
 

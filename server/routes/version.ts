@@ -1,30 +1,22 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
+import { sql } from '../store'
 
-export default async function versionRoutes(app: FastifyInstance) {
-  const latest = app.ctx.db.prepare<[], { versionCode: number; resourceUrl: string; type: number }>(
-    'SELECT versionCode, resourceUrl, type FROM app_version ORDER BY versionCode DESC LIMIT 1',
-  )
+const VersionQuery = Type.Object({ version: Type.Integer({ minimum: 0, message: '参数错误: version' }) })
 
-  app.get(
-    '/applets/version/update',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'integer', minimum: 0, message: '参数错误: version' } },
-        },
-      },
-    },
-    async (request) => {
-      const { version } = request.query as { version: number }
-      const row = latest.get()
-      return ok(
-        row && row.versionCode > version
-          ? { updateFlag: true, resourceUrl: row.resourceUrl, type: row.type }
-          : { updateFlag: false, resourceUrl: '', type: 1 },
-      )
-    },
-  )
+const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db } = app.ctx
+
+  app.get('/applets/version/update', { schema: { querystring: VersionQuery } }, async (request) => {
+    const { version } = request.query
+    const row = await db.one<{ versionCode: number; resourceUrl: string; type: number }>(
+      sql`SELECT versionCode, resourceUrl, type FROM app_version ORDER BY versionCode DESC LIMIT 1`,
+    )
+    return ok(
+      row && row.versionCode > version
+        ? { updateFlag: true, resourceUrl: row.resourceUrl, type: row.type }
+        : { updateFlag: false, resourceUrl: '', type: 1 },
+    )
+  })
 }
+export default versionRoutes

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readOrderInfo } from '../../app/runtime/payment-web'
+import { sql } from '../store'
 import { testServer as baseServer, type TestServer } from '../testing'
 import { fenOfText, recordIntegral } from './wallet'
 
@@ -15,7 +16,7 @@ const DEMO = '13800138000'
 
 async function who(s: TestServer, phone = '13912345678') {
   const { access_token: token } = await s.smsLogin(phone)
-  const { id: accountId } = s.db.prepare('SELECT id FROM account WHERE accountPhone = ?').get(phone) as { id: number }
+  const { id: accountId } = (await s.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
   const recharge = (price: string, payPlatformType = '2') => s.call<any>('POST', CREATE, { token, form: { price, payPlatformType } })
   const flag = (payId: string) => s.call<boolean>('GET', `${FLAG}?payId=${payId}`, { token })
   const cashier = (payId: string, result = 'success') =>
@@ -48,6 +49,15 @@ describe('recharging', () => {
     ])
   })
 
+  it('credits a recharge confirmed many times at once only once', async () => {
+    const s = await testServer()
+    const me = await who(s)
+    const { payId } = (await me.recharge('88')).data
+    await Promise.all(Array.from({ length: 8 }, () => me.cashier(payId)))
+    expect((await me.wallet()).balance).toBe(88)
+    expect(await me.bills()).toHaveLength(1)
+  })
+
   it('takes an Alipay recharge the same way, and a cancelled one credits nothing', async () => {
     const s = await testServer()
     const me = await who(s)
@@ -76,7 +86,9 @@ describe('recharging', () => {
     const s = await testServer()
     const me = await who(s)
     expect(await me.recharge(price)).toMatchObject({ code: '400', msg })
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE kind = 'recharge' AND accountId = ?").get(me.accountId)).toEqual({ n: 0 })
+    expect(await s.store.one(sql`SELECT COUNT(*) AS n FROM payment WHERE kind = 'recharge' AND accountId = ${me.accountId}`)).toEqual({
+      n: 0,
+    })
   })
 
   it('takes amounts up to the bound, and JSON numbers too', async () => {
@@ -104,7 +116,7 @@ describe('recharging', () => {
     expect(await other.bills()).toEqual([])
     expect((await other.wallet()).balance).toBe(0)
     // an order's payment is not a recharge
-    const orderPay = s.db.prepare("SELECT payId FROM payment WHERE kind = 'order' LIMIT 1").get() as { payId: string }
+    const orderPay = (await s.store.one<{ payId: string }>(sql`SELECT payId FROM payment WHERE kind = 'order' LIMIT 1`))!
     expect((await me.flag(orderPay.payId)).msg).toBe('充值单不存在')
   })
 
@@ -130,21 +142,13 @@ describe('balance bills', () => {
       token: me.token,
       form: { phoneNumber: '13912345678', code: s.settings.smsFixedCode!, paymentPassword: '135790' },
     })
-    const addressId = (
-      s.db
-        .prepare(
-          `INSERT INTO address (accountId, consignee, phoneNumber, provinceName, cityName, districtName, address,
-      detailAddress, defaultFlag, createdAt, updatedAt) VALUES (?, '张三', '13912345678', '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
-      RETURNING id`,
-        )
-        .get(me.accountId) as { id: number }
-    ).id
-    const sku = s.db
-      .prepare(
-        `SELECT s.id, s.vipPriceFen, p.storeId FROM sku s JOIN product p ON p.id = s.productId
-      WHERE s.stockqty > 0 AND s.vipPriceFen < 20000 AND s.status = 1 AND p.status = 1 ORDER BY s.id LIMIT 1`,
-      )
-      .get() as { id: number; vipPriceFen: number; storeId: number }
+    const { id: addressId } = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber,
+        provinceName, cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+      VALUES (${me.accountId}, '张三', '13912345678', '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0)
+      RETURNING id`))!
+    const sku = (await s.store.one<{ id: number; vipPriceFen: number; storeId: number }>(sql`SELECT s.id, s.vipPriceFen, p.storeId
+      FROM sku s JOIN product p ON p.id = s.productId
+      WHERE s.stockqty > 0 AND s.vipPriceFen < 20000 AND s.status = 1 AND p.status = 1 ORDER BY s.id LIMIT 1`))!
     const order = await s.call<any>('POST', `/api/applets/order/create?addressId=${addressId}&payPlatformType=11`, {
       token: me.token,
       body: [{ storeId: sku.storeId, remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }],
@@ -165,7 +169,7 @@ describe('balance bills', () => {
       ['购物消费', 1, 11, sku.vipPriceFen / 100, '2025-01-06 10:02:01'],
       ['余额充值', 0, 2, 200, '2025-01-06 10:00:00'],
     ])
-    const rows = s.db.prepare('SELECT balanceAfterFen FROM wallet_bill WHERE accountId = ? ORDER BY id').all(me.accountId)
+    const rows = await s.store.all(sql`SELECT balanceAfterFen FROM wallet_bill WHERE accountId = ${me.accountId} ORDER BY id`)
     expect(rows).toEqual([{ balanceAfterFen: 20000 }, { balanceAfterFen: left }])
   })
 
@@ -177,13 +181,24 @@ describe('balance bills', () => {
     const sum = bills.reduce((t, b) => t + (b.billType === 1 ? -1 : 1) * Math.round(b.payAmount * 100), 0)
     expect(sum).toBe(Math.round((await demo.wallet()).balance * 100))
     const t = s.clock.now()
-    const add = s.db
-      .prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, createdAt)
-      VALUES (?, 0, '余额充值', 2, 100, 0, ?)`)
-    for (let i = 0; i < 9; i++) add.run(demo.accountId, t - 3_600_000 * (i + 1))
+    for (let i = 0; i < 9; i++) {
+      await s.store.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, createdAt)
+        VALUES (${demo.accountId}, 0, '余额充值', 2, 100, 0, ${t - 3_600_000 * (i + 1)})`)
+    }
     expect(await demo.bills(1)).toHaveLength(10)
     expect(await demo.bills(2)).toHaveLength(2)
     expect(await demo.bills(3)).toEqual([])
+  })
+})
+
+describe('pages', () => {
+  it.each([['Infinity'], ['1e309'], ['1e300'], ['0'], ['2.5']])('refuses the page %s of bills and of points', async (current) => {
+    const s = await testServer()
+    const me = await who(s)
+    const refusal = { code: '400', msg: '参数错误: current' }
+    expect(await s.call('GET', `${BILLS}?current=${current}`, { token: me.token })).toMatchObject(refusal)
+    expect(await s.call('POST', POINTS, { token: me.token, form: { current } })).toMatchObject(refusal)
+    expect(await s.call('POST', POINTS, { token: me.token, body: { current: Number(current) } })).toMatchObject(refusal)
   })
 })
 
@@ -211,14 +226,30 @@ describe('points', () => {
   it('adds and spends points with a record, never below zero', async () => {
     const s = await testServer()
     const me = await who(s)
-    recordIntegral(s.db, { accountId: me.accountId, changeType: 1, integral: 5, now: s.clock.now() })
-    expect(() => recordIntegral(s.db, { accountId: me.accountId, changeType: 3, integral: -6, now: s.clock.now() })).toThrow('积分不足')
-    recordIntegral(s.db, { accountId: me.accountId, changeType: 3, integral: -5, now: s.clock.now() })
+    await recordIntegral(s.store, { accountId: me.accountId, changeType: 1, integral: 5, now: s.clock.now() })
+    await expect(recordIntegral(s.store, { accountId: me.accountId, changeType: 3, integral: -6, now: s.clock.now() })).rejects.toThrow(
+      '积分不足',
+    )
+    await recordIntegral(s.store, { accountId: me.accountId, changeType: 3, integral: -5, now: s.clock.now() })
     expect((await me.wallet()).integral).toBe(0)
     expect((await me.points()).map((r) => [r.changeType, r.changeIntegral]).sort()).toEqual([
       [1, 5],
       [3, 5],
     ])
+  })
+
+  it('lets spends sent together take only the points there are', async () => {
+    const s = await testServer()
+    const me = await who(s)
+    await recordIntegral(s.store, { accountId: me.accountId, changeType: 1, integral: 10, now: s.clock.now() })
+    const spends = await Promise.allSettled(
+      Array.from({ length: 5 }, () =>
+        recordIntegral(s.store, { accountId: me.accountId, changeType: 3, integral: -4, now: s.clock.now() }),
+      ),
+    )
+    expect(spends.filter((r) => r.status === 'fulfilled')).toHaveLength(2)
+    expect((await me.wallet()).integral).toBe(2)
+    expect(await me.points()).toHaveLength(3)
   })
 })
 

@@ -3,15 +3,15 @@
  * "recharge" that credits the balance once, when its payment arrives.
  */
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../auth'
 import { chinaDateTime } from '../coupons'
-import { perDb, type Db } from '../db'
 import { ok, refuse } from '../envelope'
 import { yuan } from '../money'
 import { ordersOfPayment, payParamsFor } from '../orders'
 import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../payments'
 import { askProvider, withProviderPayParams } from '../providers'
+import { sql, type Store } from '../store'
 
 const PAGE_SIZE = 10
 
@@ -49,29 +49,8 @@ interface RechargeRow {
   amountFen: number
 }
 
-const q = perDb((db) => ({
-  bills: db.prepare<[number, number, number], BillRow>(`SELECT id, billType, billName, payPlatformType, amountFen, createdAt
-    FROM wallet_bill WHERE accountId = ? ORDER BY createdAt DESC, id DESC LIMIT ? OFFSET ?`),
-  integrals: db.prepare<
-    [number, number, number],
-    IntegralRow
-  >(`SELECT id, changeType, changeIntegral, businessId, payPlatformType, createdAt
-    FROM integral_record WHERE accountId = ? ORDER BY createdAt DESC, id DESC LIMIT ? OFFSET ?`),
-  balance: db.prepare<[number], { balanceFen: number }>('SELECT balanceFen FROM account WHERE id = ?'),
-  credit: db.prepare('UPDATE account SET balanceFen = balanceFen + ? WHERE id = ?'),
-  insertBill:
-    db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
-    VALUES (@accountId, @billType, @billName, @payPlatformType, @amountFen, @balanceAfterFen, @payId, @createdAt)`),
-  payExists: db.prepare<[string], { payId: string }>('SELECT payId FROM payment WHERE payId = ?'),
-  insertPayment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt)
-    VALUES (?, ?, 'recharge', ?, 0, ?)`),
-  insertRecharge: db.prepare('INSERT INTO recharge_order (payId, accountId, payPlatformType, amountFen, createdAt) VALUES (?, ?, ?, ?, ?)'),
-  recharge: db.prepare<[string], RechargeRow>('SELECT payId, accountId, payPlatformType, amountFen FROM recharge_order WHERE payId = ?'),
-  integral: db.prepare<[number], { integral: number }>('SELECT integral FROM account WHERE id = ?'),
-  addIntegral: db.prepare('UPDATE account SET integral = integral + ? WHERE id = ? AND integral + ? >= 0'),
-  insertIntegral: db.prepare(`INSERT INTO integral_record (accountId, changeType, changeIntegral, businessId, payPlatformType, createdAt)
-    VALUES (?, ?, ?, ?, ?, ?)`),
-}))
+const rechargeOf = (db: Store, payId: string) =>
+  db.one<RechargeRow>(sql`SELECT payId, accountId, payPlatformType, amountFen FROM recharge_order WHERE payId = ${payId}`)
 
 /** Yuan as typed ("300", "12.5", "0.01") to fen without floating point; null when it is not such a text. */
 export function fenOfText(text: string): number | null {
@@ -81,11 +60,12 @@ export function fenOfText(text: string): number | null {
 }
 
 /**
- * Writes down a change the balance has just undergone (the balance already holds it). A
- * payment moves the balance at most once each way, which the table enforces.
+ * Writes down a change the balance has just undergone (the balance already holds it), in the
+ * transaction that changed it. A payment moves the balance at most once each way, which the
+ * table enforces.
  */
-export function recordBill(
-  db: Db,
+export async function recordBill(
+  db: Store,
   bill: {
     accountId: number
     billType: number
@@ -95,14 +75,17 @@ export function recordBill(
     payId: string | null
     now: number
   },
-): void {
-  const balanceAfterFen = q(db).balance.get(bill.accountId)?.balanceFen ?? 0
-  q(db).insertBill.run({ ...bill, balanceAfterFen, createdAt: bill.now })
+): Promise<void> {
+  const balanceAfterFen =
+    (await db.one<{ balanceFen: number }>(sql`SELECT balanceFen FROM account WHERE id = ${bill.accountId}`))?.balanceFen ?? 0
+  await db.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
+    VALUES (${bill.accountId}, ${bill.billType}, ${bill.billName}, ${bill.payPlatformType}, ${bill.amountFen}, ${balanceAfterFen},
+      ${bill.payId}, ${bill.now})`)
 }
 
 /** Adds (or, negative, takes) points and writes the record; refuses to take more than the account holds. */
-export function recordIntegral(
-  db: Db,
+export async function recordIntegral(
+  db: Store,
   change: {
     accountId: number
     changeType: number
@@ -111,41 +94,48 @@ export function recordIntegral(
     payPlatformType?: number | null
     now: number
   },
-): void {
+): Promise<void> {
   const { accountId, changeType, integral, now } = change
   if (!Number.isSafeInteger(integral) || integral === 0) return
-  db.transaction(() => {
-    if (q(db).addIntegral.run(integral, accountId, integral).changes !== 1) refuse('积分不足')
-    q(db).insertIntegral.run(accountId, changeType, Math.abs(integral), change.businessId ?? null, change.payPlatformType ?? null, now)
-  })()
+  await db.tx(async (t) => {
+    // checked in the statement that changes it, so two spends at once cannot take the same points
+    const changed = await t.run(
+      sql`UPDATE account SET integral = integral + ${integral} WHERE id = ${accountId} AND integral + ${integral} >= 0`,
+    )
+    if (changed !== 1) refuse('积分不足')
+    await t.run(sql`INSERT INTO integral_record (accountId, changeType, changeIntegral, businessId, payPlatformType, createdAt)
+      VALUES (${accountId}, ${changeType}, ${Math.abs(integral)}, ${change.businessId ?? null}, ${change.payPlatformType ?? null}, ${now})`)
+  })
 }
 
-function newPayId(db: Db): string {
+async function newPayId(db: Store): Promise<string> {
   for (;;) {
     const id = `R${randomBytes(12).toString('hex').toUpperCase()}`
-    if (!q(db).payExists.get(id)) return id
+    if (!(await db.one(sql`SELECT payId FROM payment WHERE payId = ${id}`))) return id
   }
 }
 
 /** Creates a recharge of `amountFen` and answers its pay parameters. */
-export function createRecharge(db: Db, accountId: number, amountFen: number, payPlatformType: number, now: number) {
+export async function createRecharge(db: Store, accountId: number, amountFen: number, payPlatformType: number, now: number) {
   if (!(RECHARGE_PAY_TYPES as readonly number[]).includes(payPlatformType)) refuse('不支持的支付方式')
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) refuse('请输入正确的充值金额')
   if (amountFen > MAX_RECHARGE_FEN) refuse(`单次充值金额不能超过${yuan(MAX_RECHARGE_FEN)}元`)
-  return db.transaction(() => {
-    const payId = newPayId(db)
-    q(db).insertPayment.run(payId, accountId, amountFen, now)
-    q(db).insertRecharge.run(payId, accountId, payPlatformType, amountFen, now)
+  return db.tx(async (t) => {
+    const payId = await newPayId(t)
+    await t.run(sql`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt)
+      VALUES (${payId}, ${accountId}, 'recharge', ${amountFen}, 0, ${now})`)
+    await t.run(sql`INSERT INTO recharge_order (payId, accountId, payPlatformType, amountFen, createdAt)
+      VALUES (${payId}, ${accountId}, ${payPlatformType}, ${amountFen}, ${now})`)
     return payParamsFor({ payId, amountFen }, payPlatformType, now)
-  })()
+  })
 }
 
 // The payment machinery marks a payment paid once; the credit rides on that, in its transaction.
-function creditRecharge(db: Db, payment: Payment, now: number): void {
-  const r = q(db).recharge.get(payment.payId)
+async function creditRecharge(db: Store, payment: Payment, now: number): Promise<void> {
+  const r = await rechargeOf(db, payment.payId)
   if (!r) return
-  q(db).credit.run(r.amountFen, r.accountId)
-  recordBill(db, {
+  await db.run(sql`UPDATE account SET balanceFen = balanceFen + ${r.amountFen} WHERE id = ${r.accountId}`)
+  await recordBill(db, {
     accountId: r.accountId,
     billType: BILL_IN,
     billName: '余额充值',
@@ -157,10 +147,10 @@ function creditRecharge(db: Db, payment: Payment, now: number): void {
 }
 
 // An order paid by balance had its amount taken just before its payment was marked paid.
-function billBalanceOrder(db: Db, payment: Payment, now: number): void {
-  const orders = ordersOfPayment(db, payment.payId)
+async function billBalanceOrder(db: Store, payment: Payment, now: number): Promise<void> {
+  const orders = await ordersOfPayment(db, payment.payId)
   if (!orders.length || !orders.every((o) => o.payPlatformType === BALANCE_PAY) || payment.amountFen <= 0) return
-  recordBill(db, {
+  await recordBill(db, {
     accountId: payment.accountId,
     billType: BILL_OUT,
     billName: '购物消费',
@@ -173,27 +163,29 @@ function billBalanceOrder(db: Db, payment: Payment, now: number): void {
 
 onPaid.recharge.push(creditRecharge)
 onPaid.order.push(billBalanceOrder)
-payTypeOf.recharge = (db, payment) => q(db).recharge.get(payment.payId)?.payPlatformType ?? null
-byProvider.recharge.push((db, payment) => {
-  const r = q(db).recharge.get(payment.payId)
+payTypeOf.recharge = async (db, payment) => (await rechargeOf(db, payment.payId))?.payPlatformType ?? null
+byProvider.recharge.push(async (db, payment) => {
+  const r = await rechargeOf(db, payment.payId)
   return !!r && (RECHARGE_PAY_TYPES as readonly number[]).includes(r.payPlatformType)
 })
 
-const current = { type: 'integer', minimum: 1, maximum: 10000, default: 1, message: '参数错误: current' }
+const current = Type.Integer({ minimum: 1, maximum: 10000, default: 1, message: '参数错误: current' })
+const Page = Type.Object({ current })
 
-export default async function walletRoutes(app: FastifyInstance) {
-  const { db, now } = app.ctx
+const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store: db, now } = app.ctx
 
   app.get(
     '/applets/personalCenter/list/bill',
     {
       preValidation: accountHook,
-      schema: { querystring: { type: 'object', properties: { current } } },
+      schema: { querystring: Page },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { current: page } = request.query as { current: number }
-      const rows = q(db).bills.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const page = request.query.current
+      const rows = await db.all<BillRow>(sql`SELECT id, billType, billName, payPlatformType, amountFen, createdAt
+        FROM wallet_bill WHERE accountId = ${accountId} ORDER BY createdAt DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`)
       return ok(
         rows.map((b) => ({
           id: b.id,
@@ -211,12 +203,14 @@ export default async function walletRoutes(app: FastifyInstance) {
     '/applets/personalCenter/getIntegralDetail',
     {
       preValidation: accountHook,
-      schema: { body: { type: 'object', properties: { current } } },
+      schema: { body: Page },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { current: page } = (request.body ?? { current: 1 }) as { current: number }
-      const rows = q(db).integrals.all(accountId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      // sent with no body at all, it asks for the first page
+      const page = (request.body as typeof request.body | undefined)?.current ?? 1
+      const rows = await db.all<IntegralRow>(sql`SELECT id, changeType, changeIntegral, businessId, payPlatformType, createdAt
+        FROM integral_record WHERE accountId = ${accountId} ORDER BY createdAt DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`)
       return ok(
         rows.map((r) => ({
           id: r.id,
@@ -235,24 +229,22 @@ export default async function walletRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        body: {
-          type: 'object',
-          required: ['price', 'payPlatformType'],
-          properties: {
-            price: { type: 'string', maxLength: 20, message: '请输入正确的充值金额' },
-            payPlatformType: { type: 'integer', message: '请选择支付方式' },
+        body: Type.Object(
+          {
+            price: Type.String({ maxLength: 20, message: '请输入正确的充值金额' }),
+            payPlatformType: Type.Integer({ message: '请选择支付方式' }),
           },
-          message: '请输入正确的充值金额',
-        },
+          { message: '请输入正确的充值金额' },
+        ),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { price, payPlatformType } = request.body as { price: string; payPlatformType: number }
+      const { price, payPlatformType } = request.body
       const amountFen = fenOfText(price)
       if (amountFen === null) refuse('请输入正确的充值金额')
       return ok(
-        await withProviderPayParams(app.ctx, createRecharge(db, accountId, amountFen!, payPlatformType, now()), request.log),
+        await withProviderPayParams(app.ctx, await createRecharge(db, accountId, amountFen!, payPlatformType, now()), request.log),
         '下单成功',
       )
     },
@@ -263,22 +255,18 @@ export default async function walletRoutes(app: FastifyInstance) {
     {
       preValidation: accountHook,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['payId'],
-          properties: { payId: { type: 'string', minLength: 1, maxLength: 64 } },
-          message: '充值单不存在',
-        },
+        querystring: Type.Object({ payId: Type.String({ minLength: 1, maxLength: 64 }) }, { message: '充值单不存在' }),
       },
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const { payId } = request.query as { payId: string }
-      const payment = findPayment(db, payId)
+      const { payId } = request.query
+      const payment = await findPayment(db, payId)
       // another account's recharge answers as if it did not exist
       if (!payment || payment.accountId !== accountId || payment.kind !== 'recharge') refuse('充值单不存在')
       if (payment!.status !== 1) await askProvider(app.ctx, payment!, request.log)
-      return ok(findPayment(db, payId)!.status === 1)
+      return ok((await findPayment(db, payId))!.status === 1)
     },
   )
 }
+export default walletRoutes

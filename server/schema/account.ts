@@ -45,6 +45,14 @@ const area: SchemaArea = {
     ALTER TABLE auth_token ADD COLUMN rotatedAt INTEGER;
     UPDATE auth_token SET familyId = id;
     CREATE INDEX auth_token_family ON auth_token(familyId);`,
+    `-- requests counted per client address and limit, shared by every instance of the server
+    CREATE TABLE address_limit (
+      bucket TEXT PRIMARY KEY,
+      hits INTEGER NOT NULL,
+      windowStart INTEGER NOT NULL,
+      expiresAt INTEGER NOT NULL
+    );
+    CREATE INDEX address_limit_expires ON address_limit(expiresAt);`,
   ],
 }
 export default area

@@ -122,8 +122,8 @@ export const LEGAL_DOCS: Doc[] = [
 /** The legal documents the login and circle screens show, kept on the image host. */
 const accountSecurity: SeedModule = {
   name: 'accountSecurity',
-  run(db) {
-    for (const doc of LEGAL_DOCS) putHostFile(db, doc.path, 'text/html; charset=utf-8', page(doc))
+  async run(db) {
+    for (const doc of LEGAL_DOCS) await putHostFile(db, doc.path, 'text/html; charset=utf-8', page(doc))
   },
 }
 export default accountSecurity

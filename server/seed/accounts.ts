@@ -1,5 +1,6 @@
 import { DEFAULT_AVATAR, putPicture } from '../images'
 import { hashPasswordSync } from '../passwords'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 // one slow hash per password and process: tests open many demo databases
@@ -8,15 +9,13 @@ const demoHash = (password: string) => hashes.get(password) ?? hashes.set(passwo
 
 const accounts: SeedModule = {
   name: 'accounts',
-  run(db, settings, now) {
-    putPicture(db, DEFAULT_AVATAR, '禾', { color: '#F52424', width: 200, height: 200 })
+  async run(db, settings, now) {
+    await putPicture(db, DEFAULT_AVATAR, '禾', { color: '#F52424', width: 200, height: 200 })
     if (!settings.demoAccount) return
     const { phone, password } = settings.demoAccount
-    putPicture(db, 'avatar/demo.svg', '鼎', { color: '#FF8A00', width: 200, height: 200 })
-    db.prepare(
-      `INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(phone, '禾鼎体验用户', 'avatar/demo.svg', demoHash(password), 100000, 500, now)
+    await putPicture(db, 'avatar/demo.svg', '鼎', { color: '#FF8A00', width: 200, height: 200 })
+    await db.run(sql`INSERT INTO account (accountPhone, aliasName, avatarPath, passwordHash, balanceFen, integral, createdAt)
+      VALUES (${phone}, '禾鼎体验用户', 'avatar/demo.svg', ${demoHash(password)}, 100000, 500, ${now})`)
   },
 }
 export default accounts

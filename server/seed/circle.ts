@@ -1,5 +1,6 @@
 import { putPicture } from '../images'
 import { DEFAULT_BACKGROUND } from '../routes/socialPerson'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 interface PersonSeed {
@@ -126,43 +127,44 @@ const HOUR = 3600_000
 
 const circle: SeedModule = {
   name: 'circle',
-  run(db, _settings, now) {
-    putPicture(db, DEFAULT_BACKGROUND, '禾鼎圈子', { color: '#B3261E', width: 750, height: 400 })
-    const account = db.prepare<[string, string, number], { id: number }>(`INSERT INTO account (aliasName, avatarPath, createdAt)
-      VALUES (?, ?, ?) RETURNING id`)
-    const person = db.prepare(`INSERT INTO social_person (accountId, signature, backgroundPath, handpickFlag, handpickOrder)
-      VALUES (?, ?, ?, ?, ?)`)
-    const ids = PEOPLE.map((p, i) => {
-      const avatar = putPicture(db, `social/avatar-${i + 1}.svg`, p.avatar[0], { color: p.avatar[1], width: 200, height: 200 })
-      const background = putPicture(db, `social/background-${i + 1}.svg`, p.background[0], {
+  async run(db, _settings, now) {
+    await putPicture(db, DEFAULT_BACKGROUND, '禾鼎圈子', { color: '#B3261E', width: 750, height: 400 })
+    const ids: number[] = []
+    for (const [i, p] of PEOPLE.entries()) {
+      const avatar = await putPicture(db, `social/avatar-${i + 1}.svg`, p.avatar[0], { color: p.avatar[1], width: 200, height: 200 })
+      const background = await putPicture(db, `social/background-${i + 1}.svg`, p.background[0], {
         color: p.background[1],
         width: 750,
         height: 400,
       })
-      const { id } = account.get(p.name, avatar, now - 90 * 24 * HOUR)!
-      person.run(id, p.signature, background, p.handpick ? 1 : 0, i)
-      return id
-    })
+      const { id } = (await db.one<{ id: number }>(sql`INSERT INTO account (aliasName, avatarPath, createdAt)
+        VALUES (${p.name}, ${avatar}, ${now - 90 * 24 * HOUR}) RETURNING id`))!
+      await db.run(sql`INSERT INTO social_person (accountId, signature, backgroundPath, handpickFlag, handpickOrder)
+        VALUES (${id}, ${p.signature}, ${background}, ${p.handpick ? 1 : 0}, ${i})`)
+      ids.push(id)
+    }
 
-    const article = db.prepare<[number, string, number], { id: number }>(`INSERT INTO social_article (accountId, content, status, createdAt)
-      VALUES (?, ?, 1, ?) RETURNING id`)
-    const picture = db.prepare('INSERT INTO social_article_img (articleId, pos, path) VALUES (?, ?, ?)')
-    const postIds = POSTS.map(([who, text, pictures, hoursAgo], n) => {
-      const { id } = article.get(ids[who], text, now - hoursAgo * HOUR)!
-      pictures.forEach(([label, sub, color], pos) => {
-        picture.run(id, pos, putPicture(db, `social/post-${n + 1}-${pos + 1}.svg`, label, { color, sub, width: 750, height: 560 }))
-      })
-      return { id, at: now - hoursAgo * HOUR }
-    })
+    const postIds: { id: number; at: number }[] = []
+    for (const [n, [who, text, pictures, hoursAgo]] of POSTS.entries()) {
+      const at = now - hoursAgo * HOUR
+      const { id } = (await db.one<{ id: number }>(sql`INSERT INTO social_article (accountId, content, status, createdAt)
+        VALUES (${ids[who]}, ${text}, 1, ${at}) RETURNING id`))!
+      for (const [pos, [label, sub, color]] of pictures.entries()) {
+        const path = await putPicture(db, `social/post-${n + 1}-${pos + 1}.svg`, label, { color, sub, width: 750, height: 560 })
+        await db.run(sql`INSERT INTO social_article_img (articleId, pos, path) VALUES (${id}, ${pos}, ${path})`)
+      }
+      postIds.push({ id, at })
+    }
 
-    const comment = db.prepare<[number, number, number | null, string, number], { id: number }>(`INSERT INTO social_comment
-      (articleId, accountId, parentId, content, status, createdAt) VALUES (?, ?, ?, ?, 1, ?) RETURNING id`)
-    COMMENTS.forEach(([post, who, text, replies], n) => {
+    const comment = async (articleId: number, who: number, parentId: number | null, text: string, at: number) =>
+      (await db.one<{ id: number }>(sql`INSERT INTO social_comment (articleId, accountId, parentId, content, status, createdAt)
+        VALUES (${articleId}, ${ids[who]}, ${parentId}, ${text}, 1, ${at}) RETURNING id`))!.id
+    for (const [n, [post, who, text, replies]] of COMMENTS.entries()) {
       const { id: articleId, at } = postIds[post]
       const t = at + (n + 1) * 10 * 60_000
-      const { id } = comment.get(articleId, ids[who], null, text, t)!
-      replies.forEach(([by, reply], r) => comment.get(articleId, ids[by], id, reply, t + (r + 1) * 5 * 60_000))
-    })
+      const id = await comment(articleId, who, null, text, t)
+      for (const [r, [by, reply]] of replies.entries()) await comment(articleId, by, id, reply, t + (r + 1) * 5 * 60_000)
+    }
   },
 }
 export default circle

@@ -1,4 +1,5 @@
 import { fen } from '../money'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 const DAY = 86_400_000
@@ -34,33 +35,29 @@ const STATUS = { offered: 0, claimed: 1, used: 2 } as const
 /** Coupons of every kind; the demo account holds some to use, one used, one expired and one to claim. */
 const coupon: SeedModule = {
   name: 'coupon',
-  run(db, settings, now) {
-    const categoryOf = db.prepare<[number, string], { id: number }>('SELECT id FROM product_category WHERE productId = ? AND name = ?')
-    const insert = db.prepare<unknown[], { id: number }>(`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId,
-      validStartAt, invalidAt, newUser, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`)
-    const hold = db.prepare(`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt, obtainedAt, usedAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  async run(db, settings, now) {
     const demo = settings.demoAccount
-      ? db.prepare<[string], { id: number }>('SELECT id FROM account WHERE accountPhone = ?').get(settings.demoAccount.phone)
+      ? await db.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${settings.demoAccount.phone}`)
       : undefined
     for (const c of COUPONS) {
-      const withId = c.category ? (categoryOf.get(...c.category)?.id ?? null) : null
+      const withId = c.category
+        ? ((
+            await db.one<{ id: number }>(
+              sql`SELECT id FROM product_category WHERE productId = ${c.category[0]} AND name = ${c.category[1]}`,
+            )
+          )?.id ?? null)
+        : null
       // without its category the coupon would apply to everything: leave it out
       if (c.category && withId === null) continue
-      const id = insert.get(
-        c.title,
-        fen(c.amount),
-        fen(c.withAmount),
-        c.category ? 4 : 1,
-        withId,
-        now + c.from * DAY,
-        now + c.to * DAY,
-        c.newUser ? 1 : 0,
-        now,
-      )!.id
+      const { id } = (await db.one<{ id: number }>(sql`INSERT INTO coupon (title, couponAmountFen, withAmountFen, useType, withId,
+          validStartAt, invalidAt, newUser, createdAt)
+        VALUES (${c.title}, ${fen(c.amount)}, ${fen(c.withAmount)}, ${c.category ? 4 : 1}, ${withId}, ${now + c.from * DAY},
+          ${now + c.to * DAY}, ${c.newUser ? 1 : 0}, ${now}) RETURNING id`))!
       if (!demo || !c.demo) continue
       const status = STATUS[c.demo]
-      hold.run(demo.id, id, status, status === 2 ? `demo-${id}` : null, now, status > 0 ? now : null, status === 2 ? now - DAY : null)
+      await db.run(sql`INSERT INTO account_coupon (accountId, couponId, status, orderId, createdAt, obtainedAt, usedAt)
+        VALUES (${demo.id}, ${id}, ${status}, ${status === 2 ? `demo-${id}` : null}, ${now}, ${status > 0 ? now : null},
+          ${status === 2 ? now - DAY : null})`)
     }
   },
 }

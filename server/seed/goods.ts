@@ -1,5 +1,6 @@
 import { putPicture } from '../images'
 import { fen } from '../money'
+import { sql, type Store } from '../store'
 import type { SeedModule } from '.'
 
 interface CategorySeed {
@@ -313,70 +314,65 @@ export const PRODUCTS: ProductSeed[] = [
 
 const goods: SeedModule = {
   name: 'goods',
-  run(db, _settings, now) {
-    const s = {
-      store: db.prepare('INSERT INTO store (id, name, logo) VALUES (?, ?, ?)'),
-      group: db.prepare('INSERT INTO product_group (id, parentId, name, sort) VALUES (?, ?, ?, ?)'),
-      product: db.prepare(`INSERT INTO product (id, storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen,
-        contentDetail, tips, sales, hotSale, labels, sort, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      album: db.prepare('INSERT INTO product_album (productId, pos, path) VALUES (?, ?, ?)'),
-      category: db.prepare<[number, string, number], { id: number }>(
-        'INSERT INTO product_category (productId, name, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      spec: db.prepare<[number, string, number], { id: number }>(
-        'INSERT INTO product_spec (categoryId, name, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      value: db.prepare<[number, string, number], { id: number }>(
-        'INSERT INTO product_spec_value (specId, value, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      sku: db.prepare<[number, number, string, number, number, string], { id: number }>(
-        'INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, stockqty, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      ),
-      skuValue: db.prepare('INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (?, ?, ?)'),
+  async run(db, _settings, now) {
+    const id = async (q: Parameters<Store['run']>[0]) => ((await db.one(q)) as { id: number }).id
+
+    for (const [storeId, name] of STORES) {
+      const logo = await putPicture(db, `store/${storeId}.svg`, name.slice(0, 2), { width: 120, height: 120 })
+      await db.run(sql`INSERT INTO store (id, name, logo) VALUES (${storeId}, ${name}, ${logo})`)
+    }
+    for (const [i, [groupId, parent, name]] of GROUPS.entries()) {
+      await db.run(sql`INSERT INTO product_group (id, parentId, name, sort) VALUES (${groupId}, ${parent}, ${name}, ${i})`)
     }
 
-    for (const [id, name] of STORES) s.store.run(id, name, putPicture(db, `store/${id}.svg`, name.slice(0, 2), { width: 120, height: 120 }))
-    GROUPS.forEach(([id, parent, name], i) => s.group.run(id, parent, name, i))
-
-    PRODUCTS.forEach((p, sort) => {
+    for (const [sort, p] of PRODUCTS.entries()) {
       const dir = `goods/${p.id}`
-      const album = ['主图', '细节', '包装'].map((sub, i) =>
-        putPicture(db, `${dir}/${i + 1}.svg`, p.name.slice(0, 6), { color: p.color, sub, width: 750, height: 750 }),
-      )
-      const detail = putPicture(db, `${dir}/detail.svg`, p.name.slice(0, 8), { color: p.color, sub: p.subName, width: 750, height: 1000 })
-      const prices = p.categories.flatMap((c) => c.skus.map(([, price]) => price))
-      s.product.run(
-        p.id,
-        p.storeId,
-        p.groupId,
-        p.name,
-        p.subName,
-        album[0],
-        fen(Math.min(...prices)),
-        fen(p.marketPrice),
-        `<p>${p.name}：${p.subName}。</p><p><img src="{{img}}${detail}"></p><p>开袋即用，冷藏保存，开封后请尽快食用。</p>`,
-        '下单后48小时内发货',
-        p.sales,
-        p.hotSale,
-        JSON.stringify(p.labels),
-        sort,
-        now,
-      )
-      album.forEach((path, i) => s.album.run(p.id, i, path))
-
-      p.categories.forEach((c, ci) => {
-        const categoryId = s.category.get(p.id, c.name, ci)!.id
-        const image = putPicture(db, `${dir}/c${ci + 1}.svg`, c.name, { color: p.color, width: 300, height: 300 })
-        const valueIds = c.specs.map(([specName, values], si) => {
-          const specId = s.spec.get(categoryId, specName, si)!.id
-          return new Map(values.map((v, vi) => [v, s.value.get(specId, v, vi)!.id]))
-        })
-        for (const [values, price, stock] of c.skus) {
-          const skuId = s.sku.get(p.id, categoryId, [p.name, ...values].join(' '), fen(price), stock, image)!.id
-          values.forEach((v, pos) => s.skuValue.run(skuId, pos, valueIds[pos].get(v)!))
-        }
+      const album: string[] = []
+      for (const [i, sub] of ['主图', '细节', '包装'].entries()) {
+        album.push(await putPicture(db, `${dir}/${i + 1}.svg`, p.name.slice(0, 6), { color: p.color, sub, width: 750, height: 750 }))
+      }
+      const detail = await putPicture(db, `${dir}/detail.svg`, p.name.slice(0, 8), {
+        color: p.color,
+        sub: p.subName,
+        width: 750,
+        height: 1000,
       })
-    })
+      const prices = p.categories.flatMap((c) => c.skus.map(([, price]) => price))
+      const content = `<p>${p.name}：${p.subName}。</p><p><img src="{{img}}${detail}"></p><p>开袋即用，冷藏保存，开封后请尽快食用。</p>`
+      await db.run(sql`INSERT INTO product (id, storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen,
+          contentDetail, tips, sales, hotSale, labels, sort, createdAt)
+        VALUES (${p.id}, ${p.storeId}, ${p.groupId}, ${p.name}, ${p.subName}, ${album[0]}, ${fen(Math.min(...prices))},
+          ${fen(p.marketPrice)}, ${content}, ${'下单后48小时内发货'}, ${p.sales}, ${p.hotSale}, ${JSON.stringify(p.labels)},
+          ${sort}, ${now})`)
+      for (const [i, path] of album.entries()) {
+        await db.run(sql`INSERT INTO product_album (productId, pos, path) VALUES (${p.id}, ${i}, ${path})`)
+      }
+
+      for (const [ci, c] of p.categories.entries()) {
+        const categoryId = await id(
+          sql`INSERT INTO product_category (productId, name, sort) VALUES (${p.id}, ${c.name}, ${ci}) RETURNING id`,
+        )
+        const image = await putPicture(db, `${dir}/c${ci + 1}.svg`, c.name, { color: p.color, width: 300, height: 300 })
+        const valueIds: Map<string, number>[] = []
+        for (const [si, [specName, values]] of c.specs.entries()) {
+          const specId = await id(
+            sql`INSERT INTO product_spec (categoryId, name, sort) VALUES (${categoryId}, ${specName}, ${si}) RETURNING id`,
+          )
+          const ids = new Map<string, number>()
+          for (const [vi, v] of values.entries()) {
+            ids.set(v, await id(sql`INSERT INTO product_spec_value (specId, value, sort) VALUES (${specId}, ${v}, ${vi}) RETURNING id`))
+          }
+          valueIds.push(ids)
+        }
+        for (const [values, price, stock] of c.skus) {
+          const skuId = await id(sql`INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, stockqty, image)
+            VALUES (${p.id}, ${categoryId}, ${[p.name, ...values].join(' ')}, ${fen(price)}, ${stock}, ${image}) RETURNING id`)
+          for (const [pos, v] of values.entries()) {
+            await db.run(sql`INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (${skuId}, ${pos}, ${valueIds[pos].get(v)!})`)
+          }
+        }
+      }
+    }
   },
 }
 export default goods

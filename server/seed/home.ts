@@ -1,4 +1,5 @@
 import { putHostFile, putPicture } from '../images'
+import { sql, type Store } from '../store'
 import type { SeedModule } from '.'
 
 /** Picture shared messages carry, at the path the screens ask the image host for. */
@@ -248,95 +249,77 @@ function productDescription(c: ChefSeed, picture: string): string {
 
 const home: SeedModule = {
   name: 'home',
-  run(db, _settings, now) {
-    const s = {
-      banner: db.prepare(
-        'INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      menuGroup: db.prepare<[string, string, number], { id: number }>(
-        'INSERT INTO home_menu_group (location, groupName, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      menu: db.prepare('INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?, ?)'),
-      science: db.prepare<[string, string, string, number, number, number], { id: number }>(`INSERT INTO popular_science
-        (title, coverPicture, articleContent, browseNumber, sort, createdAt) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`),
-      homeProduct: db.prepare('INSERT INTO home_product (productId, sort) SELECT id, ? FROM product WHERE id = ?'),
-      chef: db.prepare<
-        [string, string, string, string, string, string, string, number, number, number],
-        { id: number }
-      >(`INSERT INTO stir_fry_chef
-        (name, mainPicture, skills, slogan, introduction, businessCard, productDescription, preferred, sort, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
-      chefProduct: db.prepare(`INSERT INTO stir_fry_chef_product (chefId, productId, productImg, sort)
-        VALUES (?, (SELECT id FROM product WHERE id = ?), ?, ?)`),
-      group: db.prepare<[string, number], { id: number }>('INSERT INTO stir_fry_chef_group (groupName, sort) VALUES (?, ?) RETURNING id'),
-      member: db.prepare('INSERT INTO stir_fry_chef_group_member (groupId, chefId, sort) VALUES (?, ?, ?)'),
-      madeBy: db.prepare('UPDATE product SET stirFryChefId = ? WHERE id = ?'),
+  async run(db, _settings, now) {
+    const id = async (q: Parameters<Store['run']>[0]) => ((await db.one(q)) as { id: number }).id
+
+    await putHostFile(db, BRAND_PAGE, 'text/html; charset=utf-8', BRAND_HTML)
+    await putPicture(db, SHARE_PICTURE, '禾鼎联盟', { color: '#F52424', sub: '让您的火锅店生意好到爆', width: 500, height: 400 })
+
+    for (const [i, [label, type, value, color]] of BANNERS.entries()) {
+      const img = await putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' })
+      await db.run(sql`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle)
+        VALUES ('HOMEAPP', ${img}, ${type}, ${value}, ${i}, ${label})`)
     }
 
-    putHostFile(db, BRAND_PAGE, 'text/html; charset=utf-8', BRAND_HTML)
-    putPicture(db, SHARE_PICTURE, '禾鼎联盟', { color: '#F52424', sub: '让您的火锅店生意好到爆', width: 500, height: 400 })
+    const groupId = await id(sql`INSERT INTO home_menu_group (location, groupName, sort) VALUES ('HOMEAPP', '首页菜单', 0) RETURNING id`)
+    for (const [i, [name, label, type, value, color]] of MENUS.entries()) {
+      const img = await putPicture(db, `home/menu/${i + 1}.svg`, label, { color, width: 96, height: 96 })
+      await db.run(sql`INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort)
+        VALUES (${groupId}, ${name}, ${img}, ${type}, ${value}, ${i})`)
+    }
 
-    BANNERS.forEach(([label, type, value, color], i) =>
-      s.banner.run(
-        'HOMEAPP',
-        putPicture(db, `home/banner/${i + 1}.svg`, label, { color, width: 750, height: 320, sub: '禾鼎联盟' }),
-        type,
-        value,
-        i,
-        label,
-      ),
-    )
-
-    const groupId = s.menuGroup.get('HOMEAPP', '首页菜单', 0)!.id
-    MENUS.forEach(([name, label, type, value, color], i) =>
-      s.menu.run(groupId, name, putPicture(db, `home/menu/${i + 1}.svg`, label, { color, width: 96, height: 96 }), type, value, i),
-    )
-
-    SCIENCE.forEach(([title, color], i) => {
-      const cover = putPicture(db, `science/${i + 1}.svg`, title.slice(0, 6), { color, width: 300, height: 200 })
-      const inner = putPicture(db, `science/${i + 1}-inner.svg`, title.slice(0, 8), { color, width: 750, height: 420 })
+    for (const [i, [title, color]] of SCIENCE.entries()) {
+      const cover = await putPicture(db, `science/${i + 1}.svg`, title.slice(0, 6), { color, width: 300, height: 200 })
+      const inner = await putPicture(db, `science/${i + 1}-inner.svg`, title.slice(0, 8), { color, width: 750, height: 420 })
       const content = `<p>${title}</p><p><img src="{{img}}${inner}"></p><p>火锅底料的风味来自原料、配比与火候。本文由禾鼎联盟炒料师团队整理，供火锅从业者参考。</p>`
-      s.science.get(title, cover, content, 120 + i * 37, i, now - (SCIENCE.length - i) * 86_400_000)
-    })
+      await db.run(sql`INSERT INTO popular_science (title, coverPicture, articleContent, browseNumber, sort, createdAt)
+        VALUES (${title}, ${cover}, ${content}, ${120 + i * 37}, ${i}, ${now - (SCIENCE.length - i) * 86_400_000})`)
+    }
 
-    HOME_PRODUCTS.forEach((id, i) => s.homeProduct.run(i, id))
+    // a curated product the goods seed did not make is left out
+    for (const [i, productId] of HOME_PRODUCTS.entries()) {
+      await db.run(sql`INSERT INTO home_product (productId, sort) SELECT id, CAST(${i} AS INTEGER) FROM product WHERE id = ${productId}`)
+    }
 
-    const chefIds = CHEFS.map((c, i) => {
+    const chefIds: number[] = []
+    for (const [i, c] of CHEFS.entries()) {
       const dir = `chef/${i + 1}`
-      const main = putPicture(db, `${dir}/main.svg`, c.name, { color: c.colour, sub: c.skills[0], width: 345, height: 345 })
-      const card = putPicture(db, `${dir}/card.svg`, `${c.name} 名片`, { color: c.colour, sub: c.introduction, width: 750, height: 420 })
-      const portrait = putPicture(db, `${dir}/portrait.svg`, c.name, { color: c.colour, sub: c.slogan, width: 750, height: 560 })
-      const desc = putPicture(db, `${dir}/desc.svg`, '匠心出品', { color: c.colour, sub: c.slogan, width: 750, height: 500 })
-      const id = s.chef.get(
-        c.name,
-        main,
-        JSON.stringify(c.skills),
-        c.slogan,
-        c.introduction,
-        businessCard(c, card, portrait),
-        productDescription(c, desc),
-        c.preferred,
-        i,
-        now,
-      )!.id
-      c.products.forEach((productId, pi) => {
-        const picture = putPicture(db, `${dir}/product-${pi + 1}.svg`, productId ? `${c.name}出品` : '炒料现场', {
+      const main = await putPicture(db, `${dir}/main.svg`, c.name, { color: c.colour, sub: c.skills[0], width: 345, height: 345 })
+      const card = await putPicture(db, `${dir}/card.svg`, `${c.name} 名片`, {
+        color: c.colour,
+        sub: c.introduction,
+        width: 750,
+        height: 420,
+      })
+      const portrait = await putPicture(db, `${dir}/portrait.svg`, c.name, { color: c.colour, sub: c.slogan, width: 750, height: 560 })
+      const desc = await putPicture(db, `${dir}/desc.svg`, '匠心出品', { color: c.colour, sub: c.slogan, width: 750, height: 500 })
+      const chefId = await id(sql`INSERT INTO stir_fry_chef
+          (name, mainPicture, skills, slogan, introduction, businessCard, productDescription, preferred, sort, createdAt)
+        VALUES (${c.name}, ${main}, ${JSON.stringify(c.skills)}, ${c.slogan}, ${c.introduction}, ${businessCard(c, card, portrait)},
+          ${productDescription(c, desc)}, ${c.preferred}, ${i}, ${now}) RETURNING id`)
+      for (const [pi, productId] of c.products.entries()) {
+        const picture = await putPicture(db, `${dir}/product-${pi + 1}.svg`, productId ? `${c.name}出品` : '炒料现场', {
           color: c.colour,
           sub: productId ? '点击查看商品' : c.slogan,
           width: 750,
           height: pi % 2 ? 560 : 460,
         })
-        s.chefProduct.run(id, productId, picture, pi)
-      })
-      return id
-    })
+        await db.run(sql`INSERT INTO stir_fry_chef_product (chefId, productId, productImg, sort)
+          VALUES (${chefId}, (SELECT id FROM product WHERE id = ${productId}), ${picture}, ${pi})`)
+      }
+      chefIds.push(chefId)
+    }
 
-    CHEF_GROUPS.forEach(([name, members], i) => {
-      const id = s.group.get(name, i)!.id
-      members.forEach((pos, mi) => s.member.run(id, chefIds[pos - 1], mi))
-    })
+    for (const [i, [name, members]] of CHEF_GROUPS.entries()) {
+      const groupId = await id(sql`INSERT INTO stir_fry_chef_group (groupName, sort) VALUES (${name}, ${i}) RETURNING id`)
+      for (const [mi, pos] of members.entries()) {
+        await db.run(sql`INSERT INTO stir_fry_chef_group_member (groupId, chefId, sort) VALUES (${groupId}, ${chefIds[pos - 1]}, ${mi})`)
+      }
+    }
 
-    for (const [productId, pos] of MADE_BY) s.madeBy.run(chefIds[pos - 1], productId)
+    for (const [productId, pos] of MADE_BY) {
+      await db.run(sql`UPDATE product SET stirFryChefId = ${chefIds[pos - 1]} WHERE id = ${productId}`)
+    }
   },
 }
 export default home

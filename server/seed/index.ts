@@ -3,8 +3,9 @@
  * module added later also fills databases created before it. A new area adds
  * `server/seed/<area>.ts` exporting a SeedModule and lists it here after what it refers to.
  */
-import type { Db } from '../db'
+import { alignIds } from '../db'
 import type { Settings } from '../settings'
+import { sql, type Store } from '../store'
 import accounts from './accounts'
 import goods from './goods'
 import coupon from './coupon'
@@ -21,7 +22,7 @@ import wallet from './wallet'
 
 export interface SeedModule {
   name: string
-  run(db: Db, settings: Settings, now: number): void
+  run(db: Store, settings: Settings, now: number): Promise<void>
 }
 
 export const seedModules: SeedModule[] = [
@@ -40,17 +41,22 @@ export const seedModules: SeedModule[] = [
   wallet,
 ]
 
-export function seed(db: Db, settings: Settings, now = Date.now(), modules = seedModules): string[] {
-  const done = db.prepare('SELECT 1 FROM seed_done WHERE module = ?')
-  const mark = db.prepare('INSERT INTO seed_done (module, doneAt) VALUES (?, ?)')
+export async function seed(store: Store, settings: Settings, now = Date.now(), modules = seedModules): Promise<string[]> {
   const ran: string[] = []
   for (const m of modules) {
-    if (done.get(m.name)) continue
-    db.transaction(() => {
-      m.run(db, settings, now)
-      mark.run(m.name, now)
-    })()
-    ran.push(m.name)
+    const done = sql`SELECT 1 AS done FROM seed_done WHERE module = ${m.name}`
+    if (await store.one(done)) continue
+    const filled = await store.tx(async (t) => {
+      // instances starting together: one fills, the others find it done
+      await t.lock('seed')
+      if (await t.one(done)) return false
+      await m.run(t, settings, now)
+      await t.run(sql`INSERT INTO seed_done (module, doneAt) VALUES (${m.name}, ${now})`)
+      return true
+    })
+    if (filled) ran.push(m.name)
   }
+  // the demo rows carry their own ids: new rows must be numbered after them
+  if (ran.length) await alignIds(store)
   return ran
 }

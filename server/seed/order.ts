@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { specTextOf } from '../orders'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 interface SkuRow {
@@ -45,39 +46,18 @@ const DEMO_ORDERS: [number, number, number, [number, number][]][] = [
 /** A few orders in every state for the demo account, so the order screens have something to show. */
 const order: SeedModule = {
   name: 'order',
-  run(db, settings, now) {
+  async run(db, settings, now) {
     if (!settings.demoAccount) return
-    const account = db.prepare<[string], { id: number }>('SELECT id FROM account WHERE accountPhone = ?').get(settings.demoAccount.phone)
+    const phone = settings.demoAccount.phone
+    const account = await db.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`)
     if (!account) return
     // one SKU from each of several products, so every order shows different goods
-    const skus = db
-      .prepare<[], SkuRow>(
-        `SELECT s.id, s.productId, p.storeId, p.name AS productTitle, s.skuName, s.image, s.vipPriceFen
+    const skus = await db.all<SkuRow>(sql`SELECT s.id, s.productId, p.storeId, p.name AS productTitle, s.skuName, s.image, s.vipPriceFen
       FROM sku s JOIN product p ON p.id = s.productId
-      WHERE s.id = (SELECT MIN(id) FROM sku WHERE productId = p.id AND stockqty > 0) ORDER BY p.id`,
-      )
-      .all()
+      WHERE s.id = (SELECT MIN(id) FROM sku WHERE productId = p.id AND stockqty > 0) ORDER BY p.id`)
     if (!skus.length) return
-    const s = {
-      payment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt, paidAt)
-        VALUES (?, ?, 'order', ?, ?, ?, ?)`),
-      order: db.prepare(`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, couponFen, freightFen,
-          payFen, consignee, receiverPhone, receiverAddress, createdAt, paidAt, shippedAt, receivedAt, completedAt, cancelledAt)
-        VALUES (@id, @accountId, @storeId, @payId, @payPlatformType, @status, @totalFen, 0, 0, @totalFen, '王小鼎', @phone,
-          '四川省成都市武侯区天府大道北段1700号环球中心', @createdAt, @paidAt, @shippedAt, @receivedAt, @completedAt, @cancelledAt)`),
-      // the demo orders hold their stock as real ones do; a closed one gave it back
-      takeStock: db.prepare('UPDATE sku SET stockqty = MAX(stockqty - ?, 0) WHERE id = ?'),
-      item: db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image, vipPriceFen, totalNumber)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      comment: db.prepare<[number, number, number, number, number, string, number], { id: number }>(`INSERT INTO product_comment
-        (productId, skuId, accountId, orderId, orderItemId, specConcatString, content, star, featured, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, '味道很正宗，麻辣鲜香，店里的客人都说好吃，下次还会再买。', 5, 0, ?) RETURNING id`),
-      evaluation: db.prepare(
-        'INSERT INTO order_evaluation (orderId, accountId, logisticsScore, deliveryScore, createdAt) VALUES (?, ?, 5, 5, ?)',
-      ),
-    }
 
-    DEMO_ORDERS.forEach(([status, payType, minutesAgo, lines], n) => {
+    for (const [n, [status, payType, minutesAgo, lines]] of DEMO_ORDERS.entries()) {
       const createdAt = now - minutesAgo * MINUTE
       const chosen = lines.map(([pos, qty]) => ({ sku: skus[pos % skus.length], qty }))
       // an order belongs to one store: lines of another store are left out
@@ -88,35 +68,39 @@ const order: SeedModule = {
       const paidAt = paid ? createdAt + 3 * MINUTE : null
       const payId = `P${randomBytes(12).toString('hex').toUpperCase()}`
       const id = Number(`${String(createdAt).slice(0, 12)}${String(n).padStart(4, '0')}`)
-      s.payment.run(payId, account.id, status === 5 ? 0 : totalFen, paid ? 1 : 0, createdAt, paidAt)
-      s.order.run({
-        id,
-        accountId: account.id,
-        storeId,
-        payId,
-        payPlatformType: payType,
-        status,
-        totalFen,
-        phone: settings.demoAccount!.phone,
-        createdAt,
-        paidAt,
-        shippedAt: status >= 2 && status <= 4 ? createdAt + DAY : null,
-        receivedAt: status >= 3 && status <= 4 ? createdAt + 3 * DAY : null,
-        completedAt: status === 4 ? createdAt + 4 * DAY : null,
-        cancelledAt: status === 5 ? createdAt + 30 * MINUTE : null,
-      })
-      own.forEach(({ sku, qty }, pos) => {
-        if (status !== 5) s.takeStock.run(qty, sku.id)
-        s.item.run(id, pos, sku.id, sku.productId, sku.productTitle, sku.skuName, specTextOf(db, sku.id), sku.image, sku.vipPriceFen, qty)
-        if (status === 4) {
-          const itemId = db
-            .prepare<[number, number], { id: number }>('SELECT id FROM shop_order_item WHERE orderId = ? AND pos = ?')
-            .get(id, pos)!.id
-          s.comment.get(sku.productId, sku.id, account.id, id, itemId, specTextOf(db, sku.id), createdAt + 4 * DAY)
+      await db.run(sql`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt, paidAt)
+        VALUES (${payId}, ${account.id}, 'order', ${status === 5 ? 0 : totalFen}, ${paid ? 1 : 0}, ${createdAt}, ${paidAt})`)
+      const shippedAt = status >= 2 && status <= 4 ? createdAt + DAY : null
+      const receivedAt = status >= 3 && status <= 4 ? createdAt + 3 * DAY : null
+      const completedAt = status === 4 ? createdAt + 4 * DAY : null
+      const cancelledAt = status === 5 ? createdAt + 30 * MINUTE : null
+      await db.run(sql`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, couponFen, freightFen,
+          payFen, consignee, receiverPhone, receiverAddress, createdAt, paidAt, shippedAt, receivedAt, completedAt, cancelledAt)
+        VALUES (${id}, ${account.id}, ${storeId}, ${payId}, ${payType}, ${status}, ${totalFen}, 0, 0, ${totalFen}, '王小鼎', ${phone},
+          '四川省成都市武侯区天府大道北段1700号环球中心', ${createdAt}, ${paidAt}, ${shippedAt}, ${receivedAt}, ${completedAt},
+          ${cancelledAt})`)
+      for (const [pos, { sku, qty }] of own.entries()) {
+        // the demo orders hold their stock as real ones do; a closed one gave it back
+        if (status !== 5) {
+          await db.run(sql`UPDATE sku SET stockqty = CASE WHEN stockqty > ${qty} THEN stockqty - ${qty} ELSE 0 END WHERE id = ${sku.id}`)
         }
-      })
-      if (status === 4) s.evaluation.run(id, account.id, createdAt + 4 * DAY)
-    })
+        const specText = await specTextOf(db, sku.id)
+        const item = (await db.one<{ id: number }>(sql`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName,
+            specText, image, vipPriceFen, totalNumber)
+          VALUES (${id}, ${pos}, ${sku.id}, ${sku.productId}, ${sku.productTitle}, ${sku.skuName}, ${specText}, ${sku.image},
+            ${sku.vipPriceFen}, ${qty}) RETURNING id`))!
+        if (status === 4) {
+          await db.run(sql`INSERT INTO product_comment
+              (productId, skuId, accountId, orderId, orderItemId, specConcatString, content, star, featured, createdAt)
+            VALUES (${sku.productId}, ${sku.id}, ${account.id}, ${id}, ${item.id}, ${specText},
+              '味道很正宗，麻辣鲜香，店里的客人都说好吃，下次还会再买。', 5, 0, ${createdAt + 4 * DAY})`)
+        }
+      }
+      if (status === 4) {
+        await db.run(sql`INSERT INTO order_evaluation (orderId, accountId, logisticsScore, deliveryScore, createdAt)
+          VALUES (${id}, ${account.id}, 5, 5, ${createdAt + 4 * DAY})`)
+      }
+    }
   },
 }
 export default order

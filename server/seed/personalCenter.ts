@@ -1,4 +1,5 @@
 import { putPicture } from '../images'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 /** Where the mine tab's menus are listed (the `locationFlag` it asks with). */
@@ -76,39 +77,30 @@ const paragraphs = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 
 const personalCenter: SeedModule = {
   name: 'personalCenter',
-  run(db) {
-    const s = {
-      menuGroup: db.prepare<[string, string, number], { id: number }>(
-        'INSERT INTO home_menu_group (location, groupName, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      menu: db.prepare('INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort) VALUES (?, ?, ?, ?, ?, ?)'),
-      helpGroup: db.prepare<[string, number], { id: number }>('INSERT INTO help_group (groupName, sort) VALUES (?, ?) RETURNING id'),
-      help: db.prepare('INSERT INTO help (groupId, title, content, sort) VALUES (?, ?, ?, ?)'),
+  async run(db) {
+    for (const [gi, [groupName, menus]] of MINE_MENUS.entries()) {
+      const { id: groupId } = (await db.one<{ id: number }>(
+        sql`INSERT INTO home_menu_group (location, groupName, sort) VALUES (${MINE_LOCATION}, ${groupName}, ${gi}) RETURNING id`,
+      ))!
+      for (const [i, [name, label, type, value, color]] of menus.entries()) {
+        const img = await putPicture(db, `mine/menu/${gi + 1}-${i + 1}.svg`, label, { color, width: 96, height: 96 })
+        await db.run(sql`INSERT INTO home_menu (groupId, menuName, menuImg, actionType, actionValue, sort)
+          VALUES (${groupId}, ${name}, ${img}, ${type}, ${value}, ${i})`)
+      }
     }
 
-    MINE_MENUS.forEach(([groupName, menus], gi) => {
-      const groupId = s.menuGroup.get(MINE_LOCATION, groupName, gi)!.id
-      menus.forEach(([name, label, type, value, color], i) =>
-        s.menu.run(
-          groupId,
-          name,
-          putPicture(db, `mine/menu/${gi + 1}-${i + 1}.svg`, label, { color, width: 96, height: 96 }),
-          type,
-          value,
-          i,
-        ),
-      )
-    })
-
-    HELP.forEach(([groupName, questions], gi) => {
-      const groupId = s.helpGroup.get(groupName, gi)!.id
-      questions.forEach(([title, lines, picture], i) => {
-        const img = picture
-          ? `<p><img src="{{img}}${putPicture(db, `help/${gi + 1}-${i + 1}.svg`, picture, { color: '#F52424', sub: '禾鼎联盟', width: 690, height: 380 })}"></p>`
-          : ''
-        s.help.run(groupId, title, paragraphs(lines) + img, i)
-      })
-    })
+    for (const [gi, [groupName, questions]] of HELP.entries()) {
+      const { id: groupId } = (await db.one<{ id: number }>(
+        sql`INSERT INTO help_group (groupName, sort) VALUES (${groupName}, ${gi}) RETURNING id`,
+      ))!
+      for (const [i, [title, lines, picture]] of questions.entries()) {
+        const path = picture
+          ? await putPicture(db, `help/${gi + 1}-${i + 1}.svg`, picture, { color: '#F52424', sub: '禾鼎联盟', width: 690, height: 380 })
+          : null
+        const img = path ? `<p><img src="{{img}}${path}"></p>` : ''
+        await db.run(sql`INSERT INTO help (groupId, title, content, sort) VALUES (${groupId}, ${title}, ${paragraphs(lines) + img}, ${i})`)
+      }
+    }
   },
 }
 export default personalCenter

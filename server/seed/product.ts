@@ -1,4 +1,5 @@
 import { putPicture } from '../images'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 const DAY = 86_400_000
@@ -41,23 +42,17 @@ const PLAN: [number, number, number, number][] = [
 // Evaluations of goods with pictures and the featured mark, written by people outside the demo accounts.
 const product: SeedModule = {
   name: 'product',
-  run(db, _settings, now) {
-    const s = {
-      skus: db.prepare<[number], { id: number; skuName: string; categoryName: string }>(`SELECT s.id, s.skuName, c.name AS categoryName
-        FROM sku s JOIN product_category c ON c.id = s.categoryId WHERE s.productId = ? ORDER BY s.id`),
-      comment: db.prepare<[number, number, string, string, string, string, number, number, number], { id: number }>(
-        `INSERT INTO product_comment (productId, skuId, userName, avatarPath, specConcatString, content, star, featured, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ),
-      img: db.prepare('INSERT INTO product_comment_img (commentId, pos, path) VALUES (?, ?, ?)'),
+  async run(db, _settings, now) {
+    const avatars: string[] = []
+    for (const [i, [name, color]] of PEOPLE.entries()) {
+      avatars.push(await putPicture(db, `avatar/people/${i + 1}.svg`, name.slice(0, 1), { color, width: 120, height: 120 }))
     }
-    const avatars = PEOPLE.map(([name, color], i) =>
-      putPicture(db, `avatar/people/${i + 1}.svg`, name.slice(0, 1), { color, width: 120, height: 120 }),
-    )
 
     let n = 0
     for (const [productId, count, featured, withPictures] of PLAN) {
-      const skus = s.skus.all(productId)
+      const skus = await db.all<{ id: number; skuName: string; categoryName: string }>(sql`SELECT s.id, s.skuName,
+          c.name AS categoryName
+        FROM sku s JOIN product_category c ON c.id = s.categoryId WHERE s.productId = ${productId} ORDER BY s.id`)
       if (!skus.length) continue
       for (let i = 0; i < count; i++, n++) {
         const sku = skus[i % skus.length]
@@ -65,21 +60,15 @@ const product: SeedModule = {
         // every seventh one is lukewarm, so the praise rate is not always 100
         const star = n % 7 === 3 ? 3 : 5
         const spec = [sku.categoryName, ...sku.skuName.split(' ').slice(1)].join(' ')
-        const id = s.comment.get(
-          productId,
-          sku.id,
-          PEOPLE[person][0],
-          avatars[person],
-          spec,
-          WORDS[n % WORDS.length],
-          star,
-          i < featured ? 1 : 0,
-          now - (i + 1) * DAY - n * 3_600_000,
-        )!.id
+        const { id } = (await db.one<{ id: number }>(sql`INSERT INTO product_comment (productId, skuId, userName, avatarPath,
+            specConcatString, content, star, featured, createdAt)
+          VALUES (${productId}, ${sku.id}, ${PEOPLE[person][0]}, ${avatars[person]}, ${spec}, ${WORDS[n % WORDS.length]}, ${star},
+            ${i < featured ? 1 : 0}, ${now - (i + 1) * DAY - n * 3_600_000}) RETURNING id`))!
         if (i < withPictures) {
           const pictures = 1 + (i % 3)
           for (let k = 0; k < pictures; k++) {
-            s.img.run(id, k, putPicture(db, `comment/${id}/${k + 1}.svg`, ['实拍', '开锅', '汤底'][k], { width: 400, height: 400 }))
+            const path = await putPicture(db, `comment/${id}/${k + 1}.svg`, ['实拍', '开锅', '汤底'][k], { width: 400, height: 400 })
+            await db.run(sql`INSERT INTO product_comment_img (commentId, pos, path) VALUES (${id}, ${k}, ${path})`)
           }
         }
       }

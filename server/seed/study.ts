@@ -1,5 +1,5 @@
 import { putPicture } from '../images'
-import type { Db } from '../db'
+import { sql, type Store } from '../store'
 import { fen } from '../money'
 import type { SeedModule } from '.'
 
@@ -356,105 +356,75 @@ export const NEWS: [string, string, string, string[]][] = [
 const DAY = 86_400_000
 
 /** An article's cover (titled with its list) and body: the first paragraph, a picture, then the rest. */
-function article(db: Db, path: string, list: string, title: string, label: string, colour: string, paragraphs: string[]) {
-  const cover = putPicture(db, `${path}.svg`, label, { color: colour, sub: list, width: 300, height: 200 })
-  const inner = putPicture(db, `${path}-inner.svg`, label, { color: colour, sub: title, width: 750, height: 420 })
+async function article(db: Store, path: string, list: string, title: string, label: string, colour: string, paragraphs: string[]) {
+  const cover = await putPicture(db, `${path}.svg`, label, { color: colour, sub: list, width: 300, height: 200 })
+  const inner = await putPicture(db, `${path}-inner.svg`, label, { color: colour, sub: title, width: 750, height: 420 })
   const [first, ...rest] = paragraphs.map((p) => `<p>${p}</p>`)
   return { cover, content: first + `<p><img src="{{img}}${inner}"></p>` + rest.join('') }
 }
 
 const study: SeedModule = {
   name: 'study',
-  run(db, _settings, now) {
-    const s = {
-      group: db.prepare<[string, string, number], { id: number }>(
-        'INSERT INTO course_group (groupName, groupImg, sort) VALUES (?, ?, ?) RETURNING id',
-      ),
-      course: db.prepare<
-        [number, string, string, string, number, number, number, string, string, number, number, number],
-        { id: number }
-      >(`INSERT INTO course
-        (groupId, courseTitle, subTitle, mainPicture, freeFlag, marketPrice, learnNumber, courseIntroduction, courseContent, featured, sort, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
-      oldestScience: db.prepare<[], { t: number | null }>('SELECT MIN(createdAt) AS t FROM popular_science'),
-      firstScience: db.prepare<[], { id: number }>(
-        'SELECT id FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT 1',
-      ),
-      science: db.prepare(`INSERT INTO popular_science (title, coverPicture, articleContent, browseNumber, sort, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      news: db.prepare(`INSERT INTO industry_information (newsTitle, coverPicture, articleContent, browseNumber, sort, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      banner: db.prepare(`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, actionParameter, sort, bannerTitle)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    }
-
+  async run(db, _settings, now) {
     const featured: number[] = []
     let n = 0
-    COURSE_GROUPS.forEach(([name, label, colour, courses], gi) => {
-      const groupId = s.group.get(
-        name,
-        putPicture(db, `course/group/${gi + 1}.svg`, label, { color: colour, width: 96, height: 96 }),
-        gi,
-      )!.id
-      courses.forEach((c, ci) => {
+    for (const [gi, [name, label, colour, courses]] of COURSE_GROUPS.entries()) {
+      const groupImg = await putPicture(db, `course/group/${gi + 1}.svg`, label, { color: colour, width: 96, height: 96 })
+      const groupId = (await db.one<{ id: number }>(sql`INSERT INTO course_group (groupName, groupImg, sort)
+        VALUES (${name}, ${groupImg}, ${gi}) RETURNING id`))!.id
+      for (const [ci, c] of courses.entries()) {
         n++
         const dir = `course/${n}`
-        const main = putPicture(db, `${dir}/main.svg`, c.cover, { color: colour, sub: c.sub, width: 690, height: 388 })
-        const body = c.body
-          .map((line, li) => {
-            if (line.startsWith('#')) return `<h3>${line.slice(1).trim()}</h3>`
-            if (line.startsWith('@'))
-              return `<p><img src="{{img}}${putPicture(db, `${dir}/body-${li}.svg`, line.slice(1), { color: colour, sub: c.title, width: 690, height: 420 })}"></p>`
-            return `<p>${line}</p>`
-          })
-          .join('')
-        const id = s.course.get(
-          groupId,
-          c.title,
-          c.sub,
-          main,
-          c.free ? 1 : 0,
-          fen(c.price),
-          c.learners,
-          c.intro,
-          body,
-          c.featured ? 1 : 0,
-          ci,
-          now - (40 - n) * DAY,
-        )!.id
+        const main = await putPicture(db, `${dir}/main.svg`, c.cover, { color: colour, sub: c.sub, width: 690, height: 388 })
+        const parts: string[] = []
+        for (const [li, line] of c.body.entries()) {
+          if (line.startsWith('#')) parts.push(`<h3>${line.slice(1).trim()}</h3>`)
+          else if (line.startsWith('@')) {
+            const img = await putPicture(db, `${dir}/body-${li}.svg`, line.slice(1), {
+              color: colour,
+              sub: c.title,
+              width: 690,
+              height: 420,
+            })
+            parts.push(`<p><img src="{{img}}${img}"></p>`)
+          } else parts.push(`<p>${line}</p>`)
+        }
+        const { id } = (await db.one<{ id: number }>(sql`INSERT INTO course
+            (groupId, courseTitle, subTitle, mainPicture, freeFlag, marketPrice, learnNumber, courseIntroduction, courseContent,
+              featured, sort, createdAt)
+          VALUES (${groupId}, ${c.title}, ${c.sub}, ${main}, ${c.free ? 1 : 0}, ${fen(c.price)}, ${c.learners}, ${c.intro},
+            ${parts.join('')}, ${c.featured ? 1 : 0}, ${ci}, ${now - (40 - n) * DAY}) RETURNING id`))!
         if (c.featured) featured.push(id)
-      })
-    })
+      }
+    }
 
-    const oldest = s.oldestScience.get()?.t ?? now
-    MORE_SCIENCE.forEach(([title, label, colour, paragraphs], i) => {
-      const a = article(db, `science/more-${i + 1}`, '火锅科普', title, label, colour, paragraphs)
-      s.science.run(title, a.cover, a.content, 96 + i * 23, 100 + i, oldest - (i + 1) * DAY)
-    })
+    const oldest = (await db.one<{ t: number | null }>(sql`SELECT MIN(createdAt) AS t FROM popular_science`))?.t ?? now
+    for (const [i, [title, label, colour, paragraphs]] of MORE_SCIENCE.entries()) {
+      const a = await article(db, `science/more-${i + 1}`, '火锅科普', title, label, colour, paragraphs)
+      await db.run(sql`INSERT INTO popular_science (title, coverPicture, articleContent, browseNumber, sort, createdAt)
+        VALUES (${title}, ${a.cover}, ${a.content}, ${96 + i * 23}, ${100 + i}, ${oldest - (i + 1) * DAY})`)
+    }
 
-    NEWS.forEach(([title, label, colour, paragraphs], i) => {
-      const a = article(db, `news/${i + 1}`, '行业资讯', title, label, colour, paragraphs)
-      s.news.run(title, a.cover, a.content, 310 - i * 41, i, now - ((i + 1) * DAY) / 2)
-    })
+    for (const [i, [title, label, colour, paragraphs]] of NEWS.entries()) {
+      const a = await article(db, `news/${i + 1}`, '行业资讯', title, label, colour, paragraphs)
+      await db.run(sql`INSERT INTO industry_information (newsTitle, coverPicture, articleContent, browseNumber, sort, createdAt)
+        VALUES (${title}, ${a.cover}, ${a.content}, ${310 - i * 41}, ${i}, ${now - ((i + 1) * DAY) / 2})`)
+    }
 
-    const science = s.firstScience.get()?.id
+    const science = (
+      await db.one<{ id: number }>(sql`SELECT id FROM popular_science WHERE status = 1 ORDER BY createdAt DESC, id DESC LIMIT 1`)
+    )?.id
     const banners: [string, string, number, string, string | number][] = [
       ['火锅学堂 新课上线', '#F52424', 2, '/pages/study/courseDetail', featured[2] ?? featured[0] ?? ''],
       ['开店必修课 免费学', '#E8710A', 2, '/pages/study/courseDetail', featured[0] ?? ''],
       ['火锅科普 每周更新', '#12A594', science ? 2 : 0, science ? '/pages/study/scienceDetail' : '', science ?? ''],
       ['禾鼎联盟 火锅一站式平台', '#6E56CF', 0, '', ''],
     ]
-    banners.forEach(([label, colour, type, value, param], i) =>
-      s.banner.run(
-        LEARN_LOCATION,
-        putPicture(db, `learn/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 320, sub: '禾鼎联盟' }),
-        type,
-        value,
-        String(param),
-        i,
-        label,
-      ),
-    )
+    for (const [i, [label, colour, type, value, param]] of banners.entries()) {
+      const img = await putPicture(db, `learn/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 320, sub: '禾鼎联盟' })
+      await db.run(sql`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, actionParameter, sort, bannerTitle)
+        VALUES (${LEARN_LOCATION}, ${img}, ${type}, ${value}, ${String(param)}, ${i}, ${label})`)
+    }
   },
 }
 export default study

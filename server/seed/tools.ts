@@ -1,5 +1,6 @@
 import { putHostFile, putPicture } from '../images'
 import { TOOL_BANNER_LOCATION } from '../routes/tools'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 /** [groupName, colour] of the tool groups, in order. */
@@ -337,71 +338,54 @@ export const TOOL_BANNERS: [string, number, string, string][] = [
 
 const tools: SeedModule = {
   name: 'tools',
-  run(db) {
-    const s = {
-      group: db.prepare<[string, number], { id: number }>('INSERT INTO tool_group (groupName, sort) VALUES (?, ?) RETURNING id'),
-      tool: db.prepare(`INSERT INTO tool (groupId, toolTitle, subTitle, mainPicture, freeFlag, marketPriceFen, downloadNo,
-          toolIntroduction, toolContent, filePath, fileName, featured, sort)
-        VALUES (@groupId, @toolTitle, @subTitle, @mainPicture, @freeFlag, @marketPriceFen, @downloadNo,
-          @toolIntroduction, @toolContent, @filePath, @fileName, @featured, @sort)`),
-      expert: db.prepare('INSERT INTO diagnosis_expert (avatarUrl, expertName, expertIntroduction, sort) VALUES (?, ?, ?, ?)'),
-      banner: db.prepare(
-        'INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
+  async run(db) {
+    const groupIds: number[] = []
+    for (const [i, [name]] of TOOL_GROUPS.entries()) {
+      groupIds.push((await db.one<{ id: number }>(sql`INSERT INTO tool_group (groupName, sort) VALUES (${name}, ${i}) RETURNING id`))!.id)
     }
-    const groupIds = TOOL_GROUPS.map(([name], i) => s.group.get(name, i)!.id)
-    TOOLS.forEach((t, i) => {
+    for (const [i, t] of TOOLS.entries()) {
       const n = i + 1
       const no = `HD${String(1000 + n)}`
       const colour = TOOL_GROUPS[t.group][1]
       const label = t.title.replace(/^火锅店/, '').slice(0, 4)
-      const main = putPicture(db, `tool/${n}/main.svg`, label, {
+      const main = await putPicture(db, `tool/${n}/main.svg`, label, {
         color: COVERS[i % COVERS.length],
         sub: KINDS[t.file],
         width: 240,
         height: 180,
       })
-      const inner = putPicture(db, `tool/${n}/inner.svg`, t.title, { color: colour, sub: '禾鼎联盟 资料预览', width: 750, height: 420 })
+      const inner = await putPicture(db, `tool/${n}/inner.svg`, t.title, {
+        color: colour,
+        sub: '禾鼎联盟 资料预览',
+        width: 750,
+        height: 420,
+      })
       const filePath = `tool/${n}/file.${ext[t.file]}`
-      putHostFile(db, filePath, TYPES[t.file], fileBody(t, no))
+      await putHostFile(db, filePath, TYPES[t.file], fileBody(t, no))
       const content =
         t.body.map((p) => `<p>${p}</p>`).join('') +
         `<p><img src="{{img}}${inner}"></p>` +
         '<p>添加客服微信并发送下载编号，即可领取完整资料。</p>'
-      s.tool.run({
-        groupId: groupIds[t.group],
-        toolTitle: t.title,
-        subTitle: t.sub,
-        mainPicture: main,
-        freeFlag: t.free,
-        marketPriceFen: t.priceFen,
-        downloadNo: no,
-        toolIntroduction: t.intro,
-        toolContent: content,
-        filePath,
-        fileName: `${t.title}.${ext[t.file]}`,
-        featured: t.featured,
-        sort: i,
+      await db.run(sql`INSERT INTO tool (groupId, toolTitle, subTitle, mainPicture, freeFlag, marketPriceFen, downloadNo,
+          toolIntroduction, toolContent, filePath, fileName, featured, sort)
+        VALUES (${groupIds[t.group]}, ${t.title}, ${t.sub}, ${main}, ${t.free}, ${t.priceFen}, ${no},
+          ${t.intro}, ${content}, ${filePath}, ${`${t.title}.${ext[t.file]}`}, ${t.featured}, ${i})`)
+    }
+    for (const [i, [name, intro, colour]] of EXPERTS.entries()) {
+      const avatar = await putPicture(db, `diagnosis/expert/${i + 1}.svg`, name.slice(0, 1), { color: colour, width: 120, height: 120 })
+      await db.run(sql`INSERT INTO diagnosis_expert (avatarUrl, expertName, expertIntroduction, sort)
+        VALUES (${avatar}, ${name}, ${intro}, ${i})`)
+    }
+    for (const [i, [label, type, value, colour]] of TOOL_BANNERS.entries()) {
+      const img = await putPicture(db, `tool/banner/${i + 1}.svg`, label, {
+        color: colour,
+        width: 750,
+        height: 300,
+        sub: '禾鼎联盟 工具下载',
       })
-    })
-    EXPERTS.forEach(([name, intro, colour], i) =>
-      s.expert.run(
-        putPicture(db, `diagnosis/expert/${i + 1}.svg`, name.slice(0, 1), { color: colour, width: 120, height: 120 }),
-        name,
-        intro,
-        i,
-      ),
-    )
-    TOOL_BANNERS.forEach(([label, type, value, colour], i) =>
-      s.banner.run(
-        TOOL_BANNER_LOCATION,
-        putPicture(db, `tool/banner/${i + 1}.svg`, label, { color: colour, width: 750, height: 300, sub: '禾鼎联盟 工具下载' }),
-        type,
-        value,
-        i,
-        label,
-      ),
-    )
+      await db.run(sql`INSERT INTO home_banner (location, bannerImg, actionType, actionValue, sort, bannerTitle)
+        VALUES (${TOOL_BANNER_LOCATION}, ${img}, ${type}, ${value}, ${i}, ${label})`)
+    }
   },
 }
 export default tools

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { fen } from '../money'
+import { sql } from '../store'
 import type { SeedModule } from '.'
 
 const MINUTE = 60_000
@@ -28,24 +29,17 @@ const POINTS: [number, number, number, string | null, number | null][] = [
  */
 const wallet: SeedModule = {
   name: 'wallet',
-  run(db, settings, now) {
+  async run(db, settings, now) {
     if (!settings.demoAccount) return
-    const account = db
-      .prepare<[string], { id: number; balanceFen: number }>('SELECT id, balanceFen FROM account WHERE accountPhone = ?')
-      .get(settings.demoAccount.phone)
+    const account = await db.one<{ id: number; balanceFen: number }>(
+      sql`SELECT id, balanceFen FROM account WHERE accountPhone = ${settings.demoAccount.phone}`,
+    )
     if (!account) return
-    const s = {
-      payment: db.prepare(`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt, paidAt)
-        VALUES (?, ?, 'recharge', ?, 1, ?, ?)`),
-      recharge: db.prepare('INSERT INTO recharge_order (payId, accountId, payPlatformType, amountFen, createdAt) VALUES (?, ?, ?, ?, ?)'),
-      bill: db.prepare(`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-      point: db.prepare(`INSERT INTO integral_record (accountId, changeType, changeIntegral, businessId, payPlatformType, createdAt)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      balanceOrder: db.prepare<[number], { payId: string; payFen: number; paidAt: number }>(`SELECT payId, payFen, paidAt FROM shop_order
-        WHERE accountId = ? AND payPlatformType = 11 AND paidAt IS NOT NULL ORDER BY paidAt LIMIT 1`),
-    }
-    const paidOrder = s.balanceOrder.get(account.id)
+    const bill = (billType: number, billName: string, payType: number, amountFen: number, after: number, payId: string, at: number) =>
+      db.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
+        VALUES (${account.id}, ${billType}, ${billName}, ${payType}, ${amountFen}, ${after}, ${payId}, ${at})`)
+    const paidOrder = await db.one<{ payId: string; payFen: number; paidAt: number }>(sql`SELECT payId, payFen, paidAt FROM shop_order
+      WHERE accountId = ${account.id} AND payPlatformType = 11 AND paidAt IS NOT NULL ORDER BY paidAt LIMIT 1`)
     const spentFen = paidOrder?.payFen ?? 0
     // recharges that bring the balance to what the account holds after its balance purchase
     const recharges: [number, number, number][] = [
@@ -56,17 +50,20 @@ const wallet: SeedModule = {
     for (const [amountFen, payType, at] of recharges) {
       if (amountFen <= 0) continue
       const payId = `R${randomBytes(12).toString('hex').toUpperCase()}`
-      s.payment.run(payId, account.id, amountFen, at - MINUTE, at)
-      s.recharge.run(payId, account.id, payType, amountFen, at - MINUTE)
+      await db.run(sql`INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt, paidAt)
+        VALUES (${payId}, ${account.id}, 'recharge', ${amountFen}, 1, ${at - MINUTE}, ${at})`)
+      await db.run(sql`INSERT INTO recharge_order (payId, accountId, payPlatformType, amountFen, createdAt)
+        VALUES (${payId}, ${account.id}, ${payType}, ${amountFen}, ${at - MINUTE})`)
       balance += amountFen
-      s.bill.run(account.id, 0, '余额充值', payType, amountFen, balance, payId, at)
+      await bill(0, '余额充值', payType, amountFen, balance, payId, at)
     }
     if (paidOrder && spentFen > 0) {
       balance -= spentFen
-      s.bill.run(account.id, 1, '购物消费', 11, spentFen, balance, paidOrder.payId, paidOrder.paidAt)
+      await bill(1, '购物消费', 11, spentFen, balance, paidOrder.payId, paidOrder.paidAt)
     }
     for (const [changeType, points, daysAgo, businessId, payType] of POINTS) {
-      s.point.run(account.id, changeType, points, businessId, payType, now - daysAgo * DAY)
+      await db.run(sql`INSERT INTO integral_record (accountId, changeType, changeIntegral, businessId, payPlatformType, createdAt)
+        VALUES (${account.id}, ${changeType}, ${points}, ${businessId}, ${payType}, ${now - daysAgo * DAY})`)
     }
   },
 }

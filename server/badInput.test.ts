@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { signIn } from './admin/testing'
+import { testServer } from './testing'
+
+/** Field names the routes take, each given a value no route can use. */
+const FIELDS = [
+  'current',
+  'size',
+  'pageSize',
+  'id',
+  'productId',
+  'skuId',
+  'orderId',
+  'addressId',
+  'couponId',
+  'groupId',
+  'articleId',
+  'courseId',
+  'status',
+  'type',
+  'amount',
+  'totalNumber',
+  'payId',
+  'search',
+  'phoneNumber',
+]
+
+const WEIRD: [string, unknown][] = [
+  ['"Infinity"', 'Infinity'],
+  ['"1e309"', '1e309'],
+  ['10^300', 1e300],
+  ['-1', -1],
+  ['an object', { $gt: '' }],
+  ['a list', [1, 2]],
+  ['a long text', 'x'.repeat(5000)],
+]
+
+const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
+
+async function server() {
+  const routes: { method: 'GET' | 'POST'; url: string }[] = []
+  const s = await testServer({
+    beforeReady: (app) =>
+      app.addHook('onRoute', (r) => {
+        for (const method of [r.method].flat() as string[]) {
+          if ((method === 'GET' || method === 'POST') && /^\/(api|admin\/api)\//.test(r.url)) routes.push({ method, url: r.url })
+        }
+      }),
+  })
+  const { access_token } = await s.smsLogin('13912345678')
+  const staff = await signIn(s, 'admin')
+  const send = (r: (typeof routes)[number], query: string, payload?: string) =>
+    s.app.inject({
+      method: r.method,
+      url: r.url.replace(/:\w+/g, '1') + query,
+      headers: {
+        authorization: `Bearer ${access_token}`,
+        cookie: staff.cookie,
+        'x-console-request': '1',
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      payload,
+    })
+  return { routes, send }
+}
+
+/** A server fault or a database type error leaking out as "10101". */
+function broken(res: { statusCode: number; body: string; headers: Record<string, unknown> }) {
+  const json = String(res.headers['content-type'] ?? '').includes('json')
+  return res.statusCode >= 500 || (json && JSON.parse(res.body).code === '10101')
+}
+
+describe('bad input on every route', () => {
+  it.each(WEIRD)('%s in every field and query parameter is a refusal or an answer, never "10101"', async (_name, value) => {
+    const { routes, send } = await server()
+    expect(routes.length).toBeGreaterThan(100)
+    const query = '?' + FIELDS.map((f) => `${f}=${encodeURIComponent(text(value))}`).join('&')
+    const body = JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value])))
+    const failures: string[] = []
+    for (const r of routes) {
+      const res = await send(r, query, r.method === 'POST' ? body : undefined)
+      if (broken(res)) failures.push(`${r.method} ${r.url}: ${res.statusCode} ${res.body.slice(0, 160)}`)
+    }
+    expect(failures).toEqual([])
+  })
+
+  it('a malformed body is refused with a message', async () => {
+    const { routes, send } = await server()
+    const failures: string[] = []
+    // payment providers' callbacks answer in the provider's own format
+    for (const r of routes.filter((x) => x.method === 'POST' && !x.url.includes('/pay/notify/'))) {
+      const res = await send(r, '', '{"current": ')
+      const answer = String(res.headers['content-type'] ?? '').includes('json') ? res.json() : null
+      if (broken(res) || answer?.code === '200' || !answer?.msg) failures.push(`${r.url}: ${res.statusCode} ${res.body.slice(0, 160)}`)
+    }
+    expect(failures).toEqual([])
+  })
+})
