@@ -5,7 +5,6 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { vantIcons } from './scripts/vant-icons.ts'
-import { preloadEntryScreen } from './scripts/preload-entry-screen.ts'
 import { precompress } from './scripts/precompress'
 
 export default defineConfig({
@@ -63,7 +62,6 @@ export default defineConfig({
         ],
       },
     }),
-    preloadEntryScreen({ screen: 'pages/index/index.vue' }),
     vantIcons({
       sources: [fileURLToPath(new URL('./app', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))],
     }),

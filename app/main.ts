@@ -1,4 +1,6 @@
 import { createHodingApp } from './App'
+// the home tab comes in the entry: a later launch draws it in the task that mounts the app
+import './pages/index/index.vue'
 import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { manageDialogs } from './runtime/dialogs'

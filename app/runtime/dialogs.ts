@@ -8,7 +8,14 @@ const DIALOG = '[role="dialog"]'
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
 
-const shown = (el: Element) => el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+// Hidden the way the app and the control library hide things, read without a layout: this runs after
+// every change to the page, and asking for the boxes of a hidden popup would lay the whole page out each time.
+function hiddenInline(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) if ((e as HTMLElement).style?.display === 'none') return true
+  return false
+}
+const shown = (el: Element) =>
+  el.isConnected && !hiddenInline(el) && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
 // a popup playing its closing animation is already closed for the keyboard
 const leaving = (el: Element) => [...el.classList].some((c) => c.endsWith('-leave-active'))
 

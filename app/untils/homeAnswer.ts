@@ -17,10 +17,15 @@ const KEPT = 'homeData'
 export function createHomeAnswer(deps: { http: Http; storage: StoragePort }): HomeAnswer {
   const { http, storage } = deps
   let asked: Promise<unknown> | undefined
+  // read from storage once: the entry and the home screen both want it in the launch's first task
+  let keptNow: unknown
 
   const fetchAndKeep = () =>
     http({ url: HOME_URL }).then((data: unknown) => {
-      if (data && typeof data === 'object') storage.set(KEPT, data)
+      if (data && typeof data === 'object') {
+        storage.set(KEPT, data)
+        keptNow = data
+      }
       return data
     })
 
@@ -36,8 +41,11 @@ export function createHomeAnswer(deps: { http: Http; storage: StoragePort }): Ho
       return p
     },
     kept() {
-      const data = storage.get(KEPT)
-      return data && typeof data === 'object' ? data : null
+      if (keptNow === undefined) {
+        const data = storage.get(KEPT)
+        keptNow = data && typeof data === 'object' ? data : null
+      }
+      return keptNow
     },
   }
 }

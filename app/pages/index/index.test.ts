@@ -126,6 +126,8 @@ describe('home screen loading', () => {
     expect(app.text()).toContain('底料201')
     expect(app.text()).toContain('上次的炒料师')
     expect(app.text()).toContain('底料商城')
+    await app.settle()
+    expect(app.text()).toContain('川味&麻辣')
 
     answer(ok(homeData()))
     await app.settle()
