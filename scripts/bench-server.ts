@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { openDb } from '../server/db'
+import { readEnvFile } from '../server/env'
 import { forPostgres, sqliteStore } from '../server/store'
 import { postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
 import { seed } from '../server/seed'
@@ -286,7 +287,7 @@ async function shopper(url: string): Promise<{ headers: Record<string, string>; 
   const login = await post(
     '/api/mobile/code/oneClick/login',
     { phoneNumber: phone, code: '123456' },
-    { authorization: `Basic ${TEST_ENV.LOGIN_CLIENT_CREDENTIAL}` },
+    { authorization: `Basic ${readEnvFile('.env').LOGIN_CLIENT_CREDENTIAL}` },
   )
   if (login.code !== '200') throw new Error(`login: ${login.msg}`)
   const headers = { authorization: `Bearer ${login.data.access_token}` }
@@ -326,6 +327,16 @@ for (const g of GROUPS) {
   }[]
   const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
   await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
+  const piecesOrdered = async () =>
+    Number(
+      (
+        (await execOn(group[0], 'SELECT COALESCE(SUM(totalNumber), 0) AS n FROM shop_order_item WHERE skuId = ?', [sku.id])) as {
+          n: number
+        }[]
+      )[0].n,
+    )
+  // the demo orders may hold the SKU already
+  const orderedBefore = await piecesOrdered()
   const who = await shopper(group[0].url)
   const order: Route = {
     name: 'create order',
@@ -337,11 +348,7 @@ for (const g of GROUPS) {
   }
   const r = await loadGroup(group, order, 50, 10, who.headers)
   const [left] = (await execOn(group[0], 'SELECT stockqty AS n FROM sku WHERE id = ?', [sku.id])) as { n: number }[]
-  const [ordered] = (await execOn(group[0], 'SELECT COALESCE(SUM(totalNumber), 0) AS n FROM shop_order_item WHERE skuId = ?', [
-    sku.id,
-  ])) as {
-    n: number
-  }[]
+  const ordered = { n: (await piecesOrdered()) - orderedBefore }
   ordering[0].push(num(r.rps))
   ordering[1].push(`${r.p99} ms`)
   ordering[2].push(
