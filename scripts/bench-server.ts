@@ -321,7 +321,11 @@ for (const g of GROUPS) {
     underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
   }
   const STOCK = 1_000_000
-  const [sku] = (await execOn(group[0], 'SELECT id, productId FROM sku WHERE status = 1 ORDER BY id LIMIT 1')) as {
+  // a SKU no demo order holds: closing those (the unpaid-order sweep) would hand stock back to it mid-run
+  const [sku] = (await execOn(
+    group[0],
+    'SELECT id, productId FROM sku WHERE status = 1 AND id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY id LIMIT 1',
+  )) as {
     id: number
     productId: number
   }[]
