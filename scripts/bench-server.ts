@@ -19,6 +19,10 @@ import { readSettings } from '../server/settings'
 import { TEST_ENV } from '../server/testing'
 import { growCatalogue } from './bench-server-data.ts'
 
+// `npm run bench:server -- load growth sweep` runs only the sections named
+const wanted = process.argv.slice(2)
+const section = (name: string) => !wanted.length || wanted.includes(name)
+
 const BIG = 10_000
 // a tenfold larger one shows whether what is left still grows
 const HUGE = 100_000
@@ -308,136 +312,143 @@ async function shopper(url: string): Promise<{ headers: Record<string, string>; 
   return { headers, addressId: address.data.id }
 }
 
-// 1. throughput at 200 connections for 10 s on the demo catalogue, and orders created per second at 50
-const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
-const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
-const measured: string[] = []
-for (const g of GROUPS) {
-  const group = await g.start()
-  if (!group.length) continue
-  measured.push(g.name)
-  for (const [i, route] of [HOME, DETAIL].entries()) {
-    const r = await loadGroup(group, route, 200, 10)
-    underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
-  }
-  const STOCK = 1_000_000
-  // a SKU no demo order holds: closing those (the unpaid-order sweep) would hand stock back to it mid-run
-  const [sku] = (await execOn(
-    group[0],
-    'SELECT id, productId FROM sku WHERE status = 1 AND id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY id LIMIT 1',
-  )) as {
-    id: number
-    productId: number
-  }[]
-  const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
-  await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
-  const piecesOrdered = async () =>
-    Number(
-      (
-        (await execOn(group[0], 'SELECT COALESCE(SUM(totalNumber), 0) AS n FROM shop_order_item WHERE skuId = ?', [sku.id])) as {
-          n: number
-        }[]
-      )[0].n,
-    )
-  // the demo orders may hold the SKU already
-  const orderedBefore = await piecesOrdered()
-  const who = await shopper(group[0].url)
-  const order: Route = {
-    name: 'create order',
-    method: 'POST',
-    path: `/api/applets/order/create?addressId=${who.addressId}&payPlatformType=2`,
-    body: [
-      { storeId: Number(product.storeId), remark: '', accountCoupon: [], orderItemVOList: [{ skuId: Number(sku.id), totalNumber: 1 }] },
-    ],
-  }
-  const r = await loadGroup(group, order, 50, 10, who.headers)
-  const [left] = (await execOn(group[0], 'SELECT stockqty AS n FROM sku WHERE id = ?', [sku.id])) as { n: number }[]
-  const ordered = { n: (await piecesOrdered()) - orderedBefore }
-  ordering[0].push(num(r.rps))
-  ordering[1].push(`${r.p99} ms`)
-  ordering[2].push(
-    STOCK - Number(left.n) === Number(ordered.n)
-      ? `yes (${num(Number(ordered.n))})`
-      : `NO: ${STOCK - Number(left.n)} taken, ${ordered.n} ordered`,
-  )
-  ordering[3].push(String(r.errors))
-  await Promise.all(group.map((s) => s.stop()))
-}
-table(
-  '200 connections, 10 s, demo catalogue (10 goods); a group of instances shares the connections',
-  ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
-  underLoad,
-)
-table('order creation, 50 connections, 10 s, one SKU', ['', ...measured], ordering)
-
-// 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
-const growth: string[][] = CATALOGUE.map((r) => [r.name])
-for (const target of TARGETS) {
-  const runs: { cpuUs: number; records: number }[][] = CATALOGUE.map(() => [])
-  for (const goods of [10, BIG, HUGE]) {
-    const served = await target.serve(goods)
-    for (const [i, route] of CATALOGUE.entries()) {
-      await load(served.url, route, 20, 1) // warm up
-      const before = served.cpuMs()
-      const r = await load(served.url, route, 20, 5)
-      runs[i].push({ cpuUs: ((served.cpuMs() - before) * 1000) / r.requests.total, records: r.records })
+if (section('load')) {
+  // 1. throughput at 200 connections for 10 s on the demo catalogue, and orders created per second at 50
+  const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
+  const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
+  const measured: string[] = []
+  for (const g of GROUPS) {
+    const group = await g.start()
+    if (!group.length) continue
+    measured.push(g.name)
+    for (const [i, route] of [HOME, DETAIL].entries()) {
+      const r = await loadGroup(group, route, 200, 10)
+      underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
     }
-    await served.stop()
+    const STOCK = 1_000_000
+    // a SKU no demo order holds: closing those (the unpaid-order sweep) would hand stock back to it mid-run
+    const [sku] = (await execOn(
+      group[0],
+      'SELECT id, productId FROM sku WHERE status = 1 AND id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY id LIMIT 1',
+    )) as {
+      id: number
+      productId: number
+    }[]
+    const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
+    await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
+    const who = await shopper(group[0].url)
+    const order: Route = {
+      name: 'create order',
+      method: 'POST',
+      path: `/api/applets/order/create?addressId=${who.addressId}&payPlatformType=2`,
+      body: [
+        { storeId: Number(product.storeId), remark: '', accountCoupon: [], orderItemVOList: [{ skuId: Number(sku.id), totalNumber: 1 }] },
+      ],
+    }
+    const r = await loadGroup(group, order, 50, 10, who.headers)
+    // the orders still in flight when the load stops land first; then stock and pieces are read in one statement
+    await new Promise((done) => setTimeout(done, 2000))
+    const [counts] = (await execOn(
+      group[0],
+      'SELECT stockqty AS n, (SELECT COALESCE(SUM(totalNumber), 0) FROM shop_order_item WHERE skuId = ?) AS pieces FROM sku WHERE id = ?',
+      [sku.id, sku.id],
+    )) as { n: number; pieces: number }[]
+    const left = { n: counts.n }
+    const ordered = { n: counts.pieces }
+    ordering[0].push(num(r.rps))
+    ordering[1].push(`${r.p99} ms`)
+    ordering[2].push(
+      STOCK - Number(left.n) === Number(ordered.n)
+        ? `yes (${num(Number(ordered.n))})`
+        : `NO: ${STOCK - Number(left.n)} taken, ${ordered.n} ordered`,
+    )
+    ordering[3].push(String(r.errors))
+    await Promise.all(group.map((s) => s.stop()))
   }
-  runs.forEach(([small, ...larger], i) =>
-    growth[i].push(
-      `${num(small.cpuUs)} µs (${small.records})`,
-      ...larger.flatMap((l) => [`${num(l.cpuUs)} µs (${l.records})`, `${(l.cpuUs / small.cpuUs).toFixed(2)}×`]),
-    ),
+  table(
+    '200 connections, 10 s, demo catalogue (10 goods); a group of instances shares the connections',
+    ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
+    underLoad,
+  )
+  table('order creation, 50 connections, 10 s, one SKU', ['', ...measured], ordering)
+}
+
+if (section('growth')) {
+  // 2. the same routes with 10 goods, 10,000 and 100,000: cost per request should not follow the table's size
+  const growth: string[][] = CATALOGUE.map((r) => [r.name])
+  for (const target of TARGETS) {
+    const runs: { cpuUs: number; records: number }[][] = CATALOGUE.map(() => [])
+    for (const goods of [10, BIG, HUGE]) {
+      const served = await target.serve(goods)
+      for (const [i, route] of CATALOGUE.entries()) {
+        await load(served.url, route, 20, 1) // warm up
+        const before = served.cpuMs()
+        const r = await load(served.url, route, 20, 5)
+        runs[i].push({ cpuUs: ((served.cpuMs() - before) * 1000) / r.requests.total, records: r.records })
+      }
+      await served.stop()
+    }
+    runs.forEach(([small, ...larger], i) =>
+      growth[i].push(
+        `${num(small.cpuUs)} µs (${small.records})`,
+        ...larger.flatMap((l) => [`${num(l.cpuUs)} µs (${l.records})`, `${(l.cpuUs / small.cpuUs).toFixed(2)}×`]),
+      ),
+    )
+  }
+  table(
+    'catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
+    ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])],
+    growth,
   )
 }
-table(
-  'catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
-  ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])],
-  growth,
-)
 
-// 3. a request arriving while the sweep closes 45,000 expired orders
-const sweepRows: string[][] = [['longest request during the sweep'], ['orders left open afterwards']]
-for (const target of TARGETS) {
-  const served = await target.serve(10, {
-    // the sweep timer runs every second with demo shipping on
-    env: { DEMO_SHIP_AFTER_S: '1' },
-    prepare(dir) {
-      const db = new Database(join(dir, 'app.db'))
-      const long = Date.now() - 3_600_000
-      db.transaction(() => {
-        const pay = db.prepare(
-          "INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt) VALUES (?, 1, 'order', 3990, 0, ?)",
-        )
-        const order = db.prepare(`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, payFen,
+if (section('sweep')) {
+  // 3. a request arriving while the sweep closes 45,000 expired orders
+  const sweepRows: string[][] = [['longest request during the sweep'], ['orders left open afterwards']]
+  for (const target of TARGETS) {
+    const served = await target.serve(10, {
+      // the sweep timer runs every second with demo shipping on
+      env: { DEMO_SHIP_AFTER_S: '1' },
+      prepare(dir) {
+        const db = new Database(join(dir, 'app.db'))
+        const long = Date.now() - 3_600_000
+        db.transaction(() => {
+          const pay = db.prepare(
+            "INSERT INTO payment (payId, accountId, kind, amountFen, status, createdAt) VALUES (?, 1, 'order', 3990, 0, ?)",
+          )
+          const order = db.prepare(`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, payFen,
           consignee, receiverPhone, receiverAddress, createdAt) VALUES (?, 1, 1, ?, 1, 0, 3990, 3990, '张三', '13800138000', '四川省成都市', ?)`)
-        const item =
-          db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image, vipPriceFen, totalNumber)
+          const item =
+            db.prepare(`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image, vipPriceFen, totalNumber)
           VALUES (?, 0, 1, 1, '禾鼎老火锅牛油底料', '禾鼎老火锅牛油底料 微辣 500g', '经典麻辣 微辣 500g', 'goods/1/c1.svg', 3990, 1)`)
-        for (let i = 1; i <= EXPIRED_ORDERS; i++) {
-          pay.run(`PBENCH${i}`, long)
-          order.run(9_000_000_000 + i, `PBENCH${i}`, long)
-          item.run(9_000_000_000 + i)
-        }
-      })()
-      db.close()
-    },
-  })
-  const r = await autocannon({
-    url: `${served.url}/api/applets/version/update?version=105`,
-    connections: 10,
-    duration: 6,
-    headers: HEADERS,
-  })
-  await served.stop()
-  const db = new Database(join(served.dataDir, 'app.db'), { readonly: true })
-  const open = (db.prepare("SELECT COUNT(*) AS n FROM shop_order WHERE status = 0 AND payId LIKE 'PBENCH%'").get() as { n: number }).n
-  db.close()
-  sweepRows[0].push(`${r.latency.max} ms`)
-  sweepRows[1].push(`${num(open)} of ${num(EXPIRED_ORDERS)}`)
+          for (let i = 1; i <= EXPIRED_ORDERS; i++) {
+            pay.run(`PBENCH${i}`, long)
+            order.run(9_000_000_000 + i, `PBENCH${i}`, long)
+            item.run(9_000_000_000 + i)
+          }
+        })()
+        db.close()
+      },
+    })
+    const r = await autocannon({
+      url: `${served.url}/api/applets/version/update?version=105`,
+      connections: 10,
+      duration: 6,
+      headers: HEADERS,
+    })
+    await served.stop()
+    const db = new Database(join(served.dataDir, 'app.db'), { readonly: true })
+    const open = (db.prepare("SELECT COUNT(*) AS n FROM shop_order WHERE status = 0 AND payId LIKE 'PBENCH%'").get() as { n: number }).n
+    db.close()
+    sweepRows[0].push(`${r.latency.max} ms`)
+    sweepRows[1].push(`${num(open)} of ${num(EXPIRED_ORDERS)}`)
+  }
+  table(
+    `unpaid-order sweep of ${num(EXPIRED_ORDERS)} expired orders, 10 connections for 6 s`,
+    ['', ...TARGETS.map((t) => t.name)],
+    sweepRows,
+  )
 }
-table(`unpaid-order sweep of ${num(EXPIRED_ORDERS)} expired orders, 10 connections for 6 s`, ['', ...TARGETS.map((t) => t.name)], sweepRows)
 
 for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 ;(cluster as Cluster | null)?.stop()
