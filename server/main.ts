@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path'
 import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
-import { alignIds, databaseLabel, lockDataDir, openDb, openPostgres, StartupError, withoutPassword } from './db'
+import { databaseLabel, lockDataDir, openDb, openPostgres, StartupError, withoutPassword } from './db'
 import { loadEnv, readEnvFile, repo } from './env'
 import { isProduction, productionProblems, seedsDemo } from './production'
 import { paymentProductionProblems } from './providers'
@@ -71,9 +71,8 @@ async function main() {
       }
     }
     opened = store
+    // the seed moves PostgreSQL's id sequences past the ids it gives its rows
     const seeded = seedsDemo(env) ? await seed(store, settings, Date.now()) : []
-    // seeds give explicit ids; the rows the server adds take the ones after them
-    await alignIds(store)
     if (await seedDemoAdmin(store, settings)) seeded.push('demo console administrator')
 
     const app = buildServer({ store, settings, log: true, staticDir: resolve(repo, process.env.STATIC_DIR || 'dist') })
