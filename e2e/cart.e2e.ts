@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { at as atPath, journey, loginBySms, on as onPath, pathOf } from './support'
+import { at as atPath, cartLine, journey, loginBySms, on as onPath, pathOf } from './support'
 
 let token = ''
 
@@ -32,26 +32,7 @@ async function linesOf(productId: number, count: number, totalNumber = 1) {
   return (p.skuVOList as any[])
     .filter((s) => s.stockqty > 0)
     .slice(0, count)
-    .map((s) => ({
-      id: s.id,
-      skuId: s.id,
-      skuName: s.skuName,
-      categoryName: s.categoryName,
-      specConcatString: s.skuName
-        .split(' ')
-        .slice(1)
-        .map((w: string) => w + ' ')
-        .join(''),
-      vipPrice: s.vipPrice,
-      totalNumber,
-      productId: p.id,
-      image: s.image,
-      status: 2,
-      checked: true,
-      categoryId: s.categoryId,
-      stockqty: s.stockqty,
-      showFlagFalse: false,
-    }))
+    .map((s) => cartLine(p, s, totalNumber))
 }
 
 /** Drags a row to the left with touches, as a thumb opens a swipe row. */

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   at as atPath,
+  cartLine,
   loginBySms,
   on as onPath,
   openPhone,
@@ -151,24 +152,7 @@ describe.skipIf(!withPostgres)('two instances on one PostgreSQL', () => {
           storeId: 1,
           storeName: '禾鼎旗舰店',
           checked: true,
-          shoppingCartItemVOList: [
-            {
-              id: sku.id,
-              skuId: sku.id,
-              skuName: sku.skuName,
-              categoryName: sku.categoryName,
-              specConcatString: '',
-              vipPrice: sku.vipPrice,
-              totalNumber: 1,
-              productId: product.data.id,
-              image: sku.image,
-              status: 2,
-              checked: true,
-              categoryId: sku.categoryId,
-              stockqty: sku.stockqty,
-              showFlagFalse: false,
-            },
-          ],
+          shoppingCartItemVOList: [cartLine(product.data, sku)],
         },
       ],
     })

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { at as atPath, journey, loginBySms, on as onPath, pathOf, SMS_CODE } from './support'
+import { at as atPath, cartLine, journey, loginBySms, on as onPath, pathOf, SMS_CODE } from './support'
 
 let token = ''
 
@@ -36,26 +36,7 @@ async function api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown
 async function lineOf(productId: number, totalNumber = 1) {
   const p = await api<any>('GET', `applets/product/get?productId=${productId}`)
   const s = (p.skuVOList as any[]).find((x) => x.stockqty > totalNumber)
-  return {
-    id: s.id,
-    skuId: s.id,
-    skuName: s.skuName,
-    categoryName: s.categoryName,
-    specConcatString: s.skuName
-      .split(' ')
-      .slice(1)
-      .map((w: string) => w + ' ')
-      .join(''),
-    vipPrice: s.vipPrice,
-    totalNumber,
-    productId: p.id,
-    image: s.image,
-    status: 2,
-    checked: true,
-    categoryId: s.categoryId,
-    stockqty: s.stockqty,
-    showFlagFalse: false,
-  }
+  return cartLine(p, s, totalNumber)
 }
 
 async function cartWith(productId: number, totalNumber: number) {

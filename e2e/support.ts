@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appendFileSync } from 'node:fs'
 import http from 'node:http'
-import pg from 'pg'
+import { createDatabase } from '../scripts/pg-cluster.mjs'
 import { afterAll, beforeAll } from 'vitest'
 import axe from 'axe-core'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -69,22 +69,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir = mk
 export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL
   if (!admin) throw new Error('TEST_DATABASE_URL is not set')
-  const name = `hoding_test_${process.pid}_${Date.now()}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`CREATE DATABASE ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
+  return createDatabase(admin, `hoding_test_${process.pid}_${Date.now()}`)
 }
 
 /**
@@ -132,6 +117,30 @@ export async function startInstances(
       await Promise.all(instances.map((i) => i.stop()))
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** A cart line for one SKU of a goods detail answer, as the goods detail screen builds it. */
+export function cartLine(product: { id: number }, sku: any, totalNumber = 1) {
+  return {
+    id: sku.id,
+    skuId: sku.id,
+    skuName: sku.skuName,
+    categoryName: sku.categoryName,
+    specConcatString: (sku.skuName as string)
+      .split(' ')
+      .slice(1)
+      .map((w) => w + ' ')
+      .join(''),
+    vipPrice: sku.vipPrice,
+    totalNumber,
+    productId: product.id,
+    image: sku.image,
+    status: 2,
+    checked: true,
+    categoryId: sku.categoryId,
+    stockqty: sku.stockqty,
+    showFlagFalse: false,
   }
 }
 

@@ -13,7 +13,7 @@ import pg from 'pg'
 import { openDb } from '../server/db'
 import { readEnvFile } from '../server/env'
 import { forPostgres, sqliteStore } from '../server/store'
-import { postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
+import { createDatabase, postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
 import { seed } from '../server/seed'
 import { readSettings } from '../server/settings'
 import { TEST_ENV } from '../server/testing'
@@ -150,16 +150,9 @@ async function postgresDatabase(): Promise<string | null> {
     cluster ??= await startCluster()
     admin = cluster.url
   }
-  const name = `hoding_bench_${databases.length}_${process.pid}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await client.query(`CREATE DATABASE ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  databases.push(url.toString())
-  return url.toString()
+  const { url } = await createDatabase(admin, `hoding_bench_${databases.length}_${process.pid}`)
+  databases.push(url)
+  return url
 }
 
 /** Several instances on one database, measured together: each load run is split between them. */

@@ -7,3 +7,4 @@ export interface Cluster {
 export function postgresBin(): string | null
 export function startCluster(): Promise<Cluster>
 export function clearTestSchemas(url: string): Promise<void>
+export function createDatabase(adminUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }>

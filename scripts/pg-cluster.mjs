@@ -93,3 +93,23 @@ export async function clearTestSchemas(url) {
     await client.end()
   }
 }
+
+/** A new, empty database `name` on the server of `adminUrl` (one left by an earlier run is replaced); answers its address and its drop. */
+export async function createDatabase(adminUrl, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+  const { default: pg } = await import('pg')
+  const run = async (text) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await run(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
