@@ -14,11 +14,13 @@ export interface SmsSender {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void> | void
 }
 
-export type SmsRefusal = 'throttled' | 'dailyLimit' | 'badNumber' | 'unavailable'
+export type SmsRefusal = 'throttled' | 'dailyLimit' | 'busy' | 'badNumber' | 'unavailable'
 
 const REFUSAL_ANSWERS: Record<SmsRefusal, [code: string, msg: string]> = {
   throttled: ['429', '发送过于频繁,请稍后再试'],
   dailyLimit: ['429', '该手机号今日获取验证码次数已达上限,请明天再试'],
+  // the merchant's own quota for the day is spent: no fault of the number
+  busy: ['503', '短信服务繁忙，请稍后再试'],
   badNumber: ['400', '该手机号码无法接收短信,请检查后重试'],
   unavailable: ['503', '短信服务暂不可用,请稍后再试'],
 }

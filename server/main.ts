@@ -36,24 +36,25 @@ function startupLine(err: unknown, settings: { dataDir: string; port: number } |
 
 async function main() {
   const env = loadEnv()
-  if (isProduction(env)) {
-    const problems = productionProblems(env, readEnvFile('.env'))
-    if (problems.length) {
-      for (const p of problems) console.error(`refusing to start in production: ${p}`)
-      process.exit(1)
-    }
-  }
   let settings: ReturnType<typeof readSettings> | null = null
   let opened: Store | undefined
   try {
-    settings = readSettings(env)
     if (isProduction(env)) {
-      const refused = paymentProductionProblems(settings)
-      if (refused.length) {
-        for (const p of refused) console.error(`refusing to start in production: ${p}`)
+      // every problem in one start, so fixing them takes one round
+      const problems = productionProblems(env, readEnvFile('.env'))
+      try {
+        settings = readSettings(env)
+        problems.push(...paymentProductionProblems(settings))
+      } catch (err) {
+        if (!(err instanceof SettingsError)) throw err
+        problems.push(...err.problems)
+      }
+      if (problems.length) {
+        for (const p of problems) console.error(`refusing to start in production: ${p}`)
         process.exit(1)
       }
     }
+    settings = readSettings(env)
     const dataDir = resolve(repo, settings.dataDir)
     settings = { ...settings, dataDir, uploadDir: resolve(repo, settings.uploadDir) }
     let store: Store

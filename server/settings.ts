@@ -67,7 +67,15 @@ export interface AddressLimit {
 
 type Env = Record<string, string | undefined>
 
-export class SettingsError extends Error {}
+export class SettingsError extends Error {
+  constructor(
+    message: string,
+    /** One line per setting at fault. */
+    readonly problems: string[] = [message],
+  ) {
+    super(message)
+  }
+}
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
@@ -215,6 +223,6 @@ export function readSettings(env: Env): Settings {
     else settings.admin.demo = { phone: adminPhone, password: adminPassword }
   }
 
-  if (problems.length) throw new SettingsError(`Invalid server settings:\n  ${problems.join('\n  ')}`)
+  if (problems.length) throw new SettingsError(`Invalid server settings:\n  ${problems.join('\n  ')}`, problems)
   return settings
 }

@@ -89,9 +89,12 @@ describe('staff accounts', () => {
     expect((await admin.call('POST', `/staff/${created.data.id}`, { name: '小王', role: 'service', disabled: true })).code).toBe('200')
     const cookie = String(login.res.headers['set-cookie']).split(';')[0]
     expect((await consoleRequest(ts, 'GET', '/me', { cookie })).envelope.code).toBe('401')
-    expect((await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password: 'abc12345' } })).envelope.msg).toBe(
-      '账号已停用',
-    )
+    // the right and a wrong password get the same answer, so a disabled account tells nothing about its password
+    for (const password of ['abc12345', 'wrong1234']) {
+      const refused = await consoleRequest(ts, 'POST', '/login', { body: { phone: '13911112222', password } })
+      expect(refused.envelope).toMatchObject({ code: '400', msg: '手机号或密码错误' })
+      expect(refused.res.headers['set-cookie']).toBeUndefined()
+    }
 
     const log = await ts.store.all<{ action: string; beforeJson: string | null; afterJson: string | null }>(
       sql`SELECT staffName, action, targetId, beforeJson, afterJson FROM audit_log ORDER BY id`,

@@ -21,11 +21,11 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const staff = await staffByPhone(db, phone.trim())
     // an unknown phone costs one derivation as well, so timing does not tell which phones exist
     const valid = await verifyPassword(password, staff?.passwordHash ?? null)
-    if (!staff || !valid) {
+    // a disabled account answers as a wrong password does, so the answer never tells that a password is right
+    if (!staff || !valid || staff.disabled === 1) {
       if (attempt) await loginFailed(db, attempt.id, attempt.failedLogins, t)
       return refuse('手机号或密码错误')
     }
-    if (staff.disabled === 1) refuse('账号已停用')
     await startSession(db, reply, staff.id, t, request.protocol === 'https')
     return ok({ id: staff.id, name: staff.name, phone: staff.phone, role: staff.role, roleName: ROLE_NAMES[staff.role] }, '登录成功')
   })

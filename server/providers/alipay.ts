@@ -10,6 +10,8 @@ import { ProviderError } from './wxpay'
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 const expiry = (at?: number) => (at ? { time_expire: chinaTime(at) } : {})
+// the SDK writes the host's local time, which is not China time on most servers
+const stamp = () => ({ timestamp: chinaTime(Date.now()) })
 
 interface AliOrderTerms {
   outTradeNo: string
@@ -62,7 +64,7 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
     try {
       // the SDK's own time-out does not bound a gateway that accepts and then stays silent
       answer = await Promise.race([
-        sdk.exec(method, { bizContent }, { validateSign: true }),
+        sdk.exec(method, { ...stamp(), bizContent }, { validateSign: true }),
         new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), timeoutMs))),
       ])
     } catch (err) {
@@ -76,6 +78,7 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
   return {
     appOrderText(o) {
       return sdk.sdkExecute('alipay.trade.app.pay', {
+        ...stamp(),
         notify_url: o.notifyUrl,
         bizContent: {
           out_trade_no: o.outTradeNo,
@@ -89,6 +92,7 @@ export function alipayClient(s: AlipaySettings, timeoutMs: number): AlipayClient
 
     wapPayUrl(o) {
       return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        ...stamp(),
         notify_url: o.notifyUrl,
         return_url: o.returnUrl,
         bizContent: {

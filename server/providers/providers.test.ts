@@ -160,6 +160,7 @@ describe('WeChat Pay for orders', () => {
     { name: 'another amount', o: { total: 1 } },
     { name: 'another merchant', o: { mchid: '1900000999' } },
     { name: 'a resource sealed with another key', o: { apiV3Key: 'k'.repeat(32) } },
+    { name: 'no Wechatpay-Serial header', o: { noSerial: true } },
   ])('refuses a notification with $name and changes nothing', async ({ o }) => {
     const s = await realServer()
     const me = await shopper(s)
@@ -312,6 +313,30 @@ describe('Alipay for recharges', () => {
     ali.pay(params.payId)
     expect((await ali.notify(params.payId, o)).body).toBe('fail')
     expect(await me.balance()).toBe(0)
+  })
+
+  it('stamps every request in China time on a host whose zone is UTC', async () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      const s = await realServer()
+      const me = await shopper(s)
+      const { data: params } = await me.recharge('30', '10')
+      const { data } = await me.web(params.payId)
+      ali.stamps.length = 0
+      await fetch(data.url)
+      await me.rechargeFlag(params.payId)
+      const stamps = [new URLSearchParams(params.orderInfo).get('timestamp')!, ...ali.stamps]
+      expect(stamps.length).toBeGreaterThanOrEqual(3)
+      for (const stamp of stamps) {
+        expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+        const off = Date.parse(`${stamp.replace(' ', 'T')}+08:00`) - Date.now()
+        expect(Math.abs(off)).toBeLessThan(60_000)
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it('answers "not yet" when Alipay times out, and refunds through alipay.trade.refund', async () => {

@@ -49,6 +49,7 @@ const providers: Record<'aliyun' | 'tencent', Provider> = {
     refusals: [
       ['isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1', '429', '发送过于频繁,请稍后再试'],
       ['isv.BUSINESS_LIMIT_CONTROL', '触发天级流控Permits:10', '429', '该手机号今日获取验证码次数已达上限,请明天再试'],
+      ['isv.DAY_LIMIT_CONTROL', '触发日发送限额', '503', '短信服务繁忙，请稍后再试'],
       ['isv.MOBILE_NUMBER_ILLEGAL', '非法手机号', '400', '该手机号码无法接收短信,请检查后重试'],
       ['isv.AMOUNT_NOT_ENOUGH', '账户余额不足', '503', '短信服务暂不可用,请稍后再试'],
     ],
@@ -68,6 +69,7 @@ const providers: Record<'aliyun' | 'tencent', Provider> = {
     refusals: [
       ['LimitExceeded.PhoneNumberThirtySecondLimit', 'thirty second limit', '429', '发送过于频繁,请稍后再试'],
       ['LimitExceeded.PhoneNumberDailyLimit', 'daily limit', '429', '该手机号今日获取验证码次数已达上限,请明天再试'],
+      ['LimitExceeded.AppGlobalDailyLimit', 'app daily limit', '503', '短信服务繁忙，请稍后再试'],
       ['FailedOperation.PhoneNumberInBlacklist', 'blacklisted', '400', '该手机号码无法接收短信,请检查后重试'],
       ['FailedOperation.InsufficientBalanceInSmsPackage', 'no balance', '503', '短信服务暂不可用,请稍后再试'],
     ],

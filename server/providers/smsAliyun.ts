@@ -12,7 +12,7 @@ const dara = require('@darabonba/typescript') as typeof import('@darabonba/types
 /** The provider's answer codes that mean the message was not sent, by what the user is told. */
 const REFUSALS: Record<string, SmsRefusal> = {
   'isv.BUSINESS_LIMIT_CONTROL': 'throttled',
-  'isv.DAY_LIMIT_CONTROL': 'dailyLimit',
+  'isv.DAY_LIMIT_CONTROL': 'busy',
   'isv.MOBILE_NUMBER_ILLEGAL': 'badNumber',
   'isv.MOBILE_COUNT_OVER_LIMIT': 'badNumber',
   'isv.DOMESTIC_NUMBER_NOT_SUPPORTED': 'badNumber',

@@ -12,7 +12,7 @@ const REFUSALS: Record<string, SmsRefusal> = {
   'LimitExceeded.PhoneNumberThirtySecondLimit': 'throttled',
   'LimitExceeded.PhoneNumberOneHourLimit': 'throttled',
   'LimitExceeded.DeliveryFrequencyLimit': 'throttled',
-  'LimitExceeded.AppGlobalDailyLimit': 'unavailable',
+  'LimitExceeded.AppGlobalDailyLimit': 'busy',
   'LimitExceeded.PhoneNumberDailyLimit': 'dailyLimit',
   'LimitExceeded.PhoneNumberSameContentDailyLimit': 'dailyLimit',
   'LimitExceeded.AppCountryOrRegionDailyLimit': 'unavailable',

@@ -46,7 +46,7 @@ describe('WeChat Pay request signatures', () => {
       /^WECHATPAY2-SHA256-RSA2048 mchid="1900009191",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[^"]+",timestamp="1554208460",serial_no="1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C"$/,
     )
     const f = parseAuthorization(header)!
-    const signed = { timestamp: f.timestamp, nonce: f.nonce_str, signature: f.signature }
+    const signed = { timestamp: f.timestamp, nonce: f.nonce_str, signature: f.signature, serial: f.serial_no }
     const key = { publicKey: merchant.publicKey, serial: null }
     const message = requestMessage('POST', '/v3/pay/transactions/h5', f.timestamp, f.nonce_str, body)
     expect(rsaSign(message, merchant.privateKey)).toBe(f.signature)
@@ -73,7 +73,12 @@ describe('WeChat Pay request signatures', () => {
 describe('WeChat Pay answer and notification verification', () => {
   const body = '{"trade_state":"SUCCESS"}'
   const ts = '1700000000'
-  const signed = { timestamp: ts, nonce: 'N1', signature: rsaSign(answerMessage(ts, 'N1', body), platform.privateKey) }
+  const signed = {
+    timestamp: ts,
+    nonce: 'N1',
+    signature: rsaSign(answerMessage(ts, 'N1', body), platform.privateKey),
+    serial: 'MINE',
+  }
 
   it.each([
     { name: 'a genuine answer', h: signed, b: body, now: 1700000010, want: null },
@@ -98,8 +103,12 @@ describe('WeChat Pay answer and notification verification', () => {
     expect(verifySigned(h, b, platformKey, now)).toBe(want)
   })
 
-  it('refuses a message signed under another platform serial than the configured certificate', () => {
-    expect(verifySigned({ ...signed, serial: 'OTHER' }, body, { ...platformKey, serial: 'MINE' }, 1700000010)).toBe('serial')
+  it.each([
+    { name: 'another platform serial', serial: 'OTHER', key: { ...platformKey, serial: 'MINE' } },
+    { name: 'no serial', serial: undefined, key: { ...platformKey, serial: 'MINE' } },
+    { name: 'no serial, with no serial configured', serial: undefined, key: platformKey },
+  ])('refuses a genuine signature under $name', ({ serial, key }) => {
+    expect(verifySigned({ ...signed, serial }, body, key, 1700000010)).toBe('serial')
   })
 })
 

@@ -101,7 +101,8 @@ export function verifySigned(
   maxSkewS = 300,
 ): VerifyFailure | null {
   if (!h.timestamp || !h.nonce || !h.signature) return 'unsigned'
-  if (platform.serial && h.serial && h.serial !== platform.serial) return 'serial'
+  // the provider names its key on every message; one that names none is not from it
+  if (!h.serial || (platform.serial && h.serial !== platform.serial)) return 'serial'
   if (!/^\d{1,12}$/.test(h.timestamp) || Math.abs(nowS - Number(h.timestamp)) > maxSkewS) return 'stale'
   return rsaVerify(answerMessage(h.timestamp, h.nonce, body), h.signature, platform.publicKey) ? null : 'signature'
 }

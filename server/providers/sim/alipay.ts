@@ -32,6 +32,8 @@ export interface AliSim {
   trades: Map<string, AliSimTrade>
   refunds: Record<string, string>[]
   unsigned: string[]
+  /** The `timestamp` of every request that reached the gateway, as sent. */
+  stamps: string[]
   holdNotifications: boolean
   delayMs: number
   /** Whether an order text for the phone app carries a valid application signature. */
@@ -70,6 +72,7 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
   const trades = new Map<string, AliSimTrade>()
   const refunds: Record<string, string>[] = []
   const unsigned: string[] = []
+  const stamps: string[] = []
 
   // a request's fields: those in the address and those in the form body
   const fieldsOf = (req: SimRequest): Record<string, string> => ({
@@ -110,6 +113,7 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
     const p = req.url.pathname
     if (p === '/gateway.do') {
       const f = fieldsOf(req)
+      stamps.push(f.timestamp ?? '')
       if (!appSigned(f)) {
         unsigned.push(f.method ?? '?')
         if (req.method === 'GET') return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('验签出错')
@@ -209,6 +213,7 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
     trades,
     refunds,
     unsigned,
+    stamps,
     holdNotifications: false,
     delayMs: 0,
     verifyOrderText(text) {

@@ -42,7 +42,7 @@ export interface WxSim {
   pay(outTradeNo: string): WxSimTrade
   notify(
     outTradeNo: string,
-    o?: { total?: number; mchid?: string; tamper?: boolean; apiV3Key?: string },
+    o?: { total?: number; mchid?: string; tamper?: boolean; apiV3Key?: string; noSerial?: boolean },
   ): Promise<{ status: number; body: string; sent: SentNotification }>
   resend(sent: SentNotification): Promise<{ status: number; body: string }>
   /** How notifications reach the server; over HTTP unless a test hands them over itself. */
@@ -253,7 +253,8 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
         resource: encryptResource(JSON.stringify(tx), o.apiV3Key ?? apiV3Key, randomBytes(6).toString('hex'), 'transaction'),
       }
       let body = JSON.stringify(event)
-      const headers = { 'content-type': 'application/json', ...signedHeaders(body) }
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...signedHeaders(body) }
+      if (o.noSerial) delete headers['Wechatpay-Serial']
       if (o.tamper) body = body.replace('"summary":"支付成功"', '"summary":"支付成功 "')
       const sent = { url: t.notifyUrl, headers, body }
       return { ...(await sim.resend(sent)), sent }
