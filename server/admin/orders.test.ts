@@ -118,12 +118,18 @@ describe('console orders', () => {
     expect(await operator.call('POST', `/orders/${o.orderId}/ship`, body)).toMatchObject({ code: '400', msg })
   })
 
-  it('the demo timer still ships what nobody shipped', async () => {
-    ts = await testServer({ env: { DEMO_SHIP_AFTER_S: '30' } })
+  it('the demo timer ships what nobody shipped, with a stand-in carrier and waybill an operator can read', async () => {
+    ts = await testServer({ env: { DEMO_SHIP_AFTER_S: '600' } })
     const o = await anOrder()
-    ts.clock.advance(31_000)
     const operator = await signIn(ts, 'operator')
-    expect((await operator.call<{ order: { status: number } }>('GET', `/orders/${o.orderId}`)).data.order.status).toBe(2)
+    const order = async () =>
+      (await operator.call<{ order: { status: number; carrier: string; trackingNo: string } }>('GET', `/orders/${o.orderId}`)).data.order
+    ts.clock.advance(599_000)
+    expect(await order()).toMatchObject({ status: 1, carrier: '', trackingNo: '' })
+    ts.clock.advance(2_000)
+    const shipped = await order()
+    expect(shipped).toMatchObject({ status: 2, carrier: '顺丰速运' })
+    expect(shipped.trackingNo).toBe(`SF${o.orderId}`)
   })
 
   it('cancels an unpaid order only, returning its stock', async () => {
