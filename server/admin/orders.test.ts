@@ -186,9 +186,11 @@ describe('console orders', () => {
     })
   })
 
-  it('exports the filtered list as CSV that a spreadsheet opens safely', async () => {
+  it('exports the filtered list as CSV that a spreadsheet opens safely, long numbers kept exact', async () => {
     const o = await anOrder()
-    await ts.store.run(sql`UPDATE shop_order SET consignee = '=HYPERLINK("x")' WHERE id = ${o.orderId}`)
+    await ts.store.run(
+      sql`UPDATE shop_order SET consignee = '=HYPERLINK("x")', receiverAddress = '+1234', trackingNo = '-0042' WHERE id = ${o.orderId}`,
+    )
     const service = await signIn(ts, 'service')
     const res = await ts.app.inject({ url: `/admin/api/orders/export?orderId=${o.orderId}`, headers: { cookie: service.cookie } })
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
@@ -198,8 +200,14 @@ describe('console orders', () => {
       .split('\r\n')
     expect(lines).toHaveLength(2)
     expect(lines[0]).toMatch(/^订单号,下单时间,用户手机号/)
-    expect(lines[1]).toContain(String(o.orderId))
+    const cells = lines[1].split(',')
+    // digits only: a quoted constant, which Excel and WPS show as text, every digit kept
+    expect(cells[0]).toBe(`"=""${o.orderId}"""`)
+    expect(cells[2]).toBe('"=""13912345678"""')
+    // anything else that starts like a formula stays inert text
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
+    expect(lines[1]).toContain(",'+1234,")
+    expect(cells.at(-1)).toBe("'-0042")
   })
 
   it('lets customer service read orders but not change them', async () => {
