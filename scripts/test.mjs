@@ -2,6 +2,7 @@
 // fresh build. PostgreSQL is TEST_DATABASE_URL when given, else a throwaway cluster started here and removed at the end.
 import { ensureDeps, ensureChromium, ensurePostgres, run } from './setup.mjs'
 import { clearTestSchemas, startCluster } from './pg-cluster.mjs'
+import { markBuilt } from './build-stamp.mjs'
 
 ensureDeps()
 const chromium = ensureChromium()
@@ -23,4 +24,6 @@ run('npx prettier --check .')
 run('npx vitest run')
 run('npx vitest run server/', { env: { ...withPg, TEST_ENGINE: 'postgres' } })
 run('npx vite build && npx vite build --config vite.admin.config.ts')
+// a start from this checkout then serves this build instead of building again
+markBuilt()
 run('npx vitest run --config vitest.e2e.config.ts', { env: { ...withPg, CHROMIUM_PATH: chromium } })

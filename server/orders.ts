@@ -283,9 +283,13 @@ export async function cancelOrder(db: Store, accountId: number, orderId: number,
 /** Orders one transaction of the background sweep moves at most, so requests never wait long behind it. */
 export const SWEEP_BATCH = 200
 
+/** The carrier the demo ships with; its waybill is made from the order's id so that every one differs. */
+export const DEMO_CARRIER = '顺丰速运'
+
 /** Ships, as the demo does, paid orders `shipAfterS` seconds after payment; `accountId` limits it to one account's. */
 const shipDue = (db: Store, now: number, shipAfterS: number, limit: { accountId: number } | { batch: number }) =>
-  db.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = paidAt + ${shipAfterS * 1000}
+  db.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = paidAt + ${shipAfterS * 1000},
+    carrier = ${DEMO_CARRIER}, trackingNo = 'SF' || CAST(id AS TEXT)
     WHERE status = ${PAID} AND id IN (SELECT id FROM shop_order WHERE status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000}
       ${'accountId' in limit ? sql`AND accountId = ${limit.accountId}` : sql`ORDER BY paidAt, id LIMIT ${limit.batch}`})`)
 

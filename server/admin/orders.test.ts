@@ -118,12 +118,18 @@ describe('console orders', () => {
     expect(await operator.call('POST', `/orders/${o.orderId}/ship`, body)).toMatchObject({ code: '400', msg })
   })
 
-  it('the demo timer still ships what nobody shipped', async () => {
-    ts = await testServer({ env: { DEMO_SHIP_AFTER_S: '30' } })
+  it('the demo timer ships what nobody shipped, with a stand-in carrier and waybill an operator can read', async () => {
+    ts = await testServer({ env: { DEMO_SHIP_AFTER_S: '600' } })
     const o = await anOrder()
-    ts.clock.advance(31_000)
     const operator = await signIn(ts, 'operator')
-    expect((await operator.call<{ order: { status: number } }>('GET', `/orders/${o.orderId}`)).data.order.status).toBe(2)
+    const order = async () =>
+      (await operator.call<{ order: { status: number; carrier: string; trackingNo: string } }>('GET', `/orders/${o.orderId}`)).data.order
+    ts.clock.advance(599_000)
+    expect(await order()).toMatchObject({ status: 1, carrier: '', trackingNo: '' })
+    ts.clock.advance(2_000)
+    const shipped = await order()
+    expect(shipped).toMatchObject({ status: 2, carrier: '顺丰速运' })
+    expect(shipped.trackingNo).toBe(`SF${o.orderId}`)
   })
 
   it('cancels an unpaid order only, returning its stock', async () => {
@@ -180,9 +186,11 @@ describe('console orders', () => {
     })
   })
 
-  it('exports the filtered list as CSV that a spreadsheet opens safely', async () => {
+  it('exports the filtered list as CSV that a spreadsheet opens safely, long numbers kept exact', async () => {
     const o = await anOrder()
-    await ts.store.run(sql`UPDATE shop_order SET consignee = '=HYPERLINK("x")' WHERE id = ${o.orderId}`)
+    await ts.store.run(
+      sql`UPDATE shop_order SET consignee = '=HYPERLINK("x")', receiverAddress = '+1234', trackingNo = '-0042' WHERE id = ${o.orderId}`,
+    )
     const service = await signIn(ts, 'service')
     const res = await ts.app.inject({ url: `/admin/api/orders/export?orderId=${o.orderId}`, headers: { cookie: service.cookie } })
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
@@ -192,8 +200,14 @@ describe('console orders', () => {
       .split('\r\n')
     expect(lines).toHaveLength(2)
     expect(lines[0]).toMatch(/^订单号,下单时间,用户手机号/)
-    expect(lines[1]).toContain(String(o.orderId))
+    const cells = lines[1].split(',')
+    // digits only: a quoted constant, which Excel and WPS show as text, every digit kept
+    expect(cells[0]).toBe(`"=""${o.orderId}"""`)
+    expect(cells[2]).toBe('"=""13912345678"""')
+    // anything else that starts like a formula stays inert text
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
+    expect(lines[1]).toContain(",'+1234,")
+    expect(cells.at(-1)).toBe("'-0042")
   })
 
   it('lets customer service read orders but not change them', async () => {

@@ -100,11 +100,20 @@ type FilterQuery = Static<typeof OrderQuery>
 const SORTS = { createdAt: 'o.createdAt', paidAt: 'o.paidAt', payFen: 'o.payFen' }
 const DEFAULT_SORT = 'o.createdAt DESC, o.id DESC'
 
+const quoted = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
 const csvCell = (v: unknown) => {
   const text = v == null ? '' : String(v)
   // a leading =, +, - or @ would run as a formula in a spreadsheet
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+  return quoted(/^[=+\-@\t\r]/.test(text) ? `'${text}` : text)
+}
+/**
+ * A number that must stay as written (order, phone and waybill numbers): Excel and WPS read long
+ * digits as a number and round them, but keep the text of a formula that is a quoted constant.
+ * Only plain digits get that form, so nothing from outside ever becomes a formula.
+ */
+const exactCell = (v: unknown) => {
+  const text = v == null ? '' : String(v)
+  return /^\d+$/.test(text) ? quoted(`="${text}"`) : csvCell(text)
 }
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
@@ -149,23 +158,21 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ]
     const lines = rows.map((o) =>
       [
-        String(o.id),
-        chinaDateTime(o.createdAt),
-        o.accountPhone,
-        o.storeName,
-        ORDER_STATES[o.status],
-        PAY_NAMES[o.payPlatformType] ?? '',
-        yuanText(o.totalFen),
-        yuanText(o.couponFen),
-        yuanText(o.payFen),
-        o.consignee,
-        o.receiverPhone,
-        o.receiverAddress,
-        o.carrier,
-        o.trackingNo,
-      ]
-        .map(csvCell)
-        .join(','),
+        exactCell(o.id),
+        csvCell(chinaDateTime(o.createdAt)),
+        exactCell(o.accountPhone),
+        csvCell(o.storeName),
+        csvCell(ORDER_STATES[o.status]),
+        csvCell(PAY_NAMES[o.payPlatformType] ?? ''),
+        csvCell(yuanText(o.totalFen)),
+        csvCell(yuanText(o.couponFen)),
+        csvCell(yuanText(o.payFen)),
+        csvCell(o.consignee),
+        exactCell(o.receiverPhone),
+        csvCell(o.receiverAddress),
+        csvCell(o.carrier),
+        exactCell(o.trackingNo),
+      ].join(','),
     )
     const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
     return reply
