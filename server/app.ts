@@ -8,6 +8,7 @@ import { resolveAccount } from './auth'
 import type { SmsSender } from './context'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
+import { transferWindowJob } from './jobs/transferWindow'
 import { smsSender } from './providers/sms'
 import { consoleApi } from './admin'
 import { registerAddressLimits } from './addressLimits'
@@ -157,6 +158,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: '/api' },
   )
   app.register(consoleApi, { prefix: '/admin/api' })
+  app.register(transferWindowJob)
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })

@@ -74,11 +74,11 @@ export function imageUrlFor(request: FastifyRequest): ImageUrl {
 }
 
 /**
- * Prefixes whose objects are served only through short-lived signed addresses (shop licences).
+ * Prefixes whose objects are served only through short-lived signed addresses (shop licences, transfer slips).
  * A route hands such an address to whoever may see the picture: its owner now; an operators'
  * console signs the addresses it shows its reviewers with the same function.
  */
-export const SIGNED_PREFIXES = ['auth/']
+export const SIGNED_PREFIXES = ['auth/', 'transfer/']
 
 /** Paths of the image host served to nobody (files that reach people another way); areas add their own rule. */
 export const hiddenHostPaths: ((db: Store, path: string) => Promise<boolean>)[] = []

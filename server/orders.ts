@@ -10,7 +10,7 @@ import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeO
 import { ownAddress } from './routes/address'
 import { sql, type Store } from './store'
 
-/** An unpaid order closes itself this long after it was created. */
+/** An unpaid order closes itself this long after it was created; a bank transfer waits longer (`jobs/transferWindow`). */
 export const PAY_WINDOW_MS = 30 * 60_000
 
 export const UNPAID = 0
@@ -23,6 +23,7 @@ export const REFUNDING = 6
 
 /** Ways of paying an order may be created with. */
 export const PAY_TYPES = [0, 1, 2, 10, 11] as const
+export const BANK_TRANSFER = 0
 export const NOTHING_TO_PAY = -1
 
 /** Most pieces of one SKU a single order line may hold. */
@@ -245,7 +246,7 @@ async function returnCoupon(db: Store, order: OrderRow): Promise<void> {
 }
 
 /** Closes an unpaid order: stock goes back, the coupon too once no order of its purchase is open or paid. */
-async function closeOrder(db: Store, order: OrderRow, at: number): Promise<boolean> {
+export async function closeOrder(db: Store, order: OrderRow, at: number): Promise<boolean> {
   // the payment first: its amount and a payment arriving at the same moment are decided under its lock
   await lockPayment(db, order.payId)
   if (
@@ -302,7 +303,8 @@ const shipDue = (db: Store, now: number, shipAfterS: number, limit: { accountId:
 export async function sweepBatch(db: Store, now: number, shipAfterS: number | null, batch = SWEEP_BATCH): Promise<number> {
   return db.tx(async (t) => {
     let changed = 0
-    const expired = await t.all<OrderRow>(sql`SELECT * FROM shop_order WHERE status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}
+    const expired =
+      await t.all<OrderRow>(sql`SELECT * FROM shop_order WHERE status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}
       ORDER BY createdAt, id LIMIT ${batch}`)
     for (const order of expired) {
       if (await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)) changed++
@@ -338,12 +340,12 @@ export async function sweepAccount(db: Store, accountId: number, now: number, sh
   if (!db.inTransaction) {
     const shipping = shipAfterS == null ? sql`` : sql`OR (status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000})`
     const due = await db.one(sql`SELECT id FROM shop_order WHERE accountId = ${accountId}
-      AND ((status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}) ${shipping}) LIMIT 1`)
+      AND ((status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}) ${shipping}) LIMIT 1`)
     if (!due) return
   }
   await db.tx(async (t) => {
     const expired = await t.all<OrderRow>(
-      sql`SELECT * FROM shop_order WHERE accountId = ${accountId} AND status = ${UNPAID} AND createdAt <= ${now - PAY_WINDOW_MS}`,
+      sql`SELECT * FROM shop_order WHERE accountId = ${accountId} AND status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}`,
     )
     for (const order of expired) await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)
     if (shipAfterS != null) await shipDue(t, now, shipAfterS, { accountId })
@@ -507,19 +509,26 @@ export async function payAgainByOrder(
     const order = await ownOrder(t, accountId, orderId)
     if (order.status === CLOSED) refuse('订单已关闭')
     if (order.status !== UNPAID) refuse('订单已支付')
-    const open = await unpaidOfPayment(t, order.payId)
-    let payId = order.payId
-    if (open.length > 1) {
-      payId = await insertPayment(t, accountId, order.payFen, now)
-      await t.run(sql`UPDATE shop_order SET payId = ${payId} WHERE id = ${order.id}`)
-      await setPaymentAmount(
-        t,
-        order.payId,
-        open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0),
-      )
-    }
+    const payId = await paymentOfItsOwn(t, order, now)
     return payParamsFor({ payId, amountFen: order.payFen }, order.payPlatformType, now)
   })
+}
+
+/**
+ * Inside a transaction holding the payment's lock: the id of a payment for this unpaid order
+ * alone, split off the one it shared with other open orders of its purchase.
+ */
+export async function paymentOfItsOwn(db: Store, order: OrderRow, now: number): Promise<string> {
+  const open = await unpaidOfPayment(db, order.payId)
+  if (open.length <= 1) return order.payId
+  const payId = await insertPayment(db, order.accountId, order.payFen, now)
+  await db.run(sql`UPDATE shop_order SET payId = ${payId} WHERE id = ${order.id}`)
+  await setPaymentAmount(
+    db,
+    order.payId,
+    open.filter((o) => o.id !== order.id).reduce((sum, o) => sum + o.payFen, 0),
+  )
+  return payId
 }
 
 /**

@@ -46,7 +46,7 @@ export interface TestServer {
   /** Sends and answers an SMS code login for `phone`; returns the token object. */
   smsLogin(phone: string): Promise<TokenObject>
   /** Uploads a small picture as the account of `token` through the credential of `prefixFlag`; returns its key. */
-  uploadPicture(token: string, prefixFlag: 7 | 10 | 13, name?: string): Promise<string>
+  uploadPicture(token: string, prefixFlag: 7 | 10 | 13 | 14, name?: string): Promise<string>
 }
 
 /** The smallest PNG: one transparent pixel. */
@@ -136,7 +136,7 @@ export async function testServer(
   }
 
   let uploads = 0
-  const uploadPicture = async (token: string, prefixFlag: 7 | 10 | 13, name?: string) => {
+  const uploadPicture = async (token: string, prefixFlag: 7 | 10 | 13 | 14, name?: string) => {
     const c = await call<{ token: string; filePrefix: string }>('POST', '/api/common/upload/get/data', { token, body: { prefixFlag } })
     if (c.code !== '200') throw new Error(`upload credential: ${c.msg}`)
     const key = `${c.data.filePrefix}${name ?? `pic${++uploads}-${clock.now()}.png`}`

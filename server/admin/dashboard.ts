@@ -43,7 +43,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const r of rows) values[Number(r.d)] = Number(r.n)
       return values
     }
-    const [orderRows, paidRows, accountRows, waiting, toShip] = await Promise.all([
+    const [orderRows, paidRows, accountRows, waiting, toShip, transfers] = await Promise.all([
       perDay.orders(db, from, to),
       perDay.paid(db, from, to),
       perDay.accounts(db, from, to),
@@ -52,6 +52,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         + (SELECT COUNT(*) FROM social_article WHERE status = 0) + (SELECT COUNT(*) FROM social_comment WHERE status = 0)
         + (SELECT COUNT(*) FROM merchants_join WHERE handleStatus = 0) + (SELECT COUNT(*) FROM shop_diagnosis WHERE handleStatus = 0) AS n`),
       db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_order WHERE status = 1`),
+      db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_order WHERE status = 0 AND payPlatformType = 0`),
     ])
     const orders = series(orderRows)
     const paidFen = series(paidRows)
@@ -64,6 +65,7 @@ const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       last30: { orders: sum(orders), paidFen: sum(paidFen), accounts: sum(accounts) },
       awaitingReview: Number(waiting!.n),
       awaitingShipment: Number(toShip!.n),
+      awaitingTransfer: Number(transfers!.n),
     })
   })
 }

@@ -14,6 +14,7 @@ import type { Role } from './roles'
 import { CSRF_HEADER, refuseForbidden, refuseUnauthenticated, sessionStaff } from './session'
 import sessionRoutes from './sessionRoutes'
 import staffRoutes from './staff'
+import transferRoutes from './transfers'
 import userRoutes from './users'
 
 /** What a console route declares: the roles it admits (管理员 always), any signed-in staff, or nobody signed in. */
@@ -31,6 +32,7 @@ export const consoleAreas = [
   staffRoutes,
   reviewRoutes,
   orderRoutes,
+  transferRoutes,
   userRoutes,
   feedbackRoutes,
   goodsRoutes,

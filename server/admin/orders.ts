@@ -2,12 +2,14 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { chinaDateTime } from '../coupons'
 import { ok, refuse } from '../envelope'
-import { closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, type OrderRow } from '../orders'
+import { BANK_TRANSFER, closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, SWEEP_BATCH, UNPAID, type OrderRow } from '../orders'
+import { closeExpiredTransfers, transferWindowMs } from '../services/transfers'
 import { sql, type Store } from '../store'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
 import { currentStaff } from './session'
+import { transferView } from './transfers'
 
 export const ORDER_STATES: Record<number, string> = {
   0: '待付款',
@@ -48,6 +50,7 @@ function whereOf(query: FilterQuery) {
     conditions.push(sql`(a.accountPhone LIKE ${prefix} OR o.receiverPhone LIKE ${prefix})`)
   }
   if (query.status !== '') conditions.push(sql`o.status = ${Number(query.status)}`)
+  if (query.awaiting === 'transfer') conditions.push(sql`o.status = ${UNPAID} AND o.payPlatformType = ${BANK_TRANSFER}`)
   if (start != null) conditions.push(sql`o.createdAt >= ${start}`)
   if (end != null) conditions.push(sql`o.createdAt < ${end}`)
   return conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
@@ -91,6 +94,8 @@ const filterQuery = {
   orderId: Type.String({ pattern: '^\\d{0,20}$', default: '', message: '订单号须为数字' }),
   phone: Type.String({ pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' }),
   status: Type.String({ pattern: '^[0-6]?$', default: '', message: '订单状态不正确' }),
+  // orders whose bank transfer staff have yet to confirm
+  awaiting: Type.String({ pattern: '^(transfer)?$', default: '', message: '筛选条件不正确' }),
   from: Type.String({ maxLength: 10, default: '', message: '开始日期格式不正确' }),
   to: Type.String({ maxLength: 10, default: '', message: '结束日期格式不正确' }),
 }
@@ -124,7 +129,10 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readers = { access: ['operator', 'service'] as Role[] }
   const writers = { access: ['operator'] as Role[] }
   // the demo timer ships what nobody shipped; bring states up to the clock before they are shown
-  const current = () => sweep(db, now(), settings.demoShipAfterS)
+  const current = async () => {
+    await sweep(db, now(), settings.demoShipAfterS)
+    await closeExpiredTransfers(db, { now: now(), windowMs: transferWindowMs(settings), batch: SWEEP_BATCH })
+  }
 
   app.get('/orders', { config: readers, schema: { querystring: OrderQuery } }, async (request) => {
     const query = request.query
@@ -212,6 +220,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         totalNumber: i.totalNumber,
       })),
       payment,
+      transfer: o.payPlatformType === BANK_TRANSFER ? await transferView(db, settings, request, o, now()) : null,
       history,
       operations: await db.all<{ staffName: string; action: string; createdAt: number }>(
         sql`SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ${String(o.id)} ORDER BY id`,

@@ -14,6 +14,7 @@ export const UPLOAD_PREFIXES: Record<number, string> = {
   7: 'evaluate/',
   10: 'auth/',
   13: 'circle/',
+  14: 'transfer/',
 }
 
 /** Every prefix takes pictures only. */
