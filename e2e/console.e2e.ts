@@ -233,7 +233,8 @@ describe('the operator console and the phone, on the same data', () => {
     const file = await download
     expect(file.suggestedFilename()).toBe('订单.csv')
     const csv = readFileSync((await file.path())!, 'utf8')
-    expect(csv).toContain(`${orderId},`)
+    // kept as a text cell so a spreadsheet shows all sixteen digits
+    expect(csv).toContain('"=""' + orderId + '""",')
     expect(csv).toContain('SF1234567890')
     await page.locator('.el-message').filter({ hasText: '导出完成' }).waitFor()
 
