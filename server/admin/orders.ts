@@ -1,9 +1,9 @@
 /** Orders in the console: search, detail with its history, ship, cancel, refund, CSV export. */
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, type OrderRow } from '../orders'
-import { sql, type Store } from '../store'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, type OrderRow } from '../services/orders'
+import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
