@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAlipaySim, type AliSim } from '../server/providers/simulators/alipay'
-import { post } from '../server/providers/simulators/payHttp'
+import { post } from '../server/providers/simulators/httpSimulator'
 import { startWxpaySim, type WxSim } from '../server/providers/simulators/wxpay'
 import { at as atPath, loginBySms, on as onPath, openPhone, startServer, type Phone, type Served } from './support'
 

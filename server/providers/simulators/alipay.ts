@@ -6,7 +6,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { rsaSign, rsaVerify } from '../pay/wxpayCrypto'
-import { cashierPage, close, listen, post, type SimRequest } from './payHttp'
+import { cashierPage, close, listen, post, type SimRequest } from './httpSimulator'
 
 export interface AliSimTrade {
   outTradeNo: string

@@ -5,7 +5,7 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { answerMessage, encryptResource, parseAuthorization, requestMessage, rsaSign, rsaVerify } from '../pay/wxpayCrypto'
-import { cashierPage, close, listen, post, type SimRequest } from './payHttp'
+import { cashierPage, close, listen, post, type SimRequest } from './httpSimulator'
 
 export interface WxSimTrade {
   appid: string
