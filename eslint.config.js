@@ -39,7 +39,7 @@ export default tseslint.config(
   },
   {
     // tests and tools read answers loosely, as the wire gives them
-    files: ['**/*.test.ts', 'e2e/**', 'scripts/**', 'server/providers/sim/**', 'app/testing/**', 'app/runtime/memory.ts'],
+    files: ['**/*.test.ts', 'e2e/**', 'scripts/**', 'server/providers/simulators/**', 'app/testing/**', 'app/runtime/memory.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     root: '.',
     test: {
-      include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+      include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
       environment: 'happy-dom',
       setupFiles: ['app/testing/setup.ts'],
       pool: 'forks',

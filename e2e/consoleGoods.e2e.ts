@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPasswordSync } from '../server/passwords'
+import { hashPasswordSync } from '../server/core/passwords'
 import { at as atPath, consoleLogin, journey, loginBySms, on as onPath, openDesktop, type Desktop } from './support'
 
 const OPERATOR = { phone: '13900003333', password: 'goods2025ok' }

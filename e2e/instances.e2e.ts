@@ -14,7 +14,7 @@ import {
   type Phone,
 } from './support'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
-import { readEnvFile } from '../server/env'
+import { readEnvFile } from '../server/core/env'
 
 const withPostgres = !!process.env.TEST_DATABASE_URL
 

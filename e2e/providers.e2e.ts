@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAlipaySim, type AliSim } from '../server/providers/sim/alipay'
-import { post } from '../server/providers/sim/http'
-import { startWxpaySim, type WxSim } from '../server/providers/sim/wxpay'
+import { startAlipaySim, type AliSim } from '../server/providers/simulators/alipay'
+import { post } from '../server/providers/simulators/httpSimulator'
+import { startWxpaySim, type WxSim } from '../server/providers/simulators/wxpay'
 import { at as atPath, loginBySms, on as onPath, openPhone, startServer, type Phone, type Served } from './support'
 
 // a shopper of its own, paying on the providers' own pages

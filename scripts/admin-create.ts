@@ -5,10 +5,10 @@ import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import { PHONE_RULE, STAFF_PASSWORD_RULE } from '../server/admin/roles'
 import { createStaff, staffByPhone } from '../server/admin/session'
-import { openDb, openPostgres } from '../server/db'
-import { loadEnv, repo } from '../server/env'
-import { hashPassword } from '../server/passwords'
-import { sqliteStore, type Store } from '../server/store'
+import { openDb, openPostgres } from '../server/core/db'
+import { loadEnv, repo } from '../server/core/env'
+import { hashPassword } from '../server/core/passwords'
+import { sqliteStore, type Store } from '../server/core/store'
 
 const env = loadEnv()
 

@@ -6,8 +6,8 @@
 import Database from 'better-sqlite3'
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { loadEnv, repo } from '../server/env'
-import { readSettings } from '../server/settings'
+import { loadEnv, repo } from '../server/core/env'
+import { readSettings } from '../server/core/settings'
 
 const dest = process.argv[2]
 if (!dest) {

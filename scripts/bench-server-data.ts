@@ -4,11 +4,11 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDb, type Db } from '../server/db'
+import { openDb, type Db } from '../server/core/db'
 import { seed } from '../server/seed'
-import { sqliteStore } from '../server/store'
+import { sqliteStore } from '../server/core/store'
 import { PRODUCTS } from '../server/seed/goods'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/core/settings'
 import { TEST_ENV } from '../server/testing'
 
 const WORDS = ['味道正宗，回购多次。', '发货快，包装严实。', '辣度刚好，店里客人喜欢。', '性价比高，品质稳定。']

@@ -2,9 +2,9 @@
 // On PostgreSQL (DATABASE_URL) it puts the uploads back and prints the pg_restore command for the database.
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { lockDataDir, openDb, StartupError } from '../server/db'
-import { loadEnv, repo } from '../server/env'
-import { readSettings } from '../server/settings'
+import { lockDataDir, openDb, StartupError } from '../server/core/db'
+import { loadEnv, repo } from '../server/core/env'
+import { readSettings } from '../server/core/settings'
 
 const src = process.argv[2]
 if (!src) {

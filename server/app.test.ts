@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { makeUploadToken, objectHash } from './objectStore'
-import { sql } from './store'
+import { makeUploadToken, objectHash } from './providers/storage/objectStore'
+import { sql } from './core/store'
 import { seed, seedModules } from './seed'
-import { readSettings } from './settings'
+import { readSettings } from './core/settings'
 import { multipart, PNG, TEST_ENV, testServer, testStore, type TestServer } from './testing'
 
 describe('answers', () => {
@@ -464,7 +464,7 @@ describe('security headers', () => {
   })
 
   it("adds extra origins, such as a provider's pages, to what may be framed, posted to and fetched, never to scripts", async () => {
-    const { contentSecurityPolicy } = await import('./securityHeaders')
+    const { contentSecurityPolicy } = await import('./core/securityHeaders')
     const d = contentSecurityPolicy({ api: [], image: [], upload: [], geocoder: [] }, ['https://pay.provider.test'])
     for (const k of ['form-action', 'frame-src', 'connect-src']) expect(d[k]).toContain('https://pay.provider.test')
     expect(d['script-src']).toEqual(["'self'"])

@@ -4,21 +4,22 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { resolveAccount } from './auth'
-import type { SmsSender } from './context'
-import { installEnvelope } from './envelope'
-import { registerImageHost } from './images'
+import { resolveAccount } from './core/auth'
+import type { SmsSender } from './core/context'
+import { installEnvelope } from './core/envelope'
+import { registerImageHost } from './services/images'
+import { smsSender } from './providers/sms/index'
 import { transferWindowJob } from './jobs/transferWindow'
-import { smsSender } from './providers/sms'
 import { consoleApi } from './admin'
-import { registerAddressLimits } from './addressLimits'
-import { registerSecurityHeaders } from './securityHeaders'
+import { registerAddressLimits } from './core/addressLimits'
+import { registerSecurityHeaders } from './core/securityHeaders'
 import { apiRoutes } from './routes'
-import geocoderRoutes from './routes/geocoder'
+import geocoderRoutes from './providers/map/geocoder'
 import healthRoutes from './routes/health'
+import orderSweepJob from './jobs/orderSweep'
 import { objectUploadRoutes } from './routes/upload'
-import type { Settings } from './settings'
-import type { Store } from './store'
+import type { Settings } from './core/settings'
+import type { Store } from './core/store'
 
 export interface ServerOptions {
   store: Store
@@ -157,6 +158,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
     { prefix: '/api' },
   )
+  app.register(orderSweepJob)
   app.register(consoleApi, { prefix: '/admin/api' })
   app.register(transferWindowJob)
   registerImageHost(app, uploadsDir)

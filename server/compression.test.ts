@@ -7,8 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
 import { buildServer } from './app'
-import { chooseEncoding } from './sharedAnswers'
-import { sql } from './store'
+import { chooseEncoding } from './services/sharedAnswers'
+import { sql } from './core/store'
 import { testServer } from './testing'
 
 const decode = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>

@@ -2,8 +2,8 @@
 // Limits are fired at in parallel: a limit that only holds one request at a time does not hold.
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { needsRehash } from './passwords'
-import { sql } from './store'
+import { needsRehash } from './core/passwords'
+import { sql } from './core/store'
 import { LOGIN_BASIC, testServer, type TestServer } from './testing'
 
 const PASSWORD_LOGIN = '/api/manager/login'

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { openPostgres } from './db'
-import { sql } from './store'
+import { openPostgres } from './core/db'
+import { sql } from './core/store'
 
 const freePort = () =>
   new Promise<number>((resolve) => {

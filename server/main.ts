@@ -1,14 +1,14 @@
 import { join, resolve } from 'node:path'
 import { seedDemoAdmin } from './admin/session'
 import { buildServer } from './app'
-import { databaseLabel, lockDataDir, openDb, openPostgres, StartupError, withoutPassword } from './db'
-import { loadEnv, readEnvFile, repo } from './env'
-import { isProduction, productionProblems, seedsDemo } from './production'
-import { paymentProductionProblems } from './providers'
-import { providerProblems } from './providers/services'
+import { databaseLabel, lockDataDir, openDb, openPostgres, StartupError, withoutPassword } from './core/db'
+import { loadEnv, readEnvFile, repo } from './core/env'
+import { isProduction, productionProblems, seedsDemo } from './core/production'
+import { paymentProductionProblems } from './services/payProviders'
+import { providerProblems } from './providers/status'
 import { seed } from './seed'
-import { sqliteStore, type Store } from './store'
-import { readSettings, SettingsError } from './settings'
+import { sqliteStore, type Store } from './core/store'
+import { readSettings, SettingsError } from './core/settings'
 
 /** One line an operator can act on, for the faults a start can meet. */
 function startupLine(err: unknown, settings: { dataDir: string; port: number } | null): string | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaTimeMs } from './chinaTime'
+import { chinaTimeMs } from '../../contract/chinaTime'
 import { recommendIndex, sortCoupons, type AppletsCouponVO } from './coupon'
 
 // 10:00 on 6 January 2025 in China

@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { chinaTimeMs } from './chinaTime'
+import { chinaTimeMs } from '../../contract/chinaTime'
 import { toBig, type Amount } from './money'
 
 type Id = string | number

@@ -1,4 +1,4 @@
-import { sql, type Store } from '../store'
+import { sql, type Store } from '../core/store'
 
 /** Who acts in the console, as the session resolves it. */
 export interface Staff {

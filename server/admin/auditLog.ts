@@ -1,7 +1,7 @@
 /** The audit log, read only: every console change, by whom, when, before and after. There is no route that writes it. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope'
-import { sql } from '../store'
+import { ok } from '../core/envelope'
+import { sql } from '../core/store'
 import { dayRange, listQuery, offsetOf, PAGE_SIZE } from './common'
 import type { Role } from './roles'
 

@@ -1,8 +1,8 @@
 /** What the console routes share: paging, sorting, field checks whose refusals name the field. */
 import { Type } from '@fastify/type-provider-typebox'
-import { chinaTimeMs } from '../../app/untils/chinaTime'
-import { refuse } from '../envelope'
-import { isCalendarDay } from '../shopForms'
+import { chinaTimeMs } from '../../contract/chinaTime'
+import { refuse } from '../core/envelope'
+import { isCalendarDay } from '../services/shopForms'
 
 export const PAGE_SIZE = 20
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
 
 let ts: TestServer

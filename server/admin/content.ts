@@ -4,12 +4,10 @@
  * described below; table and column names come only from these descriptions, never from a request.
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { pageByPath, tabBar } from '../../app/pages'
-import { ok, refuse } from '../envelope'
-import { TOOL_BANNER_LOCATION } from '../routes/tools'
-import { MINE_LOCATION } from '../seed/personalCenter'
-import { LEARN_LOCATION } from '../seed/study'
-import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../store'
+import { pagePaths, tabBar } from '../../contract/pages'
+import { ok, refuse } from '../core/envelope'
+import { LEARN_LOCATION, MINE_LOCATION, TOOL_BANNER_LOCATION } from '../services/content'
+import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { idParam, listQuery, moneyFen, offsetOf, PAGE_SIZE, textField } from './common'
 import { picturePath, wholeNumber } from './goods'
@@ -285,7 +283,7 @@ const idOf = (kind: { idColumn?: string }) => kind.idColumn ?? 'id'
 const isTabPath = (value: string) => tabBar.list.some((t) => `/${t.pagePath}` === value)
 const isPagePath = (value: string) => {
   const [path, query] = value.split('?')
-  return path.startsWith('/') && pageByPath.has(path.slice(1)) && (query === undefined || /^[\w%=&.-]*$/.test(query))
+  return path.startsWith('/') && pagePaths.has(path.slice(1)) && (query === undefined || /^[\w%=&.-]*$/.test(query))
 }
 const isWebAddress = (value: string) => {
   try {

@@ -1,8 +1,8 @@
 /** Coupon kinds in the console: created with amount, threshold, validity and use type, issued to one account or to every new account. */
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import { CLAIMED, OFFERED, USED, USE_TYPE_CATEGORY } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { sql, type Store } from '../store'
+import { CLAIMED, OFFERED, USED, USE_TYPE_CATEGORY } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { PHONE_RULE, type Role } from './roles'

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createOrders } from '../orders'
-import { completePayment } from '../payments'
+import { createOrders } from '../services/orders'
+import { completePayment } from '../services/payments'
 import { testServer, type TestServer } from '../testing'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 
 let ts: TestServer

@@ -1,7 +1,7 @@
 /** The console's dashboard: orders, paid amount and new accounts today and over the last 30 days, and what waits for review. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope'
-import { sql, type Store } from '../store'
+import { ok } from '../core/envelope'
+import { sql, type Store } from '../core/store'
 import type { Role } from './roles'
 
 const DAY = 86_400_000

@@ -1,7 +1,7 @@
 /** The feedback inbox: what users wrote, oldest unhandled first, marked handled with a note. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok, refuse } from '../envelope'
-import { sql } from '../store'
+import { ok, refuse } from '../core/envelope'
+import { sql } from '../core/store'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import type { Role } from './roles'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { multipart, PNG, testServer, type TestServer } from '../testing'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import type { GoodsForm } from './goods'
 import { sanitizeRichText } from './richText'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'

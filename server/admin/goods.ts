@@ -1,9 +1,9 @@
 /** Goods in the console: stores, the group tree, goods with pictures, description, specifications and SKUs, stock history. */
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import { ok, refuse } from '../envelope'
-import { safeKey } from '../objectStore'
-import { sql, type Store } from '../store'
-import { issueUploadCredential } from '../uploads'
+import { ok, refuse } from '../core/envelope'
+import { safeKey } from '../providers/storage/objectStore'
+import { sql, type Store } from '../core/store'
+import { issueUploadCredential } from '../services/uploads'
 import { audit, type Staff } from './audit'
 import { idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { sanitizeRichText } from './richText'

@@ -1,6 +1,6 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { fail, refuse } from '../envelope'
+import { fail, refuse } from '../core/envelope'
 import auditLogRoutes from './auditLog'
 import contentRoutes from './content'
 import couponRoutes from './coupons'

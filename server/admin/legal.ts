@@ -1,9 +1,9 @@
 /** The legal documents the phone shows (privacy policy, service agreement, licence), edited as their body; the page around it stays. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok, refuse } from '../envelope'
-import { putHostFile } from '../images'
-import { LEGAL_DOCS } from '../seed/accountSecurity'
-import { sql, type Store } from '../store'
+import { ok, refuse } from '../core/envelope'
+import { putHostFile } from '../services/images'
+import { LEGAL_DOCS } from '../services/legal'
+import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createOrders } from '../orders'
-import { completePayment } from '../payments'
-import { sql } from '../store'
+import { createOrders } from '../services/orders'
+import { completePayment } from '../services/payments'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 

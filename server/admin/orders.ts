@@ -1,10 +1,20 @@
 /** Orders in the console: search, detail with its history, ship, cancel, refund, CSV export. */
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { BANK_TRANSFER, closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, SWEEP_BATCH, UNPAID, type OrderRow } from '../orders'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import {
+  BANK_TRANSFER,
+  closeUnpaidOrder,
+  orderItems,
+  refundOrder,
+  shipOrder,
+  sweep,
+  SWEEP_BATCH,
+  UNPAID,
+  type OrderRow,
+} from '../services/orders'
 import { closeExpiredTransfers, transferWindowMs } from '../services/transfers'
-import { sql, type Store } from '../store'
+import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'

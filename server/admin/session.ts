@@ -4,11 +4,11 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { sha256 } from '../auth'
-import { fail, refuse } from '../envelope'
-import { hashPasswordSync } from '../passwords'
-import type { Settings } from '../settings'
-import { isUniqueViolation, sql, type Store } from '../store'
+import { sha256 } from '../core/auth'
+import { fail, refuse } from '../core/envelope'
+import { hashPasswordSync } from '../core/passwords'
+import type { Settings } from '../core/settings'
+import { isUniqueViolation, sql, type Store } from '../core/store'
 import type { Staff } from './audit'
 import type { Role } from './roles'
 

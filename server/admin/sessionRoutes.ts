@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok, refuse } from '../envelope'
-import { verifyPassword } from '../passwords'
+import { ok, refuse } from '../core/envelope'
+import { verifyPassword } from '../core/passwords'
 import { ROLE_NAMES } from './roles'
 import { countLoginAttempt, currentStaff, endSession, loginFailed, pruneSessions, staffByPhone, startSession } from './session'
 

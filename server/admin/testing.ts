@@ -1,6 +1,6 @@
 /** Console test fixtures: staff of each role, signed in, calling /admin/api/ with their cookie. */
-import type { Envelope } from '../envelope'
-import { hashPasswordSync } from '../passwords'
+import type { Envelope } from '../core/envelope'
+import { hashPasswordSync } from '../core/passwords'
 import type { TestServer } from '../testing'
 import type { Role } from './roles'
 import { createStaff, staffByPhone } from './session'

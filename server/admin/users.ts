@@ -1,9 +1,9 @@
 /** Accounts in the console: search, the whole picture of one, balance and points changes with a reason, disabling. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { revokeAccountTokens } from '../auth'
-import { ok, refuse } from '../envelope'
-import { recordBill, recordIntegral } from '../routes/wallet'
-import { sql, type Store } from '../store'
+import { revokeAccountTokens } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
+import { recordBill, recordIntegral } from '../services/wallet'
+import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { ORDER_STATES } from './orders'

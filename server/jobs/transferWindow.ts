@@ -3,9 +3,9 @@
  * `TRANSFER_WINDOW_H` hours close, in small steps so requests never wait long behind it.
  */
 import type { FastifyInstance } from 'fastify'
-import { SWEEP_BATCH } from '../orders'
+import { SWEEP_BATCH } from '../services/orders'
 import { closeExpiredTransfers, transferWindowMs } from '../services/transfers'
-import type { Store } from '../store'
+import type { Store } from '../core/store'
 
 /** How often the server looks; the window is counted in hours, so a minute late closes nothing too late to matter. */
 export const TRANSFER_SWEEP_EVERY_MS = 60_000

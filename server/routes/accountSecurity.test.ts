@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { LOGIN_BASIC, REFRESH_BASIC, testServer, type TestServer } from '../testing'
 
 const DEMO = '13800138000'

@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto'
 import { Type, type FastifyPluginAsyncTypebox, type TProperties } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { accountHook, requireAccount, sameText, sha256 } from '../auth'
-import { deliverCode, type SmsPurpose } from '../context'
-import { ApiError, ok, refuse } from '../envelope'
-import { imageUrlFor } from '../images'
-import { hashPassword } from '../passwords'
+import { accountHook, requireAccount, sameText, sha256 } from '../core/auth'
+import { deliverCode, type SmsPurpose } from '../core/context'
+import { ApiError, ok, refuse } from '../core/envelope'
+import { imageUrlFor } from '../services/images'
+import { hashPassword } from '../core/passwords'
 import { codeField, phoneField, userRecord, type AccountRow } from './account'
-import { addressLimit } from '../addressLimits'
-import { sql, type Store } from '../store'
+import { addressLimit } from '../core/addressLimits'
+import { sql, type Store } from '../core/store'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5

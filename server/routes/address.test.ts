@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { ownAddress } from './address'
+import { ownAddress } from '../services/addresses'
 import { testServer, type TestServer } from '../testing'
 
 const A = '/api/applets/address/'

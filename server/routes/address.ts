@@ -1,31 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { ok, refuse } from '../envelope'
-import { PHONE_RULE } from '../settings'
-import { sql, type Store } from '../store'
-
-/** The address record the app reads. */
-export interface AddressVO {
-  id: number
-  consignee: string
-  phoneNumber: string
-  provinceName: string
-  provinceCode: string
-  cityName: string
-  cityCode: string
-  districtName: string
-  districtCode: string
-  address: string
-  detailAddress: string
-  defaultFlag: number
-}
+import { accountHook, requireAccount } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
+import { PHONE_RULE } from '../core/settings'
+import { sql, type Store } from '../core/store'
+import { COLS, ownAddress, type AddressVO } from '../services/addresses'
 
 const MAX_ADDRESSES = 50
-
-const COLUMNS = `id, consignee, phoneNumber, provinceName, provinceCode, cityName, cityCode,
-  districtName, districtCode, address, detailAddress, defaultFlag`
-
-const COLS = sql.raw(COLUMNS)
 
 const listOf = (db: Store, accountId: number) =>
   db.all<AddressVO>(sql`SELECT ${COLS} FROM address WHERE accountId = ${accountId}
@@ -33,13 +13,6 @@ const listOf = (db: Store, accountId: number) =>
 
 const setFlag = (db: Store, accountId: number, addressId: number, flag: 0 | 1) =>
   db.run(sql`UPDATE address SET defaultFlag = ${flag} WHERE id = ${addressId} AND accountId = ${accountId}`)
-
-/** The account's own address, or a refusal; every route and order creation goes through here. */
-export async function ownAddress(db: Store, accountId: number, addressId: number): Promise<AddressVO> {
-  return (
-    (await db.one<AddressVO>(sql`SELECT ${COLS} FROM address WHERE id = ${addressId} AND accountId = ${accountId}`)) ?? refuse('地址不存在')
-  )
-}
 
 /** Makes `addressId` the only default (flag 1) or no longer the default (flag 0). */
 async function setDefault(db: Store, accountId: number, addressId: number, flag: 0 | 1) {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
-import { APPROVED, certificationSummary, REJECTED, reviewChefCooperation, reviewPurchaser } from './authentication'
+import { APPROVED, certificationSummary, REJECTED, reviewChefCooperation, reviewPurchaser } from '../services/certification'
 
 const R = '/api/applets/authentication/role/'
 const SUBMIT = 'authenticationPurchaser/PURCHASER_ROLE'

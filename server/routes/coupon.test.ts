@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { checkCouponForOrder, markCouponUsed, releaseCoupon } from '../coupons'
-import { sql } from '../store'
+import { checkCouponForOrder, markCouponUsed, releaseCoupon } from '../services/coupons'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const C = '/api/applets/coupon/'

@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { CLAIMED, chinaDateTime, heldCoupon, OFFERED, USE_TYPE_CATEGORY, USED, type HeldCouponRow } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { yuan } from '../money'
-import { sql, type Store } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { CLAIMED, chinaDateTime, heldCoupon, OFFERED, USE_TYPE_CATEGORY, USED, type HeldCouponRow } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { yuan } from '../core/money'
+import { sql, type Store } from '../core/store'
 
 const PAGE_SIZE = 10
 

@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { ok, refuse } from '../envelope'
-import { completePayment, findPayment, paidByProvider } from '../payments'
-import { realProviderOf } from '../providers'
+import { accountHook, requireAccount } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
+import { completePayment, findPayment, paidByProvider } from '../services/payments'
+import { realProviderOf } from '../services/payProviders'
 
 const Complete = Type.Object({
   payId: Type.String({ minLength: 1, maxLength: 64, message: '参数错误: payId' }),

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { providerProblems } from '../providers/services'
-import { readSettings } from '../settings'
-import { sql } from '../store'
+import { providerProblems } from '../providers/status'
+import { readSettings } from '../core/settings'
+import { sql } from '../core/store'
 import { TEST_ENV, testServer } from '../testing'
 
 const REAL_SMS = {

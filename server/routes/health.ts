@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { schemaCurrent } from '../db'
-import { paymentProviders } from '../providers'
-import { realProviders } from '../providers/services'
+import { schemaCurrent } from '../core/db'
+import { paymentProviders } from '../services/payProviders'
+import { realProviders } from '../providers/status'
 
 /**
  * For load balancers and operators: no credential, and nothing beyond up or down, whether the

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const HOME = '/api/applets/home/getHome'

@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
-import { ok } from '../envelope'
-import { imageBaseFor, imageUrlFor } from '../images'
-import { sendShared } from '../sharedAnswers'
-import { sql } from '../store'
+import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../services/catalog'
+import { ok } from '../core/envelope'
+import { imageBaseFor, imageUrlFor } from '../services/images'
+import { sendShared } from '../services/sharedAnswers'
+import { sql } from '../core/store'
 import { chefPage, preferredChefs } from './stirFryChef'
 
 const PAGE_SIZE = 10

@@ -2,7 +2,7 @@
 import type { RawBuilder } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { COURSE_GROUPS, NEWS } from '../seed/study'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const API = '/api/applets/'

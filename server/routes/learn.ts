@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { renderContent } from '../catalog'
-import { ok } from '../envelope'
-import { imageUrlFor, type ImageUrl } from '../images'
-import { yuan } from '../money'
-import { LEARN_LOCATION } from '../seed/study'
-import { sql, type Store } from '../store'
-import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../studyReading'
+import { renderContent } from '../services/catalog'
+import { ok } from '../core/envelope'
+import { imageUrlFor, type ImageUrl } from '../services/images'
+import { yuan } from '../core/money'
+import { LEARN_LOCATION } from '../services/content'
+import { sql, type Store } from '../core/store'
+import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../services/studyReading'
 
 const PAGE_SIZE = 10
 const FEATURED_ON_HOME = 4

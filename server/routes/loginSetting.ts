@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { clientHook } from '../auth'
-import { ok, refuse } from '../envelope'
+import { clientHook } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
 
 const loginSettingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // This server has no WeChat open-platform account, so no device is offered WeChat sign-in.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readOrderInfo } from '../../app/runtime/payment-web'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer as baseServer, type TestServer } from '../testing'
 
 // clocks move by minutes and days here: tokens must outlive them
@@ -398,7 +398,7 @@ describe('unpaid orders close themselves after 30 minutes', () => {
     const a = await skuOf(s, 's.stockqty > 5')
     await create(s, me, [group(a.storeId, [line(a, 2)])])
     s.clock.advance(31 * 60_000)
-    const { sweep } = await import('../orders')
+    const { sweep } = await import('../services/orders')
     expect(await sweep(s.store, s.clock.now(), null)).toBeGreaterThanOrEqual(1)
     expect(await stockOf(s, a.id)).toBe(a.stockqty)
     expect(await s.store.one(sql`SELECT status FROM shop_order WHERE accountId = ${me.accountId}`)).toEqual({ status: 5 })
@@ -417,7 +417,7 @@ describe('unpaid orders close themselves after 30 minutes', () => {
     expect(await stockOf(s, a.id)).toBe(a.stockqty - 9)
     s.clock.advance(31 * 60_000)
 
-    const { sweep, sweepBatch } = await import('../orders')
+    const { sweep, sweepBatch } = await import('../services/orders')
     const open = async () => (await s.store.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_order WHERE status = 0`))!.n
     const before = await open()
     expect(await sweepBatch(s.store, s.clock.now(), null, 1)).toBe(1)
@@ -495,7 +495,7 @@ describe('many requests at the same moment', () => {
     s.clock.advance(31 * 60_000)
     const open = async () => (await s.store.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shop_order WHERE status = 0`))!.n
     const due = await open()
-    const { sweep } = await import('../orders')
+    const { sweep } = await import('../services/orders')
     const closed = await Promise.all([sweep(s.store, s.clock.now(), null, { batch: 1 }), sweep(s.store, s.clock.now(), null)])
     expect(closed[0] + closed[1]).toBe(due)
     expect(await open()).toBe(0)

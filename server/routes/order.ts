@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { imageUrlFor, type ImageUrl } from '../images'
-import { yuan } from '../money'
+import { accountHook, requireAccount } from '../core/auth'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { imageUrlFor, type ImageUrl } from '../services/images'
+import { yuan } from '../core/money'
 import {
   cancelOrder,
   CLOSED,
@@ -19,15 +19,14 @@ import {
   paymentArrived,
   RECEIVED,
   SHIPPED,
-  sweep,
   sweepAccount,
   type OrderRow,
-} from '../orders'
-import { completePayment, findPayment } from '../payments'
-import { askProvider, withProviderPayParams } from '../providers'
-import { checkPayPassword } from '../payPassword'
-import { addressLimit } from '../addressLimits'
-import { sql } from '../store'
+} from '../services/orders'
+import { completePayment, findPayment } from '../services/payments'
+import { askProvider, withProviderPayParams } from '../services/payProviders'
+import { checkPayPassword } from '../core/payPassword'
+import { addressLimit } from '../core/addressLimits'
+import { sql } from '../core/store'
 
 const PAGE_SIZE = 10
 
@@ -67,27 +66,6 @@ interface ListRow extends OrderRow {
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, settings, now } = app.ctx
   const shipAfterS = settings.demoShipAfterS
-
-  // Besides the reads, a timer keeps the states moving while nobody looks.
-  const every = Math.max(1000, Math.min(10_000, (shipAfterS ?? 10) * 1000))
-  let timer: ReturnType<typeof setInterval> | undefined
-  let sweeping: Promise<unknown> | null = null
-  let closing = false
-  app.addHook('onListen', async () => {
-    timer = setInterval(() => {
-      // a long sweep is not started twice
-      sweeping ??= sweep(db, now(), shipAfterS, { stopped: () => closing })
-        .catch((err) => app.log.error({ err }, 'order sweep failed'))
-        .finally(() => (sweeping = null))
-    }, every)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    // the database closes after this: a running sweep stops after its current step
-    closing = true
-    await sweeping
-  })
 
   const lineOf = (img: ImageUrl) => (i: Awaited<ReturnType<typeof orderItems>>[number]) => ({
     id: i.id,

@@ -1,13 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { DEFAULT_AVATAR, imageUrlFor } from '../images'
-import { safeKey } from '../objectStore'
-import { COMPLETED, orderItems, ownOrder, RECEIVED } from '../orders'
+import { accountHook, requireAccount } from '../core/auth'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { DEFAULT_AVATAR, imageUrlFor } from '../services/images'
+import { safeKey } from '../providers/storage/objectStore'
+import { COMPLETED, orderItems, ownOrder, RECEIVED } from '../services/orders'
 import { UPLOAD_PREFIXES } from './upload'
-import { uploadedBy } from '../uploads'
-import { sql } from '../store'
+import { uploadedBy } from '../services/uploads'
+import { sql } from '../core/store'
 
 const PAGE_SIZE = 10
 /** Pages beyond this are refused, as are numbers no page can have. */

@@ -3,11 +3,11 @@
  * own terms, and the provider page a phone browser leaves for.
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { ok, refuse } from '../envelope'
-import { openPayment } from '../orders'
-import { findPayment, findTrade } from '../payments'
-import { alipayNotified, webPayAddress, wxpayNotified } from '../providers'
+import { accountHook, requireAccount } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
+import { openPayment } from '../services/orders'
+import { findPayment, findTrade } from '../services/payments'
+import { alipayNotified, webPayAddress, wxpayNotified } from '../services/payProviders'
 
 const payNotifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, settings, now } = app.ctx

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer as baseServer, TEST_ENV, type TestServer } from '../testing'
 
 // the clock moves by minutes here: tokens must outlive it

@@ -1,14 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RawBuilder } from 'kysely'
-import { accountHook, requireAccount } from '../auth'
-import { renderContent } from '../catalog'
-import { ApiError, ok, refuse } from '../envelope'
-import { imageUrlFor } from '../images'
-import { yuan } from '../money'
-import { sweepAccount } from '../orders'
-import { certificationSummary } from './authentication'
-import { addressLimit } from '../addressLimits'
-import { sql } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { renderContent } from '../services/catalog'
+import { ApiError, ok, refuse } from '../core/envelope'
+import { imageUrlFor } from '../services/images'
+import { yuan } from '../core/money'
+import { sweepAccount } from '../services/orders'
+import { certificationSummary } from '../services/certification'
+import { addressLimit } from '../core/addressLimits'
+import { sql } from '../core/store'
 
 export const FEEDBACK_MAX = 600
 

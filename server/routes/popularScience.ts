@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope'
-import { imageUrlFor } from '../images'
-import { sql, type Store } from '../store'
-import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../studyReading'
+import { ok } from '../core/envelope'
+import { imageUrlFor } from '../services/images'
+import { sql, type Store } from '../core/store'
+import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../services/studyReading'
 
 const PAGE_SIZE = 10
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 interface Detail {

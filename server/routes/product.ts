@@ -1,12 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { accountHook, requireAccount } from '../auth'
-import { renderContent, SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
-import { ok, refuse } from '../envelope'
-import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
-import { yuan } from '../money'
-import { sql } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { renderContent, SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../services/catalog'
+import { ok, refuse } from '../core/envelope'
+import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../services/images'
+import { yuan } from '../core/money'
+import { sql } from '../core/store'
 
 export const PAGE_SIZE = 10
 const LIKE_COUNT = 6

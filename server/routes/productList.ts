@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../catalog'
-import { ok } from '../envelope'
-import { imageUrlFor } from '../images'
-import { sql, type Store } from '../store'
+import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../services/catalog'
+import { ok } from '../core/envelope'
+import { imageUrlFor } from '../services/images'
+import { sql, type Store } from '../core/store'
 
 export const PAGE_SIZE = 10
 

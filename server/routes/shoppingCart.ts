@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { skuState } from '../catalog'
-import { ok } from '../envelope'
-import { yuan } from '../money'
-import { sql } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { skuState } from '../services/catalog'
+import { ok } from '../core/envelope'
+import { yuan } from '../core/money'
+import { sql } from '../core/store'
 
 type Line = Record<string, unknown> & { skuId: number; totalNumber: number }
 type Group = Record<string, unknown> & { shoppingCartItemVOList: Line[] }

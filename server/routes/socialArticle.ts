@@ -1,12 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../images'
-import { safeKey } from '../objectStore'
-import { sql, type Store } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../services/images'
+import { safeKey } from '../providers/storage/objectStore'
+import { sql, type Store } from '../core/store'
 import { UPLOAD_PREFIXES } from './upload'
-import { uploadedBy } from '../uploads'
+import { uploadedBy } from '../services/uploads'
 
 export const PAGE_SIZE = 10
 export const MAX_CONTENT = 500

@@ -1,12 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { ok, refuse } from '../envelope'
-import { DEFAULT_AVATAR, imageUrlFor } from '../images'
-import { sql, type Store } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { ok, refuse } from '../core/envelope'
+import { DEFAULT_AVATAR, imageUrlFor } from '../services/images'
+import { DEFAULT_BACKGROUND } from '../services/content'
+import { sql, type Store } from '../core/store'
 import { circlePage, PAGE_SIZE, postsOf } from './socialArticle'
-
-/** Header picture of people who have not set their own. */
-export const DEFAULT_BACKGROUND = 'social/background-default.svg'
 
 interface PersonRow {
   accountId: number

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RawBuilder } from 'kysely'
 import { PRODUCTS } from '../seed/goods'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const LIST = '/api/applets/stirFryChef/getStirFryChef'

@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { renderContent } from '../catalog'
-import { ok, refuse } from '../envelope'
-import { imageUrlFor, type ImageUrl } from '../images'
-import { sql, type Store } from '../store'
-import { pageNumber } from '../studyReading'
+import { renderContent } from '../services/catalog'
+import { ok, refuse } from '../core/envelope'
+import { imageUrlFor, type ImageUrl } from '../services/images'
+import { sql, type Store } from '../core/store'
+import { pageNumber } from '../services/studyReading'
 
 const PAGE_SIZE = 10
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { TOOLS } from '../seed/tools'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const HOME = '/api/applets/tool/getToolHome'

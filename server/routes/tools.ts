@@ -1,17 +1,18 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { RawBuilder } from 'kysely'
-import { requireAccount } from '../auth'
-import { renderContent } from '../catalog'
-import { ok, refuse } from '../envelope'
-import { hiddenHostPaths, imageUrlFor, type ImageUrl } from '../images'
-import { yuan } from '../money'
-import { PHONE_RULE } from '../settings'
-import { isCalendarDay, regionMatches, type Region } from '../shopForms'
-import { sql, type Store } from '../store'
-import { pageNumber } from '../studyReading'
-import { isCertifiedPurchaser } from './authentication'
-import { addressLimit } from '../addressLimits'
+import { requireAccount } from '../core/auth'
+import { renderContent } from '../services/catalog'
+import { ok, refuse } from '../core/envelope'
+import { hiddenHostPaths, imageUrlFor, type ImageUrl } from '../services/images'
+import { yuan } from '../core/money'
+import { PHONE_RULE } from '../core/settings'
+import { isCalendarDay, regionMatches, type Region } from '../services/shopForms'
+import { TOOL_BANNER_LOCATION } from '../services/content'
+import { sql, type Store } from '../core/store'
+import { pageNumber } from '../services/studyReading'
+import { isCertifiedPurchaser } from '../services/certification'
+import { addressLimit } from '../core/addressLimits'
 
 const PAGE_SIZE = 10
 const FEATURED = 6
@@ -19,8 +20,6 @@ const DAY_MS = 24 * 3600 * 1000
 /** Leads one phone number, and one account (or one client when logged out), may send a day. */
 export const LEADS_PER_PHONE_PER_DAY = 3
 export const LEADS_PER_SENDER_PER_DAY = 5
-/** Banners of the tools list sit among the home banners under this location. */
-export const TOOL_BANNER_LOCATION = 'TOOL'
 
 /** A tool as the lists show it. */
 export interface ToolVO {

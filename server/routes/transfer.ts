@@ -1,11 +1,11 @@
 /** The shopper's side of a bank-transfer order: the slip and payer's account name, and what staff made of them. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { chinaDateTime } from '../coupons'
-import { ok } from '../envelope'
-import { imageUrlFor, signedPath } from '../images'
-import { yuan } from '../money'
-import { BANK_TRANSFER, ownOrder, SWEEP_BATCH, UNPAID } from '../orders'
+import { accountHook, requireAccount } from '../core/auth'
+import { chinaDateTime } from '../services/coupons'
+import { ok } from '../core/envelope'
+import { imageUrlFor, signedPath } from '../services/images'
+import { yuan } from '../core/money'
+import { BANK_TRANSFER, ownOrder, SWEEP_BATCH, UNPAID } from '../services/orders'
 import {
   closeExpiredTransfers,
   MAX_PAYER_NAME,

@@ -4,10 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { crc32 } from 'node:zlib'
-import { accountHook, requireAccount } from '../auth'
-import { ok } from '../envelope'
-import { checkUploadToken, objectHash, safeKey } from '../objectStore'
-import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../uploads'
+import { accountHook, requireAccount } from '../core/auth'
+import { ok } from '../core/envelope'
+import { checkUploadToken, objectHash, safeKey } from '../providers/storage/objectStore'
+import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../services/uploads'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
 export const UPLOAD_PREFIXES: Record<number, string> = {

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope'
-import { sql } from '../store'
+import { ok } from '../core/envelope'
+import { sql } from '../core/store'
 
 const VersionQuery = Type.Object({ version: Type.Integer({ minimum: 0, message: '参数错误: version' }) })
 

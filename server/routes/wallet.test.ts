@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { readOrderInfo } from '../../app/runtime/payment-web'
-import { sql } from '../store'
+import { sql } from '../core/store'
 import { testServer as baseServer, type TestServer } from '../testing'
-import { fenOfText, recordIntegral } from './wallet'
+import { fenOfText } from './wallet'
+import { recordIntegral } from '../services/wallet'
 
 const testServer = () => baseServer({ env: { DEMO_MODE: '1', ACCESS_TOKEN_TTL_S: '31536000', REFRESH_TOKEN_TTL_S: '63072000' } })
 

@@ -4,14 +4,15 @@
  */
 import { randomBytes } from 'node:crypto'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountHook, requireAccount } from '../auth'
-import { chinaDateTime } from '../coupons'
-import { ok, refuse } from '../envelope'
-import { yuan } from '../money'
-import { ordersOfPayment, payParamsFor } from '../orders'
-import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../payments'
-import { askProvider, withProviderPayParams } from '../providers'
-import { sql, type Store } from '../store'
+import { accountHook, requireAccount } from '../core/auth'
+import { chinaDateTime } from '../services/coupons'
+import { ok, refuse } from '../core/envelope'
+import { yuan } from '../core/money'
+import { ordersOfPayment, payParamsFor } from '../services/orders'
+import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../services/payments'
+import { askProvider, withProviderPayParams } from '../services/payProviders'
+import { sql, type Store } from '../core/store'
+import { BILL_IN, BILL_OUT, recordBill } from '../services/wallet'
 
 const PAGE_SIZE = 10
 
@@ -20,9 +21,6 @@ export const RECHARGE_PAY_TYPES = [1, 2, 10] as const
 const BALANCE_PAY = 11
 /** Most one recharge may bring, in fen. */
 export const MAX_RECHARGE_FEN = 5_000_000
-
-export const BILL_IN = 0
-export const BILL_OUT = 1
 
 interface BillRow {
   id: number
@@ -57,55 +55,6 @@ export function fenOfText(text: string): number | null {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
   if (!m) return null
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/**
- * Writes down a change the balance has just undergone (the balance already holds it), in the
- * transaction that changed it. A payment moves the balance at most once each way, which the
- * table enforces.
- */
-export async function recordBill(
-  db: Store,
-  bill: {
-    accountId: number
-    billType: number
-    billName: string
-    payPlatformType: number
-    amountFen: number
-    payId: string | null
-    now: number
-  },
-): Promise<void> {
-  const balanceAfterFen =
-    (await db.one<{ balanceFen: number }>(sql`SELECT balanceFen FROM account WHERE id = ${bill.accountId}`))?.balanceFen ?? 0
-  await db.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
-    VALUES (${bill.accountId}, ${bill.billType}, ${bill.billName}, ${bill.payPlatformType}, ${bill.amountFen}, ${balanceAfterFen},
-      ${bill.payId}, ${bill.now})`)
-}
-
-/** Adds (or, negative, takes) points and writes the record; refuses to take more than the account holds. */
-export async function recordIntegral(
-  db: Store,
-  change: {
-    accountId: number
-    changeType: number
-    integral: number
-    businessId?: string | null
-    payPlatformType?: number | null
-    now: number
-  },
-): Promise<void> {
-  const { accountId, changeType, integral, now } = change
-  if (!Number.isSafeInteger(integral) || integral === 0) return
-  await db.tx(async (t) => {
-    // checked in the statement that changes it, so two spends at once cannot take the same points
-    const changed = await t.run(
-      sql`UPDATE account SET integral = integral + ${integral} WHERE id = ${accountId} AND integral + ${integral} >= 0`,
-    )
-    if (changed !== 1) refuse('积分不足')
-    await t.run(sql`INSERT INTO integral_record (accountId, changeType, changeIntegral, businessId, payPlatformType, createdAt)
-      VALUES (${accountId}, ${changeType}, ${Math.abs(integral)}, ${change.businessId ?? null}, ${change.payPlatformType ?? null}, ${now})`)
-  })
 }
 
 async function newPayId(db: Store): Promise<string> {

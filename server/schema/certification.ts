@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 // Statuses: 0 under review, 1 approved, 2 rejected. Times in milliseconds since the epoch.
 const area: SchemaArea = {

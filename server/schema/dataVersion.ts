@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 /** Triggers that count every change of `table` (or of the listed columns) under the version `name`. */
 function watch(name: string, table: string, columns?: string[]): string {

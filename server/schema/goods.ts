@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 // Money is kept in fen (integers); answers give yuan.
 const area: SchemaArea = {

@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 // Picture columns hold image-host paths; answers turn them into complete addresses.
 const area: SchemaArea = {

@@ -22,15 +22,13 @@ import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
 import upload from './upload'
-import admin from '../admin/schema'
-import consoleGoods from '../admin/goodsSchema'
+import admin from './console'
+import consoleGoods from './consoleGoods'
 import dataVersion from './dataVersion'
 import transfer from './transfer'
+import type { SchemaArea } from './area'
 
-export interface SchemaArea {
-  area: string
-  steps: string[]
-}
+export type { SchemaArea } from './area'
 
 export const schemaAreas: SchemaArea[] = [
   account,

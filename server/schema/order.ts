@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 // Money in fen; times in milliseconds since the epoch.
 const area: SchemaArea = {

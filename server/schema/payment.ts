@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 const area: SchemaArea = {
   area: 'payment',

@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 // The user centre's own records: help questions and the accounts' feedback.
 const area: SchemaArea = {

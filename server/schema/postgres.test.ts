@@ -2,8 +2,8 @@
 // The PostgreSQL schema against the SQLite one it mirrors: the same tables, columns, keys and
 // indexes, and triggers with the same effects. Needs TEST_DATABASE_URL for PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alignIds, openDb, openPostgres } from '../db'
-import { sql, sqliteStore, type Store } from '../store'
+import { alignIds, openDb, openPostgres } from '../core/db'
+import { sql, sqliteStore, type Store } from '../core/store'
 
 const url = process.env.TEST_DATABASE_URL
 const opened: Store[] = []

@@ -1,4 +1,4 @@
-import type { SchemaArea } from '.'
+import type { SchemaArea } from './area'
 
 /**
  * The schema on PostgreSQL. Its first step builds what all the SQLite steps of the other areas

@@ -1,7 +1,7 @@
-import { DEFAULT_AVATAR, putPicture } from '../images'
-import { hashPasswordSync } from '../passwords'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { DEFAULT_AVATAR, putPicture } from '../services/images'
+import { hashPasswordSync } from '../core/passwords'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 // one slow hash per password and process: tests open many demo databases
 const hashes = new Map<string, string>()

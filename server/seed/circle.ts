@@ -1,7 +1,7 @@
-import { putPicture } from '../images'
-import { DEFAULT_BACKGROUND } from '../routes/socialPerson'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { putPicture } from '../services/images'
+import { DEFAULT_BACKGROUND } from '../services/content'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 interface PersonSeed {
   name: string

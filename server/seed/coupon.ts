@@ -1,6 +1,6 @@
-import { fen } from '../money'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { fen } from '../core/money'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 const DAY = 86_400_000
 

@@ -1,7 +1,7 @@
-import { putPicture } from '../images'
-import { fen } from '../money'
-import { sql, type Store } from '../store'
-import type { SeedModule } from '.'
+import { putPicture } from '../services/images'
+import { fen } from '../core/money'
+import { sql, type Store } from '../core/store'
+import type { SeedModule } from './module'
 
 interface CategorySeed {
   name: string

@@ -1,6 +1,6 @@
-import { putHostFile, putPicture } from '../images'
-import { sql, type Store } from '../store'
-import type { SeedModule } from '.'
+import { putHostFile, putPicture } from '../services/images'
+import { sql, type Store } from '../core/store'
+import type { SeedModule } from './module'
 
 /** Picture shared messages carry, at the path the screens ask the image host for. */
 export const SHARE_PICTURE = 'img/index-share.jpg'

@@ -3,9 +3,9 @@
  * module added later also fills databases created before it. A new area adds
  * `server/seed/<area>.ts` exporting a SeedModule and lists it here after what it refers to.
  */
-import { alignIds } from '../db'
-import type { Settings } from '../settings'
-import { sql, type Store } from '../store'
+import { alignIds } from '../core/db'
+import type { Settings } from '../core/settings'
+import { sql, type Store } from '../core/store'
 import accounts from './accounts'
 import goods from './goods'
 import coupon from './coupon'
@@ -19,11 +19,9 @@ import accountSecurity from './accountSecurity'
 import personalCenter from './personalCenter'
 import circle from './circle'
 import wallet from './wallet'
+import type { SeedModule } from './module'
 
-export interface SeedModule {
-  name: string
-  run(db: Store, settings: Settings, now: number): Promise<void>
-}
+export type { SeedModule } from './module'
 
 export const seedModules: SeedModule[] = [
   accounts,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { specTextOf } from '../orders'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { specTextOf } from '../services/orders'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 interface SkuRow {
   id: number

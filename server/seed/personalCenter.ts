@@ -1,10 +1,9 @@
-import { putPicture } from '../images'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { putPicture } from '../services/images'
+import { sql } from '../core/store'
+import { MINE_LOCATION } from '../services/content'
+import type { SeedModule } from './module'
 
 /** Where the mine tab's menus are listed (the `locationFlag` it asks with). */
-export const MINE_LOCATION = 'MyApp'
-
 /** [groupName, [menuName, icon label, actionType, actionValue, colour][]] of the mine tab's menu groups. */
 export const MINE_MENUS: [string, [string, string, number, string, string][]][] = [
   [

@@ -1,6 +1,6 @@
-import { putPicture } from '../images'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { putPicture } from '../services/images'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 const DAY = 86_400_000
 

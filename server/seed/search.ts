@@ -1,5 +1,5 @@
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 export const SEARCH_LABELS = ['牛油底料', '毛肚', '鸳鸯锅', '清油', '蘸碟', '牛肉丸', '电磁炉']
 

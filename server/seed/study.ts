@@ -1,11 +1,10 @@
-import { putPicture } from '../images'
-import { sql, type Store } from '../store'
-import { fen } from '../money'
-import type { SeedModule } from '.'
+import { putPicture } from '../services/images'
+import { sql, type Store } from '../core/store'
+import { fen } from '../core/money'
+import { LEARN_LOCATION } from '../services/content'
+import type { SeedModule } from './module'
 
 /** Where the study tab's banners stand in `home_banner`. */
-export const LEARN_LOCATION = 'LEARNAPP'
-
 interface CourseSeed {
   title: string
   /** the short label on its picture */

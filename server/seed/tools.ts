@@ -1,7 +1,7 @@
-import { putHostFile, putPicture } from '../images'
-import { TOOL_BANNER_LOCATION } from '../routes/tools'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { putHostFile, putPicture } from '../services/images'
+import { TOOL_BANNER_LOCATION } from '../services/content'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 /** [groupName, colour] of the tool groups, in order. */
 export const TOOL_GROUPS: [string, string][] = [

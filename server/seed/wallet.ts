@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { fen } from '../money'
-import { sql } from '../store'
-import type { SeedModule } from '.'
+import { fen } from '../core/money'
+import { sql } from '../core/store'
+import type { SeedModule } from './module'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { consoleRequest, rolesOtherThan, signIn } from '../admin/testing'
 import { sweepTransfers } from '../jobs/transferWindow'
-import { createOrders, sweep } from '../orders'
-import { sql } from '../store'
+import { createOrders, sweep } from './orders'
+import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 
 const HOUR = 3600_000

@@ -3,13 +3,13 @@
  * attaches the transfer slip and the payer's account name, and staff confirm the money arrived
  * (which pays the order as an online payment does) or close the order when it never came.
  */
-import { refuse } from '../envelope'
-import { safeKey } from '../objectStore'
-import { BANK_TRANSFER, CLOSED, closeOrder, closeUnpaidOrder, ownOrder, paymentOfItsOwn, UNPAID, type OrderRow } from '../orders'
-import { completePayment, lockPayment } from '../payments'
-import type { Settings } from '../settings'
-import { sql, type Store } from '../store'
-import { uploadedBy } from '../uploads'
+import { refuse } from '../core/envelope'
+import { safeKey } from '../providers/storage/objectStore'
+import { BANK_TRANSFER, CLOSED, closeOrder, closeUnpaidOrder, ownOrder, paymentOfItsOwn, UNPAID, type OrderRow } from './orders'
+import { completePayment, lockPayment } from './payments'
+import type { Settings } from '../core/settings'
+import { sql, type Store } from '../core/store'
+import { uploadedBy } from './uploads'
 
 /** Object keys of transfer slips start so; the image host serves them only by signed address. */
 export const SLIP_PREFIX = 'transfer/'

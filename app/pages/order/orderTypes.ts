@@ -1,5 +1,5 @@
 /** Records and texts shared by the order screens. */
-import { chinaTimeMs } from '@/untils/chinaTime'
+import { chinaTimeMs } from '../../../contract/chinaTime'
 
 /** Labels of the order status codes as the order list shows them. */
 export const STATUS_LABELS: Record<number, string> = {

@@ -1,0 +1,27 @@
+/** Which outside services are real in this deployment, and what production cannot run with. */
+import type { Settings } from '../core/settings'
+
+export interface RealProviders {
+  sms: boolean
+  objectStore: boolean
+  map: boolean
+}
+
+export function realProviders(settings: Settings): RealProviders {
+  return {
+    sms: settings.sms.provider !== 'log',
+    objectStore: settings.objectStore === 'qiniu',
+    // this server answers the map's reverse geocoding only while its stand-in has a key
+    map: settings.tencentMapKey == null,
+  }
+}
+
+/** The stand-ins still switched on, each as a line a production start can refuse with. */
+export function providerProblems(settings: Settings): string[] {
+  const real = realProviders(settings)
+  const problems: string[] = []
+  if (!real.sms) problems.push('SMS_PROVIDER is log: SMS codes are only written to the server log')
+  if (!real.objectStore) problems.push('OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket')
+  if (!real.map) problems.push('TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places')
+  return problems
+}

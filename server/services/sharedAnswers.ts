@@ -1,0 +1,88 @@
+/**
+ * Answers that are the same for every visitor (the home tab, hot sales), built once, kept with
+ * their compressed forms and served again until the data under them changes.
+ *
+ * Triggers move the `catalogue` counter on every write to the tables these answers read, so a
+ * route, a seed or a console changing them needs to do nothing more; `catalogueChanged` is the
+ * one way to drop the kept answers by hand, for a change the triggers cannot see.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { sql, type Store } from '../core/store'
+
+// the Host header picks the picture addresses inside an answer, so it is part of the key: bound the kinds kept
+const MAX_KEPT = 64
+const COMPRESS_FROM = 1024
+
+interface Kept {
+  version: number
+  /** Requests arriving while the answer is built wait for the same build. */
+  json: Promise<string>
+  br?: Buffer
+  gzip?: Buffer
+}
+
+// one set of kept answers per database; the version is read from the database on every request,
+// so a change made through another server instance is seen at once
+const keptFor = new WeakMap<Store, Map<string, Kept>>()
+
+const catalogueVersion = async (db: Store) =>
+  (await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`))!.version
+
+/** Drops every kept answer built from the catalogue; the next request builds it again. */
+export async function catalogueChanged(db: Store): Promise<void> {
+  await db.run(sql`UPDATE data_version SET version = version + 1 WHERE name = 'catalogue'`)
+}
+
+/** The encoding to answer with: Brotli when the client takes it, else gzip, else none. */
+export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const taken = new Map<string, number>()
+  for (const part of String(accept ?? '')
+    .toLowerCase()
+    .split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    taken.set(name.trim(), q ? Number(q[1]) : 1)
+  }
+  const weight = (name: string) => taken.get(name) ?? (name !== 'identity' ? taken.get('*') : undefined) ?? 0
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br'
+  return weight('gzip') > 0 || weight('x-gzip') > 0 ? 'gzip' : null
+}
+
+/**
+ * Sends the answer kept under `key`, building it with `build` first when the catalogue changed
+ * since. `build` must depend on nothing but the catalogue tables and `key`.
+ */
+export async function sendShared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  build: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const db = request.server.ctx.store
+  let kept = keptFor.get(db)
+  if (!kept) keptFor.set(db, (kept = new Map()))
+  const version = Number(await catalogueVersion(db))
+  let answer = kept.get(key)
+  if (!answer || answer.version !== version) {
+    const built: Kept = { version, json: build().then((a) => JSON.stringify(a)) }
+    kept.delete(key)
+    if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!)
+    kept.set(key, built)
+    // a failed build is not kept: the next request tries again
+    built.json.catch(() => kept.get(key) === built && kept.delete(key))
+    answer = built
+  }
+  const json = await answer.json
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = json.length >= COMPRESS_FROM ? chooseEncoding(request.headers['accept-encoding']) : null
+  if (encoding === 'br') {
+    answer.br ??= brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+    return reply.header('content-encoding', 'br').send(answer.br)
+  }
+  if (encoding === 'gzip') {
+    answer.gzip ??= gzipSync(json, { level: 9 })
+    return reply.header('content-encoding', 'gzip').send(answer.gzip)
+  }
+  return reply.send(json)
+}
