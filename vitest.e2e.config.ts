@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
+
+// Each journey file drives its own server and Chromium, about two cores' worth; past eight files at once
+// the machine, not the files, sets the pace.
+const files = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
@@ -6,6 +11,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    pool: 'forks',
+    maxWorkers: files,
   },
 })

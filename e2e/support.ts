@@ -29,8 +29,23 @@ export interface Served {
   stop(): Promise<void>
 }
 
-/** The real server from the built app, on a free port with a database of its own. */
+/**
+ * The real server from the built app, on a free port with a database of its own. Journey files run side by
+ * side, so a port another process took between our look and the server's listen is tried again on another.
+ */
 export async function startServer(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'hoding-e2e-'))): Promise<Served> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(env, dataDir)
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt === 3) throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startServerOnce(env: Record<string, string>, dataDir: string): Promise<Served> {
   const port = await freePort()
   // node itself runs the server (through tsx's loader), so stopping it stops the server
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -42,16 +57,20 @@ export async function startServer(env: Record<string, string> = {}, dataDir = mk
   child.stderr?.on('data', (d) => (log += d))
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30000
-  for (;;) {
-    try {
-      const r = await fetch(`${url}/api/applets/version/update?version=105`)
-      if (r.ok) break
-    } catch {
-      // not listening yet
+  // an answer on the port is ours only once our server says it listens there: another file's server may hold it
+  while (!log.includes(`listening at ${url}`)) {
+    if (child.exitCode !== null) {
+      if (log.includes(`port ${port} is already in use`)) throw new PortTaken(`port ${port} was taken`)
+      throw new Error(`server did not start:\n${log}`)
     }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
-    await new Promise((r) => setTimeout(r, 200))
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not start:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
   }
+  const r = await fetch(`${url}/api/applets/version/update?version=105`)
+  if (!r.ok) throw new Error(`server answered ${r.status}:\n${log}`)
   return {
     url,
     dataDir,

@@ -1,13 +1,67 @@
 // Shared set-up for the start and test commands: dependencies and, for browser tests, Chromium.
-import { execSync, spawnSync } from 'node:child_process'
+import { execSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
+
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`
 
 export function run(cmd, opts = {}) {
   console.log(`$ ${cmd}`)
+  const started = Date.now()
   const r = spawnSync(cmd, { stdio: 'inherit', shell: true, ...opts })
+  console.log(`--- ${cmd} (${seconds(started)})`)
   if (r.status !== 0) {
     console.error(`failed (${r.status}): ${cmd}`)
     process.exit(r.status ?? 1)
+  }
+}
+
+/**
+ * Runs `steps` (commands, or [command, options]) side by side, each in a process group of its own with its
+ * output held back and shown whole when it ends, so the logs do not interleave. The first failure stops
+ * the others and the script.
+ */
+export async function runTogether(steps) {
+  const started = Date.now()
+  const running = new Set()
+  const stopAll = () => {
+    for (const child of running) {
+      try {
+        process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    }
+  }
+  process.once('exit', stopAll)
+  let failure = null
+  await Promise.all(
+    steps.map((step) => {
+      const [cmd, opts = {}] = typeof step === 'string' ? [step] : step
+      console.log(`$ ${cmd} &`)
+      return new Promise((resolve) => {
+        const child = spawn(cmd, { shell: true, detached: true, stdio: ['ignore', 'pipe', 'pipe'], ...opts })
+        running.add(child)
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.stderr.on('data', (d) => (out += d))
+        child.on('close', (code, signal) => {
+          running.delete(child)
+          if (failure && signal) return resolve()
+          console.log(`--- ${cmd} (${seconds(started)})`)
+          process.stdout.write(out)
+          if (code !== 0 && !failure) {
+            failure = { cmd, code: code ?? 1 }
+            stopAll()
+          }
+          resolve()
+        })
+      })
+    }),
+  )
+  process.removeListener('exit', stopAll)
+  if (failure) {
+    console.error(`failed (${failure.code}): ${failure.cmd}`)
+    process.exit(failure.code)
   }
 }
 
