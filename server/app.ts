@@ -13,6 +13,7 @@ import { consoleApi } from './admin'
 import { registerAddressLimits } from './addressLimits'
 import { registerSecurityHeaders } from './securityHeaders'
 import { apiRoutes } from './routes'
+import receiptsJob from './jobs/receipts'
 import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
 import { objectUploadRoutes } from './routes/upload'
@@ -157,6 +158,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: '/api' },
   )
   app.register(consoleApi, { prefix: '/admin/api' })
+  app.register(receiptsJob)
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })

@@ -13,6 +13,7 @@ import reviewRoutes from './reviews'
 import type { Role } from './roles'
 import { CSRF_HEADER, refuseForbidden, refuseUnauthenticated, sessionStaff } from './session'
 import sessionRoutes from './sessionRoutes'
+import shippingRoutes from './shipping'
 import staffRoutes from './staff'
 import userRoutes from './users'
 
@@ -31,6 +32,7 @@ export const consoleAreas = [
   staffRoutes,
   reviewRoutes,
   orderRoutes,
+  shippingRoutes,
   userRoutes,
   feedbackRoutes,
   goodsRoutes,
