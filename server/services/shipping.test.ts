@@ -102,3 +102,105 @@ describe('receipt by the clock', () => {
     expect(await statusOf(ts, orderId)).toEqual({ status: REFUNDING, receivedAt: null })
   })
 })
+
+describe('bulk shipping', () => {
+  const upload = async (path: 'check' | 'ship', file: Buffer | string, contentType = 'text/csv') => {
+    const res = await ts.app.inject({
+      method: 'POST',
+      url: path === 'check' ? '/admin/api/orders/bulk-ship/check' : '/admin/api/orders/bulk-ship',
+      headers: { cookie: operator.cookie, 'x-console-request': '1', 'content-type': contentType },
+      payload: file,
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    return res.json() as { code: string; msg: string; data: { good: number; bad: number; lines: any[]; rejectedCsv: string } }
+  }
+
+  it('previews a file of 3 good and 2 bad lines, ships the 3 and hands back the 2 with why', async () => {
+    const [a, b, c, unpaid] = [await shopper.order(), await shopper.order(), await shopper.order(), await shopper.order({ paid: false })]
+    const file = `订单号,承运商,运单号\r\n${a},顺丰速运,SF0000000001\r\n${b},zhongtong,ZT0000000002\r\n"${c}","中国邮政 EMS",EM0000000003\r\n${unpaid},顺丰速运,SF0000000004\r\n12345,韵达快递,YD0000000005\r\n`
+    const preview = await upload('check', file)
+    expect(preview.data).toMatchObject({ good: 3, bad: 2 })
+    expect(preview.data.lines.filter((l) => l.reason).map((l) => [l.line, l.reason])).toEqual([
+      [5, '订单未付款'],
+      [6, '订单不存在'],
+    ])
+    expect((await statusOf(ts, a)).status).toBe(1)
+
+    const done = await upload('ship', file)
+    expect(done).toMatchObject({ code: '200', msg: '已发货3单', data: { good: 3, bad: 2 } })
+    expect(done.data.rejectedCsv.split('\r\n')).toEqual([
+      '\uFEFF行号,订单号,承运商,运单号,原因',
+      `5,${unpaid},顺丰速运,SF0000000004,订单未付款`,
+      '6,12345,韵达快递,YD0000000005,订单不存在',
+      '',
+    ])
+    for (const id of [a, b, c]) expect((await statusOf(ts, id)).status).toBe(2)
+    const shipments = await ts.store.all(sql`SELECT orderId, carrierCode, trackingNo FROM shipment ORDER BY trackingNo`)
+    expect(shipments.map((s: any) => s.carrierCode)).toEqual(['ems', 'shunfeng', 'zhongtong'])
+    const audited = await ts.store.all(sql`SELECT targetId FROM audit_log WHERE action = '批量发货'`)
+    expect(audited).toHaveLength(3)
+    // the same file again ships nothing more
+    expect((await upload('ship', file)).data).toMatchObject({ good: 0, bad: 5 })
+  })
+
+  it('gives each bad line its verdict', async () => {
+    const [paid, shippedOne] = [await shopper.order(), await shipped('SF7777777777')]
+    const lines = [
+      [`${paid},小马快递,SF0000000001`, '承运商不存在'],
+      [`${shippedOne},顺丰速运,SF0000000002`, '订单已发货'],
+      [`${paid},顺丰速运,=HYPERLINK("http://x")`, '含公式或特殊开头的内容'],
+      [`${paid},顺丰速运,SF<b>1`, '运单号须为4-40位字母或数字'],
+      [`${paid},顺丰速运`, '须有订单号、承运商、运单号三列'],
+      ['abc,顺丰速运,SF0000000003', '订单号须为数字'],
+      [`${paid},顺丰速运,SF0000000004`, ''],
+      [`${paid},顺丰速运,SF0000000005`, '订单号重复'],
+    ]
+    const preview = await upload('check', lines.map(([l]) => l).join('\n'))
+    expect(preview.data.lines.map((l) => l.reason)).toEqual(lines.map(([, reason]) => reason))
+    // a formula cell goes back defused
+    expect(preview.data.rejectedCsv).toContain(`"'=HYPERLINK(""http://x"")"`)
+  })
+
+  it('reads GBK as spreadsheets save it, and refuses what is no CSV without a server error', async () => {
+    const orderId = await shopper.order()
+    const gbk = Buffer.from(`${orderId},`, 'latin1')
+    // 顺丰速运 in GBK
+    const file = Buffer.concat([gbk, Buffer.from('cbb3b7e1cbd9d4cb', 'hex'), Buffer.from(',SF0000000009\r\n')])
+    expect((await upload('check', file)).data).toMatchObject({ good: 1, bad: 0 })
+
+    const refusals: [Buffer | string, string][] = [
+      [Buffer.from([0xff, 0xfe, 0x81, 0x20, 0xff, 0xff, 0x00]), '无法识别文件编码，请另存为UTF-8或GBK编码的CSV文件'],
+      [Buffer.from('PK\u0003\u0004 zip header, a spreadsheet saved as xlsx'), '文件不是CSV文本，请上传CSV文件'],
+      ['', '文件是空的'],
+      [Buffer.alloc(10 * 1024 * 1024, 'x'), '请求内容过大'],
+    ]
+    for (const [body, msg] of refusals) expect(await upload('check', body)).toMatchObject({ code: expect.not.stringMatching(/^200$/), msg })
+  })
+
+  it('ships 1,000 lines of one file', async () => {
+    const first = await shopper.order()
+    // copies of one paid order, made directly: the checkout is not what is tested here
+    for (let i = 1; i < 1000; i++) {
+      await ts.store.run(sql`INSERT INTO shop_order (id, accountId, storeId, payId, payPlatformType, status, totalFen, payFen,
+          consignee, receiverPhone, receiverAddress, createdAt, paidAt)
+        SELECT id + ${i}, accountId, storeId, payId, payPlatformType, status, totalFen, payFen, consignee, receiverPhone,
+          receiverAddress, createdAt, paidAt FROM shop_order WHERE id = ${first}`)
+    }
+    const file = Array.from({ length: 1000 }, (_, i) => `${first + i},顺丰速运,SF${String(i).padStart(10, '0')}`).join('\n')
+    expect((await upload('ship', file)).data).toMatchObject({ good: 1000, bad: 0 })
+    expect(await ts.store.one(sql`SELECT COUNT(*) AS n FROM shop_order WHERE accountId = ${shopper.accountId} AND status = 2`)).toEqual({
+      n: 1000,
+    })
+  })
+
+  it('is for 运营', async () => {
+    const service = await signIn(ts, 'service')
+    const res = await ts.app.inject({
+      method: 'POST',
+      url: '/admin/api/orders/bulk-ship',
+      headers: { cookie: service.cookie, 'x-console-request': '1', 'content-type': 'text/csv' },
+      payload: '1,顺丰速运,SF0000000001',
+    })
+    expect(res.statusCode).toBe(403)
+  })
+})

@@ -228,11 +228,12 @@ export async function checkBulkFile(db: Store, bytes: Buffer): Promise<BulkLine[
     if (!/^\d{1,16}$/.test(orderId) || !Number.isSafeInteger(Number(orderId))) return verdict('订单号须为数字')
     const status = states.get(String(Number(orderId)))
     if (status == null) return verdict('订单不存在')
-    if (seen.has(String(Number(orderId)))) return verdict('订单号重复')
-    seen.add(String(Number(orderId)))
     if (status !== PAID) return verdict(STATE_REASONS[status] ?? '订单不能发货')
     if (!findCarrier(carrier)) return verdict('承运商不存在')
     if (!TRACKING_NO.test(trackingNo)) return verdict('运单号须为4-40位字母或数字')
+    // the first line that would ship an order claims it
+    if (seen.has(String(Number(orderId)))) return verdict('订单号重复')
+    seen.add(String(Number(orderId)))
     return verdict('')
   })
 }
