@@ -17,7 +17,7 @@ const area: SchemaArea = {
       -- null until the provider took the subscription; retried until then
       subscribedAt INTEGER,
       subscribeTries INTEGER NOT NULL DEFAULT 0,
-      -- when the trace last changed, by a push or a query
+      -- when the trace last changed by a push, or was last asked for
       tracedAt INTEGER,
       -- when the carrier reports the parcel signed for
       signedAt INTEGER

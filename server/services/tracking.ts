@@ -156,6 +156,8 @@ export async function refreshShipment(db: Store, settings: Settings, s: Shipment
   try {
     const trace = await trackingProvider(settings).query(await waybillOf(db, s), now)
     if (trace) await recordTrace(db, trace, now)
+    // asked: the next question waits its turn behind the others
+    await db.run(sql`UPDATE shipment SET tracedAt = ${now} WHERE orderId = ${s.orderId} AND COALESCE(tracedAt, 0) < ${now}`)
   } catch (err) {
     log?.warn({ err, orderId: s.orderId }, 'tracking query failed')
   }
