@@ -46,9 +46,16 @@ export async function shipWithCarrier(db: Store, shipping: Shipping, now: number
   })
 }
 
+/** Subscriptions asked for at once, so a bulk file of a thousand waybills does not wait on each in turn. */
+const SUBSCRIBING_AT_ONCE = 8
+
 /** The subscription of shipped waybills, after their transactions; a failure is retried by the timed job. */
 export async function subscribeShipped(db: Store, settings: Settings, orderIds: number[], now: number, log?: FastifyBaseLogger) {
-  for (const id of orderIds) await subscribeShipment(db, settings, id, now, log)
+  const queue = [...orderIds]
+  const worker = async () => {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) await subscribeShipment(db, settings, id, now, log)
+  }
+  await Promise.all(Array.from({ length: Math.min(SUBSCRIBING_AT_ONCE, queue.length) }, worker))
 }
 
 /**
