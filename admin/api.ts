@@ -23,14 +23,16 @@ const BASE = '/admin/api'
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'x-console-request': '1' }
-  if (body !== undefined) headers['content-type'] = 'application/json'
+  // a file goes as its own bytes, so the server tells its encoding
+  const file = body instanceof Blob
+  if (body !== undefined) headers['content-type'] = file ? 'text/csv' : 'application/json'
   let res: Response
   try {
     res = await fetch(BASE + path, {
       method,
       headers,
       credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : file ? body : JSON.stringify(body),
     })
   } catch {
     throw new ApiRefusal('network', '网络连接失败，请稍后重试')
@@ -57,6 +59,8 @@ export function queryOf(params: Record<string, unknown>): string {
 export const api = {
   get: <T>(path: string, params: Record<string, unknown> = {}) => call<T>('GET', path + queryOf(params)),
   post: <T>(path: string, body: unknown = {}) => call<T>('POST', path, body),
+  /** Posts a file as it is (a CSV to read on the server). */
+  upload: <T>(path: string, file: Blob) => call<T>('POST', path, file),
 }
 
 /** One page of a console table as the server answers it. */

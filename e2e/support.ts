@@ -46,7 +46,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir = mk
 class PortTaken extends Error {}
 
 async function startServerOnce(env: Record<string, string>, dataDir: string): Promise<Served> {
-  const port = await freePort()
+  // a journey that tells a provider simulator its callback address chooses the port itself
+  const port = Number(env.PORT) || (await freePort())
   // node itself runs the server (through tsx's loader), so stopping it stops the server
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: SMS_CODE, ...env },

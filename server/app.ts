@@ -14,6 +14,7 @@ import { consoleApi } from './admin'
 import { registerAddressLimits } from './core/addressLimits'
 import { registerSecurityHeaders } from './core/securityHeaders'
 import { apiRoutes } from './routes'
+import receiptsJob from './jobs/receipts'
 import geocoderRoutes from './providers/map/geocoder'
 import healthRoutes from './routes/health'
 import orderSweepJob from './jobs/orderSweep'
@@ -161,6 +162,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(orderSweepJob)
   app.register(consoleApi, { prefix: '/admin/api' })
   app.register(transferWindowJob)
+  app.register(receiptsJob)
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })

@@ -13,6 +13,7 @@ import reviewRoutes from './reviews'
 import type { Role } from './roles'
 import { CSRF_HEADER, refuseForbidden, refuseUnauthenticated, sessionStaff } from './session'
 import sessionRoutes from './sessionRoutes'
+import shippingRoutes from './shipping'
 import staffRoutes from './staff'
 import transferRoutes from './transfers'
 import userRoutes from './users'
@@ -33,6 +34,7 @@ export const consoleAreas = [
   reviewRoutes,
   orderRoutes,
   transferRoutes,
+  shippingRoutes,
   userRoutes,
   feedbackRoutes,
   goodsRoutes,

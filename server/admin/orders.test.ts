@@ -110,8 +110,9 @@ describe('console orders', () => {
 
   it.each([
     [{ carrier: '', trackingNo: 'SF1234567890' }, '请填写承运商'],
-    [{ carrier: '顺丰', trackingNo: '12' }, '运单号须为4-40位字母或数字'],
-    [{ carrier: '顺丰', trackingNo: 'SF12<script>' }, '运单号须为4-40位字母或数字'],
+    [{ carrier: '小马快递', trackingNo: 'SF1234567890' }, '承运商不存在'],
+    [{ carrier: '顺丰速运', trackingNo: '12' }, '运单号须为4-40位字母或数字'],
+    [{ carrier: '顺丰速运', trackingNo: 'SF12<script>' }, '运单号须为4-40位字母或数字'],
   ])('refuses a shipment form naming the field: %j', async (body, msg) => {
     const o = await anOrder()
     const operator = await signIn(ts, 'operator')
@@ -180,7 +181,7 @@ describe('console orders', () => {
     )
 
     const shipped = await anOrder({ phone: '13812345678' })
-    await operator.call('POST', `/orders/${shipped.orderId}/ship`, { carrier: '顺丰', trackingNo: 'SF00001' })
+    await operator.call('POST', `/orders/${shipped.orderId}/ship`, { carrier: '顺丰速运', trackingNo: 'SF00001' })
     expect(await operator.call('POST', `/orders/${shipped.orderId}/refund`, { way: 'balance' })).toMatchObject({
       msg: '只能退款已付款、未发货的订单',
     })
@@ -214,7 +215,7 @@ describe('console orders', () => {
     const o = await anOrder()
     const service = await signIn(ts, 'service')
     expect((await service.call('GET', `/orders/${o.orderId}`)).code).toBe('200')
-    expect(await service.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰', trackingNo: 'SF00001' })).toMatchObject({
+    expect(await service.call('POST', `/orders/${o.orderId}/ship`, { carrier: '顺丰速运', trackingNo: 'SF00001' })).toMatchObject({
       status: 403,
     })
     expect(await service.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })).toMatchObject({ status: 403 })

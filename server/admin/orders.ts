@@ -2,19 +2,11 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { chinaDateTime } from '../services/coupons'
 import { ok, refuse } from '../core/envelope'
-import {
-  BANK_TRANSFER,
-  closeUnpaidOrder,
-  orderItems,
-  refundOrder,
-  shipOrder,
-  sweep,
-  SWEEP_BATCH,
-  UNPAID,
-  type OrderRow,
-} from '../services/orders'
+import { BANK_TRANSFER, closeUnpaidOrder, orderItems, refundOrder, sweep, SWEEP_BATCH, UNPAID, type OrderRow } from '../services/orders'
 import { closeExpiredTransfers, transferWindowMs } from '../services/transfers'
 import { sql, type Store } from '../core/store'
+import { findCarrier } from '../../contract/carriers'
+import { shipWithCarrier, subscribeShipped } from '../services/shipping'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
@@ -253,22 +245,23 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.params
       const body = request.body
-      const carrier = textField(body.carrier, '承运商', 30)
+      // a name or the provider's code, from the one list of carriers
+      const carrier = findCarrier(textField(body.carrier, '承运商', 30)) ?? refuse('承运商不存在')
       const trackingNo = body.trackingNo.trim()
       const staff = currentStaff(request)
       const t = now()
       await current()
-      await db.tx(async (tx) => {
-        const before = await shipOrder(tx, id, carrier, trackingNo, t)
-        await audit(tx, staff, {
+      await shipWithCarrier(db, { orderId: id, carrier, trackingNo }, t, (tx, before) =>
+        audit(tx, staff, {
           action: '发货',
           targetType: 'order',
           targetId: id,
           before: { status: before.status },
-          after: { status: 2, carrier, trackingNo },
+          after: { status: 2, carrier: carrier.name, carrierCode: carrier.code, trackingNo },
           at: t,
-        })
-      })
+        }),
+      )
+      await subscribeShipped(db, settings, [id], t, request.log)
       return ok(null, '已发货')
     },
   )

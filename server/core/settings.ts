@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { readPaySettings, type PaySettings } from '../providers/pay/settings'
 import { readSmsSettings, type SmsSettings } from '../providers/sms/settings'
 import { readObjectStore, type ObjectStore } from '../providers/storage/settings'
+import { readTrackingSettings, type TrackingSettings } from '../providers/tracking/settings'
 
 export interface Settings {
   port: number
@@ -53,6 +54,8 @@ export interface Settings {
   sms: SmsSettings
   /** Where uploads go: this server's imitation of the store, or the real Qiniu bucket. */
   objectStore: ObjectStore
+  /** Parcel tracking (Kuaidi100 or the stand-in) and the receipts that follow it. */
+  tracking: TrackingSettings
   /** The operator console: idle time after which a session ends, and the demo administrator seeded at start. */
   admin: { idleTimeoutS: number; demo: { phone: string; password: string } | null }
   /** Outside origins the built app talks to, read from its build settings (relative ones are this origin). */
@@ -182,6 +185,7 @@ export function readSettings(env: Env): Settings {
     pay: readPaySettings(text, problems),
     sms: readSmsSettings(env, problems),
     objectStore: readObjectStore(env, problems),
+    tracking: readTrackingSettings(text, problems),
     admin: { idleTimeoutS: int('ADMIN_IDLE_TIMEOUT_S', 1800), demo: null },
     appHosts: {
       api: origins(`VITE_ENV${appEnv}_API`),
@@ -205,6 +209,9 @@ export function readSettings(env: Env): Settings {
   }
   if (settings.smsFixedCode != null && !/^\d{6}$/.test(settings.smsFixedCode)) {
     problems.push('SMS_FIXED_CODE must be 6 digits when set')
+  }
+  if (settings.tracking.kuaidi100 && settings.pay.notifyBaseUrl == null) {
+    problems.push('PAY_NOTIFY_BASE_URL is required with Kuaidi100: it pushes to tracking/notify/kuaidi100 under it')
   }
   if (settings.imageBaseUrl != null && !settings.imageBaseUrl.endsWith('/')) {
     problems.push('IMAGE_BASE_URL must end with "/"')

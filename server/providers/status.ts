@@ -5,6 +5,7 @@ export interface RealProviders {
   sms: boolean
   objectStore: boolean
   map: boolean
+  tracking: boolean
 }
 
 export function realProviders(settings: Settings): RealProviders {
@@ -13,6 +14,7 @@ export function realProviders(settings: Settings): RealProviders {
     objectStore: settings.objectStore === 'qiniu',
     // this server answers the map's reverse geocoding only while its stand-in has a key
     map: settings.tencentMapKey == null,
+    tracking: settings.tracking.kuaidi100 != null,
   }
 }
 
@@ -23,5 +25,6 @@ export function providerProblems(settings: Settings): string[] {
   if (!real.sms) problems.push('SMS_PROVIDER is log: SMS codes are only written to the server log')
   if (!real.objectStore) problems.push('OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket')
   if (!real.map) problems.push('TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places')
+  if (!real.tracking) problems.push("KUAIDI100_KEY is not set: parcels show a made-up trace instead of the carrier's")
   return problems
 }

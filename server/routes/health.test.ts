@@ -16,6 +16,13 @@ const REAL_SMS = {
   SMS_TEMPLATE_PAY_PASSWORD: 'SMS_4',
 }
 
+const REAL_TRACKING = {
+  KUAIDI100_KEY: 'k',
+  KUAIDI100_CUSTOMER: 'C',
+  KUAIDI100_SALT: 's',
+  PAY_NOTIFY_BASE_URL: 'https://api.example.com/api/',
+}
+
 describe('health check', () => {
   it('answers 200 without a credential, telling only up and which providers are real', async () => {
     const s = await testServer({ env: { TENCENT_MAP_KEY: 'map-key' } })
@@ -25,7 +32,7 @@ describe('health check', () => {
       status: 'ok',
       database: 'up',
       migrations: 'current',
-      providers: { sms: false, objectStore: false, map: false, payments: { wxpay: false, alipay: false } },
+      providers: { sms: false, objectStore: false, map: false, tracking: false, payments: { wxpay: false, alipay: false } },
     })
   })
 
@@ -62,10 +69,11 @@ describe('stand-ins a production start refuses', () => {
       'SMS_PROVIDER is log: SMS codes are only written to the server log',
       'OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket',
       'TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places',
+      "KUAIDI100_KEY is not set: parcels show a made-up trace instead of the carrier's",
     ])
   })
 
   it('has nothing to say once every provider is real', () => {
-    expect(providerProblems(settings({ ...REAL_SMS, OBJECT_STORE: 'qiniu' }))).toEqual([])
+    expect(providerProblems(settings({ ...REAL_SMS, OBJECT_STORE: 'qiniu', ...REAL_TRACKING }))).toEqual([])
   })
 })

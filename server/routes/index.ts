@@ -31,6 +31,7 @@ import socialPersonRoutes from './socialPerson'
 import walletRoutes from './wallet'
 import payNotifyRoutes from './payNotify'
 import transferRoutes from './transfer'
+import orderTrackingRoutes from './orderTracking'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -61,4 +62,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   walletRoutes,
   payNotifyRoutes,
   transferRoutes,
+  orderTrackingRoutes,
 ]

@@ -27,6 +27,8 @@ import { askProvider, withProviderPayParams } from '../services/payProviders'
 import { checkPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
+import { receiveDue, receiveOrder } from '../services/shipping'
+import { latestStep } from '../services/tracking'
 
 const PAGE_SIZE = 10
 
@@ -197,6 +199,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const current = request.body?.current ?? 1
       const status = typeof request.body?.status === 'number' ? request.body.status : null
       await sweepAccount(db, accountId, now(), shipAfterS)
+      await receiveDue(db, now(), settings.tracking, { accountId })
       const img = imageUrlFor(request)
       const line = lineOf(img)
       const rows = await db.all<ListRow>(sql`SELECT o.*, s.name AS storeName
@@ -223,6 +226,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/applets/order/getOrderDetails', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
     const accountId = requireAccount(request)
     await sweepAccount(db, accountId, now(), shipAfterS)
+    await receiveDue(db, now(), settings.tracking, { accountId })
     const o = await ownOrder(db, accountId, request.body.orderId)
     const line = lineOf(imageUrlFor(request))
     const time = (ms: number | null) => (ms == null ? '' : chinaDateTime(ms))
@@ -252,6 +256,8 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // empty until an operator ships it with a waybill
         carrier: o.carrier,
         trackingNo: o.trackingNo,
+        // the newest step of the parcel's trace, null until there is one
+        latestTrace: await latestStep(db, o.id),
       },
     })
   })
@@ -280,10 +286,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (o.status === RECEIVED || o.status === COMPLETED) refuse('订单已确认收货')
       if (o.status !== SHIPPED) refuse('订单尚未发货，不能确认收货')
       // a second confirmation at the same moment finds it received
-      const done = await t.run(
-        sql`UPDATE shop_order SET status = ${RECEIVED}, receivedAt = ${now()} WHERE id = ${o.id} AND status = ${SHIPPED}`,
-      )
-      if (done !== 1) refuse('订单已确认收货')
+      if (!(await receiveOrder(t, o.id, now()))) refuse('订单已确认收货')
     })
     return ok(null, '确认收货成功')
   })

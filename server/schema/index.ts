@@ -27,6 +27,7 @@ import consoleGoods from './consoleGoods'
 import dataVersion from './dataVersion'
 import transfer from './transfer'
 import type { SchemaArea } from './area'
+import tracking from './tracking'
 
 export type { SchemaArea } from './area'
 
@@ -54,4 +55,5 @@ export const schemaAreas: SchemaArea[] = [
   consoleGoods,
   dataVersion,
   transfer,
+  tracking,
 ]

@@ -286,13 +286,23 @@ export const SWEEP_BATCH = 200
 
 /** The carrier the demo ships with; its waybill is made from the order's id so that every one differs. */
 export const DEMO_CARRIER = '顺丰速运'
+const DEMO_CARRIER_CODE = 'shunfeng'
 
 /** Ships, as the demo does, paid orders `shipAfterS` seconds after payment; `accountId` limits it to one account's. */
-const shipDue = (db: Store, now: number, shipAfterS: number, limit: { accountId: number } | { batch: number }) =>
-  db.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = paidAt + ${shipAfterS * 1000},
+async function shipDue(db: Store, now: number, shipAfterS: number, limit: { accountId: number } | { batch: number }): Promise<number> {
+  const due = await db.all<{ id: number }>(sql`SELECT id FROM shop_order WHERE status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000}
+    ${'accountId' in limit ? sql`AND accountId = ${limit.accountId}` : sql`ORDER BY paidAt, id LIMIT ${limit.batch}`}`)
+  if (!due.length) return 0
+  const ids = sql.join(due.map((o) => o.id))
+  const shipped = await db.run(sql`UPDATE shop_order SET status = ${SHIPPED}, shippedAt = paidAt + ${shipAfterS * 1000},
     carrier = ${DEMO_CARRIER}, trackingNo = 'SF' || CAST(id AS TEXT)
-    WHERE status = ${PAID} AND id IN (SELECT id FROM shop_order WHERE status = ${PAID} AND paidAt <= ${now - shipAfterS * 1000}
-      ${'accountId' in limit ? sql`AND accountId = ${limit.accountId}` : sql`ORDER BY paidAt, id LIMIT ${limit.batch}`})`)
+    WHERE status = ${PAID} AND id IN (${ids})`)
+  // a parcel of its own, so the stand-in tracker draws its trace as for one shipped by hand
+  await db.run(sql`INSERT INTO shipment (orderId, carrierCode, trackingNo, shippedAt)
+    SELECT id, ${DEMO_CARRIER_CODE}, trackingNo, shippedAt FROM shop_order WHERE id IN (${ids}) AND status = ${SHIPPED} AND carrier = ${DEMO_CARRIER}
+    ON CONFLICT (orderId) DO NOTHING`)
+  return shipped
+}
 
 /**
  * One step of the sweep, in one transaction: up to `batch` unpaid orders past their window close

@@ -162,4 +162,24 @@ describe('actions', () => {
     expect(app.text()).toContain('商家已发货，顺丰速运运单号：SF1234567890')
     expect(app.text()).not.toContain('SF1428679305521')
   })
+
+  it("the tracking screen shows the carrier's service number and every step of its trace, newest first among the order's own", async () => {
+    const steps = [
+      { context: '快件已签收，签收人：本人', time: '2025-01-07 09:30:00' },
+      { context: '【成都市】顺丰速运 已收取快件', time: '2025-01-06 11:20:00' },
+    ]
+    await detail(
+      aDetail(2, { carrier: '顺丰速运', trackingNo: 'SF1234567890', deliveryTime: '2025-01-06 11:00:00', latestTrace: steps[0] }),
+      {
+        'applets/order/getLogistics': ok({ trackingNo: 'SF1234567890', carrierName: '顺丰速运', carrierPhone: '95338', list: steps }),
+      },
+    )
+    expect(app.root().querySelector('.detail__ship')?.textContent).toContain('快件已签收，签收人：本人2025-01-07 09:30:00')
+    ;(app.root().querySelector('.detail__ship') as HTMLElement).click()
+    await app.settle()
+    expect(app.sentTo('applets/order/getLogistics').map((r) => r.fields)).toEqual([{ orderId: '2501061000001234' }])
+    expect(app.text()).toContain('承运人电话：95338')
+    const shown = [...app.root().querySelectorAll('.track-step__text')].map((e) => e.textContent)
+    expect(shown.slice(0, 3)).toEqual([steps[0].context, steps[1].context, '商家已发货，顺丰速运运单号：SF1234567890'])
+  })
 })
