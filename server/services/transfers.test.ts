@@ -274,6 +274,19 @@ describe('bank-transfer outcomes at the same moment', () => {
     expect(await ts.store.all(sql`SELECT bankRef FROM order_transfer WHERE orderId = ${o.orderId}`)).toHaveLength(1)
   })
 
+  it('one bank reference given to two orders at once pays one of them', async () => {
+    const [a, b] = [await aTransferPurchase(), await aTransferPurchase({ phone: '13812345678', skus: await freshSkus(1) })]
+    const [x, y] = [await signIn(ts, 'operator'), await signIn(ts, 'admin')]
+    const answers = await Promise.all([
+      x.call('POST', `/orders/${a.orderId}/transfer/confirm`, { amount: yuanOf(a.payFen), bankRef: 'CB1' }),
+      y.call('POST', `/orders/${b.orderId}/transfer/confirm`, { amount: yuanOf(b.payFen), bankRef: 'CB1' }),
+    ])
+    expect(answers.map((r) => r.code).sort()).toEqual(['200', '400'])
+    expect(answers.find((r) => r.code === '400')!.msg).toMatch(/^该银行流水号已用于订单 \d+$/)
+    const states = await ts.store.all<{ status: number }>(sql`SELECT status FROM shop_order WHERE id IN (${a.orderId}, ${b.orderId})`)
+    expect(states.map((r) => r.status).sort()).toEqual([0, 1])
+  })
+
   it.each([1, 2, 3])('a confirmation racing the window’s sweep ends one way (round %i)', async () => {
     ts = await testServer({ env: { ACCESS_TOKEN_TTL_S: '31536000', REFRESH_TOKEN_TTL_S: '63072000', TRANSFER_WINDOW_H: '1' } })
     const o = await aTransferPurchase()
