@@ -154,6 +154,15 @@ describe('bank-transfer orders', () => {
     })
   })
 
+  it('past its window, the shopper’s own look closes it rather than show a deadline gone by', async () => {
+    const o = await aTransferPurchase()
+    ts.clock.advance(72 * HOUR)
+    expect((await transferDetail(o.token, o.orderId)).data).toMatchObject({ awaiting: false })
+    expect((await orderRow(o.orderId))!.status).toBe(5)
+    const slip = await ts.uploadPicture(o.token, 14)
+    expect(await submit(o.token, { orderId: o.orderId, payerName: '张三', slipList: [slip] })).toMatchObject({ msg: '订单已关闭' })
+  })
+
   it('"未收到款，关闭订单" returns stock and coupon, for transfer orders only', async () => {
     const o = await aTransferPurchase({ coupon: true })
     const stock = await stockOf(o.skus[0].id)
