@@ -89,6 +89,16 @@ describe('the transfer slip of a bank-transfer order', () => {
     expect(app.root().querySelectorAll('img.slip__picture')).toHaveLength(2)
   })
 
+  it('"重新上传" opens the form with the payer kept; "取消" leaves the slip as it was', async () => {
+    await transferOrder(0, () => awaiting({ payerName: '张三', slipList: ['http://img.test/a'] }))
+    await app.tap('重新上传')
+    expect((app.root().querySelector('[placeholder="请输入付款账户名称"]') as HTMLInputElement).value).toBe('张三')
+    expect(app.root().querySelectorAll('.slip__cell')).toHaveLength(0)
+    await app.tap('取消')
+    expect(app.text()).toContain('已提交，等待确认收款')
+    expect(app.sentTo(SUBMIT)).toEqual([])
+  })
+
   it('a refused submission shows the server’s reason and keeps the form', async () => {
     await transferOrder(0, () => awaiting(), { [SUBMIT]: fail('400', '订单已超过转账等待时间') }, ['a.jpg'])
     await app.type('请输入付款账户名称', '张三')
