@@ -124,6 +124,25 @@ describe('the transfer slip of a bank-transfer order', () => {
     expect(app.text()).not.toContain('重新上传')
   })
 
+  it('cancelled on the detail, the order shows no slip form any more', async () => {
+    let status = 0
+    app = await bootApp({
+      storage: loggedIn(),
+      server: routes({
+        'applets/order/getOrderDetails': () => ok(aDetail(status, { payPlatformType: 0 })),
+        'applets/order/cancel': () => ((status = 5), ok(null)),
+        [TRANSFER]: () => ok(awaiting({ awaiting: status === 0 })),
+      }),
+    })
+    await app.open('/pages/order/orderDetail?id=2501061000001234&type=0')
+    expect(app.text()).toContain('上传转账凭证')
+    await app.tap('取消订单')
+    await app.tap('确定')
+    expect(app.text()).toContain('您的订单已取消')
+    expect(app.text()).not.toContain('上传转账凭证')
+    expect(app.sentTo(TRANSFER)).toHaveLength(2)
+  })
+
   it('other ways of paying ask for no slip', async () => {
     app = await bootApp({ storage: loggedIn(), server: routes({ 'applets/order/getOrderDetails': ok(aDetail(0)) }) })
     await app.open('/pages/order/orderDetail?id=2501061000001234&type=0')
