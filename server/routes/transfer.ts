@@ -28,9 +28,13 @@ const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const accountId = requireAccount(request)
       const t = now()
-      await closeExpiredTransfers(db, { now: t, windowMs, batch: SWEEP_BATCH, accountId })
-      const order = await ownOrder(db, accountId, request.body.orderId)
+      let order = await ownOrder(db, accountId, request.body.orderId)
       if (order.payPlatformType !== BANK_TRANSFER) return ok(null)
+      // past its window it closes now, as the sweep would, rather than show a deadline gone by
+      if (order.status === UNPAID && t >= transferDeadline(order, windowMs)) {
+        await closeExpiredTransfers(db, { now: t, windowMs, batch: SWEEP_BATCH, accountId })
+        order = await ownOrder(db, accountId, order.id)
+      }
       const transfer = await transferOf(db, order.id)
       const img = imageUrlFor(request)
       return ok({

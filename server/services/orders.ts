@@ -313,8 +313,8 @@ async function shipDue(db: Store, now: number, shipAfterS: number, limit: { acco
 export async function sweepBatch(db: Store, now: number, shipAfterS: number | null, batch = SWEEP_BATCH): Promise<number> {
   return db.tx(async (t) => {
     let changed = 0
-    const expired =
-      await t.all<OrderRow>(sql`SELECT * FROM shop_order WHERE status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}
+    const expired = await t.all<OrderRow>(sql`SELECT * FROM shop_order
+      WHERE status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}
       ORDER BY createdAt, id LIMIT ${batch}`)
     for (const order of expired) {
       if (await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)) changed++
@@ -355,7 +355,8 @@ export async function sweepAccount(db: Store, accountId: number, now: number, sh
   }
   await db.tx(async (t) => {
     const expired = await t.all<OrderRow>(
-      sql`SELECT * FROM shop_order WHERE accountId = ${accountId} AND status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER} AND createdAt <= ${now - PAY_WINDOW_MS}`,
+      sql`SELECT * FROM shop_order WHERE accountId = ${accountId} AND status = ${UNPAID} AND payPlatformType <> ${BANK_TRANSFER}
+        AND createdAt <= ${now - PAY_WINDOW_MS}`,
     )
     for (const order of expired) await closeOrder(t, order, order.createdAt + PAY_WINDOW_MS)
     if (shipAfterS != null) await shipDue(t, now, shipAfterS, { accountId })

@@ -154,6 +154,15 @@ describe('bank-transfer orders', () => {
     })
   })
 
+  it('past its window, the shopper’s own look closes it rather than show a deadline gone by', async () => {
+    const o = await aTransferPurchase()
+    ts.clock.advance(72 * HOUR)
+    expect((await transferDetail(o.token, o.orderId)).data).toMatchObject({ awaiting: false })
+    expect((await orderRow(o.orderId))!.status).toBe(5)
+    const slip = await ts.uploadPicture(o.token, 14)
+    expect(await submit(o.token, { orderId: o.orderId, payerName: '张三', slipList: [slip] })).toMatchObject({ msg: '订单已关闭' })
+  })
+
   it('"未收到款，关闭订单" returns stock and coupon, for transfer orders only', async () => {
     const o = await aTransferPurchase({ coupon: true })
     const stock = await stockOf(o.skus[0].id)
@@ -272,6 +281,19 @@ describe('bank-transfer outcomes at the same moment', () => {
     expect(await salesOf(o.skus[0].productId)).toBe(sales + 2)
     expect(await ts.store.all(sql`SELECT action FROM audit_log WHERE targetId = ${String(o.orderId)}`)).toHaveLength(1)
     expect(await ts.store.all(sql`SELECT bankRef FROM order_transfer WHERE orderId = ${o.orderId}`)).toHaveLength(1)
+  })
+
+  it('one bank reference given to two orders at once pays one of them', async () => {
+    const [a, b] = [await aTransferPurchase(), await aTransferPurchase({ phone: '13812345678', skus: await freshSkus(1) })]
+    const [x, y] = [await signIn(ts, 'operator'), await signIn(ts, 'admin')]
+    const answers = await Promise.all([
+      x.call('POST', `/orders/${a.orderId}/transfer/confirm`, { amount: yuanOf(a.payFen), bankRef: 'CB1' }),
+      y.call('POST', `/orders/${b.orderId}/transfer/confirm`, { amount: yuanOf(b.payFen), bankRef: 'CB1' }),
+    ])
+    expect(answers.map((r) => r.code).sort()).toEqual(['200', '400'])
+    expect(answers.find((r) => r.code === '400')!.msg).toMatch(/^该银行流水号已用于订单 \d+$/)
+    const states = await ts.store.all<{ status: number }>(sql`SELECT status FROM shop_order WHERE id IN (${a.orderId}, ${b.orderId})`)
+    expect(states.map((r) => r.status).sort()).toEqual([0, 1])
   })
 
   it.each([1, 2, 3])('a confirmation racing the window’s sweep ends one way (round %i)', async () => {

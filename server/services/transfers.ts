@@ -127,6 +127,8 @@ export async function confirmTransfer(
     if (receivedFen !== order.payFen) {
       refuse(`收款金额 ￥${yuanText(receivedFen)} 与应付金额 ￥${yuanText(order.payFen)} 不符，不能确认收款`)
     }
+    // two orders confirmed with one reference at once: the second sees the first's
+    await t.lock(`transfer-ref:${bankRef}`)
     const used = await t.one<{ orderId: number }>(sql`SELECT orderId FROM order_transfer WHERE bankRef = ${bankRef}`)
     if (used) refuse(`该银行流水号已用于订单 ${used.orderId}`)
     const payId = await paymentOfItsOwn(t, order, now)

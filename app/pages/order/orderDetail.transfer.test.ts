@@ -89,6 +89,16 @@ describe('the transfer slip of a bank-transfer order', () => {
     expect(app.root().querySelectorAll('img.slip__picture')).toHaveLength(2)
   })
 
+  it('"重新上传" opens the form with the payer kept; "取消" leaves the slip as it was', async () => {
+    await transferOrder(0, () => awaiting({ payerName: '张三', slipList: ['http://img.test/a'] }))
+    await app.tap('重新上传')
+    expect((app.root().querySelector('[placeholder="请输入付款账户名称"]') as HTMLInputElement).value).toBe('张三')
+    expect(app.root().querySelectorAll('.slip__cell')).toHaveLength(0)
+    await app.tap('取消')
+    expect(app.text()).toContain('已提交，等待确认收款')
+    expect(app.sentTo(SUBMIT)).toEqual([])
+  })
+
   it('a refused submission shows the server’s reason and keeps the form', async () => {
     await transferOrder(0, () => awaiting(), { [SUBMIT]: fail('400', '订单已超过转账等待时间') }, ['a.jpg'])
     await app.type('请输入付款账户名称', '张三')
@@ -112,6 +122,25 @@ describe('the transfer slip of a bank-transfer order', () => {
     expect(app.text()).toContain('已确认收款 ￥34.8（2025-01-07 09:00:00）')
     expect(app.text()).not.toContain('上传转账凭证')
     expect(app.text()).not.toContain('重新上传')
+  })
+
+  it('cancelled on the detail, the order shows no slip form any more', async () => {
+    let status = 0
+    app = await bootApp({
+      storage: loggedIn(),
+      server: routes({
+        'applets/order/getOrderDetails': () => ok(aDetail(status, { payPlatformType: 0 })),
+        'applets/order/cancel': () => ((status = 5), ok(null)),
+        [TRANSFER]: () => ok(awaiting({ awaiting: status === 0 })),
+      }),
+    })
+    await app.open('/pages/order/orderDetail?id=2501061000001234&type=0')
+    expect(app.text()).toContain('上传转账凭证')
+    await app.tap('取消订单')
+    await app.tap('确定')
+    expect(app.text()).toContain('您的订单已取消')
+    expect(app.text()).not.toContain('上传转账凭证')
+    expect(app.sentTo(TRANSFER)).toHaveLength(2)
   })
 
   it('other ways of paying ask for no slip', async () => {
