@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { resolveAccount } from './auth'
 import type { SmsSender } from './context'
+import { registerInputEdge } from './core/input'
 import { installEnvelope } from './envelope'
 import { registerImageHost } from './images'
 import { smsSender } from './providers/sms'
@@ -114,6 +115,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   if (opts.log) logRequests(app)
   // the account of a Bearer token is known before any route asks for it
   app.addHook('onRequest', resolveAccount)
+  registerInputEdge(app)
 
   // An empty JSON body counts as no fields rather than as a malformed body.
   const json = app.getDefaultJsonParser('error', 'error')

@@ -11,7 +11,7 @@ import { MINE_LOCATION } from '../seed/personalCenter'
 import { LEARN_LOCATION } from '../seed/study'
 import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../store'
 import { audit } from './audit'
-import { idParam, listQuery, moneyFen, offsetOf, PAGE_SIZE, textField } from './common'
+import { idParam, listQuery, moneyFen, NoFields, offsetOf, PAGE_SIZE, textField } from './common'
 import { picturePath, wholeNumber } from './goods'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
@@ -499,7 +499,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '已保存')
   })
 
-  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams } }, async (request) => {
+  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams, body: NoFields } }, async (request) => {
     const { kind: key, id } = request.params
     const kind = kindOf(key)
     const staff = currentStaff(request)

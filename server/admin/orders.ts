@@ -5,7 +5,7 @@ import { ok, refuse } from '../envelope'
 import { closeUnpaidOrder, orderItems, refundOrder, shipOrder, sweep, type OrderRow } from '../orders'
 import { sql, type Store } from '../store'
 import { audit } from './audit'
-import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
+import { dayRange, idParam, listQuery, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
@@ -247,7 +247,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams } }, async (request) => {
+  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams, body: NoFields } }, async (request) => {
     const { id } = request.params
     const staff = currentStaff(request)
     const t = now()
