@@ -45,6 +45,26 @@ const PAST_THE_ENGINE: [string, unknown][] = [
   ['10^300 as a number', 1e300],
 ]
 
+/** More id fields, one of which a route may be the only one to take. */
+const ID_FIELDS = [
+  'storeId',
+  'categoryId',
+  'commentId',
+  'parentCommentId',
+  'favoritesId',
+  'stirFryChefId',
+  'chefId',
+  'helpId',
+  'popularScienceId',
+  'industryInformationId',
+  'accountCouponId',
+  'toolId',
+  'goodsId',
+  'orderItemId',
+  'specId',
+  'valueId',
+]
+
 /** Fields that take text, where a NUL character reaches the database. */
 const TEXT_FIELDS = [
   'nickName',
@@ -122,7 +142,7 @@ describe('bad input on every route', () => {
     const { routes, send } = await server()
     const failures: string[] = []
     for (const r of routes) {
-      for (const f of [...FIELDS, ...TEXT_FIELDS]) {
+      for (const f of [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
         const res = await send(
           r,
           `?${f}=${encodeURIComponent(text(value))}`,
