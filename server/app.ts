@@ -10,6 +10,7 @@ import { installEnvelope } from './core/envelope'
 import { registerImageHost } from './services/images'
 import { smsSender } from './providers/sms/index'
 import { transferWindowJob } from './jobs/transferWindow'
+import { registerInputEdge } from './core/input'
 import { consoleApi } from './admin'
 import { registerAddressLimits } from './core/addressLimits'
 import { registerSecurityHeaders } from './core/securityHeaders'
@@ -117,6 +118,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   if (opts.log) logRequests(app)
   // the account of a Bearer token is known before any route asks for it
   app.addHook('onRequest', resolveAccount)
+  registerInputEdge(app)
 
   // An empty JSON body counts as no fields rather than as a malformed body.
   const json = app.getDefaultJsonParser('error', 'error')

@@ -36,6 +36,57 @@ const WEIRD: [string, unknown][] = [
   ['a long text', 'x'.repeat(5000)],
 ]
 
+// what PostgreSQL refuses where SQLite stores or compares; each goes into one field at a time,
+// since a route refuses the first field it cannot use before it reaches the database
+const PAST_THE_ENGINE: [string, unknown][] = [
+  ['a NUL character', 'a\u0000b'],
+  ['a number past 64 bits', '99999999999999999999999'],
+  ['2^63', '9223372036854775808'],
+  ['10^300 as a number', 1e300],
+]
+
+/** More id fields, one of which a route may be the only one to take. */
+const ID_FIELDS = [
+  'storeId',
+  'categoryId',
+  'commentId',
+  'parentCommentId',
+  'favoritesId',
+  'stirFryChefId',
+  'chefId',
+  'helpId',
+  'popularScienceId',
+  'industryInformationId',
+  'accountCouponId',
+  'toolId',
+  'goodsId',
+  'orderItemId',
+  'specId',
+  'valueId',
+]
+
+/** Fields that take text, where a NUL character reaches the database. */
+const TEXT_FIELDS = [
+  'nickName',
+  'feedbackContent',
+  'content',
+  'productCommentContent',
+  'keyword',
+  'name',
+  'title',
+  'remark',
+  'reason',
+  'note',
+  'from',
+  'to',
+  'action',
+  'staffName',
+  'groupName',
+  'storeName',
+  'purchaserShopName',
+  'trackingNo',
+]
+
 const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
 
 async function server() {
@@ -48,6 +99,8 @@ async function server() {
         }
       }),
   })
+  // logging out ends the token and the console session every later route would use
+  routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
   const { access_token } = await s.smsLogin('13912345678')
   const staff = await signIn(s, 'admin')
   const send = (r: (typeof routes)[number], query: string, payload?: string) =>
@@ -81,6 +134,40 @@ describe('bad input on every route', () => {
     for (const r of routes) {
       const res = await send(r, query, r.method === 'POST' ? body : undefined)
       if (broken(res)) failures.push(`${r.method} ${r.url}: ${res.statusCode} ${res.body.slice(0, 160)}`)
+    }
+    expect(failures).toEqual([])
+  })
+
+  it.each(PAST_THE_ENGINE)('%s in one field at a time is a refusal or an answer, never "10101"', async (_name, value) => {
+    const { routes, send } = await server()
+    const failures: string[] = []
+    for (const r of routes) {
+      for (const f of [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
+        const res = await send(
+          r,
+          `?${f}=${encodeURIComponent(text(value))}`,
+          r.method === 'POST' ? JSON.stringify({ [f]: value }) : undefined,
+        )
+        if (broken(res)) failures.push(`${r.method} ${r.url} ${f}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+      }
+      if (r.url.includes(':')) {
+        const res = await send({ ...r, url: r.url.replace(/:\w+/g, encodeURIComponent(text(value))) }, '')
+        if (broken(res)) failures.push(`${r.method} ${r.url} (path): ${res.statusCode} ${res.body.slice(0, 120)}`)
+      }
+    }
+    expect(failures).toEqual([])
+  })
+
+  it.each([
+    ['10,000 nested arrays', '['.repeat(10_000) + ']'.repeat(10_000)],
+    ['5,000 nested objects', '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000)],
+    ['5,000 nested objects in a field', '{"current":1,"name":' + '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000) + '}'],
+  ])('%s as a body is a refusal, never "10101"', async (_name, body) => {
+    const { routes, send } = await server()
+    const failures: string[] = []
+    for (const r of routes.filter((x) => x.method === 'POST')) {
+      const res = await send(r, '', body)
+      if (broken(res)) failures.push(`${r.url}: ${res.statusCode} ${res.body.slice(0, 160)}`)
     }
     expect(failures).toEqual([])
   })

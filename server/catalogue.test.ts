@@ -344,9 +344,9 @@ describe('numbers past any page or id', () => {
     }
   })
 
-  it('search for text no title can hold without a fault', async () => {
+  it('search for text no title can hold is refused with a message, not a fault', async () => {
     const s = await testServer()
     const r = await s.call('POST', '/api/applets/search/productSearch', { form: { search: '牛\u0000油', current: '1' } })
-    expect(r).toMatchObject({ code: '200', data: [] })
+    expect(r).toMatchObject({ code: '400', msg: '内容含有无效字符' })
   })
 })

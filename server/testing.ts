@@ -98,12 +98,18 @@ export async function testStore(): Promise<{ store: Store; db: Db }> {
 }
 
 export async function testServer(
-  opts: { env?: Record<string, string>; sms?: SmsSender; beforeReady?: (app: FastifyInstance) => void } = {},
+  opts: {
+    env?: Record<string, string>
+    sms?: SmsSender
+    beforeReady?: (app: FastifyInstance) => void
+    /** A migrated database of the test's own, in place of a new test store. */
+    store?: Store
+  } = {},
 ): Promise<TestServer> {
   const settings = readSettings({ ...TEST_ENV, DATA_DIR: mkdtempSync(join(tmpdir(), 'hoding-test-')), ...opts.env })
   let t = Date.UTC(2025, 0, 6, 2, 0, 0)
   const clock = { now: () => t, advance: (ms: number) => void (t += ms) }
-  const { store, db } = await testStore()
+  const { store, db } = opts.store ? { store: opts.store, db: undefined as unknown as Db } : await testStore()
   await seed(store, settings, t)
   const app = buildServer({ store, settings, now: clock.now, sms: opts.sms ?? { send: () => {} } })
   opts.beforeReady?.(app)

@@ -24,6 +24,9 @@ export const listQuery = {
 /** A record id in a path: an integer both engines can look up (PostgreSQL refuses one past its range). */
 export const idParam = (message?: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...(message ? { message } : {}) })
 
+/** The body of a write that takes no fields: whatever is sent is dropped unread, and only an object is taken. */
+export const NoFields = Type.Union([Type.Null(), Type.Object({}, { additionalProperties: false })], { message: '请求参数格式错误' })
+
 export interface ListQuery {
   page: number
   sort: string

@@ -9,7 +9,7 @@ import { ok, refuse } from '../core/envelope'
 import { LEARN_LOCATION, MINE_LOCATION, TOOL_BANNER_LOCATION } from '../services/content'
 import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../core/store'
 import { audit } from './audit'
-import { idParam, listQuery, moneyFen, offsetOf, PAGE_SIZE, textField } from './common'
+import { idParam, listQuery, moneyFen, NoFields, offsetOf, PAGE_SIZE, textField } from './common'
 import { picturePath, wholeNumber } from './goods'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
@@ -497,7 +497,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '已保存')
   })
 
-  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams } }, async (request) => {
+  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams, body: NoFields } }, async (request) => {
     const { kind: key, id } = request.params
     const kind = kindOf(key)
     const staff = currentStaff(request)

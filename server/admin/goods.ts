@@ -5,7 +5,7 @@ import { safeKey } from '../providers/storage/objectStore'
 import { sql, type Store } from '../core/store'
 import { issueUploadCredential } from '../services/uploads'
 import { audit, type Staff } from './audit'
-import { idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
+import { idParam, listQuery, moneyFen, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { sanitizeRichText } from './richText'
 import type { Role } from './roles'
 import { currentStaff } from './session'
@@ -453,7 +453,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
   const operators = { access: ['operator'] as Role[] }
 
-  app.post('/upload/credential', { config: operators }, async (request) =>
+  app.post('/upload/credential', { config: operators, schema: { body: NoFields } }, async (request) =>
     ok({
       token: await issueUploadCredential(db, settings.upload, { staffId: currentStaff(request).id }, CONSOLE_UPLOAD_PREFIX, now()),
       filePrefix: CONSOLE_UPLOAD_PREFIX,

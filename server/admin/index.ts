@@ -1,6 +1,7 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, refuse } from '../core/envelope'
+import { DEPTH_MESSAGE, findValue } from '../core/input'
 import auditLogRoutes from './auditLog'
 import contentRoutes from './content'
 import couponRoutes from './coupons'
@@ -60,20 +61,6 @@ function sameSiteWrite(request: FastifyRequest): boolean {
 
 type FieldSchemas = Partial<Record<string, { properties?: Record<string, { message?: unknown }> }>>
 
-/** The path of the first number within `value` that is not finite, or null. */
-function infinitePath(value: unknown, path: string): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path
-  if (!value || typeof value !== 'object') return null
-  // parsed fields only: not an uploaded file's bytes or stream
-  const proto = Object.getPrototypeOf(value)
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return null
-  for (const [name, inner] of Object.entries(value)) {
-    const found = infinitePath(inner, path ? `${path}.${name}` : name)
-    if (found) return found
-  }
-  return null
-}
-
 /**
  * The refusal for a field that holds no finite number. The validator turns the text "Infinity"
  * or "1e309" into Infinity for an integer field, and then skips the field's maximum.
@@ -85,8 +72,10 @@ function infiniteField(request: FastifyRequest): string | null {
     [request.params, 'params'],
     [request.body, 'body'],
   ] as const) {
-    const path = infinitePath(part, '')
-    if (!path) continue
+    const found = findValue(part, (v) => typeof v === 'number' && !Number.isFinite(v))
+    if (!found) continue
+    if (found === 'too deep') return DEPTH_MESSAGE
+    const path = found.path
     const message = schema?.[key]?.properties?.[path.split('.')[0]]?.message
     return typeof message === 'string' ? message : `参数错误: ${path}`
   }

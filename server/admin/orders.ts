@@ -8,7 +8,7 @@ import { sql, type Store } from '../core/store'
 import { findCarrier } from '../../contract/carriers'
 import { shipWithCarrier, subscribeShipped } from '../services/shipping'
 import { audit } from './audit'
-import { dayRange, idParam, listQuery, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
+import { dayRange, idParam, listQuery, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 import { transferView } from './transfers'
@@ -266,7 +266,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams } }, async (request) => {
+  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams, body: NoFields } }, async (request) => {
     const { id } = request.params
     const staff = currentStaff(request)
     const t = now()

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, refuse } from '../core/envelope'
 import { verifyPassword } from '../core/passwords'
+import { NoFields } from './common'
 import { ROLE_NAMES } from './roles'
 import { countLoginAttempt, currentStaff, endSession, loginFailed, pruneSessions, staffByPhone, startSession } from './session'
 
@@ -30,7 +31,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ id: staff.id, name: staff.name, phone: staff.phone, role: staff.role, roleName: ROLE_NAMES[staff.role] }, '登录成功')
   })
 
-  app.post('/logout', { config: { access: 'staff' } }, async (request, reply) => {
+  app.post('/logout', { config: { access: 'staff' }, schema: { body: NoFields } }, async (request, reply) => {
     await endSession(db, request, reply)
     return ok(null, '已退出登录')
   })

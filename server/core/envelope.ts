@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isStorageFull, noteStorageFull, STORAGE_FULL_MESSAGE } from './storage'
 
 /** Every API answer: `code` "200" is success; any other code carries a message for the user. */
 export interface Envelope<T = unknown> {
@@ -69,6 +70,12 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
   if (CLIENT_ERRORS[status]) return answer(String(status), CLIENT_ERRORS[status])
   if (status >= 400 && status < 500) {
     return answer('400', err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求内容不是有效的JSON' : '请求格式错误')
+  }
+  if (isStorageFull(err)) {
+    const { store, now } = request.server.ctx
+    noteStorageFull(store, now())
+    request.log.error({ err }, 'no space left for a write')
+    return answer('507', STORAGE_FULL_MESSAGE)
   }
   request.log.error({ err }, 'unexpected error')
   return answer('10101', '系统出错了')

@@ -227,13 +227,22 @@ function translatingPool(pool: pg.Pool) {
   return {
     async connect() {
       const client = await pool.connect()
+      // the pool listens only to idle clients: a connection cut while checked out would otherwise
+      // emit an unheard 'error' and end the process; the query in flight fails on its own
+      let broken: Error | undefined
+      const onError = (err: Error) => void (broken = err)
+      client.on('error', onError)
       return {
         query: (text: string, params: unknown[]) =>
           client.query(
             forPostgres(text),
             params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
           ),
-        release: () => client.release(),
+        release: () => {
+          client.off('error', onError)
+          // a broken connection leaves the pool instead of serving the next request
+          client.release(broken)
+        },
       }
     },
     end: () => pool.end(),

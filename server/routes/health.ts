@@ -2,15 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { schemaCurrent } from '../core/db'
 import { paymentProviders } from '../services/payProviders'
 import { realProviders } from '../providers/status'
+import { storageFull } from '../core/storage'
 
 /**
  * For load balancers and operators: no credential, and nothing beyond up or down, whether the
  * schema is current and which providers are real.
  */
 export default async function healthRoutes(app: FastifyInstance) {
-  const { store, settings } = app.ctx
+  const { store, settings, now } = app.ctx
   const payments = Object.fromEntries(Object.entries(paymentProviders(settings)).map(([name, kind]) => [name, kind === 'real']))
   const providers = { ...realProviders(settings), payments }
+
+  // SQLite's file lives in the data folder: its free space is the database's
+  const dataDir = store.engine === 'sqlite' ? settings.dataDir : null
 
   app.get('/healthz', async (request, reply) => {
     let up = false
@@ -21,10 +25,12 @@ export default async function healthRoutes(app: FastifyInstance) {
     } catch (err) {
       request.log.error({ err }, 'health check: database unreachable')
     }
-    reply.code(up && current ? 200 : 503).header('cache-control', 'no-store')
+    const full = up && storageFull(store, now(), dataDir)
+    const healthy = up && current && !full
+    reply.code(healthy ? 200 : 503).header('cache-control', 'no-store')
     return {
-      status: up && current ? 'ok' : 'unavailable',
-      database: up ? 'up' : 'down',
+      status: healthy ? 'ok' : 'unavailable',
+      database: up ? (full ? 'unwritable' : 'up') : 'down',
       migrations: up ? (current ? 'current' : 'behind') : 'unknown',
       providers,
     }

@@ -5,9 +5,10 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { accountHook, requireAccount } from '../core/auth'
-import { ok } from '../core/envelope'
+import { fail, ok } from '../core/envelope'
 import { checkUploadToken, objectHash, safeKey } from '../providers/storage/objectStore'
 import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../services/uploads'
+import { isStorageFull, noteStorageFull, STORAGE_FULL_MESSAGE } from '../core/storage'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
 export const UPLOAD_PREFIXES: Record<number, string> = {
@@ -63,6 +64,12 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     if (err instanceof UploadError) return reply.code(err.status).send({ error: err.message })
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message })
+    if (isStorageFull(err)) {
+      noteStorageFull(db, now())
+      request.log.error({ err }, 'upload: no space left')
+      // the store's library reads `error`; the app's own callers read the envelope
+      return reply.code(507).send({ ...fail('507', STORAGE_FULL_MESSAGE), error: STORAGE_FULL_MESSAGE })
+    }
     request.log.error({ err }, 'upload failed')
     return reply.code(500).send({ error: 'internal error' })
   })
