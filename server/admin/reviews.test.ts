@@ -152,18 +152,31 @@ describe('review queue', () => {
     ).toMatchObject({ authStirFry: true })
   })
 
-  it('a decision on an old chef application never lands on the newer one', async () => {
+  it('a rejected chef application shows the phone its reason, and a new one is taken; an old decision never lands on it', async () => {
     const chef = await phoneUser('13712345678')
-    const apply = () =>
+    const mine = async () => (await ts.call('GET', '/api/applets/stirFryChef/myCooperation', { token: chef.token })).data
+    const apply = (goodType = '牛油') =>
       ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
         token: chef.token,
-        body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' },
+        body: { contactName: '李师傅', contactNumber: '13712345678', goodType },
       })
+    expect(await mine()).toBeNull()
     await apply()
+    expect(await mine()).toMatchObject({ status: 0, goodType: '牛油', auditRemark: '' })
     const reviewer = await signIn(ts, 'reviewer')
     const [first] = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list
     await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'reject', reason: '资料不全' })
-    await apply()
+    expect(await mine()).toEqual({
+      status: 2,
+      auditRemark: '资料不全',
+      contactName: '李师傅',
+      contactNumber: '13712345678',
+      goodType: '牛油',
+    })
+    ts.clock.advance(1000)
+    expect(await apply('牛油、番茄')).toMatchObject({ code: '200' })
+    expect(await mine()).toMatchObject({ status: 0, goodType: '牛油、番茄', auditRemark: '' })
+    expect(await ts.call('GET', '/api/applets/stirFryChef/myCooperation')).toMatchObject({ code: expect.not.stringMatching(/^200$/) })
     expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({
       msg: '该记录已审核，请刷新后查看',
     })
