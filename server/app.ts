@@ -161,7 +161,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })
   // at the path the app's geocoder address setting names
-  if (opts.settings.tencentMapKey != null) app.register(geocoderRoutes, { path: '/geocoder/v1/' })
+  app.register(geocoderRoutes, { path: '/geocoder/v1/' })
   app.register(healthRoutes)
 
   if (staticDir) {
