@@ -170,6 +170,48 @@ describe('the operator console and the phone, on the same data', () => {
     await phoneShot('console-phone-download')
   })
 
+  it('a chef application the reviewer rejects shows on the phone with its reason, and a new one is taken', async () => {
+    const phone = ctx.phone.page
+    const form = (selector: string) => on('pages/mine/authStirFry', selector)
+    const goodType = form('[placeholder="请填写擅长底料的类型(最长300字)"]')
+    await phone.goto(`${ctx.server.url}/#/pages/mine/authStirFry`)
+    await at('pages/mine/authStirFry')
+    await form('[placeholder="请填写真实姓名"]').fill('王小锅')
+    await form('[placeholder="请填写手机号码"]').fill(OWNER)
+    await goodType.fill('牛油')
+    await form('button').filter({ hasText: '提交申请' }).tap()
+    await phone.getByText('工作人员将在三个工作日内审核').waitFor()
+
+    const { page } = desk
+    // the reviewer's queue, read anew
+    await page.reload()
+    await page.locator('.console__title').filter({ hasText: '审核中心' }).waitFor()
+    const row = page.locator('.el-table__row').filter({ hasText: '擅长：牛油' })
+    await row.getByRole('button', { name: '查看' }).click()
+    const drawer = page.locator('.el-drawer')
+    await expect.poll(() => drawer.locator('tr').filter({ hasText: '底料类型' }).textContent()).toContain('牛油')
+    await drawer.getByRole('button', { name: '驳回' }).click()
+    const box = page.locator('.el-message-box')
+    await box.getByPlaceholder('驳回原因').fill('请写明擅长的底料品类和从业年限')
+    await box.getByRole('button', { name: '驳回' }).click()
+    await page.locator('.el-message').filter({ hasText: '操作成功' }).waitFor()
+
+    await phone.goto(`${ctx.server.url}/#/pages/index/index`)
+    await at('pages/index/index')
+    await phone.goto(`${ctx.server.url}/#/pages/mine/authStirFry`)
+    await at('pages/mine/authStirFry')
+    await form('.stir-fry__notice').filter({ hasText: '驳回原因：请写明擅长的底料品类和从业年限' }).waitFor()
+    await expect(goodType.inputValue()).resolves.toBe('牛油')
+    await phoneShot('console-phone-chef-rejected')
+    await goodType.fill('牛油、清油，从业8年')
+    await form('button').filter({ hasText: '重新提交' }).tap()
+    await phone.getByText('工作人员将在三个工作日内审核').waitFor()
+    expect(sql('SELECT goodType, status FROM chef_cooperation ORDER BY id DESC LIMIT 1')).toEqual({
+      goodType: '牛油、清油，从业8年',
+      status: 0,
+    })
+  })
+
   it('an operator ships a paid order with a waybill; the phone shows 待收货 and the number', async () => {
     const token = await ctx.phone.page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
     const { id: accountId } = sql<{ id: number }>('SELECT id FROM account WHERE accountPhone = ?', OWNER)
