@@ -1,3 +1,4 @@
+import { ElMessage } from 'element-plus'
 import { watch } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { sessionLost } from './api'
@@ -40,7 +41,11 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return true
   if (!me.value && !(await loadMe())) return { path: '/login', query: to.fullPath === '/' ? {} : { back: to.fullPath } }
   const menu = to.meta.menu as (typeof MENUS)[number] | undefined
-  if (menu && !mayOpen(me.value?.role, menu)) return myMenus.value[0]?.path ?? '/'
+  if (menu && !mayOpen(me.value?.role, menu)) {
+    // an address typed or bookmarked by someone whose role may not open it: say why it did not open
+    ElMessage.error('无权访问')
+    return myMenus.value[0]?.path ?? '/'
+  }
   return true
 })
 

@@ -58,7 +58,22 @@ function preloadBanner(data: unknown) {
 }
 preloadBanner(app.ctx.home.kept())
 
-document.addEventListener('visibilitychange', () => (document.hidden ? app.hide() : app.show()))
+// The app goes to the background once, whichever the browser tells first: a reload or a closed tab
+// brings pagehide, and some browsers no visibilitychange before it, so the cart push leaves then.
+let away = false
+const leave = () => {
+  if (away) return
+  away = true
+  app.hide()
+}
+const back = () => {
+  if (!away) return
+  away = false
+  app.show()
+}
+document.addEventListener('visibilitychange', () => (document.hidden ? leave() : back()))
+window.addEventListener('pagehide', leave)
+window.addEventListener('pageshow', (e) => e.persisted && back())
 app.vue.mount('#app')
 manageDialogs()
 // Work the home tab does not show waits until its first frame is on screen.

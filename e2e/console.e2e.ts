@@ -126,6 +126,7 @@ describe('the operator console and the phone, on the same data', () => {
     await region.getByRole('button', { name: '确认' }).tap()
     await region.waitFor({ state: 'hidden' })
     await form('[placeholder="请填写详细地址"]').fill('红星路三段1号')
+    await form('[placeholder="请填写店铺桌数"]').fill('30')
     const chooser = page.waitForEvent('filechooser')
     await form('[aria-label="营业执照图片"]').tap()
     await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/img/logo.png') })
@@ -142,6 +143,10 @@ describe('the operator console and the phone, on the same data', () => {
     const { page } = desk
     await consoleLogin(page, ctx.server.url, REVIEWER.phone, REVIEWER.password)
     await expect.poll(() => page.locator('.console__menu .el-menu-item').allTextContents()).toEqual(['审核中心'])
+    // a page of another role, typed into the address bar, says why it does not open
+    await page.goto(`${ctx.server.url}/admin/orders`)
+    await page.locator('.el-message').filter({ hasText: '无权访问' }).waitFor()
+    await page.waitForURL(/\/admin\/reviews$/)
     await menu('审核中心')
     const row = page.locator('.el-table__row').filter({ hasText: '老码头火锅春熙路店' })
     await row.waitFor()
@@ -149,6 +154,9 @@ describe('the operator console and the phone, on the same data', () => {
     await row.getByRole('button', { name: '查看' }).click()
     const drawer = page.locator('.el-drawer')
     await drawer.getByText('门店认证').first().waitFor()
+    // the table count the phone asked for, under the phone's own label
+    await expect.poll(() => drawer.locator('tr').filter({ hasText: '店铺桌数' }).textContent()).toContain('30')
+    expect(await drawer.textContent()).not.toContain('面积')
     const licence = drawer.locator('.pictures__licence img')
     await expect.poll(() => licence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await deskShot('console-review-certification')
@@ -172,6 +180,48 @@ describe('the operator console and the phone, on the same data', () => {
     await on('pages/index/dataDetail', '.data-detail__btn').tap()
     await page.locator('.download-popup').getByText('只需3步，免费下载').waitFor()
     await phoneShot('console-phone-download')
+  })
+
+  it('a chef application the reviewer rejects shows on the phone with its reason, and a new one is taken', async () => {
+    const phone = ctx.phone.page
+    const form = (selector: string) => on('pages/mine/authStirFry', selector)
+    const goodType = form('[placeholder="请填写擅长底料的类型(最长300字)"]')
+    await phone.goto(`${ctx.server.url}/#/pages/mine/authStirFry`)
+    await at('pages/mine/authStirFry')
+    await form('[placeholder="请填写真实姓名"]').fill('王小锅')
+    await form('[placeholder="请填写手机号码"]').fill(OWNER)
+    await goodType.fill('牛油')
+    await form('button').filter({ hasText: '提交申请' }).tap()
+    await phone.getByText('工作人员将在三个工作日内审核').waitFor()
+
+    const { page } = desk
+    // the reviewer's queue, read anew
+    await page.reload()
+    await page.locator('.console__title').filter({ hasText: '审核中心' }).waitFor()
+    const row = page.locator('.el-table__row').filter({ hasText: '擅长：牛油' })
+    await row.getByRole('button', { name: '查看' }).click()
+    const drawer = page.locator('.el-drawer')
+    await expect.poll(() => drawer.locator('tr').filter({ hasText: '底料类型' }).textContent()).toContain('牛油')
+    await drawer.getByRole('button', { name: '驳回' }).click()
+    const box = page.locator('.el-message-box')
+    await box.getByPlaceholder('驳回原因').fill('请写明擅长的底料品类和从业年限')
+    await box.getByRole('button', { name: '驳回' }).click()
+    await page.locator('.el-message').filter({ hasText: '操作成功' }).waitFor()
+
+    await phone.goto(`${ctx.server.url}/#/pages/index/index`)
+    await at('pages/index/index')
+    await phone.goto(`${ctx.server.url}/#/pages/mine/authStirFry`)
+    await at('pages/mine/authStirFry')
+    await form('.stir-fry__notice').filter({ hasText: '驳回原因：请写明擅长的底料品类和从业年限' }).waitFor()
+    await expect(goodType.inputValue()).resolves.toBe('牛油')
+    await phoneShot('console-phone-chef-rejected')
+    await goodType.fill('牛油、清油，从业8年')
+    await form('button').filter({ hasText: '重新提交' }).tap()
+    await phone.getByText('工作人员将在三个工作日内审核').waitFor()
+    expect(sql('SELECT goodType, status FROM chef_cooperation ORDER BY id DESC LIMIT 1')).toEqual({
+      goodType: '牛油、清油，从业8年',
+      status: 0,
+    })
   })
 
   it('an operator ships a paid order with a waybill; the phone shows 待收货 and the number', async () => {
@@ -246,8 +296,8 @@ describe('the operator console and the phone, on the same data', () => {
     const file = await download
     expect(file.suggestedFilename()).toBe('订单.csv')
     const csv = readFileSync((await file.path())!, 'utf8')
-    // kept as a text cell so a spreadsheet shows all sixteen digits
-    expect(csv).toContain('"=""' + orderId + '""",')
+    // the order number as a text constant, so a spreadsheet keeps all its digits
+    expect(csv).toContain(`"=""${orderId}""",`)
     expect(csv).toContain('SF1234567890')
     await page.locator('.el-message').filter({ hasText: '导出完成' }).waitFor()
 
@@ -314,11 +364,17 @@ describe('the operator console and the phone, on the same data', () => {
     const row = page.locator('.el-table__row').filter({ hasText: '配送有点慢，希望改进' })
     await row.getByRole('button', { name: '标记已处理' }).click()
     const box = page.locator('.el-message-box')
+    // an internal note: nothing on the box says the user will read it
+    await box.getByText('备注仅员工可见，用户看不到').waitFor()
     await box.locator('textarea').fill('已联系用户，说明春节期间配送延迟')
     await box.getByRole('button', { name: '保存' }).click()
     await page.locator('.el-message').filter({ hasText: '已标记为已处理' }).waitFor()
     await page.locator('.el-radio-button').filter({ hasText: '已处理' }).click()
     await page.locator('.el-table__row').filter({ hasText: '已联系用户，说明春节期间配送延迟' }).waitFor()
+    await page
+      .locator('.el-table__header th')
+      .filter({ hasText: /^备注$/ })
+      .waitFor()
     await deskShot('console-feedback')
 
     await menu('用户管理')

@@ -207,6 +207,24 @@ describe('goods added in the console are bought on the phone', () => {
     const sold = sqlGet('SELECT s.stockqty, i.skuName FROM shop_order_item i JOIN sku s ON s.id = i.skuId WHERE i.productTitle = ?', NAME)
     expect(sold).toEqual({ stockqty: 19, skuName: `${NAME} 特辣 2kg` })
   })
+
+  it('下架 asks first: cancelling leaves the goods on sale, confirming takes them off', async () => {
+    const { page } = desk
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '商品管理' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: NAME })
+    const box = page.locator('.el-message-box')
+    await row.getByRole('button', { name: '下架' }).click()
+    await box.getByText(`确定下架「${NAME}」吗？`, { exact: false }).waitFor()
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'hidden' })
+    expect(await row.textContent()).toContain('在售')
+    expect(sqlGet('SELECT status FROM product WHERE name = ?', NAME)).toEqual({ status: 1 })
+
+    await row.getByRole('button', { name: '下架' }).click()
+    await box.getByRole('button', { name: '确定' }).click()
+    await page.locator('.el-message').filter({ hasText: '已下架' }).waitFor()
+    await expect.poll(() => row.textContent()).toContain('已下架')
+  })
 })
 
 describe("the operator's figures, coupons and the administrator's log", () => {

@@ -117,4 +117,38 @@ describe('from the home tab to goods in the cart', () => {
     const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]'))
     expect(cart[0].shoppingCartItemVOList).toHaveLength(2)
   })
+  it('goods added just before a reload stay in the cart: on the phone and on the server', async () => {
+    const { page } = ctx.phone
+    const skus = (lines: { skuName: string; totalNumber: number }[]) => lines.map((l) => [l.skuName, l.totalNumber])
+    await page.goBack()
+    await at('pages/goods/goodsDetail')
+    await touchable()
+    await detail('.foot__btn--cart').tap()
+    await detail('.spec').waitFor({ state: 'visible' })
+    await detail('.spec__ok').tap()
+    await toast('添加成功').waitFor()
+    await detail('.foot__badge').filter({ hasText: /^6$/ }).waitFor()
+    const added = [
+      ['禾鼎老火锅牛油底料 微辣 500g', 4],
+      ['禾鼎老火锅牛油底料 2.5kg', 2],
+    ]
+    expect(skus((await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]')))[0].shoppingCartItemVOList)).toEqual(added)
+    // nothing pushed the cart yet: only the page going away can, and as some browsers do, this one
+    // tells of a reload by pagehide alone
+    await page.evaluate(() => document.addEventListener('visibilitychange', (e) => e.stopImmediatePropagation(), true))
+    await page.reload()
+    await at('pages/goods/goodsDetail')
+    await detail('.foot__badge').filter({ hasText: /^6$/ }).waitFor()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
+    const res = await fetch(`${ctx.server.url}/api/applets/shoppingCart/list`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const server = ((await res.json()) as { data: { shoppingCartItemVOList: { skuName: string; totalNumber: number }[] }[] }).data
+    expect(skus(server[0].shoppingCartItemVOList)).toEqual(added)
+    // the pull after the reload has not replaced the cart with an older one
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('cartData') ?? '[]')[0]?.shoppingCartItemVOList?.length === 2)
+    expect(skus((await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]')))[0].shoppingCartItemVOList)).toEqual(added)
+    await ctx.phone.shot('shop-cart-after-reload')
+  })
 })

@@ -16,7 +16,7 @@ import { registerAddressLimits } from './core/addressLimits'
 import { registerSecurityHeaders } from './core/securityHeaders'
 import { apiRoutes } from './routes'
 import receiptsJob from './jobs/receipts'
-import geocoderRoutes from './providers/map/geocoder'
+import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
 import orderSweepJob from './jobs/orderSweep'
 import { objectUploadRoutes } from './routes/upload'
@@ -169,7 +169,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })
   // at the path the app's geocoder address setting names
-  if (opts.settings.tencentMapKey != null) app.register(geocoderRoutes, { path: '/geocoder/v1/' })
+  app.register(geocoderRoutes, { path: '/geocoder/v1/' })
   app.register(healthRoutes)
 
   if (staticDir) {

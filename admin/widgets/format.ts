@@ -10,6 +10,9 @@ export function chinaTime(ms: number | null | undefined): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
+/** A coupon's last valid China-time day: its stored end is the start of the day after. */
+export const lastDay = (ms: number): string => chinaTime(ms - 1).slice(0, 10)
+
 /** Fen as "￥12.30". */
 export const yuanText = (fen: number | null | undefined): string => (fen == null ? '' : `￥${toBig(fen).div(100).toFixed(2)}`)
 

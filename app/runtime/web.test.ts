@@ -30,4 +30,26 @@ describe('web transport', () => {
     const { init } = await sendWith(hidden, body)
     expect(init.keepalive).toBeUndefined()
   })
+
+  it('keeps a request alive from pagehide on, while the page still counts as visible, until it shows again', async () => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"code":"200"}'))
+    vi.stubGlobal('fetch', fetch)
+    const transport = webTransport(media)
+    const send = async () => {
+      await transport.request({
+        url: 'http://x/api/applets/shoppingCart/addToCart',
+        method: 'POST',
+        header: {},
+        body: '[]',
+        timeout: 60000,
+      })
+      return fetch.mock.calls.at(-1)![1].keepalive
+    }
+    expect(document.visibilityState).toBe('visible')
+    expect(await send()).toBeUndefined()
+    window.dispatchEvent(new Event('pagehide'))
+    expect(await send()).toBe(true)
+    window.dispatchEvent(new Event('pageshow'))
+    expect(await send()).toBeUndefined()
+  })
 })

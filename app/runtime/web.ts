@@ -62,8 +62,16 @@ export interface WebTransportOptions {
   hidden?: () => boolean
 }
 
+/** True from the page's pagehide (a reload, a closed tab, a link away) until it shows again. */
+let leaving = false
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => (leaving = true))
+  window.addEventListener('pageshow', () => (leaving = false))
+}
+
 export function webTransport(media: MediaPort, opts: WebTransportOptions = {}): TransportPort {
-  const hidden = opts.hidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden')
+  // some browsers go through a reload without turning the page hidden first
+  const hidden = opts.hidden ?? (() => leaving || (typeof document !== 'undefined' && document.visibilityState === 'hidden'))
   return {
     request: (req) =>
       withTimeout(req.timeout, (signal) => {

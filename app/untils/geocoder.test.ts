@@ -10,6 +10,9 @@ describe('reverse geocoding by the location service', () => {
     const rec = recordingTransport(() => ({ statusCode: 200, data: SAMPLE }))
     const region = await reverseGeocode(rec.transport, SERVICE, 39.984154, 116.30749)
     expect(rec.sent[0]).toMatchObject({ method: 'GET', url: `${SERVICE.url}?location=39.984154,116.30749&key=${SERVICE.key}` })
+    // through this server's relay the app holds no key and sends none
+    await reverseGeocode(rec.transport, { url: 'http://127.0.0.1:8080/geocoder/v1/', key: '' }, 30.6571, 104.0806)
+    expect(rec.sent[1].url).toBe('http://127.0.0.1:8080/geocoder/v1/?location=30.6571,104.0806')
     expect(region).toEqual({
       province: '北京市',
       city: '北京市',

@@ -12,22 +12,24 @@ export interface Region {
 }
 
 export interface GeocoderSettings {
-  /** Reverse geocoding endpoint of the location service, ending in "/". */
+  /** Reverse geocoding endpoint: this server's relay to the location service, ending in "/". */
   url: string
+  /** Only for a direct call to the service; the relay holds the key itself. */
   key: string
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /**
- * Reverse geocoding by the Tencent location service (not our API, so not through `$http`).
+ * Reverse geocoding in the Tencent location service's format (the relay's address is outside our
+ * API, so not through `$http`).
  * Rejects when no answer comes or the service answers anything but success.
  */
 export async function reverseGeocode(transport: TransportPort, s: GeocoderSettings, latitude: number, longitude: number): Promise<Region> {
   if (!s.url) throw new Error('no geocoder configured')
   const sep = s.url.includes('?') ? '&' : '?'
   const res = await transport.request({
-    url: `${s.url}${sep}location=${latitude},${longitude}&key=${encodeURIComponent(s.key)}`,
+    url: `${s.url}${sep}location=${latitude},${longitude}${s.key ? `&key=${encodeURIComponent(s.key)}` : ''}`,
     method: 'GET',
     header: {},
     timeout,

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { sql } from '../core/store'
+import { lastDay } from '../../admin/widgets/format'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
 
 let ts: TestServer
@@ -36,7 +37,7 @@ type Row = {
 const rowOf = async (id: number) => (await operator.call<{ list: Row[] }>('GET', '/coupons')).data.list.find((c) => c.id === id)!
 const phoneCoupons = async (token: string) =>
   (
-    await ts.call<{ appletsCouponVOList: { couponId?: number; title: string; couponAmount: number }[] }>(
+    await ts.call<{ appletsCouponVOList: { title: string; validStartTime: string; invalidTime: string }[] }>(
       'POST',
       '/api/applets/coupon/getCoupon',
       { token, body: { flag: 0, current: 1 } },
@@ -54,7 +55,10 @@ describe('console coupons', () => {
     expect(await operator.call('POST', `/coupons/${id}/issue`, { account: '13912345678' })).toMatchObject({ msg: '已发放' })
     expect(await operator.call('POST', `/coupons/${id}/issue`, { account: '13912345678' })).toMatchObject({ msg: '该用户已持有此优惠券' })
     expect(await operator.call('POST', `/coupons/${id}/issue`, { account: '13900000000' })).toMatchObject({ msg: '用户不存在' })
-    expect((await phoneCoupons(tokens.access_token)).map((c) => c.title)).toContain('冬季满99减15')
+    const held = (await phoneCoupons(tokens.access_token)).find((c) => c.title === '冬季满99减15')
+    // the phone and the console name the same last day
+    expect(held).toMatchObject({ validStartTime: '2025-01-01 00:00:00', invalidTime: '2025-02-28 23:59:59' })
+    expect(lastDay(row.invalidAt)).toBe('2025-02-28')
     expect(await rowOf(id)).toMatchObject({ claimed: 1, used: 0 })
   })
 

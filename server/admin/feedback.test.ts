@@ -29,7 +29,7 @@ describe('feedback inbox', () => {
     expect((await inbox('?phone=1381')).list.map((f) => f.feedbackContent)).toEqual(['希望增加番茄锅底'])
 
     const first = open.list[0]
-    expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: ' ' })).toMatchObject({ code: '400', msg: '请填写处理说明' })
+    expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: ' ' })).toMatchObject({ code: '400', msg: '请填写备注' })
     expect(await service.call('POST', `/feedback/${first.id}/handle`, { note: '已致电用户道歉并补偿优惠券' })).toMatchObject({
       code: '200',
     })

@@ -30,7 +30,7 @@ const InboxQuery = Type.Object({
   state: Type.Enum(['', 'open', 'handled'], { default: 'open', message: '状态不正确' }),
   phone: Type.String({ pattern: '^\\d{0,11}$', default: '', message: '手机号须为数字' }),
 })
-const HandleBody = Type.Object({ note: Type.String({ maxLength: 500, message: '处理说明不能超过500个字' }) })
+const HandleBody = Type.Object({ note: Type.String({ maxLength: 500, message: '备注不能超过500个字' }) })
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
@@ -73,7 +73,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.params
       const note = request.body.note.trim()
-      if (!note) refuse('请填写处理说明')
+      if (!note) refuse('请填写备注')
       const staff = currentStaff(request)
       const t = now()
       await db.tx(async (tx) => {

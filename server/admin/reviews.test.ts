@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
+import { reviewRows } from '../../admin/reviewFields'
 
 const R = '/api/applets/authentication/role/'
 const certificationForm = {
@@ -57,7 +58,10 @@ describe('review queue', () => {
   it('approves a certification: the phone shows it certified and tools may be downloaded', async () => {
     const owner = await phoneUser('13912345678')
     await ts.uploadPicture(owner.token, 10, '71735000000000.jpg')
-    await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, { token: owner.token, form: certificationForm })
+    await ts.call('POST', `${R}authenticationPurchaser/PURCHASER_ROLE`, {
+      token: owner.token,
+      form: { ...certificationForm, purchaserShopArea: '30', openShopTime: '2019-05-01 00:00:00' },
+    })
     const reviewer = await signIn(ts, 'reviewer')
     const detail = await reviewer.call<{ record: Record<string, unknown> }>('GET', `/reviews/certification/${owner.id}`)
     expect(detail.data.record).toMatchObject({
@@ -65,6 +69,16 @@ describe('review queue', () => {
       licenceUrl: `/admin/api/reviews/certification/${owner.id}/licence`,
     })
     expect(detail.data.record.licenseKey).toBeUndefined()
+    // what the console shows: each value under the label the phone asked for it with
+    expect(reviewRows('certification', detail.data.record)).toEqual([
+      { label: '门店名称', value: '老码头火锅春熙路店' },
+      { label: '联系人', value: '王小锅' },
+      { label: '联系电话', value: '13912345678' },
+      { label: '开店时间', value: '2019-05-01 00:00:00' },
+      { label: '门店地区', value: '四川省 成都市 锦江区' },
+      { label: '详细地址', value: '红星路三段1号' },
+      { label: '店铺桌数', value: '30' },
+    ])
 
     expect(await reviewer.call('POST', `/reviews/certification/${owner.id}/decide`, { decision: 'approve' })).toMatchObject({ code: '200' })
     expect((await ts.call('POST', `${R}checkPurchaserStatus`, { token: owner.token, form: {} })).data).toBe(true)
@@ -138,18 +152,31 @@ describe('review queue', () => {
     ).toMatchObject({ authStirFry: true })
   })
 
-  it('a decision on an old chef application never lands on the newer one', async () => {
+  it('a rejected chef application shows the phone its reason, and a new one is taken; an old decision never lands on it', async () => {
     const chef = await phoneUser('13712345678')
-    const apply = () =>
+    const mine = async () => (await ts.call('GET', '/api/applets/stirFryChef/myCooperation', { token: chef.token })).data
+    const apply = (goodType = '牛油') =>
       ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
         token: chef.token,
-        body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' },
+        body: { contactName: '李师傅', contactNumber: '13712345678', goodType },
       })
+    expect(await mine()).toBeNull()
     await apply()
+    expect(await mine()).toMatchObject({ status: 0, goodType: '牛油', auditRemark: '' })
     const reviewer = await signIn(ts, 'reviewer')
     const [first] = (await reviewer.call<{ list: { id: number }[] }>('GET', '/reviews?kind=chef')).data.list
     await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'reject', reason: '资料不全' })
-    await apply()
+    expect(await mine()).toEqual({
+      status: 2,
+      auditRemark: '资料不全',
+      contactName: '李师傅',
+      contactNumber: '13712345678',
+      goodType: '牛油',
+    })
+    ts.clock.advance(1000)
+    expect(await apply('牛油、番茄')).toMatchObject({ code: '200' })
+    expect(await mine()).toMatchObject({ status: 0, goodType: '牛油、番茄', auditRemark: '' })
+    expect(await ts.call('GET', '/api/applets/stirFryChef/myCooperation')).toMatchObject({ code: expect.not.stringMatching(/^200$/) })
     expect(await reviewer.call('POST', `/reviews/chef/${first.id}/decide`, { decision: 'approve' })).toMatchObject({
       msg: '该记录已审核，请刷新后查看',
     })

@@ -4,6 +4,7 @@ import { readPaySettings, type PaySettings } from '../providers/pay/settings'
 import { readSmsSettings, type SmsSettings } from '../providers/sms/settings'
 import { readObjectStore, type ObjectStore } from '../providers/storage/settings'
 import { readTrackingSettings, type TrackingSettings } from '../providers/tracking/settings'
+import { readMapSettings, type MapSettings } from '../providers/map/settings'
 
 export interface Settings {
   port: number
@@ -47,8 +48,10 @@ export interface Settings {
   signedImageTtlS: number
   /** Public address of the image host, ending in "/"; null derives it from each request's host. */
   imageBaseUrl: string | null
-  /** Key the reverse-geocoding stand-in accepts; null turns the stand-in off. */
+  /** The Tencent location service key; only this server holds it (see `map`). */
   tencentMapKey: string | null
+  /** The map service that reverse geocoding is relayed to, or this server's stand-in. */
+  map: MapSettings
   /** WeChat Pay and Alipay; each stays the stand-in cashier until its merchant settings are given. */
   pay: PaySettings
   sms: SmsSettings
@@ -63,7 +66,10 @@ export interface Settings {
   /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
   trustProxy: boolean | number | string[]
   /** Requests per client address and window, per kind of request. */
-  addressLimits: Record<'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication', AddressLimit>
+  addressLimits: Record<
+    'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication' | 'geocoder',
+    AddressLimit
+  >
 }
 
 export interface AddressLimit {
@@ -182,6 +188,7 @@ export function readSettings(env: Env): Settings {
     signedImageTtlS: int('SIGNED_IMAGE_TTL_S', 600),
     imageBaseUrl: text('IMAGE_BASE_URL'),
     tencentMapKey: text('TENCENT_MAP_KEY'),
+    map: readMapSettings(env, problems),
     pay: readPaySettings(text, problems),
     sms: readSmsSettings(env, problems),
     objectStore: readObjectStore(env, problems),
@@ -201,6 +208,7 @@ export function readSettings(env: Env): Settings {
       merchantJoin: limit('ADDRESS_LIMIT_MERCHANT_JOIN', { max: 10, windowS: 3600 }),
       feedback: limit('ADDRESS_LIMIT_FEEDBACK', { max: 10, windowS: 3600 }),
       chefApplication: limit('ADDRESS_LIMIT_CHEF_APPLICATION', { max: 10, windowS: 3600 }),
+      geocoder: limit('ADDRESS_LIMIT_GEOCODER', { max: 300, windowS: 3600 }),
     },
   }
 

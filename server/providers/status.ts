@@ -12,8 +12,8 @@ export function realProviders(settings: Settings): RealProviders {
   return {
     sms: settings.sms.provider !== 'log',
     objectStore: settings.objectStore === 'qiniu',
-    // this server answers the map's reverse geocoding only while its stand-in has a key
-    map: settings.tencentMapKey == null,
+    // this server relays the map's reverse geocoding to the service, or answers it with demo places
+    map: settings.map.provider !== 'local',
     tracking: settings.tracking.kuaidi100 != null,
   }
 }
@@ -24,7 +24,7 @@ export function providerProblems(settings: Settings): string[] {
   const problems: string[] = []
   if (!real.sms) problems.push('SMS_PROVIDER is log: SMS codes are only written to the server log')
   if (!real.objectStore) problems.push('OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket')
-  if (!real.map) problems.push('TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places')
+  if (!real.map) problems.push('MAP_PROVIDER is local: this server answers reverse geocoding for a few demo places')
   if (!real.tracking) problems.push("KUAIDI100_KEY is not set: parcels show a made-up trace instead of the carrier's")
   return problems
 }

@@ -192,5 +192,14 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '提交成功')
     },
   )
+
+  // the account's latest application, so the phone shows its state (and a rejection's reason) instead of a blank form
+  app.get('/applets/stirFryChef/myCooperation', async (request) => {
+    const row = await db.one<{ contactName: string; contactNumber: string; goodType: string; status: ReviewStatus; auditRemark: string }>(
+      sql`SELECT contactName, contactNumber, goodType, status, auditRemark FROM chef_cooperation
+        WHERE accountId = ${requireAccount(request)} ORDER BY createdAt DESC, id DESC LIMIT 1`,
+    )
+    return ok(row ?? null)
+  })
 }
 export default authenticationRoutes

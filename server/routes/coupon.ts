@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
-import { CLAIMED, chinaDateTime, heldCoupon, OFFERED, USE_TYPE_CATEGORY, USED, type HeldCouponRow } from '../services/coupons'
+import { CLAIMED, chinaDateTime, heldCoupon, OFFERED, shownEnd, USE_TYPE_CATEGORY, USED, type HeldCouponRow } from '../services/coupons'
 import { ok, refuse } from '../core/envelope'
 import { yuan } from '../core/money'
 import { sql, type Store } from '../core/store'
@@ -47,7 +47,7 @@ export function toCouponVO(row: HeldCouponRow): AppletsCouponVO {
     couponAmount: yuan(row.couponAmountFen),
     withAmount: yuan(row.withAmountFen),
     validStartTime: chinaDateTime(row.validStartAt),
-    invalidTime: chinaDateTime(row.invalidAt),
+    invalidTime: chinaDateTime(shownEnd(row.invalidAt)),
     useType: row.useType,
     withId: row.useType === USE_TYPE_CATEGORY ? row.withId : null,
   }

@@ -22,10 +22,11 @@ const REAL_TRACKING = {
   KUAIDI100_SALT: 's',
   PAY_NOTIFY_BASE_URL: 'https://api.example.com/api/',
 }
+const REAL_MAP = { MAP_PROVIDER: 'tencent', TENCENT_MAP_KEY: 'map-key' }
 
 describe('health check', () => {
   it('answers 200 without a credential, telling only up and which providers are real', async () => {
-    const s = await testServer({ env: { TENCENT_MAP_KEY: 'map-key' } })
+    const s = await testServer()
     const res = await s.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
@@ -37,11 +38,11 @@ describe('health check', () => {
   })
 
   it('reports the providers the settings switch to real ones, whose stand-ins then stop serving', async () => {
-    const s = await testServer({ env: { ...REAL_SMS, OBJECT_STORE: 'qiniu' } })
+    const s = await testServer({ env: { ...REAL_SMS, OBJECT_STORE: 'qiniu', ...REAL_MAP } })
     const res = await s.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.json().providers).toMatchObject({ sms: true, objectStore: true, map: true })
     expect((await s.app.inject({ method: 'POST', url: '/upload' })).json()).toMatchObject({ code: '404' })
-    expect((await s.app.inject({ method: 'GET', url: '/geocoder/v1/?location=30.6,104.0&key=x' })).json()).toMatchObject({ code: '404' })
+    expect((await s.app.inject({ method: 'GET', url: '/geocoder/v1/demo/places' })).json()).toMatchObject({ code: '404' })
   })
 
   it('answers 503 while the database cannot be reached', async () => {
@@ -65,15 +66,15 @@ describe('stand-ins a production start refuses', () => {
   const settings = (env: Record<string, string>) => readSettings({ ...TEST_ENV, DATA_DIR: '/tmp/unused', ...env })
 
   it('names each stand-in still on', () => {
-    expect(providerProblems(settings({ TENCENT_MAP_KEY: 'map-key' }))).toEqual([
+    expect(providerProblems(settings({}))).toEqual([
       'SMS_PROVIDER is log: SMS codes are only written to the server log',
       'OBJECT_STORE is local: uploads go to this server instead of the Qiniu bucket',
-      'TENCENT_MAP_KEY is set: this server answers reverse geocoding for a few demo places',
+      'MAP_PROVIDER is local: this server answers reverse geocoding for a few demo places',
       "KUAIDI100_KEY is not set: parcels show a made-up trace instead of the carrier's",
     ])
   })
 
   it('has nothing to say once every provider is real', () => {
-    expect(providerProblems(settings({ ...REAL_SMS, OBJECT_STORE: 'qiniu', ...REAL_TRACKING }))).toEqual([])
+    expect(providerProblems(settings({ ...REAL_SMS, OBJECT_STORE: 'qiniu', ...REAL_MAP, ...REAL_TRACKING }))).toEqual([])
   })
 })

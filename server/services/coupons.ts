@@ -83,6 +83,13 @@ export async function releaseCoupon(db: Store, orderId: number | string): Promis
 }
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+/**
+ * The last moment a coupon ending at `invalidAt` is shown valid to: an end at China midnight (as the
+ * console sets it, the start of the day after the last one) shows as 23:59:59 of that last day.
+ */
+export const shownEnd = (invalidAt: number): number => ((invalidAt + CHINA_OFFSET_MS) % DAY_MS === 0 ? invalidAt - 1000 : invalidAt)
 
 /** "yyyy-MM-dd HH:mm:ss" in China time, the form the app shows and compares. */
 export function chinaDateTime(ms: number): string {

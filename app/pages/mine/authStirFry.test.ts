@@ -3,6 +3,7 @@ import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { loggedIn, routes } from './auth.fixture'
 
 const CREATE = 'applets/stirFryChef/createCooperation'
+const MINE = 'applets/stirFryChef/myCooperation'
 const NAME = '请填写真实姓名'
 const PHONE = '请填写手机号码'
 const DESC = '请填写擅长底料的类型(最长300字)'
@@ -10,13 +11,22 @@ const DESC = '请填写擅长底料的类型(最长300字)'
 let app: TestApp
 afterEach(() => app?.unmount())
 
-async function open(answer = ok(null)) {
-  app = await bootApp({ storage: loggedIn(), server: routes({ [CREATE]: answer }) })
+async function open(answer = ok(null), last: unknown = null) {
+  app = await bootApp({ storage: loggedIn(), server: routes({ [CREATE]: answer, [MINE]: ok(last) }) })
   await app.open('/pages/mine/authStirFry')
   return app
 }
 
-const button = () => [...app.root().querySelectorAll('button')].find((b) => b.textContent?.trim() === '提交申请')!
+const button = (text = '提交申请') => [...app.root().querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
+const field = (placeholder: string) => app.root().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)!
+const application = (over: Record<string, unknown>) => ({
+  contactName: '李师傅',
+  contactNumber: '13712345678',
+  goodType: '牛油',
+  status: 0,
+  auditRemark: '',
+  ...over,
+})
 
 async function fill(name: string, phone: string, desc: string) {
   await app.type(NAME, name)
@@ -80,5 +90,27 @@ describe('chef cooperation application', () => {
     expect(app.text()).not.toContain('提交成功')
     expect(app.root().querySelector<HTMLInputElement>(`[placeholder="${NAME}"]`)!.value).toBe('李师傅')
     expect(button().disabled).toBe(false)
+  })
+
+  it('shows a rejected application with its reason, and takes a new one from the kept values', async () => {
+    await open(ok(null), application({ status: 2, auditRemark: '资料不全，请补充擅长的底料' }))
+    expect(app.text()).toContain('审核未通过，驳回原因：资料不全，请补充擅长的底料')
+    expect([field(NAME).value, field(PHONE).value, field(DESC).value]).toEqual(['李师傅', '13712345678', '牛油'])
+    await app.type(DESC, '牛油、番茄')
+    await app.tap('重新提交')
+    expect(app.sentTo(CREATE).map((r) => r.body)).toEqual([{ contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油、番茄' }])
+    expect(app.text()).toContain('提交成功')
+  })
+
+  it.each([
+    ['under review', 0, '审核中,请耐心等待'],
+    ['approved', 1, '您已通过炒料师认证'],
+  ])('shows an application %s read-only, with nothing to send', async (_, status, notice) => {
+    await open(ok(null), application({ status }))
+    expect(app.text()).toContain(notice)
+    expect([field(NAME), field(PHONE), field(DESC)].every((f) => f.disabled)).toBe(true)
+    expect(button()).toBeUndefined()
+    expect(button('重新提交')).toBeUndefined()
+    expect(app.sentTo(CREATE)).toHaveLength(0)
   })
 })

@@ -1,10 +1,13 @@
 /**
- * Stand-in for the Tencent location service on the local server: reverse geocoding in the
- * service's own answer format for a few demo places, and the list of those places for the
- * browser's place picker. Mounted outside the API, at the address the app's setting names.
+ * Reverse geocoding for the app, in the Tencent location service's own answer format: relayed to
+ * the service, or by default answered by a stand-in for a few demo places (with the list of those
+ * places for the browser's place picker). Mounted outside the API, at the address the app's
+ * setting names.
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sameText } from '../../core/auth'
+import { addressLimit } from '../core/addressLimits'
+import { tencentGeocoder, type ReverseGeocoder } from '../providers/map/tencent'
+import { geocoding } from '../services/geocoding'
 
 export interface DemoPlace {
   name: string
@@ -164,28 +167,10 @@ const answer = (status: number, message: string, extra: Record<string, unknown> 
   ...extra,
 })
 
-export interface GeocoderOptions {
-  /** Path of the reverse geocoding endpoint, ending in "/". */
-  path?: string
-}
-
-// A refused query is answered in the service's own format, so a failed check reaches the handler,
-// which looks at each field's type again.
-const KeyQuery = Type.Object({ key: Type.Optional(Type.String()) })
-const GeocodeQuery = Type.Object({ key: Type.Optional(Type.String()), location: Type.Optional(Type.String()) })
-
-const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, opts) => {
-  const path = opts.path ?? '/geocoder/v1/'
-  const key = app.ctx.settings.tencentMapKey
-  const keyOk = (given: unknown) => key !== null && typeof given === 'string' && sameText(given, key)
-
-  app.get(path, { schema: { querystring: GeocodeQuery }, attachValidation: true }, async (request) => {
-    const query = request.query
-    if (!keyOk(query.key)) return answer(311, 'key格式错误')
-    const m = typeof query.location === 'string' ? /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(query.location) : null
-    const lat = m ? Number(m[1]) : NaN
-    const lng = m ? Number(m[2]) : NaN
-    if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return answer(310, '请求参数信息有误')
+/** This server's stand-in for the service: the nearest demo place, in the service's answer format. */
+export const demoGeocoder: ReverseGeocoder = {
+  async reverse(location) {
+    const [lat, lng] = location.split(',').map(Number)
     const p = nearestPlace(lat, lng)
     if (!p) return answer(347, '查询无结果')
     const component = {
@@ -215,14 +200,55 @@ const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, o
         },
       },
     })
+  },
+}
+
+export interface GeocoderOptions {
+  /** Path of the reverse geocoding endpoint, ending in "/". */
+  path?: string
+  /** The service asked instead of the settings' (tests). */
+  geocoder?: ReverseGeocoder
+}
+
+// A refused query is answered in the service's own format, so a failed check reaches the handler,
+// which looks at each field's type again.
+const GeocodeQuery = Type.Object({ location: Type.Optional(Type.String()) })
+
+const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, opts) => {
+  const path = opts.path ?? '/geocoder/v1/'
+  const { settings, now } = app.ctx
+  const local = settings.map.provider === 'local'
+  const service = geocoding(opts.geocoder ?? (local ? demoGeocoder : tencentGeocoder(settings.map)), {
+    ttlMs: settings.map.cacheTtlS * 1000,
+    now,
   })
 
+  // The app's relay to the service: the key (and its signature) stay on this server, whatever key
+  // the app sends is ignored, and each client address has a limit, as the key has a quota.
+  app.get(
+    path,
+    { onRequest: addressLimit(app, 'geocoder'), schema: { querystring: GeocodeQuery }, attachValidation: true },
+    async (request, reply) => {
+      const query = request.query
+      const m = typeof query.location === 'string' ? /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(query.location) : null
+      const lat = m ? Number(m[1]) : NaN
+      const lng = m ? Number(m[2]) : NaN
+      if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return answer(310, '请求参数信息有误')
+      try {
+        return await service.reverse(lat, lng)
+      } catch (e) {
+        request.log.warn({ err: (e as Error).message }, 'map service unreachable')
+        return reply.code(502).send(answer(502, '地图服务暂不可用，请稍后再试'))
+      }
+    },
+  )
+
   // Places the browser's stand-in map picker offers.
-  app.get(`${path}demo/places`, { schema: { querystring: KeyQuery }, attachValidation: true }, async (request) => {
-    if (!keyOk(request.query.key)) return answer(311, 'key格式错误')
-    return answer(0, 'query ok', {
-      data: DEMO_PLACES.map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude })),
-    })
-  })
+  if (local)
+    app.get(`${path}demo/places`, async () =>
+      answer(0, 'query ok', {
+        data: DEMO_PLACES.map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude })),
+      }),
+    )
 }
 export default geocoderRoutes
