@@ -215,5 +215,14 @@ describe('a parcel from the console to the phone', () => {
     await deskShot('tracking-bulk-done')
     expect(db((d) => d.prepare(`SELECT COUNT(*) AS n FROM shop_order WHERE id IN (?, ?, ?) AND status = 2`).get(a, b, c))).toEqual({ n: 3 })
     expect(sim.subscriptions.map((s) => s.number)).toEqual(expect.arrayContaining(['SF1600000001', 'ZT1600000002', 'YT1600000003']))
+
+    // the carrier cannot deliver one of them: 客服 finds it among the problem parcels
+    await sim.push('ZT1600000002', [{ context: '收件人电话无法接通，快件滞留【成都锦江网点】', time: chinaTime(0), status: '疑难' }])
+    await page.keyboard.press('Escape')
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '问题包裹' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: b })
+    await row.getByText('疑难').waitFor()
+    await row.getByText('收件人电话无法接通').waitFor()
+    await deskShot('tracking-problem-parcels')
   })
 })

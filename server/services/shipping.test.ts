@@ -97,6 +97,18 @@ describe('receipt by the clock', () => {
     })
   })
 
+  it('waits the days after shipping for a parcel the carrier took back after 签收', async () => {
+    const orderId = await shipped()
+    ts.clock.advance(12 * HOUR)
+    await detail(orderId)
+    await ts.call('POST', '/api/applets/order/getLogistics', { token: shopper.token, body: { orderId } })
+    await ts.store.run(sql`UPDATE shipment SET state = 6 WHERE orderId = ${orderId}`)
+    ts.clock.advance(4 * DAY)
+    expect(await receiveNow()).toBe(0)
+    ts.clock.advance(6 * DAY)
+    expect(await receiveNow()).toBe(1)
+  })
+
   it('never receives an order with an open after-sale request', async () => {
     const orderId = await shipped()
     await ts.store.run(sql`UPDATE shop_order SET status = ${REFUNDING} WHERE id = ${orderId}`)

@@ -9,6 +9,7 @@ import { PAID, RECEIVED, SHIPPED, shipOrder, type OrderRow } from './orders'
 import type { TrackingSettings } from '../providers/tracking/settings'
 import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
+import { SIGNED } from '../providers/tracking'
 import { addShipment, subscribeShipment } from './tracking'
 
 const DAY_MS = 24 * 3600_000
@@ -74,8 +75,8 @@ export const RECEIVE_BATCH = 200
 
 /**
  * Receives the shipped orders that are due: `autoReceiveD` days after shipping or
- * `autoReceiveAfterSignD` days after the carrier reported them signed for, whichever comes
- * first. Each is received as of its due moment, so a late run (a restart) moves it as it should
+ * `autoReceiveAfterSignD` days after the carrier reported them signed for (and still does: a
+ * parcel sent back after 签收 waits for the first), whichever comes first. Each is received as of its due moment, so a late run (a restart) moves it as it should
  * have been moved. Instances running at once each move an order once; answers how many it moved.
  */
 export async function receiveDue(
@@ -91,7 +92,7 @@ export async function receiveDue(
   if (opts.accountId != null && !db.inTransaction) {
     // most reads find nothing due
     const due = await db.one(sql`SELECT o.id FROM shop_order o LEFT JOIN shipment s ON s.orderId = o.id
-      WHERE o.status = ${SHIPPED} ${only} AND (o.shippedAt <= ${shipCut} OR s.signedAt <= ${signCut}) LIMIT 1`)
+      WHERE o.status = ${SHIPPED} ${only} AND (o.shippedAt <= ${shipCut} OR (s.signedAt <= ${signCut} AND s.state = ${SIGNED})) LIMIT 1`)
     if (!due) return 0
   }
   let moved = 0
@@ -99,9 +100,10 @@ export async function receiveDue(
     const step = await db.tx(async (t) => {
       // another instance's batch is skipped rather than waited for
       const skip = t.engine === 'postgres' ? sql`FOR UPDATE OF o SKIP LOCKED` : sql``
-      const due = await t.all<{ id: number; shippedAt: number; signedAt: number | null }>(sql`SELECT o.id, o.shippedAt, s.signedAt
+      const due = await t.all<{ id: number; shippedAt: number; signedAt: number | null; state: number | null }>(sql`SELECT o.id,
+        o.shippedAt, s.signedAt, s.state
         FROM shop_order o LEFT JOIN shipment s ON s.orderId = o.id
-        WHERE o.status = ${SHIPPED} ${only} AND (o.shippedAt <= ${shipCut} OR s.signedAt <= ${signCut})
+        WHERE o.status = ${SHIPPED} ${only} AND (o.shippedAt <= ${shipCut} OR (s.signedAt <= ${signCut} AND s.state = ${SIGNED}))
         ORDER BY o.shippedAt, o.id LIMIT ${batch} ${skip}`)
       let n = 0
       for (const o of due) {
