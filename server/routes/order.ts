@@ -27,6 +27,7 @@ import { askProvider, withProviderPayParams } from '../services/payProviders'
 import { checkPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
+import { BALANCE_PAY } from '../../contract/payTypes'
 
 const PAGE_SIZE = 10
 
@@ -51,11 +52,9 @@ const OrderGroup = Type.Object({
   ),
 })
 
-const BALANCE = 11
-
 /** Only orders created for balance payment are paid from the balance: their bill is written by that way of paying. */
 function balanceOnly<T extends { open: OrderRow[] }>(p: T): T {
-  if (!p.open.every((o) => o.payPlatformType === BALANCE)) refuse('该订单不支持余额支付')
+  if (!p.open.every((o) => o.payPlatformType === BALANCE_PAY)) refuse('该订单不支持余额支付')
   return p
 }
 
