@@ -1,12 +1,14 @@
 import type { SchemaArea } from './area'
 
 /**
- * The schema on PostgreSQL. Its first step builds what all the SQLite steps of the other areas
- * build together: the same tables, columns, keys, checks, indexes and trigger effects, with
- * BIGINT for SQLite's INTEGER (times are ms) and identity columns for its row ids.
+ * PostgreSQL's baseline, frozen: deployed databases hold its steps with their checksums. Its first
+ * step builds what all the SQLite steps of the other areas built together: the same tables,
+ * columns, keys, checks, indexes and trigger effects, with BIGINT for SQLite's INTEGER (times are
+ * ms) and identity columns for its row ids.
  *
- * A step appended to a SQLite area that changes the schema needs its PostgreSQL twin appended
- * here, in the same order; `schema/postgres.test.ts` compares the two.
+ * A step appended to an area's SQLite `steps` that changes the schema has its PostgreSQL twin
+ * appended to the same area's `postgres` list, in that file; `schema/postgres.test.ts` compares
+ * the two engines' catalogues.
  *
  * Names are written plainly in camelCase: the store quotes them for PostgreSQL, in the function
  * bodies too. So no apostrophe or lone double quote in a comment here: it would read as the
