@@ -71,3 +71,84 @@ export const GoodsDetail = Type.Object({
   ),
 })
 export type GoodsDetail = Static<typeof GoodsDetail>
+
+/** Nothing to answer but the message. */
+export const NoData = Type.Null()
+
+/**
+ * Pay parameters as an order or a recharge answers them. The provider's app form (`orderInfo`) is
+ * the provider's own record, and a real provider may add fields: those pass through as given.
+ */
+export const PayParamsAnswer = Type.Object(
+  {
+    payType: Type.Number(),
+    payId: Type.Optional(Type.String()),
+    actualPayAmount: Type.Number(),
+    timeStamp: Type.Optional(Type.String()),
+    nonceStr: Type.Optional(Type.String()),
+    packageStr: Type.Optional(Type.String()),
+    signType: Type.Optional(Type.String()),
+    paySign: Type.Optional(Type.String()),
+    orderInfo: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: true },
+)
+
+const orderLine = {
+  id: Type.Number(),
+  skuId: Type.Number(),
+  productId: Type.Number(),
+  imageUrl: Type.String(),
+  productTitle: Type.String(),
+  skuName: Type.String(),
+  vipPrice: Type.Number(),
+  totalNumber: Type.Number(),
+}
+
+/** An order of the phone's order list. */
+export const OrderSummary = Type.Object({
+  orderId: Type.String(),
+  storeId: Type.Number(),
+  storeName: Type.String(),
+  status: Type.Number(),
+  payPlatformType: Type.Number(),
+  actualPayAmount: Type.Number(),
+  freightAmount: Type.Number(),
+  gmtCreate: Type.String(),
+  orderItemDTOList: Type.Array(Type.Object({ ...orderLine, specValueString: Type.String() })),
+})
+export type OrderSummary = Static<typeof OrderSummary>
+
+/** A line of an order as its detail and the evaluation screen read it. */
+export const OrderItem = Type.Object({ ...orderLine, specJson: Type.String() })
+export type OrderItem = Static<typeof OrderItem>
+
+/** The order detail screen's record. */
+export const OrderDetail = Type.Object({
+  listOrderItemEntity: Type.Array(OrderItem),
+  orderReceiverInfoEntity: Type.Object({
+    orderId: Type.String(),
+    consignee: Type.String(),
+    receiverPhoneNumber: Type.String(),
+    receiverAddress: Type.String(),
+  }),
+  managerOrderBasicInfoVO: Type.Object({
+    orderId: Type.String(),
+    status: Type.Number(),
+    payPlatformType: Type.Number(),
+    totalAmount: Type.Number(),
+    couponAmount: Type.Number(),
+    freightAmount: Type.Number(),
+    actualPayAmount: Type.Number(),
+    remark: Type.String(),
+    gmtCreate: Type.String(),
+    payTime: Type.String(),
+    deliveryTime: Type.String(),
+    receiveTime: Type.String(),
+    finishTime: Type.String(),
+    cancelTime: Type.String(),
+    carrier: Type.String(),
+    trackingNo: Type.String(),
+  }),
+})
+export type OrderDetail = Static<typeof OrderDetail>

@@ -2,6 +2,7 @@
 import { chinaTimeMs } from '../../../contract/chinaTime'
 import { PHONE_STATE_LABELS } from '../../../contract/orders'
 import { PAY_NAMES } from '../../../contract/payTypes'
+import type { OrderSummary } from '../../../contract/answers'
 
 /** Labels of the order status codes as the order list shows them. */
 export const STATUS_LABELS = PHONE_STATE_LABELS
@@ -9,24 +10,9 @@ export const STATUS_LABELS = PHONE_STATE_LABELS
 /** Names of the pay platform codes as the order detail shows them. */
 export const PAY_PLATFORM_NAMES = PAY_NAMES
 
-export interface OrderLine {
-  imageUrl: string
-  productTitle: string
-  specValueString: string
-  vipPrice: number | string
-  totalNumber: number | string
-  productId?: number | string
-}
-
-/** An element of the order list answer. */
-export interface OrderSummary {
-  orderId: string
-  storeName: string
-  status: number | string
-  orderItemDTOList: OrderLine[]
-  actualPayAmount: number | string
-  freightAmount: number | string
-}
+/** An element of the order list answer, and one of its lines. */
+export type { OrderSummary } from '../../../contract/answers'
+export type OrderLine = OrderSummary['orderItemDTOList'][number]
 
 /** Milliseconds of an order time "yyyy-MM-dd HH:mm:ss" (China time); NaN when it is not one. */
 export const orderTimeMs = chinaTimeMs
