@@ -1,6 +1,6 @@
 /** The signed-in staff member and the menus of their role. */
 import { computed, ref } from 'vue'
-import type { Role } from '../server/admin/roles'
+import { ACCESS, mayAct, type Role } from '../contract/roles'
 import { api } from './api'
 
 export interface Me {
@@ -22,21 +22,20 @@ export interface MenuEntry {
 
 /** The side menu; the server checks the same roles on every route behind each entry. */
 export const MENUS: MenuEntry[] = [
-  { path: '/reviews', title: '审核中心', roles: ['reviewer'] },
-  { path: '/orders', title: '订单管理', roles: ['operator', 'service'] },
-  { path: '/parcels', title: '问题包裹', roles: ['service', 'operator'] },
-  { path: '/users', title: '用户管理', roles: ['service'] },
-  { path: '/feedback', title: '意见反馈', roles: ['service'] },
-  { path: '/goods', title: '商品管理', roles: ['operator'] },
-  { path: '/content', title: '内容管理', roles: ['operator'] },
-  { path: '/coupons', title: '优惠券', roles: ['operator'] },
-  { path: '/dashboard', title: '数据看板', roles: ['operator'] },
-  { path: '/audit-log', title: '操作日志', roles: [] },
-  { path: '/staff', title: '员工账号', roles: [] },
+  { path: '/reviews', title: '审核中心', roles: ACCESS.reviews },
+  { path: '/orders', title: '订单管理', roles: ACCESS.orders },
+  { path: '/parcels', title: '问题包裹', roles: ACCESS.parcels },
+  { path: '/users', title: '用户管理', roles: ACCESS.users },
+  { path: '/feedback', title: '意见反馈', roles: ACCESS.feedback },
+  { path: '/goods', title: '商品管理', roles: ACCESS.goods },
+  { path: '/content', title: '内容管理', roles: ACCESS.content },
+  { path: '/coupons', title: '优惠券', roles: ACCESS.coupons },
+  { path: '/dashboard', title: '数据看板', roles: ACCESS.dashboard },
+  { path: '/audit-log', title: '操作日志', roles: ACCESS.auditLog },
+  { path: '/staff', title: '员工账号', roles: ACCESS.staff },
 ]
 
-export const mayOpen = (role: Role | undefined, entry: Pick<MenuEntry, 'roles'>) =>
-  role === 'admin' || (role != null && entry.roles.includes(role))
+export const mayOpen = (role: Role | undefined, entry: Pick<MenuEntry, 'roles'>) => mayAct(role, entry.roles)
 
 export const myMenus = computed(() => MENUS.filter((m) => mayOpen(me.value?.role, m)))
 

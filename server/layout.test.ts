@@ -24,8 +24,13 @@ function sources(dir: string): string[] {
 }
 
 function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null
-  const base = resolve(ROOT, dirname(from), spec)
+  // '@/' is the phone app's folder
+  const base = spec.startsWith('@/')
+    ? resolve(ROOT, 'app', spec.slice(2))
+    : spec.startsWith('.')
+      ? resolve(ROOT, dirname(from), spec)
+      : null
+  if (base === null) return null
   const found = [base, `${base}.ts`, join(base, 'index.ts')].find((p) => existsSync(p) && statSync(p).isFile())
   return relative(ROOT, found ?? base)
 }
@@ -110,6 +115,13 @@ describe('server layout', () => {
 
   it('keeps its root to putting the server together', () => {
     expect([...server.keys()].filter((f) => folderOf(f) === null)).toEqual(['server/app.ts', 'server/main.ts'])
+  })
+
+  it('keeps the console to its own files and the contract', () => {
+    const console = importGraph('admin')
+    expect(console.size).toBeGreaterThan(0)
+    const outside = [...console].flatMap(([file, deps]) => deps.filter((d) => !/^(admin|contract)\//.test(d)).map((d) => `${file} -> ${d}`))
+    expect(outside).toEqual([])
   })
 
   it('shares a contract that imports none of the programs', () => {

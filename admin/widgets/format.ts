@@ -1,5 +1,5 @@
 /** Display helpers of the console, on the phone app's pure money and time modules. */
-import { toBig } from '../../app/untils/money'
+import { toBig } from '../../contract/money'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

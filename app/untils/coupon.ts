@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import { chinaTimeMs } from '../../contract/chinaTime'
-import { toBig, type Amount } from './money'
+import { toBig, type Amount } from '../../contract/money'
 
 type Id = string | number
 

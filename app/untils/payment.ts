@@ -1,20 +1,10 @@
 import type { PaymentPort } from '@/runtime/ports'
 import type { Nav } from '@/runtime/services'
 import type { Log } from './types'
+import type { PayParams as AnsweredPayParams } from '../../contract/payTypes'
 
-/** Pay parameters as the server returns them when an order or a recharge is created or paid again. */
-export interface PayParams {
-  /** -1 nothing to pay, 0 offline transfer, 1 WeChat mini-program, 2 WeChat app, 10 Alipay, 11 balance. */
-  payType: number | string
-  payId?: string | number
-  actualPayAmount?: string | number
-  timeStamp?: string
-  nonceStr?: string
-  packageStr?: string
-  signType?: string
-  paySign?: string
-  /** A record for type 2, the Alipay order text for type 10. */
-  orderInfo?: unknown
+/** Pay parameters as the server answers them, with whatever else the answer carries. */
+export interface PayParams extends AnsweredPayParams {
   [field: string]: unknown
 }
 

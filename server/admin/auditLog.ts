@@ -3,7 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { ok } from '../core/envelope'
 import { sql } from '../core/store'
 import { dayRange, listQuery, offsetOf, PAGE_SIZE } from './common'
-import type { Role } from './roles'
+import { ACCESS } from '../../contract/roles'
 
 interface LogRow {
   id: number
@@ -32,7 +32,7 @@ const LogQuery = Type.Object({
 const auditLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db } = app.ctx
 
-  app.get('/audit-log', { config: { access: ['admin'] as Role[] }, schema: { querystring: LogQuery } }, async (request) => {
+  app.get('/audit-log', { config: { access: ACCESS.auditLog }, schema: { querystring: LogQuery } }, async (request) => {
     const query = request.query
     const { start, end } = dayRange(query.from, query.to)
     const staff = query.staff.trim()

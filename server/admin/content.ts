@@ -12,26 +12,11 @@ import { audit } from './audit'
 import { idParam, listQuery, moneyFen, NoFields, offsetOf, PAGE_SIZE, textField } from './common'
 import { picturePath, wholeNumber } from './goods'
 import { sanitizeRichText } from './richText'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
+import type { Field } from '../../contract/content'
 
-export type FieldKind = 'text' | 'textarea' | 'html' | 'picture' | 'int' | 'money' | 'switch' | 'select' | 'ref' | 'action' | 'tags'
-
-export interface Field {
-  name: string
-  label: string
-  kind: FieldKind
-  max?: number
-  optional?: boolean
-  options?: { value: string | number; label: string }[]
-  /** For a ref: the kind whose records it names. */
-  ref?: string
-  /** For an action: the column of its target. */
-  valueColumn?: string
-  unique?: boolean
-  /** Shown as a column of the list. */
-  list?: boolean
-}
+export type { Field, FieldKind } from '../../contract/content'
 
 interface Kind {
   key: string
@@ -405,7 +390,7 @@ const RecordBody = Type.Record(Type.String(), Type.Unknown())
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const operators = { access: ['operator'] as Role[] }
+  const operators = { access: ACCESS.content }
 
   app.get('/content/kinds', { config: operators }, async () =>
     ok(

@@ -5,8 +5,9 @@ import { ok, refuse } from '../core/envelope'
 import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
-import { PHONE_RULE, type Role } from './roles'
+import { PHONE_RULE } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
 
 interface CouponRow {
   id: number
@@ -64,7 +65,7 @@ const IssueBody = Type.Object({ account: Type.String({ pattern: '^\\d{1,11}$', m
 
 const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const operators = { access: ['operator'] as Role[] }
+  const operators = { access: ACCESS.coupons }
   const coupon = async (t: Store, id: number) => (await couponById(t, id)) ?? refuse('优惠券不存在', '404')
 
   app.get(

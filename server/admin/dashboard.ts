@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../core/envelope'
 import { sql, type Store } from '../core/store'
-import type { Role } from './roles'
+import { ACCESS } from '../../contract/roles'
 
 const DAY = 86_400_000
 const CHINA = 8 * 3600_000
@@ -34,7 +34,7 @@ const perDay = {
 const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
-  app.get('/dashboard', { config: { access: ['operator'] as Role[] } }, async () => {
+  app.get('/dashboard', { config: { access: ACCESS.dashboard } }, async () => {
     const today = dayStartOf(now())
     const from = today - (DASHBOARD_DAYS - 1) * DAY
     const to = today + DAY

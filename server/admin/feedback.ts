@@ -4,8 +4,8 @@ import { ok, refuse } from '../core/envelope'
 import { sql } from '../core/store'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
 
 interface FeedbackRow {
   id: number
@@ -34,7 +34,7 @@ const HandleBody = Type.Object({ note: Type.String({ maxLength: 500, message: 'å
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const service = { access: ['service'] as Role[] }
+  const service = { access: ACCESS.feedback }
 
   app.get(
     '/feedback',

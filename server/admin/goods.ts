@@ -7,8 +7,8 @@ import { issueUploadCredential } from '../services/uploads'
 import { audit, type Staff } from './audit'
 import { idParam, listQuery, moneyFen, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { sanitizeRichText } from './richText'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
 
 /** Pictures the console uploads go under this key prefix of the object store. */
 export const CONSOLE_UPLOAD_PREFIX = 'console/'
@@ -451,7 +451,7 @@ const ShelfBody = Type.Object({ status: Type.Union([Type.Literal(0), Type.Litera
 
 const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
-  const operators = { access: ['operator'] as Role[] }
+  const operators = { access: ACCESS.goods }
 
   app.post('/upload/credential', { config: operators, schema: { body: NoFields } }, async (request) =>
     ok({

@@ -6,8 +6,8 @@ import { LEGAL_DOCS } from '../services/legal'
 import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { sanitizeRichText } from './richText'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
 
 /** A stored document split at its body: the page around it, and the body itself. */
 function split(html: string): { head: string; body: string } {
@@ -22,7 +22,7 @@ const DocBody = Type.Object({ body: Type.String({ maxLength: 100_000, message: '
 
 const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const operators = { access: ['operator'] as Role[] }
+  const operators = { access: ACCESS.content }
   const docOf = (index: number) => LEGAL_DOCS[index] ?? refuse('文件不存在', '404')
   const stored = async (t: Store, path: string, forUpdate = false) => {
     const file = await t.one<{ body: Buffer }>(sql`SELECT body FROM host_file WHERE path = ${path}${forUpdate ? sql` FOR UPDATE` : sql``}`)

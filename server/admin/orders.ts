@@ -9,27 +9,13 @@ import { findCarrier } from '../../contract/carriers'
 import { shipWithCarrier, subscribeShipped } from '../services/shipping'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
+import { CONSOLE_STATE_LABELS } from '../../contract/orders'
+import { PAY_NAMES } from '../../contract/payTypes'
 import { transferView } from './transfers'
 
-export const ORDER_STATES: Record<number, string> = {
-  0: '待付款',
-  1: '待发货',
-  2: '待收货',
-  3: '待评价',
-  4: '已完成',
-  5: '已关闭',
-  6: '退款中',
-}
-const PAY_NAMES: Record<number, string> = {
-  11: '余额支付',
-  10: '支付宝支付',
-  2: '微信APP支付',
-  1: '微信小程序支付',
-  0: '线下支付',
-  [-1]: '0元免支付',
-}
+export const ORDER_STATES = CONSOLE_STATE_LABELS
 
 /** Most rows one export writes. */
 export const EXPORT_LIMIT = 50_000
@@ -128,8 +114,8 @@ const OrderParams = Type.Object({ id: idParam('订单不存在') })
 
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
-  const readers = { access: ['operator', 'service'] as Role[] }
-  const writers = { access: ['operator'] as Role[] }
+  const readers = { access: ACCESS.orders }
+  const writers = { access: ACCESS.orderChanges }
   // the demo timer ships what nobody shipped; bring states up to the clock before they are shown
   const current = async () => {
     await sweep(db, now(), settings.demoShipAfterS)

@@ -13,8 +13,8 @@ import { sql, type Store } from '../core/store'
 import { APPROVED, REJECTED, reviewChefCooperation, reviewPurchaser } from '../services/certification'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
 
 export const REVIEW_KINDS = ['certification', 'chef', 'join', 'diagnosis', 'post', 'comment', 'evaluation'] as const
 export type ReviewKind = (typeof REVIEW_KINDS)[number]
@@ -77,7 +77,7 @@ const DecisionBody = Type.Object({ decision: Type.Enum(['approve', 'reject'], { 
 
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
-  const reviewer = { access: ['reviewer'] as Role[] }
+  const reviewer = { access: ACCESS.reviews }
   const uploadsRoot = resolve(join(settings.dataDir, 'uploads'))
 
   const QueueQuery = Type.Object({

@@ -9,7 +9,7 @@ import { problemName, problemWhere, type ShipmentRow } from '../services/trackin
 import { sql } from '../core/store'
 import { audit } from './audit'
 import { listQuery, offsetOf, PAGE_SIZE } from './common'
-import type { Role } from './roles'
+import { ACCESS } from '../../contract/roles'
 import { currentStaff } from './session'
 
 const verdicts = (lines: BulkLine[]) => ({
@@ -21,7 +21,7 @@ const verdicts = (lines: BulkLine[]) => ({
 
 const shippingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
-  const writers = { access: ['operator'] as Role[] }
+  const writers = { access: ACCESS.orderChanges }
 
   await app.register(async (files) => {
     // the file as it was saved: its encoding is told from its bytes
@@ -60,37 +60,33 @@ const shippingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.get(
-    '/parcels/problems',
-    { config: { access: ['service', 'operator'] as Role[] }, schema: { querystring: Type.Object(listQuery) } },
-    async (request) => {
-      const { page } = request.query
-      const where = problemWhere()
-      const rows = await db.all<ShipmentRow & { status: number; consignee: string; receiverPhone: string; context: string | null }>(sql`
+  app.get('/parcels/problems', { config: { access: ACCESS.parcels }, schema: { querystring: Type.Object(listQuery) } }, async (request) => {
+    const { page } = request.query
+    const where = problemWhere()
+    const rows = await db.all<ShipmentRow & { status: number; consignee: string; receiverPhone: string; context: string | null }>(sql`
       SELECT s.*, o.status, o.consignee, o.receiverPhone,
         (SELECT context FROM shipment_step st WHERE st.orderId = s.orderId ORDER BY st.stepAt DESC, st.id DESC LIMIT 1) AS context
       FROM shipment s JOIN shop_order o ON o.id = s.orderId WHERE ${where}
       ORDER BY COALESCE(s.tracedAt, s.shippedAt) DESC, s.orderId DESC LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(page)}`)
-      const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shipment s WHERE ${where}`))!
-      return ok({
-        total: n,
-        page,
-        pageSize: PAGE_SIZE,
-        list: rows.map((r) => ({
-          orderId: String(r.orderId),
-          orderStatus: r.status,
-          carrierName: findCarrier(r.carrierCode)?.name ?? r.carrierCode,
-          trackingNo: r.trackingNo,
-          problem: problemName(r),
-          latest: r.context ?? '',
-          consignee: r.consignee,
-          receiverPhone: r.receiverPhone,
-          shippedAt: chinaDateTime(r.shippedAt),
-          tracedAt: r.tracedAt == null ? '' : chinaDateTime(r.tracedAt),
-        })),
-      })
-    },
-  )
+    const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shipment s WHERE ${where}`))!
+    return ok({
+      total: n,
+      page,
+      pageSize: PAGE_SIZE,
+      list: rows.map((r) => ({
+        orderId: String(r.orderId),
+        orderStatus: r.status,
+        carrierName: findCarrier(r.carrierCode)?.name ?? r.carrierCode,
+        trackingNo: r.trackingNo,
+        problem: problemName(r),
+        latest: r.context ?? '',
+        consignee: r.consignee,
+        receiverPhone: r.receiverPhone,
+        shippedAt: chinaDateTime(r.shippedAt),
+        tracedAt: r.tracedAt == null ? '' : chinaDateTime(r.tracedAt),
+      })),
+    })
+  })
 }
 
 export default shippingRoutes

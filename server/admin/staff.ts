@@ -6,6 +6,7 @@ import { audit } from './audit'
 import { idParam, listQuery, offsetOf, orderBy, PAGE_SIZE } from './common'
 import { PHONE_RULE, ROLES, ROLE_NAMES, STAFF_PASSWORD_RULE, type Role } from './roles'
 import { createStaff, currentStaff, endStaffSessions, staffByPhone } from './session'
+import { ACCESS } from '../../contract/roles'
 
 interface StaffListRow {
   id: number
@@ -27,7 +28,7 @@ const StaffParams = Type.Object({ id: idParam() })
 
 const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const admin = { access: ['admin'] as Role[] }
+  const admin = { access: ACCESS.staff }
 
   app.get('/staff', { config: admin, schema: { querystring: Type.Object(listQuery) } }, async (request) => {
     const query = request.query

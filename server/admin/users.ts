@@ -7,13 +7,13 @@ import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { idParam, listQuery, moneyFen, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { ORDER_STATES } from './orders'
-import type { Role } from './roles'
 import { currentStaff } from './session'
+import { ACCESS } from '../../contract/roles'
+import { BALANCE_PAY } from '../../contract/payTypes'
 
 /** Points records of console adjustments: 4 added, 5 taken; the reason stands in businessId. */
 export const POINTS_ADDED = 4
 export const POINTS_TAKEN = 5
-const BALANCE_PAY_TYPE = 11
 
 interface AccountRow {
   id: number
@@ -48,9 +48,8 @@ const publicRow = (a: AccountRow) => ({ ...a, disabled: a.disabledAt != null })
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
-  const readers = { access: ['service'] as Role[] }
-  // money, points and account access change only by an administrator
-  const admin = { access: ['admin'] as Role[] }
+  const readers = { access: ACCESS.users }
+  const admin = { access: ACCESS.userChanges }
 
   const UserQuery = Type.Object({
     ...listQuery,
@@ -135,7 +134,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         accountId: id,
         billType: fen > 0 ? 0 : 1,
         billName: `余额调整：${why}`,
-        payPlatformType: BALANCE_PAY_TYPE,
+        payPlatformType: BALANCE_PAY,
         amountFen: Math.abs(fen),
         payId: null,
         now: t,

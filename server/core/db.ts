@@ -77,7 +77,13 @@ export function migrate(db: Db, areas: SchemaArea[]): void {
   run.exclusive()
 }
 
-const postgresAreas: SchemaArea[] = [postgres]
+/** PostgreSQL's steps: the baseline first, then each area's own, recorded under the area's name. */
+export const postgresAreasOf = (areas: SchemaArea[]): SchemaArea[] => [
+  postgres,
+  ...areas.map((a) => ({ area: a.area, steps: a.postgres ?? [] })),
+]
+
+const postgresAreas = postgresAreasOf(schemaAreas)
 
 /** The steps this engine's schema is built from. */
 export const areasFor = (engine: Store['engine']) => (engine === 'postgres' ? postgresAreas : schemaAreas)

@@ -27,6 +27,8 @@ import { askProvider, withProviderPayParams } from '../services/payProviders'
 import { checkPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
+import { Answer, NoData, OrderDetail, OrderItem, OrderSummary, PayParamsAnswer } from '../../contract/answers'
+import { BALANCE_PAY } from '../../contract/payTypes'
 import { receiveDue, receiveOrder } from '../services/shipping'
 import { latestStep } from '../services/tracking'
 
@@ -53,11 +55,9 @@ const OrderGroup = Type.Object({
   ),
 })
 
-const BALANCE = 11
-
 /** Only orders created for balance payment are paid from the balance: their bill is written by that way of paying. */
 function balanceOnly<T extends { open: OrderRow[] }>(p: T): T {
-  if (!p.open.every((o) => o.payPlatformType === BALANCE)) refuse('该订单不支持余额支付')
+  if (!p.open.every((o) => o.payPlatformType === BALANCE_PAY)) refuse('该订单不支持余额支付')
   return p
 }
 
@@ -93,6 +93,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { message: '请选择收货地址' },
         ),
         body: Type.Array(OrderGroup, { minItems: 1, maxItems: 50, message: '请选择要购买的商品' }),
+        response: { 200: Answer(PayParamsAnswer) },
       },
     },
     async (request) => {
@@ -112,7 +113,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/order/pay/byOrderId',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ orderId, clientType }, { message: '订单不存在' }) },
+      schema: { body: Type.Object({ orderId, clientType }, { message: '订单不存在' }), response: { 200: Answer(PayParamsAnswer) } },
     },
     async (request) => {
       const params = await payAgainByOrder(db, requireAccount(request), request.body.orderId, now(), shipAfterS)
@@ -124,7 +125,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/order/pay/byPayId',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ payId, clientType }, { message: '支付单不存在' }) },
+      schema: { body: Type.Object({ payId, clientType }, { message: '支付单不存在' }), response: { 200: Answer(PayParamsAnswer) } },
     },
     async (request) => {
       const params = await payAgainByPayment(db, requireAccount(request), request.body.payId, now(), shipAfterS)
@@ -136,7 +137,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/order/query/orderFlag',
     {
       preValidation: accountHook,
-      schema: { querystring: Type.Object({ payId }, { message: '支付单不存在' }) },
+      schema: { querystring: Type.Object({ payId }, { message: '支付单不存在' }), response: { 200: Answer(Type.Boolean()) } },
     },
     async (request) => {
       const { payId: id } = request.query
@@ -157,6 +158,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           password: Type.String({ minLength: 1, maxLength: 64, message: '请输入支付密码' }),
           payId,
         }),
+        response: { 200: Answer(Type.Boolean()) },
       },
     },
     async (request) => {
@@ -192,6 +194,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ),
           }),
         ),
+        response: { 200: Answer(Type.Array(OrderSummary)) },
       },
     },
     async (request) => {
@@ -223,79 +226,98 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/applets/order/getOrderDetails', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    const accountId = requireAccount(request)
-    await sweepAccount(db, accountId, now(), shipAfterS)
-    await receiveDue(db, now(), settings.tracking, { accountId })
-    const o = await ownOrder(db, accountId, request.body.orderId)
-    const line = lineOf(imageUrlFor(request))
-    const time = (ms: number | null) => (ms == null ? '' : chinaDateTime(ms))
-    return ok({
-      listOrderItemEntity: (await orderItems(db, o.id)).map((i) => ({ ...line(i), specJson: i.specText })),
-      orderReceiverInfoEntity: {
-        orderId: String(o.id),
-        consignee: o.consignee,
-        receiverPhoneNumber: o.receiverPhone,
-        receiverAddress: o.receiverAddress,
-      },
-      managerOrderBasicInfoVO: {
-        orderId: String(o.id),
-        status: o.status,
-        payPlatformType: o.payPlatformType,
-        totalAmount: yuan(o.totalFen),
-        couponAmount: yuan(o.couponFen),
-        freightAmount: yuan(o.freightFen),
-        actualPayAmount: yuan(o.payFen),
-        remark: o.remark,
-        gmtCreate: time(o.createdAt),
-        payTime: time(o.paidAt),
-        deliveryTime: time(o.shippedAt),
-        receiveTime: time(o.receivedAt),
-        finishTime: time(o.completedAt),
-        cancelTime: time(o.cancelledAt),
-        // empty until an operator ships it with a waybill
-        carrier: o.carrier,
-        trackingNo: o.trackingNo,
-        // the newest step of the parcel's trace, null until there is one
-        latestTrace: await latestStep(db, o.id),
-      },
-    })
-  })
+  app.post(
+    '/applets/order/getOrderDetails',
+    { preValidation: accountHook, schema: { body: byOrder, response: { 200: Answer(OrderDetail) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      await sweepAccount(db, accountId, now(), shipAfterS)
+      await receiveDue(db, now(), settings.tracking, { accountId })
+      const o = await ownOrder(db, accountId, request.body.orderId)
+      const line = lineOf(imageUrlFor(request))
+      const time = (ms: number | null) => (ms == null ? '' : chinaDateTime(ms))
+      return ok({
+        listOrderItemEntity: (await orderItems(db, o.id)).map((i) => ({ ...line(i), specJson: i.specText })),
+        orderReceiverInfoEntity: {
+          orderId: String(o.id),
+          consignee: o.consignee,
+          receiverPhoneNumber: o.receiverPhone,
+          receiverAddress: o.receiverAddress,
+        },
+        managerOrderBasicInfoVO: {
+          orderId: String(o.id),
+          status: o.status,
+          payPlatformType: o.payPlatformType,
+          totalAmount: yuan(o.totalFen),
+          couponAmount: yuan(o.couponFen),
+          freightAmount: yuan(o.freightFen),
+          actualPayAmount: yuan(o.payFen),
+          remark: o.remark,
+          gmtCreate: time(o.createdAt),
+          payTime: time(o.paidAt),
+          deliveryTime: time(o.shippedAt),
+          receiveTime: time(o.receivedAt),
+          finishTime: time(o.completedAt),
+          cancelTime: time(o.cancelledAt),
+          // empty until an operator ships it with a waybill
+          carrier: o.carrier,
+          trackingNo: o.trackingNo,
+          // the newest step of the parcel's trace, null until there is one
+          latestTrace: await latestStep(db, o.id),
+        },
+      })
+    },
+  )
 
-  app.post('/applets/order/cancel', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    await cancelOrder(db, requireAccount(request), request.body.orderId, now())
-    return ok(null, '取消成功')
-  })
+  app.post(
+    '/applets/order/cancel',
+    { preValidation: accountHook, schema: { body: byOrder, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      await cancelOrder(db, requireAccount(request), request.body.orderId, now())
+      return ok(null, '取消成功')
+    },
+  )
 
-  app.post('/applets/order/remove', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    const accountId = requireAccount(request)
-    await db.tx(async (t) => {
-      await sweepAccount(t, accountId, now(), shipAfterS)
-      const o = await ownOrder(t, accountId, request.body.orderId)
-      if (o.status !== CLOSED && o.status !== COMPLETED) refuse('只能删除已关闭或已完成的订单')
-      await t.run(sql`UPDATE shop_order SET removed = 1 WHERE id = ${o.id} AND status IN (${COMPLETED}, ${CLOSED})`)
-    })
-    return ok(null, '删除成功')
-  })
+  app.post(
+    '/applets/order/remove',
+    { preValidation: accountHook, schema: { body: byOrder, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      await db.tx(async (t) => {
+        await sweepAccount(t, accountId, now(), shipAfterS)
+        const o = await ownOrder(t, accountId, request.body.orderId)
+        if (o.status !== CLOSED && o.status !== COMPLETED) refuse('只能删除已关闭或已完成的订单')
+        await t.run(sql`UPDATE shop_order SET removed = 1 WHERE id = ${o.id} AND status IN (${COMPLETED}, ${CLOSED})`)
+      })
+      return ok(null, '删除成功')
+    },
+  )
 
-  app.post('/applets/order/confirm/receipt', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    const accountId = requireAccount(request)
-    await db.tx(async (t) => {
-      await sweepAccount(t, accountId, now(), shipAfterS)
-      const o = await ownOrder(t, accountId, request.body.orderId)
-      if (o.status === RECEIVED || o.status === COMPLETED) refuse('订单已确认收货')
-      if (o.status !== SHIPPED) refuse('订单尚未发货，不能确认收货')
-      // a second confirmation at the same moment finds it received
-      if (!(await receiveOrder(t, o.id, now()))) refuse('订单已确认收货')
-    })
-    return ok(null, '确认收货成功')
-  })
+  app.post(
+    '/applets/order/confirm/receipt',
+    { preValidation: accountHook, schema: { body: byOrder, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      await db.tx(async (t) => {
+        await sweepAccount(t, accountId, now(), shipAfterS)
+        const o = await ownOrder(t, accountId, request.body.orderId)
+        if (o.status === RECEIVED || o.status === COMPLETED) refuse('订单已确认收货')
+        if (o.status !== SHIPPED) refuse('订单尚未发货，不能确认收货')
+        // a second confirmation at the same moment finds it received
+        if (!(await receiveOrder(t, o.id, now()))) refuse('订单已确认收货')
+      })
+      return ok(null, '确认收货成功')
+    },
+  )
 
   app.post(
     '/applets/remindDelivery/setRemindDelivery',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ orderId, remark: Type.String({ maxLength: 200, default: '' }) }, { message: '订单不存在' }) },
+      schema: {
+        body: Type.Object({ orderId, remark: Type.String({ maxLength: 200, default: '' }) }, { message: '订单不存在' }),
+        response: { 200: Answer(NoData) },
+      },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -309,12 +331,19 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/applets/order/getOrderItem', { preValidation: accountHook, schema: { body: byOrder } }, async (request) => {
-    const accountId = requireAccount(request)
-    const o = await ownOrder(db, accountId, request.body.orderId)
-    const line = lineOf(imageUrlFor(request))
-    return ok((await orderItems(db, o.id)).map((i) => ({ ...line(i), orderId: String(o.id), specJson: i.specText })))
-  })
+  app.post(
+    '/applets/order/getOrderItem',
+    {
+      preValidation: accountHook,
+      schema: { body: byOrder, response: { 200: Answer(Type.Array(Type.Object({ ...OrderItem.properties, orderId: Type.String() }))) } },
+    },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const o = await ownOrder(db, accountId, request.body.orderId)
+      const line = lineOf(imageUrlFor(request))
+      return ok((await orderItems(db, o.id)).map((i) => ({ ...line(i), orderId: String(o.id), specJson: i.specText })))
+    },
+  )
 }
 
 export default orderRoutes

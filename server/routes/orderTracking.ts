@@ -1,4 +1,5 @@
 /** Parcels: the tracking provider's pushes, and the phone's view of an order's parcel. */
+import { Answer, Tracking } from '../../contract/answers'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
 import { ok } from '../core/envelope'
@@ -21,7 +22,10 @@ const orderTrackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/order/getLogistics',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ orderId: Type.Integer({ minimum: 1, message: '订单不存在' }) }, { message: '订单不存在' }) },
+      schema: {
+        body: Type.Object({ orderId: Type.Integer({ minimum: 1, message: '订单不存在' }) }, { message: '订单不存在' }),
+        response: { 200: Answer(Tracking) },
+      },
     },
     async (request) => {
       const order = await ownOrder(db, requireAccount(request), request.body.orderId)

@@ -7,6 +7,7 @@ import { ok, refuse } from '../core/envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../services/images'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
+import { Answer, GoodsDetail } from '../../contract/answers'
 
 export const PAGE_SIZE = 10
 const LIKE_COUNT = 6
@@ -198,7 +199,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return list
   }
 
-  app.get('/applets/product/get', { schema: { querystring: ProductQuery } }, async (request) => {
+  app.get('/applets/product/get', { schema: { querystring: ProductQuery, response: { 200: Answer(GoodsDetail) } } }, async (request) => {
     const { productId } = request.query
     const accountId = optionalAccount(request)
     const img = imageUrlFor(request)

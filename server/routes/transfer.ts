@@ -1,4 +1,5 @@
 /** The shopper's side of a bank-transfer order: the slip and payer's account name, and what staff made of them. */
+import { Answer, NoData, TransferDetail } from '../../contract/answers'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
 import { chinaDateTime } from '../services/coupons'
@@ -24,7 +25,10 @@ const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/applets/order/transfer/detail',
-    { preValidation: accountHook, schema: { body: Type.Object({ orderId }, { message: '订单不存在' }) } },
+    {
+      preValidation: accountHook,
+      schema: { body: Type.Object({ orderId }, { message: '订单不存在' }), response: { 200: Answer(TransferDetail) } },
+    },
     async (request) => {
       const accountId = requireAccount(request)
       const t = now()
@@ -65,6 +69,7 @@ const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { message: '订单不存在' },
         ),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

@@ -13,12 +13,12 @@ import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../ser
 import { askProvider, withProviderPayParams } from '../services/payProviders'
 import { sql, type Store } from '../core/store'
 import { BILL_IN, BILL_OUT, recordBill } from '../services/wallet'
+import { BALANCE_PAY, RECHARGE_PAY_TYPES } from '../../contract/payTypes'
+
+export { RECHARGE_PAY_TYPES }
 
 const PAGE_SIZE = 10
 
-/** Ways a recharge may be paid: WeChat (mini-program or app) and Alipay. */
-export const RECHARGE_PAY_TYPES = [1, 2, 10] as const
-const BALANCE_PAY = 11
 /** Most one recharge may bring, in fen. */
 export const MAX_RECHARGE_FEN = 5_000_000
 

@@ -2,7 +2,7 @@
 // The PostgreSQL schema against the SQLite one it mirrors: the same tables, columns, keys and
 // indexes, and triggers with the same effects. Needs TEST_DATABASE_URL for PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alignIds, openDb, openPostgres } from '../core/db'
+import { alignIds, migratePostgres, openDb, openPostgres, postgresAreasOf } from '../core/db'
 import { sql, sqliteStore, type Store } from '../core/store'
 
 const url = process.env.TEST_DATABASE_URL
@@ -197,6 +197,22 @@ describe.skipIf(!url)('the PostgreSQL schema', () => {
     expect(new Set(identities.map((i) => i.col))).toEqual(new Set(['id']))
     const withId = Object.entries((await sqliteShape(lite)).tables).filter(([, t]) => t.primaryKey.join() === 'id')
     expect(identities.map((i) => i.tbl).sort()).toEqual(withId.map(([name]) => name).sort())
+  })
+
+  it("takes an area's later PostgreSQL steps after the baseline it holds, and never the area's SQLite steps", async () => {
+    const db = await postgresStore()
+    const later = postgresAreasOf([
+      { area: 'goods', steps: ['THIS IS SQLITE ONLY'], postgres: [`ALTER TABLE store ADD COLUMN laterNote TEXT NOT NULL DEFAULT ''`] },
+    ])
+    await migratePostgres(db, later)
+    await migratePostgres(db, later)
+    const steps = await db.all<{ area: string; step: number }>(sql`SELECT area, step FROM schema_step ORDER BY area, step`)
+    expect(steps).toEqual([
+      { area: 'goods', step: 0 },
+      { area: 'postgres', step: 0 },
+      { area: 'postgres', step: 1 },
+    ])
+    expect(await db.one(sql`SELECT COUNT(laterNote) AS n FROM store WHERE laterNote <> ''`)).toEqual({ n: 0 })
   })
 
   it('refuses to empty the audit log with TRUNCATE too', async () => {

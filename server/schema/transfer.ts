@@ -28,5 +28,26 @@ const area: SchemaArea = {
     -- the sweep of transfer orders past their window
     CREATE INDEX shop_order_pay_state ON shop_order(payPlatformType, status, createdAt);`,
   ],
+  postgres: [
+    `-- a bank-transfer order: what the shopper says was sent, and what staff found arrived
+    CREATE TABLE order_transfer (
+      orderId BIGINT PRIMARY KEY REFERENCES shop_order(id) ON DELETE CASCADE,
+      accountId BIGINT NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+      payerName TEXT NOT NULL DEFAULT '',
+      submittedAt BIGINT,
+      receivedFen BIGINT,
+      bankRef TEXT,
+      confirmedAt BIGINT,
+      confirmedBy BIGINT
+    );
+    CREATE UNIQUE INDEX order_transfer_bank_ref ON order_transfer(bankRef) WHERE bankRef IS NOT NULL;
+    CREATE TABLE order_transfer_slip (
+      orderId BIGINT NOT NULL REFERENCES order_transfer(orderId) ON DELETE CASCADE,
+      pos BIGINT NOT NULL,
+      objectKey TEXT NOT NULL,
+      PRIMARY KEY (orderId, pos)
+    );
+    CREATE INDEX shop_order_pay_state ON shop_order(payPlatformType, status, createdAt);`,
+  ],
 }
 export default area

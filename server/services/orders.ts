@@ -9,22 +9,15 @@ import { ApiError, refuse } from '../core/envelope'
 import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeOf, type Payment } from './payments'
 import { ownAddress } from './addresses'
 import { sql, type Store } from '../core/store'
+import { BALANCE_PAY, NOTHING_TO_PAY, OFFLINE_PAY, ORDER_PAY_TYPES as PAY_TYPES, type PayParams as AnsweredPayParams } from '../../contract/payTypes'
+import { CLOSED, PAID, REFUNDING, SHIPPED, UNPAID } from '../../contract/orders'
 
 /** An unpaid order closes itself this long after it was created; a bank transfer waits longer (`jobs/transferWindow`). */
 export const PAY_WINDOW_MS = 30 * 60_000
 
-export const UNPAID = 0
-export const PAID = 1
-export const SHIPPED = 2
-export const RECEIVED = 3
-export const COMPLETED = 4
-export const CLOSED = 5
-export const REFUNDING = 6
-
-/** Ways of paying an order may be created with. */
-export const PAY_TYPES = [0, 1, 2, 10, 11] as const
-export const BANK_TRANSFER = 0
-export const NOTHING_TO_PAY = -1
+export { UNPAID, PAID, SHIPPED, RECEIVED, COMPLETED, CLOSED, REFUNDING } from '../../contract/orders'
+export { ORDER_PAY_TYPES as PAY_TYPES, NOTHING_TO_PAY } from '../../contract/payTypes'
+export const BANK_TRANSFER = OFFLINE_PAY
 
 /** Most pieces of one SKU a single order line may hold. */
 export const MAX_LINE_QUANTITY = 9999
@@ -76,16 +69,11 @@ export interface OrderItemRow {
 }
 
 /** The pay parameters the app hands to its payment dispatcher. */
-export interface PayParams {
+/** The pay parameters the server itself writes: codes and amounts as numbers. */
+export interface PayParams extends AnsweredPayParams {
   payType: number
   payId?: string
   actualPayAmount: number
-  timeStamp?: string
-  nonceStr?: string
-  packageStr?: string
-  signType?: string
-  paySign?: string
-  orderInfo?: unknown
 }
 
 /** One store group of the order creation body. */
@@ -653,7 +641,7 @@ export async function refundOrder(db: Store, orderId: number, way: 'balance' | '
         sql`UPDATE account SET balanceFen = balanceFen + ${order.payFen} WHERE id = ${order.accountId} RETURNING balanceFen`,
       ))!
       await t.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
-        VALUES (${order.accountId}, 0, '订单退款', 11, ${order.payFen}, ${balanceFen}, NULL, ${now})`)
+        VALUES (${order.accountId}, 0, '订单退款', ${BALANCE_PAY}, ${order.payFen}, ${balanceFen}, NULL, ${now})`)
     }
     return order
   })

@@ -1,0 +1,178 @@
+/**
+ * Answer schemas: the envelope every route answers, and the records inside it. Routes declare them,
+ * so Fastify writes answers from the schema and a field nobody declared never leaves the server;
+ * the screens type what they read from `Static<>` of the same schemas.
+ */
+import { Type, type Static, type TSchema } from 'typebox'
+
+/** A value that may be null; kept as one schema (not a union) so the serializer need not try each branch. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
+
+/** `{ code, msg, data }`; a refusal answers the same envelope with `data` null. */
+export const Answer = <T extends TSchema>(data: T) => Type.Object({ code: Type.String(), msg: Type.String(), data: Nullable(data) })
+
+/** A comment as the goods detail and the comment list show it. */
+export const GoodsComment = Type.Object({
+  id: Type.Number(),
+  avatarUrl: Type.String(),
+  userName: Type.String(),
+  commentTime: Type.String(),
+  specConcatString: Type.String(),
+  productCommentContent: Type.String(),
+  productCommentImgList: Type.Array(Type.String()),
+})
+
+/** The goods detail screen's record: the goods, its SKUs and their values, its first comment, more goods. */
+export const GoodsDetail = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  subName: Type.String(),
+  vipPrice: Type.Number(),
+  marketPrice: Type.Number(),
+  albumPicList: Type.Array(Type.String()),
+  contentDetail: Type.String(),
+  tips: Type.String(),
+  storeId: Type.Number(),
+  storeName: Type.String(),
+  stirFryChefId: Nullable(Type.Number()),
+  favoritesFlag: Type.Boolean(),
+  favoritesId: Nullable(Type.Number()),
+  commentVO: Nullable(GoodsComment),
+  productCommentCount: Type.Number(),
+  praiseRate: Type.Number(),
+  likeProductList: Type.Array(
+    Type.Object({ id: Type.Number(), picture: Type.String(), title: Type.String(), subTitle: Type.String(), vipPrice: Type.Number() }),
+  ),
+  categorySpecList: Type.Array(
+    Type.Object({
+      categoryId: Type.Number(),
+      categoryName: Type.String(),
+      specList: Type.Array(
+        Type.Object({
+          name: Type.String(),
+          valueItemList: Type.Array(Type.Object({ valueId: Type.String(), value: Type.String() })),
+        }),
+      ),
+    }),
+  ),
+  skuVOList: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      skuName: Type.String(),
+      categoryId: Type.Number(),
+      categoryName: Type.String(),
+      vipPrice: Type.Number(),
+      stockqty: Type.Number(),
+      maxBuy: Type.Number(),
+      productId: Type.Number(),
+      image: Type.String(),
+      skuSpecVOList: Type.Array(Type.Object({ valueId: Type.String() })),
+    }),
+  ),
+})
+export type GoodsDetail = Static<typeof GoodsDetail>
+
+/** Nothing to answer but the message. */
+export const NoData = Type.Null()
+
+/**
+ * Pay parameters as an order or a recharge answers them. The provider's app form (`orderInfo`) is
+ * the provider's own record, and a real provider may add fields: those pass through as given.
+ */
+export const PayParamsAnswer = Type.Object(
+  {
+    payType: Type.Number(),
+    payId: Type.Optional(Type.String()),
+    actualPayAmount: Type.Number(),
+    timeStamp: Type.Optional(Type.String()),
+    nonceStr: Type.Optional(Type.String()),
+    packageStr: Type.Optional(Type.String()),
+    signType: Type.Optional(Type.String()),
+    paySign: Type.Optional(Type.String()),
+    orderInfo: Type.Optional(Type.Unknown()),
+  },
+  { additionalProperties: true },
+)
+
+const orderLine = {
+  id: Type.Number(),
+  skuId: Type.Number(),
+  productId: Type.Number(),
+  imageUrl: Type.String(),
+  productTitle: Type.String(),
+  skuName: Type.String(),
+  vipPrice: Type.Number(),
+  totalNumber: Type.Number(),
+}
+
+/** An order of the phone's order list. */
+export const OrderSummary = Type.Object({
+  orderId: Type.String(),
+  storeId: Type.Number(),
+  storeName: Type.String(),
+  status: Type.Number(),
+  payPlatformType: Type.Number(),
+  actualPayAmount: Type.Number(),
+  freightAmount: Type.Number(),
+  gmtCreate: Type.String(),
+  orderItemDTOList: Type.Array(Type.Object({ ...orderLine, specValueString: Type.String() })),
+})
+export type OrderSummary = Static<typeof OrderSummary>
+
+/** A line of an order as its detail and the evaluation screen read it. */
+export const OrderItem = Type.Object({ ...orderLine, specJson: Type.String() })
+export type OrderItem = Static<typeof OrderItem>
+
+/** The order detail screen's record. */
+export const OrderDetail = Type.Object({
+  listOrderItemEntity: Type.Array(OrderItem),
+  orderReceiverInfoEntity: Type.Object({
+    orderId: Type.String(),
+    consignee: Type.String(),
+    receiverPhoneNumber: Type.String(),
+    receiverAddress: Type.String(),
+  }),
+  managerOrderBasicInfoVO: Type.Object({
+    orderId: Type.String(),
+    status: Type.Number(),
+    payPlatformType: Type.Number(),
+    totalAmount: Type.Number(),
+    couponAmount: Type.Number(),
+    freightAmount: Type.Number(),
+    actualPayAmount: Type.Number(),
+    remark: Type.String(),
+    gmtCreate: Type.String(),
+    payTime: Type.String(),
+    deliveryTime: Type.String(),
+    receiveTime: Type.String(),
+    finishTime: Type.String(),
+    cancelTime: Type.String(),
+    carrier: Type.String(),
+    trackingNo: Type.String(),
+    /** the newest step of the parcel's trace, null until there is one */
+    latestTrace: Nullable(Type.Object({ context: Type.String(), time: Type.String() })),
+  }),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+/** A bank-transfer order's slip and confirmation, as its detail shows them. */
+export const TransferDetail = Type.Object({
+  orderId: Type.String(),
+  awaiting: Type.Boolean(),
+  deadline: Type.String(),
+  payerName: Type.String(),
+  slipList: Type.Array(Type.String()),
+  submitTime: Type.String(),
+  confirmTime: Type.String(),
+  receivedAmount: Nullable(Type.Number()),
+})
+export type TransferDetail = Static<typeof TransferDetail>
+
+/** An order's parcel: its waybill, carrier and trace, newest step first. */
+export const Tracking = Type.Object({
+  trackingNo: Type.String(),
+  carrierName: Type.String(),
+  carrierPhone: Type.String(),
+  list: Type.Array(Type.Object({ context: Type.String(), time: Type.String(), status: Type.String() })),
+})
+export type Tracking = Static<typeof Tracking>

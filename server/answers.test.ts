@@ -1,0 +1,132 @@
+// Answer schemas make Fastify write answers from the schema: a field a schema forgets would silently
+// vanish from the wire, and a value of another type would be coerced. These walk real requests and
+// compare what the handler answered with what left the server.
+import type { RouteOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from './core/store'
+import { testServer, type TestServer } from './testing'
+
+/** Areas whose every route declares its answer schema; the others are still answered as built. */
+const DECLARED = [/^\/api\/applets\/product\/get$/, /^\/api\/applets\/order\//, /^\/api\/applets\/remindDelivery\//]
+
+describe('answer schemas', () => {
+  let s: TestServer
+  let token: string
+  const routes: RouteOptions[] = []
+  let built: unknown[] = []
+
+  beforeAll(async () => {
+    s = await testServer({
+      beforeReady: (app) => {
+        app.addHook('onRoute', (route) => void routes.push(route))
+        app.addHook('preSerialization', async (_request, _reply, payload) => {
+          built.push(JSON.parse(JSON.stringify(payload)))
+          return payload
+        })
+      },
+    })
+    token = (await s.smsLogin('13800000001')).access_token
+  })
+  afterAll(() => s.app.close())
+
+  it('are declared by every route of the areas that have them', () => {
+    const covered = routes.filter((r) => DECLARED.some((d) => d.test(r.url)))
+    expect(covered.length).toBeGreaterThan(0)
+    expect(covered.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)).toEqual([])
+  })
+
+  const sent = async (url: string, o: { token?: string; method?: 'GET' | 'POST'; body?: unknown } = {}) => {
+    built = []
+    const res = await s.app.inject({
+      method: o.method ?? 'GET',
+      url,
+      headers: {
+        ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+        ...(o.body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      payload: o.body === undefined ? undefined : JSON.stringify(o.body),
+    })
+    expect(built).toHaveLength(1)
+    return { wire: res.json(), built: built[0] as { code: string; data: any } }
+  }
+  const post = (url: string, body: unknown, t = token) => sent(url, { method: 'POST', body, token: t })
+
+  it.each([
+    ['a guest', false],
+    ['a signed-in shopper who keeps it', true],
+  ])('keep every field of the goods detail for %s', async (_who, signedIn) => {
+    if (signedIn) {
+      const t = await s.call<number>('POST', '/api/applets/favorites/addFavorites', { token, body: { productId: 1 } })
+      expect(t.code).toBe('200')
+    }
+    const { wire, built } = await sent('/api/applets/product/get?productId=1', { token: signedIn ? token : undefined })
+    expect(wire.code).toBe('200')
+    expect(wire.data.skuVOList.length).toBeGreaterThan(0)
+    expect(wire.data.categorySpecList[0].specList[0].valueItemList.length).toBeGreaterThan(0)
+    expect(wire.data.commentVO.productCommentImgList.length).toBeGreaterThan(0)
+    expect(wire).toStrictEqual(built)
+  })
+
+  it('keep a refusal as it was, with no data', async () => {
+    const { wire, built } = await sent('/api/applets/product/get?productId=999999')
+    expect(wire).toStrictEqual({ code: '400', msg: '商品不存在或已下架', data: null })
+    expect(wire).toStrictEqual(built)
+  })
+
+  describe('of the order routes', () => {
+    let demo: string
+    let addressId: number
+    beforeAll(async () => {
+      demo = (await s.smsLogin(s.settings.demoAccount!.phone)).access_token
+      addressId = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
+          cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
+        SELECT id, '张三', accountPhone, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0 FROM account
+        WHERE accountPhone = '13800000001' RETURNING id`))!.id
+    })
+
+    it('keep every field of the order list and of each order, in every state the demo account holds', async () => {
+      const list = await post('/api/applets/order/query/list', { current: 1 }, demo)
+      expect(list.wire).toStrictEqual(list.built)
+      const states = new Set(list.wire.data.map((o: { status: number }) => o.status))
+      expect(states.size).toBeGreaterThan(2)
+      for (const o of list.wire.data) {
+        for (const url of ['/api/applets/order/getOrderDetails', '/api/applets/order/getOrderItem']) {
+          const one = await post(url, { orderId: Number(o.orderId) }, demo)
+          expect(one.wire.code).toBe('200')
+          expect(one.wire).toStrictEqual(one.built)
+        }
+      }
+    })
+
+    it.each([0, 1, 2, 10, 11])('keep the pay parameters of an order paid with type %i, and of paying it again', async (payType) => {
+      const sku = (await s.store.one<{ id: number; storeId: number }>(
+        sql`SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.status = 1 AND s.stockqty > 10 ORDER BY s.id LIMIT 1`,
+      ))!
+      // the list shows the newest order first
+      s.clock.advance(1000)
+      const body = [{ storeId: sku.storeId, remark: '', accountCoupon: [], orderItemVOList: [{ skuId: sku.id, totalNumber: 1 }] }]
+      const created = await post(`/api/applets/order/create?addressId=${addressId}&payPlatformType=${payType}`, body)
+      expect(created.wire.code).toBe('200')
+      expect(created.wire).toStrictEqual(created.built)
+      const [order] = (await post('/api/applets/order/query/list', { current: 1 })).wire.data
+      const again = await post('/api/applets/order/pay/byOrderId', { orderId: Number(order.orderId) })
+      expect(again.wire).toStrictEqual(again.built)
+      const flag = await sent(`/api/applets/order/query/orderFlag?payId=${created.wire.data.payId}`, { token })
+      expect(flag.wire).toStrictEqual({ code: '200', msg: '操作成功', data: false })
+      const cancelled = await post('/api/applets/order/cancel', { orderId: Number(order.orderId) })
+      expect(cancelled.wire).toStrictEqual({ code: '200', msg: '取消成功', data: null })
+    })
+
+    it('keep the refusals of the order routes as they were', async () => {
+      for (const url of [
+        '/api/applets/order/getOrderDetails',
+        '/api/applets/order/confirm/receipt',
+        '/api/applets/remindDelivery/setRemindDelivery',
+      ]) {
+        const { wire, built } = await post(url, { orderId: 999999 })
+        expect(wire).toStrictEqual({ code: '400', msg: '订单不存在', data: null })
+        expect(wire).toStrictEqual(built)
+      }
+    })
+  })
+})
