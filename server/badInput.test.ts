@@ -138,25 +138,30 @@ describe('bad input on every route', () => {
     expect(failures).toEqual([])
   })
 
-  it.each(PAST_THE_ENGINE)('%s in one field at a time is a refusal or an answer, never "10101"', async (_name, value) => {
-    const { routes, send } = await server()
-    const failures: string[] = []
-    for (const r of routes) {
-      for (const f of [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
-        const res = await send(
-          r,
-          `?${f}=${encodeURIComponent(text(value))}`,
-          r.method === 'POST' ? JSON.stringify({ [f]: value }) : undefined,
-        )
-        if (broken(res)) failures.push(`${r.method} ${r.url} ${f}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+  it.each(PAST_THE_ENGINE)(
+    '%s in one field at a time is a refusal or an answer, never "10101"',
+    async (_name, value) => {
+      const { routes, send } = await server()
+      const failures: string[] = []
+      for (const r of routes) {
+        for (const f of [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
+          const res = await send(
+            r,
+            `?${f}=${encodeURIComponent(text(value))}`,
+            r.method === 'POST' ? JSON.stringify({ [f]: value }) : undefined,
+          )
+          if (broken(res)) failures.push(`${r.method} ${r.url} ${f}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+        }
+        if (r.url.includes(':')) {
+          const res = await send({ ...r, url: r.url.replace(/:\w+/g, encodeURIComponent(text(value))) }, '')
+          if (broken(res)) failures.push(`${r.method} ${r.url} (path): ${res.statusCode} ${res.body.slice(0, 120)}`)
+        }
       }
-      if (r.url.includes(':')) {
-        const res = await send({ ...r, url: r.url.replace(/:\w+/g, encodeURIComponent(text(value))) }, '')
-        if (broken(res)) failures.push(`${r.method} ${r.url} (path): ${res.statusCode} ${res.body.slice(0, 120)}`)
-      }
-    }
-    expect(failures).toEqual([])
-  })
+      expect(failures).toEqual([])
+      // thousands of requests, each a round trip on PostgreSQL
+    },
+    120_000,
+  )
 
   it.each([
     ['10,000 nested arrays', '['.repeat(10_000) + ']'.repeat(10_000)],
