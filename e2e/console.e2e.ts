@@ -171,7 +171,10 @@ describe('the operator console and the phone, on the same data', () => {
     await page.goto(`${ctx.server.url}/#/pages/mine/mine`)
     await at('pages/mine/mine')
     await on('pages/mine/mine', '.mine-auth__name').filter({ hasText: '炒料师合作申请' }).waitFor()
-    await expect(on('pages/mine/mine', '.mine-auth__name').filter({ hasText: '火锅店主认证' }).count()).resolves.toBe(0)
+    // both tiles show until the personal centre answers: the shop one goes once it says certified
+    await expect
+      .poll(() => on('pages/mine/mine', '.mine-auth__name').filter({ hasText: '火锅店主认证' }).count(), { timeout: 10000 })
+      .toBe(0)
     await phoneShot('console-phone-certified')
 
     const tool = sql<{ id: number }>('SELECT id FROM tool WHERE status = 1 ORDER BY id LIMIT 1')
