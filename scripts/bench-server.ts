@@ -10,14 +10,14 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openDb } from '../server/db'
+import { alignIds, openDb, openPostgres } from '../server/db'
 import { readEnvFile } from '../server/env'
 import { forPostgres, sqliteStore } from '../server/store'
 import { createDatabase, postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
 import { seed } from '../server/seed'
 import { readSettings } from '../server/settings'
 import { TEST_ENV } from '../server/testing'
-import { growCatalogue } from './bench-server-data.ts'
+import { growCatalogue, growCataloguePostgres } from './bench-server-data.ts'
 
 // `npm run bench:server -- load growth sweep` runs only the sections named
 const wanted = process.argv.slice(2)
@@ -441,6 +441,49 @@ if (section('sweep')) {
     ['', ...TARGETS.map((t) => t.name)],
     sweepRows,
   )
+}
+
+if (section('bulk')) {
+  // 4. bulk changes of the catalogue on PostgreSQL: one update of many goods in one transaction, with
+  // the tables' own triggers and without them, and loading the large catalogue in one go
+  const bulkRows: string[][] = []
+  const url = await postgresDatabase()
+  if (url) {
+    const store = await openPostgres({ connectionString: url })
+    await seed(store, readSettings({ ...TEST_ENV, DATA_DIR: tmpdir() }), Date.now())
+    await alignIds(store)
+    await store.close()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    const timed = async (text: string) => {
+      const t0 = performance.now()
+      await client.query('BEGIN')
+      await client.query(text)
+      await client.query('COMMIT')
+      return performance.now() - t0
+    }
+    let t0 = performance.now()
+    await growCataloguePostgres(url, 32_010)
+    bulkRows.push([`load ${num(32_000)} goods (SKUs, evaluations)`, `${num(performance.now() - t0)} ms`, ''])
+    for (const n of [8_000, 16_000, 32_000]) {
+      const update = `UPDATE product SET sales = sales + 1, sort = sort + 1 WHERE id IN (SELECT id FROM product ORDER BY id LIMIT ${n})`
+      const withTriggers = await timed(update)
+      await client.query('ALTER TABLE product DISABLE TRIGGER USER')
+      const without = await timed(update)
+      await client.query('ALTER TABLE product ENABLE TRIGGER USER')
+      bulkRows.push([`update ${num(n)} goods in one transaction`, `${num(withTriggers)} ms`, `${num(without)} ms`])
+    }
+    await client.end()
+    const huge = await postgresDatabase()
+    const s2 = await openPostgres({ connectionString: huge! })
+    await seed(s2, readSettings({ ...TEST_ENV, DATA_DIR: tmpdir() }), Date.now())
+    await alignIds(s2)
+    await s2.close()
+    t0 = performance.now()
+    await growCataloguePostgres(huge!, HUGE)
+    bulkRows.push([`load ${num(HUGE)} goods (SKUs, evaluations)`, `${num(performance.now() - t0)} ms`, ''])
+    table('bulk catalogue changes on PostgreSQL', ['', 'with the triggers', 'triggers off'], bulkRows)
+  }
 }
 
 for (const dir of folders) rmSync(dir, { recursive: true, force: true })
