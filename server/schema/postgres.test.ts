@@ -332,7 +332,22 @@ describe.each(engines)('triggers on %s', (_engine, open) => {
       await t.run(sql`UPDATE product SET sales = sales + 1 WHERE id = 1`)
       await t.run(sql`UPDATE product SET sales = sales + 1 WHERE id IN (1, 2)`)
     })
-    expect(await version()).toBe(before + 3)
+    expect(await version()).toBeGreaterThan(before)
+  })
+
+  it('moves the catalogue version for a transaction that changes many rows', async () => {
+    const version = async () => (await db.one<{ v: number }>(sql`SELECT version AS v FROM data_version WHERE name = 'catalogue'`))!.v
+    const before = await version()
+    await db.tx(async (t) => {
+      await t.run(sql`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, createdAt)
+        VALUES (101, 1, 1, 'bulk', 'p.png', 100, 120, 0), (102, 1, 1, 'bulk', 'p.png', 100, 120, 0), (103, 1, 1, 'bulk', 'p.png', 100, 120, 0)`)
+      await t.run(sql`UPDATE product SET sales = sales + 1 WHERE name = 'bulk'`)
+      await t.run(sql`DELETE FROM product WHERE name = 'bulk'`)
+    })
+    const moved = (await version()) - before
+    expect(moved).toBeGreaterThan(0)
+    // PostgreSQL bumps once per transaction; SQLite once per row, which costs it next to nothing
+    if (db.engine === 'postgres') expect(moved).toBe(1)
   })
 
   it('leaves the catalogue version alone for what the home tab does not show', async () => {
