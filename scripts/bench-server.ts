@@ -60,7 +60,16 @@ const freePort = () =>
 async function startOn(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: '123456', ...env },
+    // the bench measures what searching costs, so its one address is not held to a shopper's pace
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO_MODE: '1',
+      SMS_FIXED_CODE: '123456',
+      ADDRESS_LIMIT_SEARCH: '100000000/60',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

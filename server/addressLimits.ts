@@ -19,6 +19,7 @@ const REFUSALS: Record<AddressLimitName, string> = {
   merchantJoin: '提交过于频繁，请稍后再试',
   feedback: '提交过于频繁，请稍后再试',
   chefApplication: '提交过于频繁，请稍后再试',
+  search: '搜索过于频繁，请稍后再试',
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>

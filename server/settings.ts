@@ -57,7 +57,7 @@ export interface Settings {
   /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
   trustProxy: boolean | number | string[]
   /** Requests per client address and window, per kind of request. */
-  addressLimits: Record<'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication', AddressLimit>
+  addressLimits: Record<'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication' | 'search', AddressLimit>
 }
 
 export interface AddressLimit {
@@ -185,6 +185,8 @@ export function readSettings(env: Env): Settings {
       merchantJoin: limit('ADDRESS_LIMIT_MERCHANT_JOIN', { max: 10, windowS: 3600 }),
       feedback: limit('ADDRESS_LIMIT_FEEDBACK', { max: 10, windowS: 3600 }),
       chefApplication: limit('ADDRESS_LIMIT_CHEF_APPLICATION', { max: 10, windowS: 3600 }),
+      // a shopper types a few words a minute; a script asking without end slows the shop for everyone
+      search: limit('ADDRESS_LIMIT_SEARCH', { max: 120, windowS: 60 }),
     },
   }
 

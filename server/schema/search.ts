@@ -11,6 +11,36 @@ const area: SchemaArea = {
       -- 1 shown, 0 hidden
       status INTEGER NOT NULL DEFAULT 1
     );`,
+    `-- Every character and every pair of neighbouring characters of each goods name (lower case,
+    -- as LIKE compares): a search looks up the rarest of its pairs instead of reading every name.
+    -- Pairs serve the two-character words Chinese shoppers type, single characters the rest.
+    CREATE TABLE product_search (
+      gram TEXT NOT NULL,
+      productId INTEGER NOT NULL,
+      PRIMARY KEY (gram, productId)
+    ) WITHOUT ROWID;
+    CREATE INDEX product_search_product ON product_search(productId);
+    INSERT OR IGNORE INTO product_search (gram, productId)
+      SELECT lower(substr(p.name, n.i, w.k)), p.id FROM product p
+      JOIN (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < (SELECT MAX(length(name)) FROM product))
+        SELECT i FROM n) n ON n.i <= length(p.name)
+      CROSS JOIN (SELECT 1 AS k UNION ALL SELECT 2) w;
+    CREATE TRIGGER product_search_added AFTER INSERT ON product BEGIN
+      INSERT OR IGNORE INTO product_search (gram, productId)
+        SELECT lower(substr(NEW.name, n.i, w.k)), NEW.id
+        FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < length(NEW.name)) SELECT i FROM n) n
+        CROSS JOIN (SELECT 1 AS k UNION ALL SELECT 2) w WHERE length(NEW.name) > 0;
+    END;
+    CREATE TRIGGER product_search_renamed AFTER UPDATE OF name ON product WHEN OLD.name IS NOT NEW.name BEGIN
+      DELETE FROM product_search WHERE productId = OLD.id;
+      INSERT OR IGNORE INTO product_search (gram, productId)
+        SELECT lower(substr(NEW.name, n.i, w.k)), NEW.id
+        FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < length(NEW.name)) SELECT i FROM n) n
+        CROSS JOIN (SELECT 1 AS k UNION ALL SELECT 2) w WHERE length(NEW.name) > 0;
+    END;
+    CREATE TRIGGER product_search_removed AFTER DELETE ON product BEGIN
+      DELETE FROM product_search WHERE productId = OLD.id;
+    END;`,
   ],
 }
 export default area
