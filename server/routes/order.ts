@@ -12,6 +12,7 @@ import {
   MAX_LINE_QUANTITY,
   openPayment,
   orderItems,
+  orderItemsOf,
   ownOrder,
   PAID,
   payAgainByOrder,
@@ -225,9 +226,12 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         FROM shop_order o JOIN store s ON s.id = o.storeId
         WHERE o.accountId = ${accountId} AND o.removed = 0 ${status == null ? sql`` : sql`AND o.status = ${status}`}
         ORDER BY o.createdAt DESC, o.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
-      const items = await Promise.all(rows.map((o) => orderItems(db, o.id)))
+      const items = await orderItemsOf(
+        db,
+        rows.map((o) => o.id),
+      )
       return ok(
-        rows.map((o, n) => ({
+        rows.map((o) => ({
           orderId: String(o.id),
           storeId: o.storeId,
           storeName: o.storeName,
@@ -236,7 +240,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           actualPayAmount: yuan(o.payFen),
           freightAmount: yuan(o.freightFen),
           gmtCreate: chinaDateTime(o.createdAt),
-          orderItemDTOList: items[n].map((i) => ({ ...line(i), specValueString: i.specText })),
+          orderItemDTOList: items.get(o.id)!.map((i) => ({ ...line(i), specValueString: i.specText })),
         })),
       )
     },
