@@ -215,6 +215,8 @@ const CATALOGUE: Route[] = [
   { name: 'goods list', method: 'GET', path: '/api/applets/product/group/list/product?current=1' },
   { name: 'goods list, group by price', method: 'GET', path: '/api/applets/product/group/list/product?current=1&groupId=1&sort=ASC' },
   { name: 'search', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '牛油', current: 1 } },
+  { name: 'search, no match', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '不存在的词', current: 1 } },
+  { name: 'search, one character', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '锅', current: 1 } },
   { name: 'hot sales', method: 'POST', path: '/api/applets/home/listDTOByHotSales' },
   { name: 'guess you like', method: 'POST', path: '/api/applets/home/listGuessLike', body: { current: 1 } },
   DETAIL,
@@ -315,16 +317,50 @@ async function shopper(url: string): Promise<{ headers: Record<string, string>; 
 }
 
 if (section('load')) {
-  // 1. throughput at 200 connections for 10 s on the demo catalogue, and orders created per second at 50
-  const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
+  // 1. throughput at 100 connections for 5 s on the demo catalogue, and orders created per second at 50
+  const ROUTES: (Route & { auth?: boolean })[] = [
+    HOME,
+    DETAIL,
+    { name: 'goods list per group', method: 'GET', path: '/api/applets/product/group/list/product?current=1&groupId=1&sort=ASC' },
+    { name: 'search', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '牛油', current: 1 } },
+    { name: 'cart push (5 lines)', method: 'POST', path: '/api/applets/shoppingCart/addToCart', auth: true },
+    { name: 'cart list', method: 'POST', path: '/api/applets/shoppingCart/list', auth: true },
+    { name: 'order list', method: 'POST', path: '/api/applets/order/query/list', body: { current: 1 }, auth: true },
+    { name: 'coupon choice', method: 'POST', path: '/api/applets/coupon/getCoupon', body: { flag: 0, current: 1 }, auth: true },
+    { name: 'circle feed', method: 'POST', path: '/api/applets/socialArticle/getSocialArticle', body: { current: 1 }, auth: true },
+    { name: 'study home', method: 'POST', path: '/api/applets/learn/getLearnHome' },
+  ]
+  const underLoad: string[][] = ROUTES.map((r) => [r.name])
   const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
   const measured: string[] = []
   for (const g of GROUPS) {
     const group = await g.start()
     if (!group.length) continue
     measured.push(g.name)
-    for (const [i, route] of [HOME, DETAIL].entries()) {
-      const r = await loadGroup(group, route, 200, 10)
+    const who = await shopper(group[0].url)
+    const lines = (await execOn(group[0], 'SELECT s.id FROM sku s WHERE s.status = 1 ORDER BY s.id LIMIT 5')) as { id: number }[]
+    const cart = [{ storeId: 1, shoppingCartItemVOList: lines.map((l) => ({ skuId: Number(l.id), totalNumber: 1 })) }]
+    // a full page of orders for the order list
+    for (let i = 0; i < 10; i++) {
+      const [storeRow] = (await execOn(group[0], 'SELECT p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ?', [
+        lines[i % lines.length].id,
+      ])) as { storeId: number }[]
+      await fetch(`${group[0].url}/api/applets/order/create?addressId=${who.addressId}&payPlatformType=2`, {
+        method: 'POST',
+        headers: { ...HEADERS, ...who.headers },
+        body: JSON.stringify([
+          {
+            storeId: Number(storeRow.storeId),
+            remark: '',
+            accountCoupon: [],
+            orderItemVOList: [{ skuId: Number(lines[i % lines.length].id), totalNumber: 1 }],
+          },
+        ]),
+      })
+    }
+    for (const [i, route] of ROUTES.entries()) {
+      const body = route.path.endsWith('addToCart') ? cart : route.body
+      const r = await loadGroup(group, { ...route, body }, 100, 5, route.auth ? who.headers : {})
       underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
     }
     const STOCK = 1_000_000
@@ -338,7 +374,6 @@ if (section('load')) {
     }[]
     const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
     await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
-    const who = await shopper(group[0].url)
     const order: Route = {
       name: 'create order',
       method: 'POST',
@@ -368,7 +403,7 @@ if (section('load')) {
     await Promise.all(group.map((s) => s.stop()))
   }
   table(
-    '200 connections, 10 s, demo catalogue (10 goods); a group of instances shares the connections',
+    '100 connections, 5 s, demo catalogue (10 goods); a group of instances shares the connections',
     ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
     underLoad,
   )
@@ -402,6 +437,29 @@ if (section('growth')) {
     ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])],
     growth,
   )
+}
+
+if (section('contention')) {
+  // 5. the home route alone, and beside four clients searching for a word no goods name holds
+  const MISSING: Route = {
+    name: 'search, no match',
+    method: 'POST',
+    path: '/api/applets/search/productSearch',
+    body: { search: '不存在的词', current: 1 },
+  }
+  const rows: string[][] = [['home data alone'], ['home data beside 4 searching clients'], ['ratio'], ['searches per second']]
+  for (const target of TARGETS) {
+    const served = await target.serve(HUGE)
+    await load(served.url, HOME, 20, 1)
+    const alone = await load(served.url, HOME, 20, 5)
+    const [beside, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5)])
+    await served.stop()
+    rows[0].push(num(alone.requests.average))
+    rows[1].push(num(beside.requests.average))
+    rows[2].push(`${(beside.requests.average / alone.requests.average).toFixed(2)}×`)
+    rows[3].push(num(searching.requests.average))
+  }
+  table(`home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`, ['', ...TARGETS.map((t) => t.name)], rows)
 }
 
 if (section('sweep')) {
