@@ -107,6 +107,30 @@ describe('statements per request', () => {
     }
   })
 
+  it.each([
+    [
+      'the goods list of a group with child groups',
+      () => s.call('GET', '/api/applets/product/group/list/product?current=1&groupId=1&sort=ASC'),
+      async (n: number) => {
+        await s.store.run(sql`INSERT INTO product_group (id, parentId, name) VALUES (${900 + n}, 1, ${`子类${n}`})`)
+        await s.store.run(sql`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, createdAt)
+          VALUES (${900 + n}, 1, ${900 + n}, ${`子类商品${n}`}, 'goods/x.svg', 100, 100, 0)`)
+      },
+    ],
+    [
+      'study home',
+      () => s.call('POST', '/api/applets/learn/getLearnHome'),
+      async (n: number) => {
+        await s.store.run(sql`INSERT INTO course_group (id, groupName) VALUES (${900 + n}, ${`课程组${n}`})`)
+        await s.store.run(sql`INSERT INTO course (id, groupId, courseTitle, createdAt) VALUES (${900 + n}, ${900 + n}, ${`课程${n}`}, 0)`)
+      },
+    ],
+  ])('%s: the same count with more groups', async (_, request, addGroup) => {
+    const before = await counted(request)
+    for (const n of [1, 2, 3]) await addGroup(n)
+    expect(await counted(request)).toBe(before)
+  })
+
   it('goods detail: at most 5, with its evaluation pictures', async () => {
     const { productId } = (await s.store.one<{ productId: number }>(
       sql`SELECT productId FROM product_comment c JOIN product_comment_img i ON i.commentId = c.id LIMIT 1`,
