@@ -224,7 +224,7 @@ const CATALOGUE: Route[] = [
 
 /** Goods records in an answer: a small catalogue may not fill a page, which makes its answers cheaper. */
 function recordsOf(data: unknown): number {
-  const d = data as { records?: unknown[]; productList?: unknown[] }
+  const d = (data ?? {}) as { records?: unknown[]; productList?: unknown[] }
   return Array.isArray(data) ? data.length : ((d.records ?? d.productList)?.length ?? 1)
 }
 
