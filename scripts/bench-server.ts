@@ -331,7 +331,14 @@ if (section('load')) {
     { name: 'study home', method: 'POST', path: '/api/applets/learn/getLearnHome' },
   ]
   const underLoad: string[][] = ROUTES.map((r) => [r.name])
-  const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
+  const ordering: string[][] = [
+    ['orders created per second'],
+    ['p99'],
+    ['stock taken = pieces ordered'],
+    ['errors'],
+    ['orders per second on ten SKUs'],
+    ['p99 on ten SKUs'],
+  ]
   const measured: string[] = []
   for (const g of GROUPS) {
     const group = await g.start()
@@ -400,6 +407,31 @@ if (section('load')) {
         : `NO: ${STOCK - Number(left.n)} taken, ${ordered.n} ordered`,
     )
     ordering[3].push(String(r.errors))
+    // the same load spread over ten SKUs, each ordered by its own five connections
+    const spread = (await execOn(
+      group[0],
+      `SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId
+        WHERE s.status = 1 AND p.status = 1 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 10`,
+    )) as { id: number; storeId: number }[]
+    for (const k of spread) await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, k.id])
+    const runs = await Promise.all(
+      spread.map((k, i) =>
+        load(
+          group[i % group.length].url,
+          {
+            ...order,
+            body: [
+              { storeId: Number(k.storeId), remark: '', accountCoupon: [], orderItemVOList: [{ skuId: Number(k.id), totalNumber: 1 }] },
+            ],
+          },
+          5,
+          10,
+          who.headers,
+        ),
+      ),
+    )
+    ordering[4].push(num(runs.reduce((n, x) => n + x.requests.average, 0)))
+    ordering[5].push(`${Math.max(...runs.map((x) => x.latency.p99))} ms`)
     await Promise.all(group.map((s) => s.stop()))
   }
   table(
@@ -407,7 +439,7 @@ if (section('load')) {
     ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
     underLoad,
   )
-  table('order creation, 50 connections, 10 s, one SKU', ['', ...measured], ordering)
+  table('order creation, 50 connections, 10 s, one SKU (then ten)', ['', ...measured], ordering)
 }
 
 if (section('growth')) {
