@@ -486,12 +486,25 @@ if (section('contention')) {
     const alone = await load(served.url, HOME, 20, 5)
     const [beside, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5)])
     await served.stop()
-    rows[0].push(num(alone.requests.average))
-    rows[1].push(num(beside.requests.average))
-    rows[2].push(`${(beside.requests.average / alone.requests.average).toFixed(2)}×`)
-    rows[3].push(num(searching.requests.average))
+    // again on the same data with the search limit a shop runs with: the four are one address
+    const limited = await startOn(served.dataDir, { ADDRESS_LIMIT_SEARCH: '120/60' })
+    await load(limited.url, HOME, 20, 1)
+    const limitedAlone = await load(limited.url, HOME, 20, 5)
+    const [limitedBeside] = await Promise.all([load(limited.url, HOME, 20, 5), load(limited.url, MISSING, 4, 5).catch(() => null)])
+    await limited.stop()
+    rows[0].push(num(alone.requests.average), num(limitedAlone.requests.average))
+    rows[1].push(num(beside.requests.average), num(limitedBeside.requests.average))
+    rows[2].push(
+      `${(beside.requests.average / alone.requests.average).toFixed(2)}×`,
+      `${(limitedBeside.requests.average / limitedAlone.requests.average).toFixed(2)}×`,
+    )
+    rows[3].push(num(searching.requests.average), 'refused past 120 a minute')
   }
-  table(`home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`, ['', ...TARGETS.map((t) => t.name)], rows)
+  table(
+    `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`,
+    ['', ...TARGETS.flatMap((t) => [`${t.name}, searches unlimited`, `${t.name}, search limit 120/60 s`])],
+    rows,
+  )
 }
 
 if (section('sweep')) {
