@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from '../server/core/db'
 import { seed } from '../server/seed'
-import { sqliteStore } from '../server/core/store'
+import pg from 'pg'
+import { forPostgres, sqliteStore } from '../server/core/store'
 import { PRODUCTS } from '../server/seed/goods'
 import { readSettings } from '../server/core/settings'
 import { TEST_ENV } from '../server/testing'
@@ -22,82 +23,164 @@ function sequence(seedValue: number) {
   }
 }
 
+interface Rows {
+  product: unknown[][]
+  album: unknown[][]
+  category: unknown[][]
+  spec: unknown[][]
+  value: unknown[][]
+  sku: unknown[][]
+  skuValue: unknown[][]
+  comment: unknown[][]
+}
+
+// columns after the id, in the order each row of `Rows` gives them
+const COLUMNS: Record<keyof Rows, string[]> = {
+  product: [
+    'id',
+    'storeId',
+    'groupId',
+    'name',
+    'subName',
+    'picture',
+    'vipPriceFen',
+    'marketPriceFen',
+    'contentDetail',
+    'tips',
+    'sales',
+    'hotSale',
+    'labels',
+    'sort',
+    'createdAt',
+  ],
+  album: ['productId', 'pos', 'path'],
+  category: ['id', 'productId', 'name', 'sort'],
+  spec: ['id', 'categoryId', 'name', 'sort'],
+  value: ['id', 'specId', 'value', 'sort'],
+  sku: ['id', 'productId', 'categoryId', 'skuName', 'vipPriceFen', 'stockqty', 'image'],
+  skuValue: ['skuId', 'pos', 'valueId'],
+  comment: ['productId', 'skuId', 'userName', 'avatarPath', 'specConcatString', 'content', 'star', 'featured', 'createdAt'],
+}
+const TABLES: Record<keyof Rows, string> = {
+  product: 'product',
+  album: 'product_album',
+  category: 'product_category',
+  spec: 'product_spec',
+  value: 'product_spec_value',
+  sku: 'sku',
+  skuValue: 'sku_spec_value',
+  comment: 'product_comment',
+}
+type Ids = Record<'product' | 'category' | 'spec' | 'value' | 'sku', number>
+
+/** The rows of goods `have` to `total`, numbered after the largest ids in `ids`: the same on every engine. */
+function catalogueRows(have: number, total: number, now: number, ids: Ids): Rows {
+  const next = sequence(7)
+  const rows: Rows = { product: [], album: [], category: [], spec: [], value: [], sku: [], skuValue: [], comment: [] }
+  for (let n = have; n < total; n++) {
+    const base = PRODUCTS[n % PRODUCTS.length]
+    const dir = `goods/${base.id}`
+    const priceFen = 990 + next(30000)
+    const name = `${base.name}${n + 1}号`
+    const id = ++ids.product
+    rows.product.push([
+      id,
+      base.storeId,
+      base.groupId,
+      name,
+      base.subName,
+      `${dir}/1.svg`,
+      priceFen,
+      priceFen + 1000,
+      `<p>${name}：${base.subName}。</p>`,
+      '下单后48小时内发货',
+      next(5000),
+      next(5) === 0 ? 1 : 0,
+      JSON.stringify(base.labels),
+      n,
+      now - n * 60_000,
+    ])
+    for (let i = 0; i < 3; i++) rows.album.push([id, i, `${dir}/${i + 1}.svg`])
+    const categoryId = ++ids.category
+    rows.category.push([categoryId, id, '规格装', 0])
+    const specId = ++ids.spec
+    rows.spec.push([specId, categoryId, '规格', 0])
+    const sizes = ['500g', '1kg', '2.5kg'].slice(0, 1 + next(3))
+    sizes.forEach((size, i) => {
+      const valueId = ++ids.value
+      rows.value.push([valueId, specId, size, i])
+      const skuId = ++ids.sku
+      rows.sku.push([skuId, id, categoryId, `${name} ${size}`, priceFen * (i + 1), 50 + next(500), `${dir}/c1.svg`])
+      rows.skuValue.push([skuId, 0, valueId])
+      for (let c = next(4); c > 0; c--) {
+        rows.comment.push([
+          id,
+          skuId,
+          '火锅老张',
+          'avatar/people/1.svg',
+          `规格装 ${size}`,
+          WORDS[next(WORDS.length)],
+          next(7) === 0 ? 3 : 5,
+          next(3) === 0 ? 1 : 0,
+          now - next(90) * 86_400_000,
+        ])
+      }
+    })
+  }
+  return rows
+}
+
+const LARGEST = `SELECT (SELECT COALESCE(MAX(id), 0) FROM product) AS product, (SELECT COALESCE(MAX(id), 0) FROM product_category) AS category,
+  (SELECT COALESCE(MAX(id), 0) FROM product_spec) AS spec, (SELECT COALESCE(MAX(id), 0) FROM product_spec_value) AS value,
+  (SELECT COALESCE(MAX(id), 0) FROM sku) AS sku, (SELECT COUNT(*) FROM product) AS have`
+
 /** Adds generated goods until the catalogue holds `total`, with SKUs and evaluations; then ANALYZE. */
 export function growCatalogue(db: Db, total: number, now = Date.now()): number {
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM product').get() as { n: number }).n
-  const next = sequence(7)
-  const s = {
-    product: db.prepare<
-      unknown[],
-      { id: number }
-    >(`INSERT INTO product (storeId, groupId, name, subName, picture, vipPriceFen, marketPriceFen,
-      contentDetail, tips, sales, hotSale, labels, sort, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
-    album: db.prepare('INSERT INTO product_album (productId, pos, path) VALUES (?, ?, ?)'),
-    category: db.prepare<[number, string, number], { id: number }>(
-      'INSERT INTO product_category (productId, name, sort) VALUES (?, ?, ?) RETURNING id',
-    ),
-    spec: db.prepare<[number, string, number], { id: number }>(
-      'INSERT INTO product_spec (categoryId, name, sort) VALUES (?, ?, ?) RETURNING id',
-    ),
-    value: db.prepare<[number, string, number], { id: number }>(
-      'INSERT INTO product_spec_value (specId, value, sort) VALUES (?, ?, ?) RETURNING id',
-    ),
-    sku: db.prepare<unknown[], { id: number }>(
-      'INSERT INTO sku (productId, categoryId, skuName, vipPriceFen, stockqty, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    ),
-    skuValue: db.prepare('INSERT INTO sku_spec_value (skuId, pos, valueId) VALUES (?, ?, ?)'),
-    comment:
-      db.prepare(`INSERT INTO product_comment (productId, skuId, userName, avatarPath, specConcatString, content, star, featured, createdAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-  }
+  const { have, ...ids } = db.prepare(LARGEST).get() as Ids & { have: number }
+  const rows = catalogueRows(have, total, now, ids)
   db.transaction(() => {
-    for (let n = have; n < total; n++) {
-      const base = PRODUCTS[n % PRODUCTS.length]
-      const dir = `goods/${base.id}`
-      const priceFen = 990 + next(30000)
-      const name = `${base.name}${n + 1}号`
-      const id = s.product.get(
-        base.storeId,
-        base.groupId,
-        name,
-        base.subName,
-        `${dir}/1.svg`,
-        priceFen,
-        priceFen + 1000,
-        `<p>${name}：${base.subName}。</p>`,
-        '下单后48小时内发货',
-        next(5000),
-        next(5) === 0 ? 1 : 0,
-        JSON.stringify(base.labels),
-        n,
-        now - n * 60_000,
-      )!.id
-      for (let i = 0; i < 3; i++) s.album.run(id, i, `${dir}/${i + 1}.svg`)
-      const categoryId = s.category.get(id, '规格装', 0)!.id
-      const specId = s.spec.get(categoryId, '规格', 0)!.id
-      const sizes = ['500g', '1kg', '2.5kg'].slice(0, 1 + next(3))
-      sizes.forEach((size, i) => {
-        const valueId = s.value.get(specId, size, i)!.id
-        const skuId = s.sku.get(id, categoryId, `${name} ${size}`, priceFen * (i + 1), 50 + next(500), `${dir}/c1.svg`)!.id
-        s.skuValue.run(skuId, 0, valueId)
-        for (let c = next(4); c > 0; c--) {
-          s.comment.run(
-            id,
-            skuId,
-            '火锅老张',
-            'avatar/people/1.svg',
-            `规格装 ${size}`,
-            WORDS[next(WORDS.length)],
-            next(7) === 0 ? 3 : 5,
-            next(3) === 0 ? 1 : 0,
-            now - next(90) * 86_400_000,
-          )
-        }
-      })
+    for (const key of Object.keys(TABLES) as (keyof Rows)[]) {
+      const cols = COLUMNS[key]
+      const insert = db.prepare(`INSERT INTO ${TABLES[key]} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+      for (const row of rows[key]) insert.run(row)
     }
   })()
   db.exec('ANALYZE')
   return total - have
+}
+
+/**
+ * The same on PostgreSQL, in one transaction of one statement per table (arrays unnested), as an
+ * operator's bulk import would: the per-row cost of what the tables run on every change shows.
+ */
+export async function growCataloguePostgres(url: string, total: number, now = Date.now()): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const quote = (c: string) => (/[A-Z]/.test(c) ? `"${c}"` : c)
+    const { have, ...ids } = (await client.query(forPostgres(LARGEST))).rows[0] as Ids & { have: number }
+    const rows = catalogueRows(Number(have), total, now, Object.fromEntries(Object.entries(ids).map(([k, v]) => [k, Number(v)])) as Ids)
+    await client.query('BEGIN')
+    for (const key of Object.keys(TABLES) as (keyof Rows)[]) {
+      const cols = COLUMNS[key]
+      const types = rows[key][0]?.map((v) => (typeof v === 'number' ? 'bigint' : 'text')) ?? []
+      if (!types.length) continue
+      const arrays = cols.map((_, i) => rows[key].map((r) => r[i]))
+      await client.query(
+        `INSERT INTO ${TABLES[key]} (${cols.map(quote).join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`,
+        arrays,
+      )
+    }
+    await client.query('COMMIT')
+    // the explicit ids above leave the identity sequences behind
+    for (const table of ['product', 'product_category', 'product_spec', 'product_spec_value', 'sku', 'product_comment']) {
+      await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`)
+    }
+    await client.query('ANALYZE')
+    return total - Number(have)
+  } finally {
+    await client.end()
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

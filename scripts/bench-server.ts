@@ -10,14 +10,14 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openDb } from '../server/core/db'
+import { alignIds, openDb, openPostgres } from '../server/core/db'
 import { readEnvFile } from '../server/core/env'
 import { forPostgres, sqliteStore } from '../server/core/store'
 import { createDatabase, postgresBin, startCluster, type Cluster } from './pg-cluster.mjs'
 import { seed } from '../server/seed'
 import { readSettings } from '../server/core/settings'
 import { TEST_ENV } from '../server/testing'
-import { growCatalogue } from './bench-server-data.ts'
+import { growCatalogue, growCataloguePostgres } from './bench-server-data.ts'
 
 // `npm run bench:server -- load growth sweep` runs only the sections named
 const wanted = process.argv.slice(2)
@@ -60,7 +60,16 @@ const freePort = () =>
 async function startOn(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: '123456', ...env },
+    // the bench measures what searching costs, so its one address is not held to a shopper's pace
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO_MODE: '1',
+      SMS_FIXED_CODE: '123456',
+      ADDRESS_LIMIT_SEARCH: '100000000/60',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -206,6 +215,8 @@ const CATALOGUE: Route[] = [
   { name: 'goods list', method: 'GET', path: '/api/applets/product/group/list/product?current=1' },
   { name: 'goods list, group by price', method: 'GET', path: '/api/applets/product/group/list/product?current=1&groupId=1&sort=ASC' },
   { name: 'search', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '牛油', current: 1 } },
+  { name: 'search, no match', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '不存在的词', current: 1 } },
+  { name: 'search, one character', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '锅', current: 1 } },
   { name: 'hot sales', method: 'POST', path: '/api/applets/home/listDTOByHotSales' },
   { name: 'guess you like', method: 'POST', path: '/api/applets/home/listGuessLike', body: { current: 1 } },
   DETAIL,
@@ -213,7 +224,7 @@ const CATALOGUE: Route[] = [
 
 /** Goods records in an answer: a small catalogue may not fill a page, which makes its answers cheaper. */
 function recordsOf(data: unknown): number {
-  const d = data as { records?: unknown[]; productList?: unknown[] }
+  const d = (data ?? {}) as { records?: unknown[]; productList?: unknown[] }
   return Array.isArray(data) ? data.length : ((d.records ?? d.productList)?.length ?? 1)
 }
 
@@ -306,16 +317,57 @@ async function shopper(url: string): Promise<{ headers: Record<string, string>; 
 }
 
 if (section('load')) {
-  // 1. throughput at 200 connections for 10 s on the demo catalogue, and orders created per second at 50
-  const underLoad: string[][] = [HOME, DETAIL].map((r) => [r.name])
-  const ordering: string[][] = [['orders created per second'], ['p99'], ['stock taken = pieces ordered'], ['errors']]
+  // 1. throughput at 100 connections for 5 s on the demo catalogue, and orders created per second at 50
+  const ROUTES: (Route & { auth?: boolean })[] = [
+    HOME,
+    DETAIL,
+    { name: 'goods list per group', method: 'GET', path: '/api/applets/product/group/list/product?current=1&groupId=1&sort=ASC' },
+    { name: 'search', method: 'POST', path: '/api/applets/search/productSearch', body: { search: '牛油', current: 1 } },
+    { name: 'cart push (5 lines)', method: 'POST', path: '/api/applets/shoppingCart/addToCart', auth: true },
+    { name: 'cart list', method: 'POST', path: '/api/applets/shoppingCart/list', auth: true },
+    { name: 'order list', method: 'POST', path: '/api/applets/order/query/list', body: { current: 1 }, auth: true },
+    { name: 'coupon choice', method: 'POST', path: '/api/applets/coupon/getCoupon', body: { flag: 0, current: 1 }, auth: true },
+    { name: 'circle feed', method: 'POST', path: '/api/applets/socialArticle/getSocialArticle', body: { current: 1 }, auth: true },
+    { name: 'study home', method: 'POST', path: '/api/applets/learn/getLearnHome' },
+  ]
+  const underLoad: string[][] = ROUTES.map((r) => [r.name])
+  const ordering: string[][] = [
+    ['orders created per second'],
+    ['p99'],
+    ['stock taken = pieces ordered'],
+    ['errors'],
+    ['orders per second on ten SKUs'],
+    ['p99 on ten SKUs'],
+  ]
   const measured: string[] = []
   for (const g of GROUPS) {
     const group = await g.start()
     if (!group.length) continue
     measured.push(g.name)
-    for (const [i, route] of [HOME, DETAIL].entries()) {
-      const r = await loadGroup(group, route, 200, 10)
+    const who = await shopper(group[0].url)
+    const lines = (await execOn(group[0], 'SELECT s.id FROM sku s WHERE s.status = 1 ORDER BY s.id LIMIT 5')) as { id: number }[]
+    const cart = [{ storeId: 1, shoppingCartItemVOList: lines.map((l) => ({ skuId: Number(l.id), totalNumber: 1 })) }]
+    // a full page of orders for the order list
+    for (let i = 0; i < 10; i++) {
+      const [storeRow] = (await execOn(group[0], 'SELECT p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ?', [
+        lines[i % lines.length].id,
+      ])) as { storeId: number }[]
+      await fetch(`${group[0].url}/api/applets/order/create?addressId=${who.addressId}&payPlatformType=2`, {
+        method: 'POST',
+        headers: { ...HEADERS, ...who.headers },
+        body: JSON.stringify([
+          {
+            storeId: Number(storeRow.storeId),
+            remark: '',
+            accountCoupon: [],
+            orderItemVOList: [{ skuId: Number(lines[i % lines.length].id), totalNumber: 1 }],
+          },
+        ]),
+      })
+    }
+    for (const [i, route] of ROUTES.entries()) {
+      const body = route.path.endsWith('addToCart') ? cart : route.body
+      const r = await loadGroup(group, { ...route, body }, 100, 5, route.auth ? who.headers : {})
       underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
     }
     const STOCK = 1_000_000
@@ -329,7 +381,6 @@ if (section('load')) {
     }[]
     const [product] = (await execOn(group[0], 'SELECT storeId FROM product WHERE id = ?', [sku.productId])) as { storeId: number }[]
     await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, sku.id])
-    const who = await shopper(group[0].url)
     const order: Route = {
       name: 'create order',
       method: 'POST',
@@ -356,14 +407,39 @@ if (section('load')) {
         : `NO: ${STOCK - Number(left.n)} taken, ${ordered.n} ordered`,
     )
     ordering[3].push(String(r.errors))
+    // the same load spread over ten SKUs, each ordered by its own five connections
+    const spread = (await execOn(
+      group[0],
+      `SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId
+        WHERE s.status = 1 AND p.status = 1 AND s.id NOT IN (SELECT skuId FROM shop_order_item) ORDER BY s.id LIMIT 10`,
+    )) as { id: number; storeId: number }[]
+    for (const k of spread) await execOn(group[0], 'UPDATE sku SET stockqty = ? WHERE id = ?', [STOCK, k.id])
+    const runs = await Promise.all(
+      spread.map((k, i) =>
+        load(
+          group[i % group.length].url,
+          {
+            ...order,
+            body: [
+              { storeId: Number(k.storeId), remark: '', accountCoupon: [], orderItemVOList: [{ skuId: Number(k.id), totalNumber: 1 }] },
+            ],
+          },
+          5,
+          10,
+          who.headers,
+        ),
+      ),
+    )
+    ordering[4].push(num(runs.reduce((n, x) => n + x.requests.average, 0)))
+    ordering[5].push(`${Math.max(...runs.map((x) => x.latency.p99))} ms`)
     await Promise.all(group.map((s) => s.stop()))
   }
   table(
-    '200 connections, 10 s, demo catalogue (10 goods); a group of instances shares the connections',
+    '100 connections, 5 s, demo catalogue (10 goods); a group of instances shares the connections',
     ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
     underLoad,
   )
-  table('order creation, 50 connections, 10 s, one SKU', ['', ...measured], ordering)
+  table('order creation, 50 connections, 10 s, one SKU (then ten)', ['', ...measured], ordering)
 }
 
 if (section('growth')) {
@@ -392,6 +468,42 @@ if (section('growth')) {
     'catalogue routes, 20 connections, 5 s each: server CPU time per answer (goods records in it) and the cost against 10 goods',
     ['route', ...TARGETS.flatMap((t) => [`${t.name} 10 goods`, `${num(BIG)} goods`, 'cost ×', `${num(HUGE)} goods`, 'cost ×'])],
     growth,
+  )
+}
+
+if (section('contention')) {
+  // 5. the home route alone, and beside four clients searching for a word no goods name holds
+  const MISSING: Route = {
+    name: 'search, no match',
+    method: 'POST',
+    path: '/api/applets/search/productSearch',
+    body: { search: '不存在的词', current: 1 },
+  }
+  const rows: string[][] = [['home data alone'], ['home data beside 4 searching clients'], ['ratio'], ['searches per second']]
+  for (const target of TARGETS) {
+    const served = await target.serve(HUGE)
+    await load(served.url, HOME, 20, 1)
+    const alone = await load(served.url, HOME, 20, 5)
+    const [beside, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5)])
+    await served.stop()
+    // again on the same data with the search limit a shop runs with: the four are one address
+    const limited = await startOn(served.dataDir, { ADDRESS_LIMIT_SEARCH: '120/60' })
+    await load(limited.url, HOME, 20, 1)
+    const limitedAlone = await load(limited.url, HOME, 20, 5)
+    const [limitedBeside] = await Promise.all([load(limited.url, HOME, 20, 5), load(limited.url, MISSING, 4, 5).catch(() => null)])
+    await limited.stop()
+    rows[0].push(num(alone.requests.average), num(limitedAlone.requests.average))
+    rows[1].push(num(beside.requests.average), num(limitedBeside.requests.average))
+    rows[2].push(
+      `${(beside.requests.average / alone.requests.average).toFixed(2)}×`,
+      `${(limitedBeside.requests.average / limitedAlone.requests.average).toFixed(2)}×`,
+    )
+    rows[3].push(num(searching.requests.average), 'refused past 120 a minute')
+  }
+  table(
+    `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`,
+    ['', ...TARGETS.flatMap((t) => [`${t.name}, searches unlimited`, `${t.name}, search limit 120/60 s`])],
+    rows,
   )
 }
 
@@ -441,6 +553,49 @@ if (section('sweep')) {
     ['', ...TARGETS.map((t) => t.name)],
     sweepRows,
   )
+}
+
+if (section('bulk')) {
+  // 4. bulk changes of the catalogue on PostgreSQL: one update of many goods in one transaction, with
+  // the tables' own triggers and without them, and loading the large catalogue in one go
+  const bulkRows: string[][] = []
+  const url = await postgresDatabase()
+  if (url) {
+    const store = await openPostgres({ connectionString: url })
+    await seed(store, readSettings({ ...TEST_ENV, DATA_DIR: tmpdir() }), Date.now())
+    await alignIds(store)
+    await store.close()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    const timed = async (text: string) => {
+      const t0 = performance.now()
+      await client.query('BEGIN')
+      await client.query(text)
+      await client.query('COMMIT')
+      return performance.now() - t0
+    }
+    let t0 = performance.now()
+    await growCataloguePostgres(url, 32_010)
+    bulkRows.push([`load ${num(32_000)} goods (SKUs, evaluations)`, `${num(performance.now() - t0)} ms`, ''])
+    for (const n of [8_000, 16_000, 32_000]) {
+      const update = `UPDATE product SET sales = sales + 1, sort = sort + 1 WHERE id IN (SELECT id FROM product ORDER BY id LIMIT ${n})`
+      const withTriggers = await timed(update)
+      await client.query('ALTER TABLE product DISABLE TRIGGER USER')
+      const without = await timed(update)
+      await client.query('ALTER TABLE product ENABLE TRIGGER USER')
+      bulkRows.push([`update ${num(n)} goods in one transaction`, `${num(withTriggers)} ms`, `${num(without)} ms`])
+    }
+    await client.end()
+    const huge = await postgresDatabase()
+    const s2 = await openPostgres({ connectionString: huge! })
+    await seed(s2, readSettings({ ...TEST_ENV, DATA_DIR: tmpdir() }), Date.now())
+    await alignIds(s2)
+    await s2.close()
+    t0 = performance.now()
+    await growCataloguePostgres(huge!, HUGE)
+    bulkRows.push([`load ${num(HUGE)} goods (SKUs, evaluations)`, `${num(performance.now() - t0)} ms`, ''])
+    table('bulk catalogue changes on PostgreSQL', ['', 'with the triggers', 'triggers off'], bulkRows)
+  }
 }
 
 for (const dir of folders) rmSync(dir, { recursive: true, force: true })

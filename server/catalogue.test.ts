@@ -243,10 +243,14 @@ describe.skipIf(testEngine !== 'sqlite')('catalogue queries on a large catalogue
       await app.ready()
       await browse(app, '13900000077')
       db.prepare = prepare
-      const planOf = (sql: string) =>
-        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[])
-          .map((p) => p.detail)
-          .join('; ')
+      const planOf = (sql: string) => {
+        const steps = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => 1)) as { detail: string }[]).map(
+          (p) => p.detail,
+        )
+        // a subquery read as it is made (a co-routine) reads no table: its scan is left out
+        const made = new Set(steps.flatMap((d) => /^CO-ROUTINE (\w+)$/.exec(d)?.[1] ?? []))
+        return steps.filter((d) => !made.has(/^SCAN (\w+)$/.exec(d)?.[1] ?? '')).join('; ')
+      }
       // a scan reads a whole table or index; an automatic index is built again for each run
       const wholeTable = /\bSCAN \w+|AUTOMATIC/
       const lists = seen.filter((sql) => /\bFROM product p\b/.test(sql) && /ORDER BY/.test(sql))

@@ -203,6 +203,12 @@ describe('limits per client address', () => {
           h,
         ),
     ],
+    [
+      'goods search',
+      'ADDRESS_LIMIT_SEARCH',
+      '搜索过于频繁，请稍后再试',
+      (s, i, h) => send(s, 'POST', '/api/applets/search/productSearch', form({ search: `牛油${i}` }), h),
+    ],
   ]
 
   it.each(cases)(

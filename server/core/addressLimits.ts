@@ -20,6 +20,7 @@ const REFUSALS: Record<AddressLimitName, string> = {
   feedback: '提交过于频繁，请稍后再试',
   chefApplication: '提交过于频繁，请稍后再试',
   geocoder: '定位请求过于频繁，请稍后再试',
+  search: '搜索过于频繁，请稍后再试',
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>

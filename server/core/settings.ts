@@ -67,7 +67,7 @@ export interface Settings {
   trustProxy: boolean | number | string[]
   /** Requests per client address and window, per kind of request. */
   addressLimits: Record<
-    'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication' | 'geocoder',
+    'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication' | 'geocoder' | 'search',
     AddressLimit
   >
 }
@@ -209,6 +209,8 @@ export function readSettings(env: Env): Settings {
       feedback: limit('ADDRESS_LIMIT_FEEDBACK', { max: 10, windowS: 3600 }),
       chefApplication: limit('ADDRESS_LIMIT_CHEF_APPLICATION', { max: 10, windowS: 3600 }),
       geocoder: limit('ADDRESS_LIMIT_GEOCODER', { max: 300, windowS: 3600 }),
+      // a shopper types a few words a minute; a script asking without end slows the shop for everyone
+      search: limit('ADDRESS_LIMIT_SEARCH', { max: 120, windowS: 60 }),
     },
   }
 

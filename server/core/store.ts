@@ -27,6 +27,7 @@ import {
   type QueryResult,
   type RawBuilder,
 } from 'kysely'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 
 export { sql }
@@ -222,7 +223,26 @@ export function forPostgres(text: string): string {
   return out
 }
 
-/** A pool whose clients speak the common dialect. */
+const names = new Map<string, string>()
+const MOST_NAMED_PARAMS = 64
+
+/**
+ * The name a statement is prepared under, once per connection: PostgreSQL then parses and plans
+ * it once instead of on every request. Only queries of a bounded number of forms are named (a
+ * list of many values takes a form of its own for each length), so a connection keeps few.
+ */
+function statementName(text: string, params: number): string | undefined {
+  if (params > MOST_NAMED_PARAMS || !/^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(text)) return undefined
+  let name = names.get(text)
+  if (name === undefined) {
+    name = 'q' + createHash('sha1').update(text).digest('hex').slice(0, 20)
+    if (names.size > 5000) names.clear()
+    names.set(text, name)
+  }
+  return name
+}
+
+/** A pool whose clients speak the common dialect, with their statements named. */
 function translatingPool(pool: pg.Pool) {
   return {
     async connect() {
@@ -233,11 +253,14 @@ function translatingPool(pool: pg.Pool) {
       const onError = (err: Error) => void (broken = err)
       client.on('error', onError)
       return {
-        query: (text: string, params: unknown[]) =>
-          client.query(
-            forPostgres(text),
-            params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
-          ),
+        query: (text: string, params: unknown[]) => {
+          const translated = forPostgres(text)
+          return client.query({
+            text: translated,
+            values: params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
+            name: statementName(translated, params.length),
+          })
+        },
         release: () => {
           client.off('error', onError)
           // a broken connection leaves the pool instead of serving the next request

@@ -50,6 +50,22 @@ const courses = {
   ofGroup: (db: Store, groupId: number, limit: number, offset: number) =>
     db.all<CourseRow>(sql`SELECT ${CARD} FROM course c WHERE ${VISIBLE} AND c.groupId = ${groupId}
       ORDER BY c.sort, c.id LIMIT ${limit} OFFSET ${offset}`),
+  /** The first courses of each group, in one statement: each group's part reads in its own order. */
+  async ofGroups(db: Store, groups: { id: number; limit: number }[]): Promise<CourseRow[][]> {
+    if (!groups.length) return []
+    const rows = await db.all<CourseRow & { part: number }>(
+      sql.join(
+        groups.map(
+          (g, i) => sql`SELECT * FROM (SELECT ${sql.raw(String(i))} AS part, ${CARD} FROM course c WHERE ${VISIBLE}
+            AND c.groupId = ${g.id} ORDER BY c.sort, c.id LIMIT ${g.limit}) ${sql.raw(`g${i}`)}`,
+        ),
+        sql` UNION ALL `,
+      ),
+    )
+    const parts: CourseRow[][] = groups.map(() => [])
+    for (const { part, ...row } of rows) parts[Number(part)].push(row as CourseRow)
+    return parts
+  },
 }
 
 const findCourse = (db: Store, id: number) =>
@@ -105,8 +121,9 @@ const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
         id, coverPicture, newsTitle, browseNumber, createdAt FROM industry_information WHERE status = 1
         ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
     ])
-    const sections = await Promise.all(
-      learnGroups.map((g, i) => courses.ofGroup(db, g.id, i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME, 0)),
+    const sections = await courses.ofGroups(
+      db,
+      learnGroups.map((g, i) => ({ id: g.id, limit: i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME })),
     )
     return ok({
       bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),

@@ -12,6 +12,7 @@ import {
   MAX_LINE_QUANTITY,
   openPayment,
   orderItems,
+  orderItemsOf,
   ownOrder,
   PAID,
   payAgainByOrder,
@@ -29,7 +30,7 @@ import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
 import { Answer, NoData, OrderDetail, OrderItem, OrderSummary, PayParamsAnswer } from '../../contract/answers'
 import { BALANCE_PAY } from '../../contract/payTypes'
-import { receiveDue, receiveOrder } from '../services/shipping'
+import { catchUpAccount, receiveOrder } from '../services/shipping'
 import { latestStep } from '../services/tracking'
 
 const PAGE_SIZE = 10
@@ -201,17 +202,19 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const accountId = requireAccount(request)
       const current = request.body?.current ?? 1
       const status = typeof request.body?.status === 'number' ? request.body.status : null
-      await sweepAccount(db, accountId, now(), shipAfterS)
-      await receiveDue(db, now(), settings.tracking, { accountId })
+      await catchUpAccount(db, accountId, now(), shipAfterS, settings.tracking)
       const img = imageUrlFor(request)
       const line = lineOf(img)
       const rows = await db.all<ListRow>(sql`SELECT o.*, s.name AS storeName
         FROM shop_order o JOIN store s ON s.id = o.storeId
         WHERE o.accountId = ${accountId} AND o.removed = 0 ${status == null ? sql`` : sql`AND o.status = ${status}`}
         ORDER BY o.createdAt DESC, o.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
-      const items = await Promise.all(rows.map((o) => orderItems(db, o.id)))
+      const items = await orderItemsOf(
+        db,
+        rows.map((o) => o.id),
+      )
       return ok(
-        rows.map((o, n) => ({
+        rows.map((o) => ({
           orderId: String(o.id),
           storeId: o.storeId,
           storeName: o.storeName,
@@ -220,7 +223,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           actualPayAmount: yuan(o.payFen),
           freightAmount: yuan(o.freightFen),
           gmtCreate: chinaDateTime(o.createdAt),
-          orderItemDTOList: items[n].map((i) => ({ ...line(i), specValueString: i.specText })),
+          orderItemDTOList: items.get(o.id)!.map((i) => ({ ...line(i), specValueString: i.specText })),
         })),
       )
     },
@@ -231,8 +234,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preValidation: accountHook, schema: { body: byOrder, response: { 200: Answer(OrderDetail) } } },
     async (request) => {
       const accountId = requireAccount(request)
-      await sweepAccount(db, accountId, now(), shipAfterS)
-      await receiveDue(db, now(), settings.tracking, { accountId })
+      await catchUpAccount(db, accountId, now(), shipAfterS, settings.tracking)
       const o = await ownOrder(db, accountId, request.body.orderId)
       const line = lineOf(imageUrlFor(request))
       const time = (ms: number | null) => (ms == null ? '' : chinaDateTime(ms))

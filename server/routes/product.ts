@@ -111,60 +111,93 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
   const q = {
-    product: (productId: number) =>
-      db.one<ProductRow>(sql`SELECT p.id, p.storeId, st.name AS storeName, p.name, p.subName, p.vipPriceFen,
-          p.marketPriceFen, p.contentDetail, p.tips, ${CHEF_OF} AS stirFryChefId, p.groupId
-        FROM product p JOIN store st ON st.id = p.storeId WHERE p.id = ${productId} AND p.status = 1`),
-    album: (productId: number) => db.all<{ path: string }>(sql`SELECT path FROM product_album WHERE productId = ${productId} ORDER BY pos`),
     specs: (productId: number) =>
       db.all<SpecRow>(sql`SELECT c.id AS categoryId, c.name AS categoryName, s.id AS specId, s.name AS specName,
           v.id AS valueId, v.value
         FROM product_category c JOIN product_spec s ON s.categoryId = c.id JOIN product_spec_value v ON v.specId = s.id
         WHERE c.productId = ${productId} ORDER BY c.sort, c.id, s.sort, s.id, v.sort, v.id`),
-    skus: (productId: number) =>
-      db.all<SkuRow>(sql`SELECT s.id, s.skuName, s.categoryId, c.name AS categoryName, s.vipPriceFen, s.stockqty, s.maxBuy, s.image
-        FROM sku s JOIN product_category c ON c.id = s.categoryId
-        WHERE s.productId = ${productId} AND s.status = 1 ORDER BY c.sort, c.id, s.id`),
-    // each SKU's values in their order, put in order here so the query only finds them through the SKUs
-    skuValues: async (productId: number) =>
-      (
-        await db.all<{ skuId: number; pos: number; valueId: number }>(sql`SELECT v.skuId, v.pos, v.valueId
-          FROM sku s JOIN sku_spec_value v ON v.skuId = s.id WHERE s.productId = ${productId} AND s.status = 1`)
-      ).sort((a, b) => a.skuId - b.skuId || a.pos - b.pos),
     commentStats: async (productId: number) =>
       (await db.one<{ total: number; good: number; featured: number }>(sql`SELECT COUNT(*) AS total,
           COALESCE(SUM(CASE WHEN star >= 4 THEN 1 ELSE 0 END), 0) AS good,
           COALESCE(SUM(CASE WHEN featured = 1 THEN 1 ELSE 0 END), 0) AS featured
         FROM product_comment WHERE productId = ${productId} AND hidden = 0`))!,
-    firstComment: (productId: number) =>
-      db.one<CommentRow>(sql`SELECT ${COMMENT_COLUMNS} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
-        WHERE c.productId = ${productId} AND c.hidden = 0 ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1`),
     comments: (productId: number, featured: number, offset: number) =>
       db.all<CommentRow>(sql`SELECT ${COMMENT_COLUMNS}
         FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
         WHERE c.productId = ${productId} AND c.hidden = 0 ${featured ? sql`AND c.featured = 1` : sql``}
         ORDER BY c.createdAt DESC, c.id DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`),
-    commentImgs: (commentId: number) =>
-      db.all<{ path: string }>(sql`SELECT path FROM product_comment_img WHERE commentId = ${commentId} ORDER BY pos`),
-    // goods of the same group first, then the others, each in the hot-sales order
-    likeInGroup: (groupId: number, productId: number, limit: number) =>
-      db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
-        WHERE p.groupId = ${groupId} AND p.status = 1 AND p.id <> ${productId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}`),
-    likeElsewhere: (groupId: number, limit: number) =>
-      db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
-        WHERE p.status = 1 AND p.groupId <> ${groupId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}`),
+    commentImgs: async (commentIds: number[]) => {
+      const byComment = new Map<number, string[]>(commentIds.map((id) => [id, []]))
+      if (!commentIds.length) return byComment
+      const rows = await db.all<{ commentId: number; path: string }>(sql`SELECT commentId, path FROM product_comment_img
+        WHERE commentId IN (${sql.join(commentIds)}) ORDER BY commentId, pos`)
+      for (const r of rows) byComment.get(Number(r.commentId))?.push(r.path)
+      return byComment
+    },
+    // the goods with its evaluation counts and its pictures, one row per picture
+    detail: async (productId: number) => {
+      // counts by uncorrelated subqueries, worked out once for the statement on either engine
+      const rows = await db.all<ProductRow & { total: number; good: number; albumPath: string | null; albumPos: number | null }>(sql`SELECT
+          p.id, p.storeId, st.name AS storeName, p.name, p.subName, p.vipPriceFen, p.marketPriceFen, p.contentDetail, p.tips,
+          ${CHEF_OF} AS stirFryChefId, p.groupId,
+          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0) AS total,
+          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0 AND star >= 4) AS good,
+          a.path AS albumPath, a.pos AS albumPos
+        FROM product p JOIN store st ON st.id = p.storeId LEFT JOIN product_album a ON a.productId = p.id
+        WHERE p.id = ${productId} AND p.status = 1`)
+      if (!rows.length) return undefined
+      const { albumPath: _, albumPos: __, total, good, ...product } = rows[0]
+      const album = rows.filter((r) => r.albumPath != null).sort((a, b) => a.albumPos! - b.albumPos!)
+      return { product, total, good, album: album.map((r) => r.albumPath!) }
+    },
+    // the evaluation shown first, one row per picture
+    firstCommentWithImgs: async (productId: number) => {
+      const rows = await db.all<CommentRow & { imgPath: string | null }>(sql`SELECT c.*, i.path AS imgPath
+        FROM (SELECT ${COMMENT_COLUMNS} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
+          WHERE c.productId = ${productId} AND c.hidden = 0 ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1) c
+        LEFT JOIN product_comment_img i ON i.commentId = c.id ORDER BY i.pos`)
+      if (!rows.length) return null
+      const { imgPath: _, ...comment } = rows[0]
+      return { comment, imgs: rows.flatMap((r) => (r.imgPath == null ? [] : [r.imgPath])) }
+    },
+    // each SKU with its values in their order, one row per value
+    skusWithValues: async (productId: number) => {
+      const rows = await db.all<SkuRow & { valueId: number | null }>(sql`SELECT s.id, s.skuName, s.categoryId, c.name AS categoryName,
+          s.vipPriceFen, s.stockqty, s.maxBuy, s.image, v.valueId
+        FROM sku s JOIN product_category c ON c.id = s.categoryId LEFT JOIN sku_spec_value v ON v.skuId = s.id
+        WHERE s.productId = ${productId} AND s.status = 1 ORDER BY c.sort, c.id, s.id, v.pos`)
+      const skus = new Map<number, SkuRow & { valueIds: string[] }>()
+      for (const { valueId, ...sku } of rows) {
+        let known = skus.get(sku.id)
+        if (!known) skus.set(sku.id, (known = { ...sku, valueIds: [] }))
+        if (valueId != null) known.valueIds.push(String(valueId))
+      }
+      return [...skus.values()]
+    },
+    // goods of the same group first, then the others, each in the hot-sales order; each part reads its own index
+    like: async (groupId: number, productId: number, limit: number) => {
+      const rows = await db.all<SummaryRow & { part: number }>(sql`SELECT * FROM (SELECT 0 AS part, ${SUMMARY_COLUMNS} FROM product p
+          WHERE p.groupId = ${groupId} AND p.status = 1 AND p.id <> ${productId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}) g
+        UNION ALL SELECT * FROM (SELECT 1 AS part, ${SUMMARY_COLUMNS} FROM product p
+          WHERE p.status = 1 AND p.groupId <> ${groupId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}) o`)
+      // sort is stable: each part keeps the order it came in
+      return rows
+        .sort((a, b) => a.part - b.part)
+        .slice(0, limit)
+        .map(({ part: _, ...row }) => row)
+    },
     favoriteOf: (accountId: number, productId: number) =>
       db.one<{ id: number }>(sql`SELECT id FROM favorites WHERE accountId = ${accountId} AND productId = ${productId}`),
   }
 
-  const commentVO = async (row: CommentRow, img: ImageUrl) => ({
+  const commentVO = (row: CommentRow, imgs: string[], img: ImageUrl) => ({
     id: row.id,
     avatarUrl: img(row.avatarPath),
     userName: row.userName,
     commentTime: chinaDay(row.createdAt),
     specConcatString: row.specConcatString,
     productCommentContent: row.content,
-    productCommentImgList: (await q.commentImgs(row.id)).map((r) => img(r.path)),
+    productCommentImgList: imgs.map((path) => img(path)),
   })
 
   const goodsRow = (row: GoodsRow, img: ImageUrl) => ({
@@ -175,11 +208,6 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     vipPrice: yuan(row.vipPriceFen),
     ...(row.day ? { gmtCreateDay: row.day } : {}),
   })
-
-  async function likeOf(p: ProductRow): Promise<SummaryRow[]> {
-    const rows = await q.likeInGroup(p.groupId, p.id, LIKE_COUNT)
-    return rows.length < LIKE_COUNT ? [...rows, ...(await q.likeElsewhere(p.groupId, LIKE_COUNT - rows.length))] : rows
-  }
 
   async function categories(productId: number) {
     const list: {
@@ -203,23 +231,21 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { productId } = request.query
     const accountId = optionalAccount(request)
     const img = imageUrlFor(request)
-    const p = (await q.product(productId)) ?? refuse('商品不存在或已下架')
+    const found = (await q.detail(productId)) ?? refuse('商品不存在或已下架')
+    const p = found.product
     if (accountId !== null) {
       await db.run(sql`INSERT INTO footprint (accountId, productId, day, visitedAt) VALUES (${accountId}, ${p.id}, ${chinaDay(now())}, ${now()})
         ON CONFLICT (accountId, productId, day) DO UPDATE SET visitedAt = excluded.visitedAt`)
     }
-    const stats = await q.commentStats(p.id)
-    const first = await q.firstComment(p.id)
+    const first = await q.firstCommentWithImgs(p.id)
     const favorite = accountId === null ? undefined : await q.favoriteOf(accountId, p.id)
-    const valuesOf = new Map<number, string[]>()
-    for (const v of await q.skuValues(p.id)) valuesOf.set(v.skuId, [...(valuesOf.get(v.skuId) ?? []), String(v.valueId)])
     return ok({
       id: p.id,
       name: p.name,
       subName: p.subName,
       vipPrice: yuan(p.vipPriceFen),
       marketPrice: yuan(p.marketPriceFen),
-      albumPicList: (await q.album(p.id)).map((r) => img(r.path)),
+      albumPicList: found.album.map((path) => img(path)),
       contentDetail: renderContent(p.contentDetail, img),
       tips: p.tips,
       storeId: p.storeId,
@@ -227,16 +253,16 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       stirFryChefId: p.stirFryChefId,
       favoritesFlag: !!favorite,
       favoritesId: favorite?.id ?? null,
-      commentVO: first ? await commentVO(first, img) : null,
-      productCommentCount: stats.total,
+      commentVO: first ? commentVO(first.comment, first.imgs, img) : null,
+      productCommentCount: found.total,
       // with nothing said yet there is nothing bad said either
-      praiseRate: stats.total ? Math.floor((stats.good * 100) / stats.total) : 100,
-      likeProductList: (await likeOf(p)).map((row) => {
+      praiseRate: found.total ? Math.floor((found.good * 100) / found.total) : 100,
+      likeProductList: (await q.like(p.groupId, p.id, LIKE_COUNT)).map((row) => {
         const g = toGoodsSummary(row, img)
         return { id: g.id, picture: g.picture, title: g.title, subTitle: g.subTitle, vipPrice: g.vipPrice }
       }),
       categorySpecList: await categories(p.id),
-      skuVOList: (await q.skus(p.id)).map((s) => ({
+      skuVOList: (await q.skusWithValues(p.id)).map((s) => ({
         id: s.id,
         skuName: s.skuName,
         categoryId: s.categoryId,
@@ -246,7 +272,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         maxBuy: s.maxBuy,
         productId: p.id,
         image: img(s.image),
-        skuSpecVOList: (valuesOf.get(s.id) ?? []).map((valueId) => ({ valueId })),
+        skuSpecVOList: s.valueIds.map((valueId) => ({ valueId })),
       })),
     })
   })
@@ -255,10 +281,10 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { productId, current: page, featured } = request.body
     const img = imageUrlFor(request)
     const stats = await q.commentStats(productId)
-    const list = []
-    for (const r of await q.comments(productId, featured, (page - 1) * PAGE_SIZE)) list.push(await commentVO(r, img))
+    const rows = await q.comments(productId, featured, (page - 1) * PAGE_SIZE)
+    const imgs = await q.commentImgs(rows.map((r) => r.id))
     return ok({
-      appletsProductCommentVOList: list,
+      appletsProductCommentVOList: rows.map((r) => commentVO(r, imgs.get(r.id) ?? [], img)),
       productCommentCount: stats.total,
       featuredProductCommentCount: stats.featured,
     })

@@ -50,13 +50,17 @@ async function groupPage(db: Store, key: keyof typeof ORDERS, groupId: number, o
   // a number past any id names no group
   if (!Number.isSafeInteger(groupId)) return []
   const ids = await db.all<{ id: number }>(sql`SELECT id FROM product_group WHERE id = ${groupId} OR parentId = ${groupId}`)
-  const rows: Row[] = []
-  for (const { id } of ids) {
-    rows.push(
-      ...(await db.all<Row>(sql`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
-        WHERE p.groupId = ${id} AND p.status = 1 ORDER BY ${ORDERS[key].sql} LIMIT ${offset + PAGE_SIZE}`)),
-    )
-  }
+  if (!ids.length) return []
+  // one statement: each group's part still walks that group's index
+  const rows = await db.all<Row>(
+    sql.join(
+      ids.map(
+        ({ id }, i) => sql`SELECT * FROM (SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
+          WHERE p.groupId = ${id} AND p.status = 1 ORDER BY ${ORDERS[key].sql} LIMIT ${offset + PAGE_SIZE}) ${sql.raw(`g${i}`)}`,
+      ),
+      sql` UNION ALL `,
+    ),
+  )
   if (ids.length > 1) rows.sort((a, b) => ORDERS[key].before(a, b) || a.sort - b.sort || a.id - b.id)
   return rows.slice(offset, offset + PAGE_SIZE)
 }

@@ -61,6 +61,40 @@ describe('goods search', () => {
     expect(await s.call('POST', '/api/applets/search/productSearch', { form: {} })).toMatchObject({ code: '400', msg: '请填写搜索关键词' })
   })
 
+  it('finds what reading every name finds, in the same order, for rare and common words alike', async () => {
+    const s = await testServer()
+    // more than a thousand goods share the pairs of their common name, so both ways of answering run
+    await s.store.run(sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
+      INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, sales, sort, status, createdAt)
+      SELECT 1000 + i, 1, 41, '通用锅具' || i || '号', 'goods/x.svg', 100, 100, (i * 37) % 101, i % 7, CASE WHEN i % 50 = 0 THEN 0 ELSE 1 END, 0
+      FROM n`)
+    await addNamed(s, ['Spicy BEEF 火锅', 'spicy beef 底料', '锅', 'é锅'])
+    const scan = async (text: string, current: number) =>
+      (
+        await s.store.all<{ id: number }>(sql`SELECT id FROM product p
+          WHERE p.status = 1 AND p.name LIKE ${`%${text}%`} ESCAPE '\\' ORDER BY p.sales DESC, p.sort, p.id
+          LIMIT 10 OFFSET ${(current - 1) * 10}`)
+      ).map((r) => r.id)
+    for (const text of ['锅', '锅具', '通用锅具', '具12', '1200号', '0号', '锅具99号', 'beef', 'SPICY b', 'é', 'f', '号号', 'zz', '锅e']) {
+      for (const current of [1, 2, 13]) {
+        const found = (await search(s, text, current)).map((g) => g.id)
+        expect({ text, current, found }).toEqual({ text, current, found: await scan(text, current) })
+      }
+    }
+    expect((await search(s, '1199号')).map((g) => g.id)).toEqual([2199])
+  })
+
+  it('keeps the index with the names: goods added, renamed and removed', async () => {
+    const s = await testServer()
+    await addNamed(s, ['麻辣香锅调料'])
+    expect((await search(s, '香锅')).map((g) => g.id)).toEqual([200])
+    await s.store.run(sql`UPDATE product SET name = '番茄汤底' WHERE id = 200`)
+    expect(await search(s, '香锅')).toEqual([])
+    expect((await search(s, '番茄')).map((g) => g.id)).toEqual([200])
+    await s.store.run(sql`DELETE FROM product WHERE id = 200`)
+    expect(await search(s, '番茄')).toEqual([])
+  })
+
   it('answers the popular keywords in their order', async () => {
     const s = await testServer()
     const r = await s.call<{ lableName: string }[]>('POST', '/api/applets/search/getSearchLable')

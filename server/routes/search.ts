@@ -1,12 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../services/catalog'
+import { addressLimit } from '../core/addressLimits'
+import { toGoodsSummary } from '../services/catalog'
 import { ok } from '../core/envelope'
 import { imageUrlFor } from '../services/images'
+import { searchGoods } from '../services/search'
 import { sql } from '../core/store'
 import { PAGE_SIZE } from './productList'
-
-/** The typed text matches itself only: "%" and "_" are not wildcards to the user. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 const SearchBody = Type.Object(
   {
@@ -24,14 +23,12 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await db.all<{ lableName: string }>(sql`SELECT lableName FROM search_label WHERE status = 1 ORDER BY sort, id`)),
   )
 
-  app.post('/applets/search/productSearch', { schema: { body: SearchBody } }, async (request) => {
+  app.post('/applets/search/productSearch', { onRequest: addressLimit(app, 'search'), schema: { body: SearchBody } }, async (request) => {
     const { search, current } = request.body
     // no title holds a NUL, and PostgreSQL refuses one in any text it is given
     if (search.includes('\0')) return ok([])
     const img = imageUrlFor(request)
-    const rows = await db.all<SummaryRow>(sql`SELECT ${SUMMARY_COLUMNS} FROM product p
-      WHERE p.status = 1 AND p.name LIKE ${likePattern(search)} ESCAPE '\\' ORDER BY p.sales DESC, p.sort, p.id
-      LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
+    const rows = await searchGoods(db, search, PAGE_SIZE, (current - 1) * PAGE_SIZE)
     return ok(rows.map((row) => toGoodsSummary(row, img)))
   })
 }

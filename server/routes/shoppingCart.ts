@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
-import { skuState } from '../services/catalog'
+import { skuStates } from '../services/catalog'
 import { ok } from '../core/envelope'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
@@ -31,11 +31,15 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/applets/shoppingCart/list', async (request) => {
     const row = await db.one<{ groups: string }>(sql`SELECT groups FROM cart WHERE accountId = ${requireAccount(request)}`)
     const groups = row ? (JSON.parse(row.groups) as Group[]) : []
+    const skus = await skuStates(
+      db,
+      groups.flatMap((g) => g.shoppingCartItemVOList.map((l) => l.skuId)).filter((id) => Number.isSafeInteger(id)),
+    )
     const answer = []
     for (const group of groups) {
       const lines = []
       for (const line of group.shoppingCartItemVOList) {
-        const sku = await skuState(db, line.skuId)
+        const sku = skus.get(line.skuId)
         lines.push(
           sku
             ? { ...line, status: sku.status, vipPrice: yuan(sku.vipPriceFen), stockqty: sku.stockqty }
@@ -56,13 +60,17 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const accountId = requireAccount(request)
+      const known = await skuStates(
+        db,
+        request.body.flatMap((g) => g.shoppingCartItemVOList.map((l) => wholeNumber(l.skuId, Number.MAX_SAFE_INTEGER) ?? 0)),
+      )
       const groups: Group[] = []
       for (const group of request.body) {
         const lines: Line[] = []
         for (const line of group.shoppingCartItemVOList) {
           const skuId = wholeNumber(line.skuId, Number.MAX_SAFE_INTEGER)
           const totalNumber = wholeNumber(line.totalNumber, MAX_QUANTITY)
-          if (skuId == null || totalNumber == null || !(await skuState(db, skuId))) continue
+          if (skuId == null || totalNumber == null || !known.has(skuId)) continue
           lines.push({ ...line, skuId, totalNumber })
         }
         if (lines.length) groups.push({ ...group, shoppingCartItemVOList: lines })

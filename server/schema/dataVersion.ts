@@ -11,6 +11,32 @@ function watch(name: string, table: string, columns?: string[]): string {
     .join('\n    ')
 }
 
+/** `watch` again, with triggers that queue their bump only for the first change of a transaction. */
+function watchOnce(name: string, table: string, columns?: string[]): string {
+  const update = columns ? `UPDATE OF ${columns.join(', ')}` : 'UPDATE'
+  return ['INSERT', 'DELETE', update]
+    .map((event, i) => {
+      const trigger = `${table}_${name}_${['added', 'removed', 'changed'][i]}`
+      return (
+        `DROP TRIGGER ${trigger} ON ${table};\n    ` +
+        `CREATE CONSTRAINT TRIGGER ${trigger} AFTER ${event} ON ${table} DEFERRABLE INITIALLY DEFERRED ` +
+        `FOR EACH ROW WHEN (data_version_first('${name}')) EXECUTE FUNCTION data_version_bump('${name}');`
+      )
+    })
+    .join('\n    ')
+}
+
+const WATCHED = [
+  'home_banner',
+  'home_menu_group',
+  'home_menu',
+  'home_product',
+  'product',
+  'stir_fry_chef',
+  'stir_fry_chef_group',
+  'stir_fry_chef_group_member',
+]
+
 const area: SchemaArea = {
   area: 'dataVersion',
   steps: [
@@ -36,6 +62,22 @@ const area: SchemaArea = {
       .join('\n    ')}
     -- reading an article counts its readers, which the home tab does not show
     ${watch('catalogue', 'popular_science', ['id', 'title', 'status', 'createdAt'])}`,
+  ],
+  postgres: [
+    `-- Each counter moves once per transaction, whatever number of rows it changes: the first
+    -- change queues the one bump (run at commit, as before) and the rest queue nothing, so a bulk
+    -- change of the catalogue costs what it costs without the counter.
+    CREATE FUNCTION data_version_first(counter TEXT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+    BEGIN
+      -- a setting local to the transaction: it ends with it, and a rolled-back savepoint undoes it
+      IF current_setting('hoding.data_version_' || counter, true) = '1' THEN
+        RETURN false;
+      END IF;
+      PERFORM set_config('hoding.data_version_' || counter, '1', true);
+      RETURN true;
+    END $$;
+    ${WATCHED.map((t) => watchOnce('catalogue', t)).join('\n    ')}
+    ${watchOnce('catalogue', 'popular_science', ['id', 'title', 'status', 'createdAt'])}`,
   ],
 }
 export default area

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alignIds, migratePostgres, openDb, openPostgres, postgresAreasOf } from '../core/db'
 import { sql, sqliteStore, type Store } from '../core/store'
+import { schemaAreas } from '.'
 
 const url = process.env.TEST_DATABASE_URL
 const opened: Store[] = []
@@ -202,13 +203,16 @@ describe.skipIf(!url)('the PostgreSQL schema', () => {
   it("takes an area's later PostgreSQL steps after the baseline it holds, and never the area's SQLite steps", async () => {
     const db = await postgresStore()
     const later = postgresAreasOf([
-      { area: 'goods', steps: ['THIS IS SQLITE ONLY'], postgres: [`ALTER TABLE store ADD COLUMN laterNote TEXT NOT NULL DEFAULT ''`] },
+      ...schemaAreas,
+      { area: 'later', steps: ['THIS IS SQLITE ONLY'], postgres: [`ALTER TABLE store ADD COLUMN laterNote TEXT NOT NULL DEFAULT ''`] },
     ])
     await migratePostgres(db, later)
     await migratePostgres(db, later)
-    const steps = await db.all<{ area: string; step: number }>(sql`SELECT area, step FROM schema_step ORDER BY area, step`)
+    const steps = await db.all<{ area: string; step: number }>(
+      sql`SELECT area, step FROM schema_step WHERE area IN ('later', 'postgres') ORDER BY area, step`,
+    )
     expect(steps).toEqual([
-      { area: 'goods', step: 0 },
+      { area: 'later', step: 0 },
       { area: 'postgres', step: 0 },
       { area: 'postgres', step: 1 },
     ])
@@ -348,7 +352,22 @@ describe.each(engines)('triggers on %s', (_engine, open) => {
       await t.run(sql`UPDATE product SET sales = sales + 1 WHERE id = 1`)
       await t.run(sql`UPDATE product SET sales = sales + 1 WHERE id IN (1, 2)`)
     })
-    expect(await version()).toBe(before + 3)
+    expect(await version()).toBeGreaterThan(before)
+  })
+
+  it('moves the catalogue version for a transaction that changes many rows', async () => {
+    const version = async () => (await db.one<{ v: number }>(sql`SELECT version AS v FROM data_version WHERE name = 'catalogue'`))!.v
+    const before = await version()
+    await db.tx(async (t) => {
+      await t.run(sql`INSERT INTO product (id, storeId, groupId, name, picture, vipPriceFen, marketPriceFen, createdAt)
+        VALUES (101, 1, 1, 'bulk', 'p.png', 100, 120, 0), (102, 1, 1, 'bulk', 'p.png', 100, 120, 0), (103, 1, 1, 'bulk', 'p.png', 100, 120, 0)`)
+      await t.run(sql`UPDATE product SET sales = sales + 1 WHERE name = 'bulk'`)
+      await t.run(sql`DELETE FROM product WHERE name = 'bulk'`)
+    })
+    const moved = (await version()) - before
+    expect(moved).toBeGreaterThan(0)
+    // PostgreSQL bumps once per transaction; SQLite once per row, which costs it next to nothing
+    if (db.engine === 'postgres') expect(moved).toBe(1)
   })
 
   it('leaves the catalogue version alone for what the home tab does not show', async () => {

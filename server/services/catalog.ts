@@ -65,6 +65,16 @@ export const skuState = (db: Store, skuId: number): Promise<SkuState | undefined
       CASE WHEN s.status = 1 AND p.status = 1 THEN 2 ELSE 1 END AS status
     FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ${skuId}`)
 
+/** `skuState` of many SKUs in one statement, by id; unknown ids are missing from the map. */
+export async function skuStates(db: Store, skuIds: number[]): Promise<Map<number, SkuState>> {
+  const ids = [...new Set(skuIds)]
+  if (!ids.length) return new Map()
+  const rows = await db.all<SkuState>(sql`SELECT s.id, s.productId, s.categoryId, p.storeId, s.skuName, s.vipPriceFen, s.stockqty, s.maxBuy,
+      CASE WHEN s.status = 1 AND p.status = 1 THEN 2 ELSE 1 END AS status
+    FROM sku s JOIN product p ON p.id = s.productId WHERE s.id IN (${sql.join(ids)})`)
+  return new Map(rows.map((r) => [Number(r.id), r]))
+}
+
 /** Rich text is stored with "{{img}}" before picture paths, so it follows the image host address. */
 export const renderContent = (html: string, img: ImageUrl): string =>
   html.replace(/\{\{img\}\}([^"'\s)]+)/g, (_m, path: string) => img(path))

@@ -3,7 +3,7 @@
  * unpaid, and the state moves after payment. Routes call these; each runs in one transaction.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import { skuState } from './catalog'
+import type { SkuState } from './catalog'
 import { checkCouponForOrder, markCouponUsed, releaseCoupon } from './coupons'
 import { ApiError, refuse } from '../core/envelope'
 import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeOf, type Payment } from './payments'
@@ -121,6 +121,34 @@ const skuDetail = (db: Store, skuId: number) =>
   db.one<SkuDetail>(sql`SELECT p.name AS productTitle, c.name AS categoryName, s.image FROM sku s
     JOIN product p ON p.id = s.productId JOIN product_category c ON c.id = s.categoryId WHERE s.id = ${skuId}`)
 
+interface OrderSku extends SkuState {
+  productTitle: string
+  image: string
+  specText: string
+}
+
+/** The SKUs of an order with what its lines show, in two statements however many there are. */
+async function orderSkus(db: Store, ids: number[]): Promise<Map<number, OrderSku>> {
+  if (!ids.length) return new Map()
+  const list = sql.join(ids)
+  const rows = await db.all<SkuState & { productTitle: string; categoryName: string; image: string }>(
+    sql`SELECT s.id, s.productId, s.categoryId, p.storeId, s.skuName, s.vipPriceFen, s.stockqty, s.maxBuy,
+        CASE WHEN s.status = 1 AND p.status = 1 THEN 2 ELSE 1 END AS status, p.name AS productTitle, c.name AS categoryName, s.image
+      FROM sku s JOIN product p ON p.id = s.productId JOIN product_category c ON c.id = s.categoryId WHERE s.id IN (${list})`,
+  )
+  const values = await db.all<{ skuId: number; value: string }>(sql`SELECT sv.skuId, v.value FROM sku_spec_value sv
+    JOIN product_spec_value v ON v.id = sv.valueId WHERE sv.skuId IN (${list}) ORDER BY sv.skuId, sv.pos`)
+  return new Map(
+    rows.map(({ categoryName, ...r }) => [
+      r.id,
+      {
+        ...r,
+        specText: [categoryName, ...values.filter((v) => v.skuId === r.id).map((v) => v.value)].filter(Boolean).join(' '),
+      },
+    ]),
+  )
+}
+
 /** The specification as shown on an order line: category, then the values, one space apart. */
 export async function specTextOf(db: Store, skuId: number): Promise<string> {
   const d = await skuDetail(db, skuId)
@@ -221,6 +249,15 @@ export async function ownOrder(db: Store, accountId: number, orderId: number): P
 
 export const orderItems = (db: Store, orderId: number): Promise<OrderItemRow[]> =>
   db.all<OrderItemRow>(sql`SELECT * FROM shop_order_item WHERE orderId = ${orderId} ORDER BY pos`)
+
+/** The lines of each of `orderIds`, in one statement. */
+export async function orderItemsOf(db: Store, orderIds: number[]): Promise<Map<number, OrderItemRow[]>> {
+  const byOrder = new Map<number, OrderItemRow[]>(orderIds.map((id) => [id, []]))
+  if (!orderIds.length) return byOrder
+  const rows = await db.all<OrderItemRow>(sql`SELECT * FROM shop_order_item WHERE orderId IN (${sql.join(orderIds)}) ORDER BY orderId, pos`)
+  for (const r of rows) byOrder.get(Number(r.orderId))?.push(r)
+  return byOrder
+}
 
 /** Gives the coupon of a closed order back once no order of its purchase is open or paid any more. */
 async function returnCoupon(db: Store, order: OrderRow): Promise<void> {
@@ -390,26 +427,30 @@ export async function createOrders(
     const address = await ownAddress(t, accountId, addressId)
 
     // lines of one SKU are merged, so its stock is checked against the whole quantity
+    const skuIds = new Set<number>()
+    for (const group of groups) for (const line of group.orderItemVOList ?? []) skuIds.add(line.skuId)
+    const skus = await orderSkus(t, [...skuIds])
     const bySku = new Map<number, PricedLine>()
+    const states = new Map<number, OrderSku>()
     const remarks = new Map<number, string>()
     for (const group of groups) {
       for (const line of group.orderItemVOList ?? []) {
-        const sku = (await skuState(t, line.skuId)) ?? refuse('商品不存在')
+        const sku = skus.get(line.skuId) ?? refuse('商品不存在')
         const known = bySku.get(sku.id)
         if (known) {
           known.totalNumber += line.totalNumber
           continue
         }
-        const d = (await skuDetail(t, sku.id))!
+        states.set(sku.id, sku)
         bySku.set(sku.id, {
           skuId: sku.id,
           productId: sku.productId,
           categoryId: sku.categoryId,
           storeId: sku.storeId,
-          productTitle: d.productTitle,
+          productTitle: sku.productTitle,
           skuName: sku.skuName,
-          specText: await specTextOf(t, sku.id),
-          image: d.image,
+          specText: sku.specText,
+          image: sku.image,
           vipPriceFen: sku.vipPriceFen,
           totalNumber: line.totalNumber,
         })
@@ -421,15 +462,13 @@ export async function createOrders(
     if (!lines.length) refuse('请选择要购买的商品')
 
     for (const line of lines) {
-      const sku = (await skuState(t, line.skuId))!
+      const sku = states.get(line.skuId)!
       if (sku.status !== 2) refuse(`${line.productTitle}已下架`)
       if (line.totalNumber > sku.maxBuy) refuse(`${line.productTitle}每单最多购买${sku.maxBuy}件`)
     }
-    // taken in one order of SKUs, so two purchases of the same goods never wait on each other in a circle
+    // refused here as before; the stock is taken, and checked for good, at the end
     for (const line of [...lines].sort((a, b) => a.skuId - b.skuId)) {
-      const taken = await t.run(sql`UPDATE sku SET stockqty = stockqty - ${line.totalNumber}
-        WHERE id = ${line.skuId} AND stockqty >= ${line.totalNumber}`)
-      if (taken !== 1) refuse(`${line.productTitle}库存不足`)
+      if (states.get(line.skuId)!.stockqty < line.totalNumber) refuse(`${line.productTitle}库存不足`)
     }
 
     // one order per store, in the order the stores first appear
@@ -478,16 +517,37 @@ export async function createOrders(
           ON CONFLICT (id) DO NOTHING RETURNING id`)
         id = row?.id
       }
-      for (const [pos, l] of o.lines.entries()) {
-        await t.run(sql`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image,
-            vipPriceFen, totalNumber)
-          VALUES (${id}, ${pos}, ${l.skuId}, ${l.productId}, ${l.productTitle}, ${l.skuName}, ${l.specText}, ${l.image},
-            ${l.vipPriceFen}, ${l.totalNumber})`)
-      }
+      const orderId = id
+      await t.run(sql`INSERT INTO shop_order_item (orderId, pos, skuId, productId, productTitle, skuName, specText, image,
+          vipPriceFen, totalNumber)
+        VALUES ${sql.join(
+          o.lines.map(
+            (l, pos) => sql`(${orderId}, ${pos}, ${l.skuId}, ${l.productId}, ${l.productTitle}, ${l.skuName}, ${l.specText},
+              ${l.image}, ${l.vipPriceFen}, ${l.totalNumber})`,
+          ),
+        )}`)
       // the coupon row names the first order of the purchase
       if (i === 0 && accountCouponId != null) await markCouponUsed(t, accountCouponId, id, now)
     }
     if (payFen === 0) await completePayment(t, payId, now)
+    // Stock goes last, in one statement: the SKU rows stay locked for the commit alone, so many
+    // buyers of one SKU queue only on that. Rows are taken in id order (so two purchases never
+    // wait on each other in a circle), and a row short of stock is not changed, which refuses all.
+    const taking = [...lines].sort((a, b) => a.skuId - b.skuId)
+    const need = sql`CASE id ${sql.join(
+      taking.map((l) => sql`WHEN ${l.skuId} THEN CAST(${l.totalNumber} AS INTEGER)`),
+      sql` `,
+    )} END`
+    const taken = await t.run(sql`UPDATE sku SET stockqty = stockqty - ${need}
+      WHERE id IN (${sql.join(taking.map((l) => l.skuId))}) AND stockqty >= ${need}`)
+    if (taken !== taking.length) {
+      const short = await orderSkus(
+        t,
+        taking.map((l) => l.skuId),
+      )
+      const line = taking.find((l) => short.get(l.skuId)!.stockqty < l.totalNumber) ?? taking[0]
+      refuse(`${line.productTitle}库存不足`)
+    }
     return payParamsFor({ payId, amountFen: payFen }, payPlatformType, now)
   })
 }

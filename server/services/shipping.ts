@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { findCarrier, type Carrier } from '../../contract/carriers'
 import { ApiError, refuse } from '../core/envelope'
-import { PAID, RECEIVED, SHIPPED, shipOrder, type OrderRow } from './orders'
+import { BANK_TRANSFER, PAID, PAY_WINDOW_MS, RECEIVED, SHIPPED, shipOrder, sweepAccount, UNPAID, type OrderRow } from './orders'
 import type { TrackingSettings } from '../providers/tracking/settings'
 import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
@@ -120,6 +120,22 @@ export async function receiveDue(
     await new Promise((resolve) => setImmediate(resolve))
   }
   return moved
+}
+
+/**
+ * Brings one account's orders up to the clock before they are read: unpaid ones past their window
+ * close, the demo ships, parcels past their days are received. Most reads find nothing due, and
+ * then this is one statement.
+ */
+export async function catchUpAccount(db: Store, accountId: number, now: number, shipAfterS: number | null, s: TrackingSettings) {
+  const shipping = shipAfterS == null ? sql`` : sql`OR (o.status = ${PAID} AND o.paidAt <= ${now - shipAfterS * 1000})`
+  const due = await db.one(sql`SELECT o.id FROM shop_order o LEFT JOIN shipment s ON s.orderId = o.id WHERE o.accountId = ${accountId}
+    AND ((o.status = ${UNPAID} AND o.payPlatformType <> ${BANK_TRANSFER} AND o.createdAt <= ${now - PAY_WINDOW_MS}) ${shipping}
+      OR (o.status = ${SHIPPED} AND (o.shippedAt <= ${now - s.autoReceiveD * DAY_MS}
+        OR (s.signedAt <= ${now - s.autoReceiveAfterSignD * DAY_MS} AND s.state = ${SIGNED})))) LIMIT 1`)
+  if (!due) return
+  await sweepAccount(db, accountId, now, shipAfterS)
+  await receiveDue(db, now, s, { accountId })
 }
 
 // ---- bulk shipping ----
