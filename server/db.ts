@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { schemaAreas, type SchemaArea } from './schema'
 import postgres from './schema/postgres'
+import { afterSalePostgres } from './schema/afterSale'
 import { postgresPool, postgresStore, sql, type PostgresOptions, type Store } from './store'
 
 export type Db = Database.Database
@@ -77,7 +78,7 @@ export function migrate(db: Db, areas: SchemaArea[]): void {
   run.exclusive()
 }
 
-const postgresAreas: SchemaArea[] = [postgres]
+const postgresAreas: SchemaArea[] = [postgres, afterSalePostgres]
 
 /** The steps this engine's schema is built from. */
 export const areasFor = (engine: Store['engine']) => (engine === 'postgres' ? postgresAreas : schemaAreas)

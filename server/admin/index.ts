@@ -1,6 +1,7 @@
 /** The operator console's API under /admin/api/: session, role checks on every route, audit. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, refuse } from '../envelope'
+import afterSaleRoutes from './afterSale'
 import auditLogRoutes from './auditLog'
 import contentRoutes from './content'
 import couponRoutes from './coupons'
@@ -39,6 +40,7 @@ export const consoleAreas = [
   dashboardRoutes,
   auditLogRoutes,
   legalRoutes,
+  afterSaleRoutes,
 ]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */

@@ -30,6 +30,7 @@ import socialArticleRoutes from './socialArticle'
 import socialPersonRoutes from './socialPerson'
 import walletRoutes from './wallet'
 import payNotifyRoutes from './payNotify'
+import afterSaleRoutes from './afterSale'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -59,4 +60,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   socialPersonRoutes,
   walletRoutes,
   payNotifyRoutes,
+  afterSaleRoutes,
 ]

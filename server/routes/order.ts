@@ -28,6 +28,8 @@ import { askProvider, withProviderPayParams } from '../providers'
 import { checkPayPassword } from '../payPassword'
 import { addressLimit } from '../addressLimits'
 import { sql } from '../store'
+import { afterSaleOpen, latestAfterSale } from '../services/afterSale'
+import { orderRefunded } from '../services/refunds'
 
 const PAGE_SIZE = 10
 
@@ -237,6 +239,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           freightAmount: yuan(o.freightFen),
           gmtCreate: chinaDateTime(o.createdAt),
           orderItemDTOList: items[n].map((i) => ({ ...line(i), specValueString: i.specText })),
+          afterSaleFlag: afterSaleOpen(o, now(), settings.afterSale.returnWindowD),
         })),
       )
     },
@@ -274,6 +277,9 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // empty until an operator ships it with a waybill
         carrier: o.carrier,
         trackingNo: o.trackingNo,
+        afterSaleFlag: afterSaleOpen(o, now(), settings.afterSale.returnWindowD),
+        afterSaleId: (await latestAfterSale(db, o.id))?.id ?? null,
+        refundText: (await orderRefunded(db, o))?.text ?? '',
       },
     })
   })

@@ -25,6 +25,7 @@ import upload from './upload'
 import admin from '../admin/schema'
 import consoleGoods from '../admin/goodsSchema'
 import dataVersion from './dataVersion'
+import afterSale from './afterSale'
 
 export interface SchemaArea {
   area: string
@@ -54,4 +55,5 @@ export const schemaAreas: SchemaArea[] = [
   admin,
   consoleGoods,
   dataVersion,
+  afterSale,
 ]
