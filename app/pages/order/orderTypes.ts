@@ -37,6 +37,8 @@ export interface OrderSummary {
   storeName: string
   status: number | string
   orderItemDTOList: OrderLine[]
+  /** whether "申请售后" is offered */
+  afterSaleFlag?: boolean
   actualPayAmount: number | string
   freightAmount: number | string
 }
