@@ -6,6 +6,7 @@ import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
 const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
   '/orders': () => import('./pages/Orders.vue'),
+  '/after-sales': () => import('./pages/AfterSales.vue'),
   '/users': () => import('./pages/Users.vue'),
   '/feedback': () => import('./pages/Feedback.vue'),
   '/goods': () => import('./pages/Goods.vue'),

@@ -24,6 +24,7 @@ export interface MenuEntry {
 export const MENUS: MenuEntry[] = [
   { path: '/reviews', title: '审核中心', roles: ['reviewer'] },
   { path: '/orders', title: '订单管理', roles: ['operator', 'service'] },
+  { path: '/after-sales', title: '售后管理', roles: ['operator', 'service'] },
   { path: '/users', title: '用户管理', roles: ['service'] },
   { path: '/feedback', title: '意见反馈', roles: ['service'] },
   { path: '/goods', title: '商品管理', roles: ['operator'] },
