@@ -9,6 +9,7 @@ import {
   afterSaleItems,
   approveAfterSale,
   KIND_NAMES,
+  OPEN_STATES,
   receiveReturn,
   recordTransfer,
   rejectAfterSale,
@@ -25,7 +26,8 @@ const Params = Type.Object({ id: idParam('售后申请不存在') })
 
 const Query = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1, message: '页码不正确' }),
-  status: Type.String({ pattern: '^[0-7]?$', default: '', message: '售后状态不正确' }),
+  // "open": every request still waiting on someone
+  status: Type.String({ pattern: '^([0-7]|open)?$', default: '', message: '售后状态不正确' }),
   kind: Type.String({ pattern: '^[12]?$', default: '', message: '售后类型不正确' }),
   orderId: Type.String({ pattern: '^\\d{0,20}$', default: '', message: '订单号须为数字' }),
 })
@@ -57,7 +59,8 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/after-sales', { config: readers, schema: { querystring: Query } }, async (request) => {
     const q = request.query
     const conditions = []
-    if (q.status !== '') conditions.push(sql`r.status = ${Number(q.status)}`)
+    if (q.status === 'open') conditions.push(sql`r.status IN (${sql.join(OPEN_STATES)})`)
+    else if (q.status !== '') conditions.push(sql`r.status = ${Number(q.status)}`)
     if (q.kind !== '') conditions.push(sql`r.kind = ${Number(q.kind)}`)
     if (q.orderId !== '') conditions.push(Number.isSafeInteger(Number(q.orderId)) ? sql`r.orderId = ${Number(q.orderId)}` : sql`1 = 0`)
     const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``

@@ -247,7 +247,7 @@ describe('售后管理 in the console', () => {
     const reviewer = await signIn(s, 'reviewer')
     expect((await reviewer.call('GET', '/after-sales')).status).toBe(403)
     expect((await reviewer.call('GET', `/after-sales/${data.id}`)).status).toBe(403)
-    expect((await service.call<any>('GET', '/after-sales?status=0')).data.list.map((r: any) => r.id)).toEqual([data.id])
+    expect((await service.call<any>('GET', '/after-sales?status=open')).data.list.map((r: any) => r.id)).toEqual([data.id])
     expect((await service.call('POST', `/after-sales/${data.id}/note`, { text: '已电话联系' })).code).toBe('200')
     expect((await service.call('POST', `/after-sales/${data.id}/approve`, {})).status).toBe(403)
     await decide(data.id, 'approve')

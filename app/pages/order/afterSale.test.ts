@@ -56,14 +56,11 @@ describe('申请售后', () => {
     await applyScreen()
     await app.tap('退货退款')
     expect(app.lastToast()).toBe('确认收货后才能申请退货退款')
-    await app.tap('选择牛油底料')
+    await app.tap('选择牛油底料 中辣')
     await app.tap('商品破损')
     // 3 pieces paid 10.00: one of them gives back 3.33
-    const stepper = app.root().querySelector<HTMLInputElement>('.van-stepper input')!
-    stepper.value = '1'
-    stepper.dispatchEvent(new Event('input'))
-    stepper.dispatchEvent(new Event('blur'))
-    await app.settle()
+    await app.tap('减少牛油底料数量')
+    await app.tap('减少牛油底料数量')
     expect(app.text()).toContain('最多可退 ￥3.33')
     await app.type('请输入退款金额', '3.34')
     await app.tap('提交申请')
@@ -90,7 +87,7 @@ describe('申请售后', () => {
     await applyScreen({ [APPLY]: fail('400', '已超过售后期限') })
     await app.tap('提交申请')
     expect(app.lastToast()).toBe('请选择要售后的商品')
-    await app.tap('选择火锅蘸料')
+    await app.tap('选择火锅蘸料 整箱')
     expect(app.text()).toContain('最多可退 ￥5.00')
     await app.tap('提交申请')
     expect(app.lastToast()).toBe('请选择售后原因')
