@@ -26,7 +26,8 @@ import {
   withdrawAfterSale,
   type AfterSaleRow,
 } from '../services/afterSale'
-import { refreshRefund, refundOf, refundText, REFUND_DONE, REFUND_FAILED, wxRefundNotified } from '../services/refunds'
+import { askPendingRefunds } from '../jobs/refunds'
+import { QUERY_AFTER_MS, refreshRefund, refundOf, refundText, REFUND_DONE, REFUND_FAILED, wxRefundNotified } from '../services/refunds'
 import { sql } from '../store'
 import { uploadedBy } from '../uploads'
 import { UPLOAD_PREFIXES } from './upload'
@@ -70,6 +71,22 @@ function amountFenOf(v: string | number | null | undefined): number | null {
 const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, settings, now } = app.ctx
   const windowD = settings.afterSale.returnWindowD
+
+  // WeChat Pay refunds whose notification is late are asked about once a minute
+  let timer: ReturnType<typeof setInterval> | undefined
+  let asking: Promise<unknown> | null = null
+  app.addHook('onListen', async () => {
+    timer = setInterval(() => {
+      asking ??= askPendingRefunds(app.ctx, app.log)
+        .catch((err) => app.log.error({ err }, 'refund query round failed'))
+        .finally(() => (asking = null))
+    }, QUERY_AFTER_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await asking
+  })
 
   await app.register(async (notify) => {
     // WeChat signs the notification's exact bytes: keep them as they came

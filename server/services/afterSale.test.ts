@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
 import { signIn } from '../admin/testing'
+import { openPostgres } from '../db'
 import { sql } from '../store'
-import { testServer as baseServer, type TestServer } from '../testing'
+import { testEngine, testServer as baseServer, type TestServer } from '../testing'
 import { refundableFen } from './afterSale'
 import { freeSkus, orderRow, salesOf, shopper, stockOf } from './afterSale.fixture'
 
@@ -234,6 +236,51 @@ describe('one outcome each, whatever comes at once', () => {
     const refunded = (await refundsOf(s, o.id)).reduce((sum, r) => sum + r.amountFen, 0)
     expect(refunded).toBeLessThanOrEqual((await orderRow(s, o.id)).payFen)
     expect((await me.balance()) - before).toBe(refunded)
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL database', () => {
+  it('decide each request once, whichever instance each press reaches', async () => {
+    const s = await testServer()
+    const { me, a, operator } = await setup(s)
+    const { schema } = (await s.store.one<{ schema: string }>(sql`SELECT current_schema() AS schema`))!
+    const store = await openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema, max: 4, idleTimeoutMs: 1000 })
+    const other = buildServer({ store, settings: s.settings, now: s.clock.now, sms: { send: () => {} } })
+    await other.ready()
+    const onOther = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+      other
+        .inject({
+          method,
+          url: `/admin/api${url}`,
+          headers: { cookie: operator.cookie, 'x-console-request': '1', 'content-type': 'application/json' },
+          payload: JSON.stringify(body ?? {}),
+        })
+        .then((r) => r.json())
+    try {
+      const o = await me.order([[a, 2]])
+      const before = await me.balance()
+      const first = await me.apply(o.id, 1, [{ orderItemId: o.items[0], quantity: 1 }])
+      const answers = await Promise.all([
+        operator.call('POST', `/after-sales/${first.data.id}/approve`, {}),
+        onOther('POST', `/after-sales/${first.data.id}/approve`),
+        onOther('POST', `/after-sales/${first.data.id}/approve`),
+      ])
+      expect(answers.map((x) => x.code).sort()).toEqual(['200', '400', '400'])
+      expect(await refundsOf(s, o.id)).toHaveLength(1)
+
+      const next = await me.apply(o.id, 1, [{ orderItemId: o.items[0], quantity: 1 }])
+      const [withdrawn, approved] = await Promise.all([
+        me.call('afterSale/cancel', { id: next.data.id }),
+        onOther('POST', `/after-sales/${next.data.id}/approve`),
+      ])
+      expect([withdrawn.code, approved.code].sort()).toEqual(['200', '400'])
+      const refunded = (await refundsOf(s, o.id)).reduce((sum, r) => sum + r.amountFen, 0)
+      expect((await me.balance()) - before).toBe(refunded)
+      expect(refunded).toBeLessThanOrEqual((await orderRow(s, o.id)).payFen)
+    } finally {
+      await other.close()
+      await store.close()
+    }
   })
 })
 

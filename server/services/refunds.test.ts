@@ -7,6 +7,7 @@ import { startWxpaySim, type WxSim } from '../providers/sim/wxpay'
 import { sql } from '../store'
 import { testServer, type TestServer } from '../testing'
 import { freeSkus, orderRow, shopper } from './afterSale.fixture'
+import { askPendingRefunds } from '../jobs/refunds'
 import { checkRefund, findRefund } from './refunds'
 
 let wx: WxSim
@@ -139,6 +140,19 @@ describe('WeChat Pay refunds', () => {
     expect((await me.call('afterSale/detail', { id })).data.status).toBe(3)
     s.clock.advance(61_000)
     expect((await me.call('afterSale/detail', { id })).data.status).toBe(4)
+  })
+
+  it('asks about late refunds in rounds, leaving those too young and those of other ways alone', async () => {
+    const { s, ask, approve, refundOf } = await paidThrough('wxpay')
+    wx.holdNotifications = true
+    const id = await ask()
+    await approve(id)
+    wx.refundsByNo.get((await refundOf(id)).refundNo)!.status = 'SUCCESS'
+    expect(await askPendingRefunds(s.app.ctx, s.app.log)).toBe(0)
+    s.clock.advance(61_000)
+    expect(await askPendingRefunds(s.app.ctx, s.app.log)).toBe(1)
+    expect((await refundOf(id)).status).toBe(1)
+    expect(await askPendingRefunds(s.app.ctx, s.app.log)).toBe(0)
   })
 
   it('leaves a refused refund 退款失败 with the reason, and one retry of many sends it again under the same number', async () => {
