@@ -1,7 +1,11 @@
-/** Pending provider refunds whose notification has not come are asked about, a few at a time. */
+/**
+ * Pending provider refunds whose notification has not come are asked about, a few at a time; one
+ * the provider never got (the server stopped between recording it and sending it) is sent again
+ * under its own number, which the provider pays at most once.
+ */
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
-import { checkRefund, QUERY_AFTER_MS, REFUND_PENDING } from '../services/refunds'
+import { checkRefund, findRefund, QUERY_AFTER_MS, REFUND_PENDING, sendRefund } from '../services/refunds'
 import { sql } from '../store'
 
 /** Most refunds one round asks about, so a provider that is down never holds the timer long. */
@@ -9,10 +13,20 @@ export const ASK_BATCH = 20
 
 export async function askPendingRefunds(ctx: Pick<AppContext, 'store' | 'settings' | 'now'>, log: FastifyBaseLogger): Promise<number> {
   const due = await ctx.store.all<{ refundNo: string }>(sql`SELECT refundNo FROM refund
-    WHERE status = ${REFUND_PENDING} AND way = 'wxpay' AND createdAt <= ${ctx.now() - QUERY_AFTER_MS}
+    WHERE status = ${REFUND_PENDING} AND way IN ('wxpay', 'alipay') AND createdAt <= ${ctx.now() - QUERY_AFTER_MS}
     ORDER BY createdAt LIMIT ${ASK_BATCH}`)
   let settled = 0
   // settling is guarded per refund, so instances asking at once record each outcome once
-  for (const r of due) if (await checkRefund(ctx, r.refundNo, log)) settled++
+  for (const r of due) {
+    if (await checkRefund(ctx, r.refundNo, log)) {
+      settled++
+      continue
+    }
+    const still = await findRefund(ctx.store, r.refundNo)
+    if (still?.status === REFUND_PENDING && !still.providerRefundId) {
+      await sendRefund(ctx, r.refundNo, log)
+      if ((await findRefund(ctx.store, r.refundNo))?.status !== REFUND_PENDING) settled++
+    }
+  }
   return settled
 }

@@ -155,6 +155,22 @@ describe('WeChat Pay refunds', () => {
     expect(await askPendingRefunds(s.app.ctx, s.app.log)).toBe(0)
   })
 
+  it('sends again a refund that was recorded but never reached the provider, and it is refunded once', async () => {
+    const { s, o, ask, approve, refundOf } = await paidThrough('alipay')
+    const id = await ask()
+    // as if the server stopped between the approval and the call to the provider
+    ali.refundFailure = { subCode: 'SYSTEM_ERROR', subMsg: '系统繁忙' }
+    await approve(id)
+    ali.refundFailure = null
+    await s.store.run(sql`UPDATE refund SET status = 0, failReason = '' WHERE afterSaleId = ${id}`)
+    await s.store.run(sql`UPDATE after_sale SET status = 3 WHERE id = ${id}`)
+    s.clock.advance(61_000)
+    expect(await askPendingRefunds(s.app.ctx, s.app.log)).toBe(1)
+    const r = await refundOf(id)
+    expect(r.status).toBe(1)
+    expect(ali.refunds.filter((x) => x.out_trade_no === o.payId && x.out_request_no === r.refundNo)).toHaveLength(1)
+  })
+
   it('leaves a refused refund 退款失败 with the reason, and one retry of many sends it again under the same number', async () => {
     const { s, ask, approve, refundOf, operator } = await paidThrough('wxpay')
     wx.refundFailure = { code: 'NOT_ENOUGH', message: '基本账户余额不足' }
