@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { eachOnFakeClock } from '@/testing/fixtures'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
-import { anOrder, loggedIn, routes } from './order.fixture'
+import { aDetail, anOrder, loggedIn, routes } from './order.fixture'
 
 let app: TestApp
 eachOnFakeClock(() => app)
@@ -208,5 +208,26 @@ describe('the way in from the order list', () => {
     await app.back()
     await app.tap('退款/售后')
     expect(app.top().path).toBe('pages/order/afterSaleList')
+  })
+})
+
+describe('the way in from the order detail', () => {
+  it('a refunded order says how much went back and where, and opens its request; an order that may ask offers "申请售后"', async () => {
+    const refunded = aDetail(5)
+    Object.assign(refunded.managerOrderBasicInfoVO, { afterSaleId: 9, refundText: '已退款 ￥29.90，原路退回微信' })
+    const paid = aDetail(1)
+    Object.assign(paid.managerOrderBasicInfoVO, { afterSaleFlag: true })
+    let answer = refunded
+    app = await bootApp({ storage: loggedIn(), server: routes({ 'applets/order/getOrderDetails': () => ok(answer) }) })
+    await app.open('/pages/order/orderDetail?id=2501061000001234&type=0')
+    expect(app.text()).toContain('已退款 ￥29.90，原路退回微信')
+    await app.tap('已退款 ￥29.90，原路退回微信')
+    expect(app.top()).toEqual({ path: 'pages/order/afterSaleDetail', query: { id: '9' } })
+
+    answer = paid
+    await app.open('/pages/order/orderDetail?id=2501061000001234&type=0')
+    expect([...app.root().querySelectorAll('.detail__bar button')].map((b) => b.textContent?.trim())).toEqual(['申请售后'])
+    await app.tap('申请售后')
+    expect(app.top()).toEqual({ path: 'pages/order/afterSaleApply', query: { id: '2501061000001234' } })
   })
 })
