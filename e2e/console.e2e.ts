@@ -91,7 +91,19 @@ describe('the operator console and the phone, on the same data', () => {
     await consoleLogin(page, ctx.server.url, ADMIN.phone, ADMIN.password)
     await expect
       .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
-      .toEqual(['审核中心', '订单管理', '用户管理', '意见反馈', '商品管理', '内容管理', '优惠券', '数据看板', '操作日志', '员工账号'])
+      .toEqual([
+        '审核中心',
+        '订单管理',
+        '售后管理',
+        '用户管理',
+        '意见反馈',
+        '商品管理',
+        '内容管理',
+        '优惠券',
+        '数据看板',
+        '操作日志',
+        '员工账号',
+      ])
     await menu('员工账号')
     await createStaff(REVIEWER, '审核小李', '审核')
     await createStaff(OPERATOR, '运营小张', '运营')
@@ -205,7 +217,7 @@ describe('the operator console and the phone, on the same data', () => {
     await consoleLogin(page, ctx.server.url, OPERATOR.phone, OPERATOR.password)
     await expect
       .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
-      .toEqual(['订单管理', '商品管理', '内容管理', '优惠券', '数据看板'])
+      .toEqual(['订单管理', '售后管理', '商品管理', '内容管理', '优惠券', '数据看板'])
     await menu('订单管理')
     await page.getByPlaceholder('手机号').fill(OWNER)
     await page.getByRole('button', { name: '查询' }).click()
