@@ -9,7 +9,13 @@ import { ApiError, refuse } from '../core/envelope'
 import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeOf, type Payment } from './payments'
 import { ownAddress } from './addresses'
 import { sql, type Store } from '../core/store'
-import { BALANCE_PAY, NOTHING_TO_PAY, OFFLINE_PAY, ORDER_PAY_TYPES as PAY_TYPES, type PayParams as AnsweredPayParams } from '../../contract/payTypes'
+import {
+  BALANCE_PAY,
+  NOTHING_TO_PAY,
+  OFFLINE_PAY,
+  ORDER_PAY_TYPES as PAY_TYPES,
+  type PayParams as AnsweredPayParams,
+} from '../../contract/payTypes'
 import { CLOSED, PAID, REFUNDING, SHIPPED, UNPAID } from '../../contract/orders'
 
 /** An unpaid order closes itself this long after it was created; a bank transfer waits longer (`jobs/transferWindow`). */
