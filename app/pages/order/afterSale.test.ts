@@ -229,5 +229,12 @@ describe('the way in from the order detail', () => {
     expect([...app.root().querySelectorAll('.detail__bar button')].map((b) => b.textContent?.trim())).toEqual(['申请售后'])
     await app.tap('申请售后')
     expect(app.top()).toEqual({ path: 'pages/order/afterSaleApply', query: { id: '2501061000001234' } })
+    // back from the request, the detail shows the state the server now reports
+    const asked = app.sentTo('applets/order/getOrderDetails').length
+    answer = aDetail(6)
+    await app.back()
+    expect(app.sentTo('applets/order/getOrderDetails')).toHaveLength(asked + 1)
+    expect(app.top().path).toBe('pages/order/orderDetail')
+    expect(app.text()).not.toContain('申请售后')
   })
 })
