@@ -8,6 +8,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
   '/orders': () => import('./pages/Orders.vue'),
   '/parcels': () => import('./pages/Parcels.vue'),
+  '/after-sales': () => import('./pages/AfterSales.vue'),
   '/users': () => import('./pages/Users.vue'),
   '/feedback': () => import('./pages/Feedback.vue'),
   '/goods': () => import('./pages/Goods.vue'),

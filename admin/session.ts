@@ -24,6 +24,7 @@ export interface MenuEntry {
 export const MENUS: MenuEntry[] = [
   { path: '/reviews', title: '审核中心', roles: ACCESS.reviews },
   { path: '/orders', title: '订单管理', roles: ACCESS.orders },
+  { path: '/after-sales', title: '售后管理', roles: ACCESS.afterSales },
   { path: '/parcels', title: '问题包裹', roles: ACCESS.parcels },
   { path: '/users', title: '用户管理', roles: ACCESS.users },
   { path: '/feedback', title: '意见反馈', roles: ACCESS.feedback },

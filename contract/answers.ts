@@ -116,6 +116,8 @@ export const OrderSummary = Type.Object({
   freightAmount: Type.Number(),
   gmtCreate: Type.String(),
   orderItemDTOList: Type.Array(Type.Object({ ...orderLine, specValueString: Type.String() })),
+  /** whether "申请售后" is offered */
+  afterSaleFlag: Type.Boolean(),
 })
 export type OrderSummary = Static<typeof OrderSummary>
 
@@ -151,6 +153,12 @@ export const OrderDetail = Type.Object({
     trackingNo: Type.String(),
     /** the newest step of the parcel's trace, null until there is one */
     latestTrace: Nullable(Type.Object({ context: Type.String(), time: Type.String() })),
+    /** whether "申请售后" is offered */
+    afterSaleFlag: Type.Boolean(),
+    /** the order's latest after-sale request */
+    afterSaleId: Nullable(Type.Number()),
+    /** how much went back and where, once refunded */
+    refundText: Type.String(),
   }),
 })
 export type OrderDetail = Static<typeof OrderDetail>

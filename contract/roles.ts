@@ -13,6 +13,10 @@ export const ACCESS = {
   orders: ['operator', 'service'],
   /** shipping, cancelling, remarks, exports that change an order */
   orderChanges: ['operator'],
+  /** after-sale requests: 客服 reads them and adds notes */
+  afterSales: ['operator', 'service'],
+  /** deciding after-sale requests and refunding */
+  afterSaleChanges: ['operator'],
   /** parcels the carrier reports in trouble */
   parcels: ['service', 'operator'],
   users: ['service'],

@@ -94,6 +94,7 @@ describe('the operator console and the phone, on the same data', () => {
       .toEqual([
         '审核中心',
         '订单管理',
+        '售后管理',
         '问题包裹',
         '用户管理',
         '意见反馈',
@@ -270,7 +271,7 @@ describe('the operator console and the phone, on the same data', () => {
     await consoleLogin(page, ctx.server.url, OPERATOR.phone, OPERATOR.password)
     await expect
       .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
-      .toEqual(['订单管理', '问题包裹', '商品管理', '内容管理', '优惠券', '数据看板'])
+      .toEqual(['订单管理', '售后管理', '问题包裹', '商品管理', '内容管理', '优惠券', '数据看板'])
     await menu('订单管理')
     await page.getByPlaceholder('手机号').fill(OWNER)
     await page.getByRole('button', { name: '查询' }).click()

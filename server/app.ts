@@ -10,6 +10,7 @@ import { installEnvelope } from './core/envelope'
 import { registerImageHost } from './services/images'
 import { smsSender } from './providers/sms/index'
 import { transferWindowJob } from './jobs/transferWindow'
+import { refundQueryJob } from './jobs/refunds'
 import { registerInputEdge } from './core/input'
 import { consoleApi } from './admin'
 import { registerAddressLimits } from './core/addressLimits'
@@ -164,6 +165,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(orderSweepJob)
   app.register(consoleApi, { prefix: '/admin/api' })
   app.register(transferWindowJob)
+  app.register(refundQueryJob)
   app.register(receiptsJob)
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them

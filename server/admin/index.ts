@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, refuse } from '../core/envelope'
 import { DEPTH_MESSAGE, findValue } from '../core/input'
+import afterSaleRoutes from './afterSale'
 import auditLogRoutes from './auditLog'
 import contentRoutes from './content'
 import couponRoutes from './coupons'
@@ -44,6 +45,7 @@ export const consoleAreas = [
   dashboardRoutes,
   auditLogRoutes,
   legalRoutes,
+  afterSaleRoutes,
 ]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */

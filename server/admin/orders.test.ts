@@ -28,7 +28,9 @@ const balanceOf = async (accountId: number) =>
   (await ts.store.one<{ balanceFen: number }>(sql`SELECT balanceFen FROM account WHERE id = ${accountId}`))!.balanceFen
 
 /** A shopper's order of `quantity` pieces of `sku`, paid unless said otherwise; optionally spending a coupon. */
-async function anOrder(opts: { phone?: string; sku?: Sku; quantity?: number; paid?: boolean; coupon?: boolean } = {}) {
+async function anOrder(
+  opts: { phone?: string; sku?: Sku; quantity?: number; paid?: boolean; coupon?: boolean; payPlatformType?: number } = {},
+) {
   const phone = opts.phone ?? '13912345678'
   const { access_token: token } = await ts.smsLogin(phone)
   const accountId = (await ts.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!.id
@@ -49,7 +51,7 @@ async function anOrder(opts: { phone?: string; sku?: Sku; quantity?: number; pai
   const pay = await createOrders(ts.store, {
     accountId,
     addressId,
-    payPlatformType: 2,
+    payPlatformType: opts.payPlatformType ?? 2,
     now: ts.clock.now(),
     groups: [{ remark: '', accountCoupon, orderItemVOList: [{ skuId: sku.id, totalNumber: opts.quantity ?? 2 }] }],
   })
@@ -146,10 +148,10 @@ describe('console orders', () => {
     expect(await operator.call('POST', `/orders/${paid.orderId}/cancel`)).toMatchObject({ msg: '只能取消未付款的订单' })
   })
 
-  it('refunds a paid order to the wallet once, with stock and coupon back, under concurrent presses', async () => {
+  it('refunds a balance order to the wallet once, with stock and coupon back, under concurrent presses', async () => {
     const sku = await freshSku()
     const before = await stockOf(sku.id)
-    const o = await anOrder({ sku, quantity: 2, coupon: true })
+    const o = await anOrder({ sku, quantity: 2, coupon: true, payPlatformType: 11 })
     const operator = await signIn(ts, 'operator')
     const balance = await balanceOf(o.accountId)
     const answers = await Promise.all(
@@ -170,14 +172,15 @@ describe('console orders', () => {
     ])
   })
 
-  it('marks an external refund without touching the wallet, and refuses a shipped order', async () => {
+  it('refunds a WeChat order the way it was paid, never to the wallet, and refuses a shipped order', async () => {
     const o = await anOrder()
     const operator = await signIn(ts, 'operator')
     const balance = await balanceOf(o.accountId)
-    expect(await operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'external' })).toMatchObject({ code: '200' })
+    expect(await operator.call('POST', `/orders/${o.orderId}/refund`, { way: 'balance' })).toMatchObject({ code: '200' })
     expect(await balanceOf(o.accountId)).toBe(balance)
+    // paid through the stand-in cashier, so the stand-in gives it back
     expect((await operator.call<{ order: { status: number; refundWay: string } }>('GET', `/orders/${o.orderId}`)).data.order).toMatchObject(
-      { status: 5, refundWay: 'external' },
+      { status: 5, refundWay: 'standin' },
     )
 
     const shipped = await anOrder({ phone: '13812345678' })

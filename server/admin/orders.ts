@@ -2,11 +2,12 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { chinaDateTime } from '../services/coupons'
 import { ok, refuse } from '../core/envelope'
-import { BANK_TRANSFER, closeUnpaidOrder, orderItems, refundOrder, sweep, SWEEP_BATCH, UNPAID, type OrderRow } from '../services/orders'
+import { BANK_TRANSFER, closeUnpaidOrder, orderItems, sweep, SWEEP_BATCH, UNPAID, type OrderRow } from '../services/orders'
 import { closeExpiredTransfers, transferWindowMs } from '../services/transfers'
 import { sql, type Store } from '../core/store'
 import { findCarrier } from '../../contract/carriers'
 import { shipWithCarrier, subscribeShipped } from '../services/shipping'
+import { refundWholeOrder, findRefund, refundText, REFUND_DONE, REFUND_FAILED, sendRefund } from '../services/afterSale'
 import { audit } from './audit'
 import { dayRange, idParam, listQuery, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { currentStaff } from './session'
@@ -16,6 +17,16 @@ import { PAY_NAMES } from '../../contract/payTypes'
 import { transferView } from './transfers'
 
 export const ORDER_STATES = CONSOLE_STATE_LABELS
+
+const REFUND_WAY_NAMES: Record<string, string> = {
+  balance: '退款至余额',
+  external: '已线下退款',
+  wxpay: '已原路退回微信',
+  alipay: '已原路退回支付宝',
+  standin: '已原路退款',
+  transfer: '已银行转账退款',
+  none: '已退款',
+}
 
 /** Most rows one export writes. */
 export const EXPORT_LIMIT = 50_000
@@ -195,7 +206,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...time(`发货 ${o.carrier} ${o.trackingNo}`.trim(), o.shippedAt),
       ...time('确认收货', o.receivedAt),
       ...time('完成评价', o.completedAt),
-      ...time(o.refundedAt != null ? (o.refundWay === 'balance' ? '退款至余额' : '已线下退款') : '关闭', o.cancelledAt),
+      ...time(o.refundedAt != null ? (REFUND_WAY_NAMES[o.refundWay ?? ''] ?? '已退款') : '关闭', o.cancelledAt),
     ].sort((a, b) => a.at - b.at)
     return ok({
       order: rowOf(o),
@@ -277,27 +288,39 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: writers,
       schema: {
         params: OrderParams,
-        body: Type.Object({ way: Type.Enum(['balance', 'external'], { message: '请选择退款方式' }) }),
+        // the way is the one the money came by; an old console's choice is accepted and not used
+        body: Type.Optional(Type.Object({ way: Type.Optional(Type.String({ maxLength: 20 })) })),
       },
     },
     async (request) => {
       const { id } = request.params
-      const { way } = request.body
       const staff = currentStaff(request)
       const t = now()
       await current()
-      await db.tx(async (tx) => {
-        const before = await refundOrder(tx, id, way, t)
+      const { order, refundNo } = await db.tx(async (tx) => {
+        const r = await refundWholeOrder(tx, id, { staffName: staff.name, now: t, windowD: settings.afterSale.returnWindowD })
         await audit(tx, staff, {
-          action: way === 'balance' ? '退款至余额' : '标记线下退款',
+          action: '订单退款',
           targetType: 'order',
           targetId: id,
-          before: { status: before.status },
-          after: { status: 5, refundWay: way, refundFen: before.payFen },
+          before: { status: r.order.status },
+          after: { afterSaleId: r.request.id, refundFen: r.request.amountFen },
           at: t,
         })
+        return r
       })
-      return ok(null, '退款成功')
+      await sendRefund(app.ctx, refundNo, request.log)
+      const refund = await findRefund(db, refundNo)
+      if (refund?.status === REFUND_FAILED) return refuse(`退款失败：${refund.failReason}`)
+      const done = refund?.status === REFUND_DONE
+      return ok(
+        { refundNo, status: refund?.status ?? 0 },
+        done
+          ? refundText(refund!.way, order.payPlatformType, refund!.amountFen)
+          : refund?.way === 'transfer'
+            ? '请在售后管理中登记退款转账'
+            : '退款处理中',
+      )
     },
   )
 }

@@ -65,6 +65,8 @@ export interface Settings {
   appHosts: { api: string[]; image: string[]; upload: string[]; geocoder: string[] }
   /** Which proxies' X-Forwarded-For names the client: none (false), all (true), a hop count or addresses. */
   trustProxy: boolean | number | string[]
+  /** After-sale: days after receipt in which goods may be returned, and the return address operators start from. */
+  afterSale: { returnWindowD: number; returnAddress: string }
   /** Requests per client address and window, per kind of request. */
   addressLimits: Record<
     'sms' | 'passwordLogin' | 'payPassword' | 'merchantJoin' | 'feedback' | 'chefApplication' | 'geocoder' | 'search',
@@ -201,6 +203,7 @@ export function readSettings(env: Env): Settings {
       geocoder: origins('VITE_TENCENT_GEOCODER_URL'),
     },
     trustProxy: proxies('TRUST_PROXY'),
+    afterSale: { returnWindowD: int('RETURN_WINDOW_D', 7, 0, 365), returnAddress: text('RETURN_ADDRESS') ?? '' },
     addressLimits: {
       sms: limit('ADDRESS_LIMIT_SMS', { max: 20, windowS: 3600 }),
       passwordLogin: limit('ADDRESS_LIMIT_PASSWORD_LOGIN', { max: 20, windowS: 900 }),

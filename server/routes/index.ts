@@ -32,6 +32,7 @@ import walletRoutes from './wallet'
 import payNotifyRoutes from './payNotify'
 import transferRoutes from './transfer'
 import orderTrackingRoutes from './orderTracking'
+import afterSaleRoutes from './afterSale'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   accountRoutes,
@@ -63,4 +64,5 @@ export const apiRoutes: FastifyPluginAsync[] = [
   payNotifyRoutes,
   transferRoutes,
   orderTrackingRoutes,
+  afterSaleRoutes,
 ]

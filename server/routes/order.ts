@@ -32,6 +32,7 @@ import { Answer, NoData, OrderDetail, OrderItem, OrderSummary, PayParamsAnswer }
 import { BALANCE_PAY } from '../../contract/payTypes'
 import { catchUpAccount, receiveOrder } from '../services/shipping'
 import { latestStep } from '../services/tracking'
+import { afterSaleOpen, latestAfterSale, orderRefunded } from '../services/afterSale'
 
 const PAGE_SIZE = 10
 
@@ -224,6 +225,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           freightAmount: yuan(o.freightFen),
           gmtCreate: chinaDateTime(o.createdAt),
           orderItemDTOList: items.get(o.id)!.map((i) => ({ ...line(i), specValueString: i.specText })),
+          afterSaleFlag: afterSaleOpen(o, now(), settings.afterSale.returnWindowD),
         })),
       )
     },
@@ -266,6 +268,9 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           trackingNo: o.trackingNo,
           // the newest step of the parcel's trace, null until there is one
           latestTrace: await latestStep(db, o.id),
+          afterSaleFlag: afterSaleOpen(o, now(), settings.afterSale.returnWindowD),
+          afterSaleId: (await latestAfterSale(db, o.id))?.id ?? null,
+          refundText: (await orderRefunded(db, o))?.text ?? '',
         },
       })
     },

@@ -31,6 +31,8 @@ export interface AliSim {
   env: Record<string, string>
   trades: Map<string, AliSimTrade>
   refunds: Record<string, string>[]
+  /** When set, refund requests are refused with this sub_code and message (and nothing is refunded). */
+  refundFailure: { subCode: string; subMsg: string } | null
   unsigned: string[]
   /** The `timestamp` of every request that reached the gateway, as sent. */
   stamps: string[]
@@ -163,16 +165,41 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
       if (f.method === 'alipay.trade.refund') {
         const t = trades.get(biz.out_trade_no)
         if (!t || t.status !== 'TRADE_SUCCESS') return answer(res, f.method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
-        if (!(Number(biz.refund_amount) > 0 && Number(biz.refund_amount) <= Number(t.totalAmount)))
-          return answer(res, f.method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
-        refunds.push(biz)
-        return answer(res, f.method, {
+        const fenOf = (y: string) => Math.round(Number(y) * 100)
+        const ofTrade = refunds.filter((r) => r.out_trade_no === t.outTradeNo)
+        const refunded = () => ofTrade.reduce((sum, r) => sum + fenOf(r.refund_amount), 0)
+        const success = (fundChange: string) => ({
           code: '10000',
           msg: 'Success',
           out_trade_no: t.outTradeNo,
           trade_no: t.tradeNo,
-          refund_fee: biz.refund_amount,
-          fund_change: 'Y',
+          // the trade's refunded total, as Alipay answers it
+          refund_fee: (refunded() / 100).toFixed(2),
+          fund_change: fundChange,
+        })
+        // the same request number again is the same refund: answered, not paid again
+        const known = ofTrade.find((r) => r.out_request_no === (biz.out_request_no ?? biz.out_trade_no))
+        if (known) return answer(res, f.method, success('N'))
+        if (sim.refundFailure) return answer(res, f.method, failure(sim.refundFailure.subCode, sim.refundFailure.subMsg))
+        if (!/^\d+(\.\d{1,2})?$/.test(biz.refund_amount ?? '') || !(fenOf(biz.refund_amount) > 0))
+          return answer(res, f.method, failure('ACQ.INVALID_PARAMETER', '退款金额不正确'))
+        if (refunded() + fenOf(biz.refund_amount) > fenOf(t.totalAmount))
+          return answer(res, f.method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
+        refunds.push({ ...biz, out_request_no: biz.out_request_no ?? biz.out_trade_no })
+        ofTrade.push(refunds[refunds.length - 1])
+        return answer(res, f.method, success('Y'))
+      }
+      if (f.method === 'alipay.trade.fastpay.refund.query') {
+        const r = refunds.find((x) => x.out_trade_no === biz.out_trade_no && x.out_request_no === biz.out_request_no)
+        // an unknown request is answered with success and no amount
+        if (!r) return answer(res, f.method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no })
+        return answer(res, f.method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: r.out_trade_no,
+          out_request_no: r.out_request_no,
+          refund_amount: r.refund_amount,
+          refund_status: 'REFUND_SUCCESS',
         })
       }
       return answer(res, f.method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
@@ -212,6 +239,7 @@ export async function startAlipaySim(opts: { now?: () => number } = {}): Promise
     },
     trades,
     refunds,
+    refundFailure: null,
     unsigned,
     stamps,
     holdNotifications: false,

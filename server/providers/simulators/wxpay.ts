@@ -21,6 +21,17 @@ export interface WxSimTrade {
   timeExpire?: string
 }
 
+export interface WxSimRefund {
+  refund_id: string
+  out_refund_no: string
+  out_trade_no: string
+  transaction_id?: string
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
+  notifyUrl: string
+  amount: { refund: number; total: number; payer_total: number; payer_refund: number; currency: string }
+  create_time: string
+}
+
 export interface SentNotification {
   url: string
   headers: Record<string, string>
@@ -33,6 +44,17 @@ export interface WxSim {
   env: Record<string, string>
   trades: Map<string, WxSimTrade>
   refunds: { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } }[]
+  /** Refunds by their out_refund_no, with the state the provider gives them. */
+  refundsByNo: Map<string, WxSimRefund>
+  /** When set, refund requests are refused with this error (and nothing is refunded). */
+  refundFailure: { code: string; message: string } | null
+  /** The refund notification sent after the last refund request, when notifications are not held. */
+  lastRefundNotice: Promise<unknown> | null
+  /** Sends the refund's notification (REFUND.SUCCESS unless another state is given). */
+  notifyRefund(
+    outRefundNo: string,
+    o?: { state?: 'SUCCESS' | 'ABNORMAL' | 'CLOSED'; refund?: number; mchid?: string; tamper?: boolean },
+  ): Promise<{ status: number; body: string; sent: SentNotification }>
   /** Requests that came with a wrong or missing merchant signature. */
   unsigned: string[]
   /** When set, paying does not send the notification (the server then has to ask). */
@@ -64,6 +86,7 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
   const apiV3Key = randomBytes(16).toString('hex')
   const trades = new Map<string, WxSimTrade>()
   const refunds: WxSim['refunds'] = []
+  const refundsByNo = new Map<string, WxSimRefund>()
   const unsigned: string[] = []
 
   const signedHeaders = (body: string): Record<string, string> => {
@@ -103,6 +126,18 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
     success_time: t.state === 'SUCCESS' ? new Date(now()).toISOString() : undefined,
     payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
     amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
+  })
+
+  const refundOf = (r: WxSimRefund) => ({
+    refund_id: r.refund_id,
+    out_refund_no: r.out_refund_no,
+    transaction_id: r.transaction_id,
+    out_trade_no: r.out_trade_no,
+    channel: 'ORIGINAL',
+    user_received_account: '支付用户零钱',
+    status: r.status,
+    create_time: r.create_time,
+    amount: r.amount,
   })
 
   function createTrade(req: SimRequest, tradeType: WxSimTrade['tradeType']): { status: number; data: unknown; trade?: WxSimTrade } {
@@ -168,17 +203,40 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
       }
       if (req.method === 'POST' && p === '/v3/refund/domestic/refunds') {
         const o = JSON.parse(req.body || '{}')
+        const known = refundsByNo.get(o.out_refund_no)
+        // the same refund number again is the same refund, never a second one
+        if (known) return answer(res, 200, refundOf(known))
+        if (sim.refundFailure) return answer(res, 400, sim.refundFailure)
         const t = trades.get(o.out_trade_no)
         if (!t || t.state !== 'SUCCESS') return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+        if (!/^[A-Za-z0-9_*@|-]{1,64}$/.test(o.out_refund_no ?? ''))
+          return answer(res, 400, { code: 'PARAM_ERROR', message: 'out_refund_no错误' })
+        const already = [...refundsByNo.values()]
+          .filter((r) => r.out_trade_no === t.outTradeNo)
+          .reduce((sum, r) => sum + r.amount.refund, 0)
         if (o.amount?.total !== t.total || !(o.amount?.refund > 0 && o.amount.refund <= t.total))
           return answer(res, 400, { code: 'PARAM_ERROR', message: '退款金额错误' })
+        if (already + o.amount.refund > t.total) return answer(res, 403, { code: 'NOT_ENOUGH', message: '订单可退金额不足' })
         refunds.push(o)
-        return answer(res, 200, {
+        const r: WxSimRefund = {
           refund_id: `50${randomBytes(10).toString('hex')}`,
           out_refund_no: o.out_refund_no,
+          out_trade_no: t.outTradeNo,
+          transaction_id: t.transactionId,
           status: 'PROCESSING',
-          amount: o.amount,
-        })
+          notifyUrl: o.notify_url ?? t.notifyUrl,
+          amount: { refund: o.amount.refund, total: t.total, payer_total: t.total, payer_refund: o.amount.refund, currency: 'CNY' },
+          create_time: new Date(now()).toISOString(),
+        }
+        refundsByNo.set(r.out_refund_no, r)
+        await answer(res, 200, refundOf(r))
+        if (!sim.holdNotifications) sim.lastRefundNotice = sim.notifyRefund(r.out_refund_no).catch(() => {})
+        return
+      }
+      const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(p)
+      if (req.method === 'GET' && rq) {
+        const r = refundsByNo.get(decodeURIComponent(rq[1]))
+        return r ? answer(res, 200, refundOf(r)) : answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
       }
       return answer(res, 404, { code: 'NOT_FOUND', message: '无效的请求' })
     }
@@ -230,8 +288,40 @@ export async function startWxpaySim(opts: { now?: () => number } = {}): Promise<
     trades,
     refunds,
     unsigned,
+    refundsByNo,
+    refundFailure: null,
+    lastRefundNotice: null,
     holdNotifications: false,
     delayMs: 0,
+    async notifyRefund(outRefundNo, o = {}) {
+      const r = refundsByNo.get(outRefundNo)
+      if (!r) throw new Error(`no refund ${outRefundNo}`)
+      r.status = o.state ?? 'SUCCESS'
+      const resource = {
+        mchid: o.mchid ?? mchid,
+        out_trade_no: r.out_trade_no,
+        transaction_id: r.transaction_id,
+        out_refund_no: r.out_refund_no,
+        refund_id: r.refund_id,
+        refund_status: r.status,
+        success_time: r.status === 'SUCCESS' ? new Date(now()).toISOString() : undefined,
+        user_received_account: '支付用户零钱',
+        amount: { ...r.amount, ...(o.refund === undefined ? {} : { refund: o.refund, payer_refund: o.refund }) },
+      }
+      const event = {
+        id: randomUUID(),
+        create_time: new Date(now()).toISOString(),
+        resource_type: 'encrypt-resource',
+        event_type: `REFUND.${r.status}`,
+        summary: '退款成功',
+        resource: encryptResource(JSON.stringify(resource), apiV3Key, randomBytes(6).toString('hex'), 'refund'),
+      }
+      let body = JSON.stringify(event)
+      const headers = { 'content-type': 'application/json', ...signedHeaders(body) }
+      if (o.tamper) body = body.replace('"summary":"退款成功"', '"summary":"退款成功 "')
+      const sent = { url: r.notifyUrl, headers, body }
+      return { ...(await sim.resend(sent)), sent }
+    },
     pay(outTradeNo) {
       const t = trades.get(outTradeNo)
       if (!t) throw new Error(`no trade ${outTradeNo}`)
