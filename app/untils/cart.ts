@@ -37,6 +37,8 @@ export interface StoreGroup {
 export const CART_KEY = 'cartData'
 /** Whose cart `cartData` holds, kept apart so `cartData` stays the plain list the screens edit. */
 export const CART_OWNER_KEY = 'cartOwner'
+/** The number of the last push not known to have landed (the page may have gone away meanwhile). */
+export const CART_UNSENT_KEY = 'cartUnsent'
 export const CART_TAB_INDEX = 2
 
 interface CartOwner {
@@ -167,8 +169,30 @@ export function createCart(deps: CartDeps): Cart {
     }
     if (owner.id === id) return owner.synced
     storage.remove(CART_KEY)
+    storage.remove(CART_UNSENT_KEY)
     writeOwner({ id, synced: false })
     return false
+  }
+
+  /**
+   * Sends the stored cart; true once the server has it. Until then the push stays marked as
+   * unsent, so a push cut off by a reload is sent again before a pull could replace the cart.
+   */
+  async function send(): Promise<boolean> {
+    const n = (Number(storage.get(CART_UNSENT_KEY)) || 0) + 1
+    try {
+      storage.set(CART_UNSENT_KEY, n)
+    } catch {
+      // a full store: the push goes all the same
+    }
+    try {
+      await http({ url: 'applets/shoppingCart/addToCart', method: 'POST', data: readStored() ?? [], dataType: 'body' })
+    } catch {
+      return false
+    }
+    // a later push still on its way keeps its own mark
+    if (Number(storage.get(CART_UNSENT_KEY)) === n) storage.remove(CART_UNSENT_KEY)
+    return true
   }
 
   function getCartNum(): number | '99+' {
@@ -206,7 +230,9 @@ export function createCart(deps: CartDeps): Cart {
 
     async pull() {
       if (loginStatus()) return
-      own()
+      // the local cart has changes the server may never have received: they go first, and stay
+      // on the phone while they cannot be sent
+      if (own() && storage.get(CART_UNSENT_KEY) && !(await send())) return
       const id = account()
       let answer: unknown
       try {
@@ -243,11 +269,8 @@ export function createCart(deps: CartDeps): Cart {
     async push() {
       if (loginStatus()) return
       if (!own()) return
-      try {
-        await http({ url: 'applets/shoppingCart/addToCart', method: 'POST', data: readStored() ?? [], dataType: 'body' })
-      } catch {
-        // sent again at the next moment
-      }
+      // a failed push is sent again at the next moment, at the latest before the next pull
+      await send()
     },
 
     claim() {
