@@ -323,6 +323,20 @@ describe('cart pull and push', () => {
     expect(t.sent.map((s) => s.url)).toEqual([PUSH, PUSH, LIST, LIST])
   })
 
+  it('a cut-off push of a cart the server already held is not sent again: the pull takes what changed elsewhere', async () => {
+    let onServer: StoreGroup[] = []
+    const t = setup({
+      storage: { user: userA, cartOwner: { id: 'A1', synced: true } },
+      answers: { [PUSH]: () => new Promise(() => {}), [LIST]: () => Promise.resolve(onServer) },
+    })
+    await t.cart.pull()
+    void t.cart.push()
+    onServer = [store(2, line({ skuId: 20, totalNumber: 5 }))]
+    await t.cart.pull()
+    expect(t.sent.map((s) => s.url)).toEqual([LIST, PUSH, LIST])
+    expect(t.shape()).toEqual([[2, [[20, 5]]]])
+  })
+
   it('a cart that still cannot be sent is not replaced by the pull', async () => {
     const t = setup({
       storage: { user: userA, cartData: [store(1, line({ totalNumber: 3 }))], cartOwner: { id: 'A1', synced: true }, cartUnsent: 1 },
