@@ -102,7 +102,7 @@ describe('applying as a shop owner and as a chef', () => {
     await toast('您的认证信息正在审核中,请耐心等待')
   })
 
-  it('fills and submits the chef cooperation application, and a second one is refused', async () => {
+  it('fills and submits the chef cooperation application, which then shows as waiting for review', async () => {
     const { page } = ctx.phone
     await openByAddress(STIR_FRY)
     const form = (selector: string) => on(STIR_FRY, selector)
@@ -120,11 +120,12 @@ describe('applying as a shop owner and as a chef', () => {
     await page.getByRole('button', { name: '知道了' }).tap()
     await at('pages/index/index')
 
+    // opened again, the screen shows the application waiting, with nothing to send a second time
     await openByAddress(STIR_FRY)
-    await form('[placeholder="请填写真实姓名"]').fill('李师傅')
-    await form('[placeholder="请填写手机号码"]').fill('13712345678')
-    await form('[placeholder="请填写擅长底料的类型(最长300字)"]').fill('牛油')
-    await form('.stir-fry__submit').tap()
-    await toast('您的申请正在审核中,请耐心等待')
+    await form('.stir-fry__reviewing').filter({ hasText: '审核中,请耐心等待' }).waitFor()
+    await expect(form('[placeholder="请填写真实姓名"]').inputValue()).resolves.toBe('李师傅')
+    await expect(form('[placeholder="请填写真实姓名"]').isDisabled()).resolves.toBe(true)
+    await expect(form('.stir-fry__submit').count()).resolves.toBe(0)
+    await shot('certification-chef-under-review')
   })
 })

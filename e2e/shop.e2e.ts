@@ -140,12 +140,15 @@ describe('from the home tab to goods in the cart', () => {
     await at('pages/goods/goodsDetail')
     await detail('.foot__badge').filter({ hasText: /^6$/ }).waitFor()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').token.access_token as string)
-    const res = await fetch(`${ctx.server.url}/api/applets/shoppingCart/list`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    })
-    const server = ((await res.json()) as { data: { shoppingCartItemVOList: { skuName: string; totalNumber: number }[] }[] }).data
-    expect(skus(server[0].shoppingCartItemVOList)).toEqual(added)
+    const serverCart = async () => {
+      const res = await fetch(`${ctx.server.url}/api/applets/shoppingCart/list`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      })
+      const groups = ((await res.json()) as { data: { shoppingCartItemVOList: { skuName: string; totalNumber: number }[] }[] }).data
+      return groups.flatMap((g) => skus(g.shoppingCartItemVOList))
+    }
+    await expect.poll(serverCart).toEqual(added)
     // the pull after the reload has not replaced the cart with an older one
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('cartData') ?? '[]')[0]?.shoppingCartItemVOList?.length === 2)
     expect(skus((await page.evaluate(() => JSON.parse(localStorage.getItem('cartData') ?? '[]')))[0].shoppingCartItemVOList)).toEqual(added)

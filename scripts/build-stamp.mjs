@@ -8,7 +8,9 @@ const SOURCES = [
   'app',
   'admin',
   'contract',
-  'scripts',
+  // the build's own plugins
+  'scripts/vant-icons.ts',
+  'scripts/precompress.ts',
   'vite.config.ts',
   'vite.admin.config.ts',
   'tsconfig.json',

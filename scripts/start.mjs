@@ -1,5 +1,6 @@
 // One command from a fresh checkout to the running app with its local server and demo data.
 import { spawn } from 'node:child_process'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildNeeded, markBuilt } from './build-stamp.mjs'
 import { ensureDeps } from './setup.mjs'
@@ -34,14 +35,57 @@ function step(args, env = process.env) {
   })
 }
 
+/** Holds the build folder for this start; a start that finds it held waits for the other to finish. */
+async function holdBuild() {
+  mkdirSync('node_modules/.cache', { recursive: true })
+  for (let said = false; ;) {
+    try {
+      writeFileSync(BUILD_LOCK, String(process.pid), { flag: 'wx' })
+      holding = true
+      process.on('exit', releaseBuild)
+      return
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e
+    }
+    let holder = 0
+    try {
+      holder = Number(readFileSync(BUILD_LOCK, 'utf8')) || 0
+    } catch {
+      continue
+    }
+    if (!alive(holder)) {
+      rmSync(BUILD_LOCK, { force: true })
+      continue
+    }
+    if (!said) console.log(`waiting for the build of another start (pid ${holder})`)
+    said = true
+    await new Promise((r) => setTimeout(r, 500))
+  }
+}
+const BUILD_LOCK = 'node_modules/.cache/start-build.lock'
+let holding = false
+function releaseBuild() {
+  if (holding) rmSync(BUILD_LOCK, { force: true })
+  holding = false
+}
+function alive(pid) {
+  try {
+    return pid > 0 && (process.kill(pid, 0) || true)
+  } catch (e) {
+    return e.code === 'EPERM'
+  }
+}
+
 ensureDeps()
-// two starts from one checkout would collide in one build folder: build only what changed
+// two starts from one checkout would collide in one build folder: build only what changed, one at a time
+if (buildNeeded()) await holdBuild()
 if (buildNeeded()) {
   const vite = resolve('node_modules/vite/bin/vite.js')
   await step([vite, 'build'])
   await step([vite, 'build', '--config', 'vite.admin.config.ts'])
   markBuilt()
 } else console.log('the build in dist/ is up to date')
+releaseBuild()
 
 await step(['--import', 'tsx', 'server/main.ts'], {
   ...process.env,

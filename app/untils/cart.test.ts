@@ -299,6 +299,54 @@ describe('cart pull and push', () => {
     expect(t.shape()).toEqual([[1, [[1, 1]]]])
   })
 
+  it('a push cut off as the page went away is sent again before the next pull could replace the cart', async () => {
+    let pushes = 0
+    let landed = false
+    const t = setup({
+      storage: { user: userA, cartData: [store(1, line({ totalNumber: 3 }))], cartOwner: { id: 'A1', synced: true } },
+      answers: {
+        // the first push leaves with a closing page and never comes back
+        [PUSH]: () => {
+          if (pushes++ === 0) return new Promise(() => {})
+          landed = true
+          return Promise.resolve(null)
+        },
+        [LIST]: () => Promise.resolve(landed ? [store(1, line({ totalNumber: 3 }))] : []),
+      },
+    })
+    void t.cart.push()
+    await t.cart.pull()
+    expect(t.sent.map((s) => s.url)).toEqual([PUSH, PUSH, LIST])
+    expect(t.shape()).toEqual([[1, [[1, 3]]]])
+    // sent and acknowledged: the next pull only pulls
+    await t.cart.pull()
+    expect(t.sent.map((s) => s.url)).toEqual([PUSH, PUSH, LIST, LIST])
+  })
+
+  it('a cut-off push of a cart the server already held is not sent again: the pull takes what changed elsewhere', async () => {
+    let onServer: StoreGroup[] = []
+    const t = setup({
+      storage: { user: userA, cartOwner: { id: 'A1', synced: true } },
+      answers: { [PUSH]: () => new Promise(() => {}), [LIST]: () => Promise.resolve(onServer) },
+    })
+    await t.cart.pull()
+    void t.cart.push()
+    onServer = [store(2, line({ skuId: 20, totalNumber: 5 }))]
+    await t.cart.pull()
+    expect(t.sent.map((s) => s.url)).toEqual([LIST, PUSH, LIST])
+    expect(t.shape()).toEqual([[2, [[20, 5]]]])
+  })
+
+  it('a cart that still cannot be sent is not replaced by the pull', async () => {
+    const t = setup({
+      storage: { user: userA, cartData: [store(1, line({ totalNumber: 3 }))], cartOwner: { id: 'A1', synced: true }, cartUnsent: 1 },
+      answers: { [PUSH]: new Error('网络开小差了,请稍后再试'), [LIST]: [] },
+    })
+    await t.cart.pull()
+    expect(t.sent.map((s) => s.url)).toEqual([PUSH])
+    expect(t.shape()).toEqual([[1, [[1, 3]]]])
+  })
+
   it('logged out, neither pull nor push sends anything and the cart stays', async () => {
     const t = setup({ storage: { cartData: [store(1, line())], cartOwner: { id: 'A1', synced: true } } })
     await t.cart.pull()

@@ -37,6 +37,10 @@ export interface StoreGroup {
 export const CART_KEY = 'cartData'
 /** Whose cart `cartData` holds, kept apart so `cartData` stays the plain list the screens edit. */
 export const CART_OWNER_KEY = 'cartOwner'
+/** The number of the last push not known to have landed (the page may have gone away meanwhile). */
+export const CART_UNSENT_KEY = 'cartUnsent'
+/** A digest of the cart the server is known to hold: last pushed and answered, or pulled. */
+export const CART_SENT_KEY = 'cartSent'
 export const CART_TAB_INDEX = 2
 
 interface CartOwner {
@@ -80,6 +84,14 @@ function linesOf(g: StoreGroup | null | undefined): CartLine[] {
 }
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+/** A short digest of a cart's JSON (FNV-1a), to tell whether the server holds this cart. */
+function digest(cart: unknown): string {
+  const text = JSON.stringify(cart)
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return `${text.length}:${(h >>> 0).toString(36)}`
+}
 
 /**
  * Merges incoming groups into `cart` in place: a known SKU adds its quantity to the stored
@@ -167,8 +179,40 @@ export function createCart(deps: CartDeps): Cart {
     }
     if (owner.id === id) return owner.synced
     storage.remove(CART_KEY)
+    storage.remove(CART_UNSENT_KEY)
+    storage.remove(CART_SENT_KEY)
     writeOwner({ id, synced: false })
     return false
+  }
+
+  /**
+   * Sends the stored cart; true once the server has it. Until then the push stays marked as
+   * unsent, so a push cut off by a reload is sent again before a pull could replace the cart.
+   */
+  async function send(): Promise<boolean> {
+    const cart = readStored() ?? []
+    const sent = digest(cart)
+    // a cart the server already holds is sent as ever, but nothing of it can be lost
+    const changed = storage.get(CART_SENT_KEY) !== sent
+    const n = changed ? (Number(storage.get(CART_UNSENT_KEY)) || 0) + 1 : 0
+    if (changed) keep(CART_UNSENT_KEY, n)
+    try {
+      await http({ url: 'applets/shoppingCart/addToCart', method: 'POST', data: cart, dataType: 'body' })
+    } catch {
+      return false
+    }
+    keep(CART_SENT_KEY, sent)
+    // a later push still on its way keeps its own mark
+    if (changed && Number(storage.get(CART_UNSENT_KEY)) === n) storage.remove(CART_UNSENT_KEY)
+    return true
+  }
+
+  function keep(key: string, value: unknown) {
+    try {
+      storage.set(key, value)
+    } catch {
+      // a full store: the cart itself is what matters
+    }
   }
 
   function getCartNum(): number | '99+' {
@@ -206,7 +250,9 @@ export function createCart(deps: CartDeps): Cart {
 
     async pull() {
       if (loginStatus()) return
-      own()
+      // the local cart has changes the server may never have received: they go first, and stay
+      // on the phone while they cannot be sent
+      if (own() && storage.get(CART_UNSENT_KEY) && !(await send())) return
       const id = account()
       let answer: unknown
       try {
@@ -231,6 +277,7 @@ export function createCart(deps: CartDeps): Cart {
         // the local cart stays as it was
         return
       }
+      keep(CART_SENT_KEY, digest(cart))
       // a cart screen already showing reads the account's cart anew
       for (const fn of [...pulledListeners]) fn()
     },
@@ -243,11 +290,8 @@ export function createCart(deps: CartDeps): Cart {
     async push() {
       if (loginStatus()) return
       if (!own()) return
-      try {
-        await http({ url: 'applets/shoppingCart/addToCart', method: 'POST', data: readStored() ?? [], dataType: 'body' })
-      } catch {
-        // sent again at the next moment
-      }
+      // a failed push is sent again at the next moment, at the latest before the next pull
+      await send()
     },
 
     claim() {
