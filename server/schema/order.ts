@@ -77,5 +77,15 @@ const area: SchemaArea = {
       sentAt INTEGER NOT NULL
     );`,
   ],
+  postgres: [
+    `-- An order checks its goods, SKU, store and account at commit rather than at each insert: the
+    -- key-share locks those checks take on rows every order shares (a hot SKU, its goods, the store)
+    -- are then held for the commit alone, not for the whole order.
+    ALTER TABLE shop_order_item ALTER CONSTRAINT shop_order_item_skuId_fkey DEFERRABLE INITIALLY DEFERRED;
+    ALTER TABLE shop_order_item ALTER CONSTRAINT shop_order_item_productId_fkey DEFERRABLE INITIALLY DEFERRED;
+    ALTER TABLE shop_order ALTER CONSTRAINT shop_order_storeId_fkey DEFERRABLE INITIALLY DEFERRED;
+    ALTER TABLE shop_order ALTER CONSTRAINT shop_order_accountId_fkey DEFERRABLE INITIALLY DEFERRED;
+    ALTER TABLE payment ALTER CONSTRAINT payment_accountId_fkey DEFERRABLE INITIALLY DEFERRED;`,
+  ],
 }
 export default area
