@@ -152,3 +152,72 @@ export const OrderDetail = Type.Object({
   }),
 })
 export type OrderDetail = Static<typeof OrderDetail>
+
+/** An order as a console row: ids as text (they pass 2^53 in no client), money in fen, times in ms. */
+export const ConsoleOrder = Type.Object({
+  id: Type.String(),
+  accountId: Type.Number(),
+  accountPhone: Nullable(Type.String()),
+  storeName: Type.String(),
+  status: Type.Number(),
+  statusName: Type.String(),
+  payPlatformType: Type.Number(),
+  payName: Type.String(),
+  totalFen: Type.Number(),
+  couponFen: Type.Number(),
+  freightFen: Type.Number(),
+  payFen: Type.Number(),
+  consignee: Type.String(),
+  receiverPhone: Type.String(),
+  receiverAddress: Type.String(),
+  remark: Type.String(),
+  carrier: Type.String(),
+  trackingNo: Type.String(),
+  refundWay: Nullable(Type.String()),
+  createdAt: Type.Number(),
+  paidAt: Nullable(Type.Number()),
+  shippedAt: Nullable(Type.Number()),
+  receivedAt: Nullable(Type.Number()),
+  completedAt: Nullable(Type.Number()),
+  cancelledAt: Nullable(Type.Number()),
+  refundedAt: Nullable(Type.Number()),
+})
+export type ConsoleOrder = Static<typeof ConsoleOrder>
+
+/** One page of a console table. */
+export const TablePage = <T extends TSchema>(row: T) =>
+  Type.Object({ total: Type.Number(), page: Type.Number(), pageSize: Type.Number(), list: Type.Array(row) })
+
+/** An order's console detail: its lines, its payment, what happened to it and who did what. */
+export const ConsoleOrderDetail = Type.Object({
+  order: ConsoleOrder,
+  items: Type.Array(
+    Type.Object({
+      skuId: Type.Number(),
+      productId: Type.Number(),
+      productTitle: Type.String(),
+      specText: Type.String(),
+      priceFen: Type.Number(),
+      totalNumber: Type.Number(),
+    }),
+  ),
+  payment: Nullable(
+    Type.Object({ payId: Type.String(), status: Type.Number(), amountFen: Type.Number(), paidAt: Nullable(Type.Number()) }),
+  ),
+  history: Type.Array(Type.Object({ label: Type.String(), at: Type.Number() })),
+  operations: Type.Array(Type.Object({ staffName: Type.String(), action: Type.String(), createdAt: Type.Number() })),
+})
+export type ConsoleOrderDetail = Static<typeof ConsoleOrderDetail>
+
+/** A text file the console downloads, such as a CSV export; sent as it is written. */
+export const FileAnswer = Type.String({ contentMediaType: 'text/csv' })
+
+/**
+ * A cart line as the phone pushed it, with sale state, price and stock from the server's records.
+ * The phone keeps its own fields on a line and on a store group: they pass through as given.
+ */
+export const CartLine = Type.Object(
+  { skuId: Type.Number(), totalNumber: Type.Number(), status: Type.Number(), vipPrice: Type.Number(), stockqty: Type.Number() },
+  { additionalProperties: true },
+)
+export const CartGroup = Type.Object({ shoppingCartItemVOList: Type.Array(CartLine) }, { additionalProperties: true })
