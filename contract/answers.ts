@@ -221,3 +221,25 @@ export const CartLine = Type.Object(
   { additionalProperties: true },
 )
 export const CartGroup = Type.Object({ shoppingCartItemVOList: Type.Array(CartLine) }, { additionalProperties: true })
+
+/** A line of the balance's bills. */
+export const WalletBill = Type.Object({
+  id: Type.Number(),
+  billName: Type.String(),
+  billType: Type.Number(),
+  payPlatformType: Type.Number(),
+  payAmount: Type.Number(),
+  payTime: Type.String(),
+})
+export type WalletBill = Static<typeof WalletBill>
+
+/** A line of the points record. */
+export const IntegralRecord = Type.Object({
+  id: Type.Number(),
+  changeType: Type.Number(),
+  changeIntegral: Type.Number(),
+  businessId: Nullable(Type.String()),
+  payPlatformType: Nullable(Type.Number()),
+  gmtCreate: Type.String(),
+})
+export type IntegralRecord = Static<typeof IntegralRecord>

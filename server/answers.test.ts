@@ -13,11 +13,16 @@ const DECLARED = [
   /^\/api\/applets\/order\//,
   /^\/api\/applets\/remindDelivery\//,
   /^\/admin\/api\/orders/,
+  /^\/api\/applets\/shoppingCart\//,
+  /^\/api\/applets\/personalCenter\/(list\/bill|getIntegralDetail)$/,
+  /^\/api\/applets\/recharge\//,
 ]
 
 describe('answer schemas', () => {
   let s: TestServer
   let token: string
+  // the demo account holds seeded orders, bills and points
+  let demo: string
   const routes: RouteOptions[] = []
   let built: unknown[] = []
 
@@ -32,6 +37,7 @@ describe('answer schemas', () => {
       },
     })
     token = (await s.smsLogin('13800000001')).access_token
+    demo = (await s.smsLogin(s.settings.demoAccount!.phone)).access_token
   })
   afterAll(() => s.app.close())
 
@@ -111,11 +117,25 @@ describe('answer schemas', () => {
     expect(wire).toStrictEqual(built)
   })
 
+  it('keep the bills, the points record and a recharge of each way of paying', async () => {
+    const bills = await sent('/api/applets/personalCenter/list/bill?current=1', { token: demo })
+    const points = await post('/api/applets/personalCenter/getIntegralDetail', { current: 1 }, demo)
+    for (const { wire, built } of [bills, points]) {
+      expect(wire.data.length).toBeGreaterThan(0)
+      expect(wire).toStrictEqual(built)
+    }
+    for (const payPlatformType of [1, 2, 10]) {
+      const recharge = await post('/api/applets/recharge/order/create', { price: '12.5', payPlatformType }, demo)
+      expect(recharge.wire).toMatchObject({ code: '200', msg: '下单成功', data: { actualPayAmount: 12.5 } })
+      expect(recharge.wire).toStrictEqual(recharge.built)
+      const flag = await sent(`/api/applets/recharge/order/query/orderFlag?payId=${recharge.wire.data.payId}`, { token: demo })
+      expect(flag.wire).toStrictEqual({ code: '200', msg: '操作成功', data: false })
+    }
+  })
+
   describe('of the order routes', () => {
-    let demo: string
     let addressId: number
     beforeAll(async () => {
-      demo = (await s.smsLogin(s.settings.demoAccount!.phone)).access_token
       addressId = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
           cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
         SELECT id, '张三', accountPhone, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0 FROM account
