@@ -184,3 +184,117 @@ export const Tracking = Type.Object({
   list: Type.Array(Type.Object({ context: Type.String(), time: Type.String(), status: Type.String() })),
 })
 export type Tracking = Static<typeof Tracking>
+
+/** An order as a console row: ids as text (they pass 2^53 in no client), money in fen, times in ms. */
+export const ConsoleOrder = Type.Object({
+  id: Type.String(),
+  accountId: Type.Number(),
+  accountPhone: Nullable(Type.String()),
+  storeName: Type.String(),
+  status: Type.Number(),
+  statusName: Type.String(),
+  payPlatformType: Type.Number(),
+  payName: Type.String(),
+  totalFen: Type.Number(),
+  couponFen: Type.Number(),
+  freightFen: Type.Number(),
+  payFen: Type.Number(),
+  consignee: Type.String(),
+  receiverPhone: Type.String(),
+  receiverAddress: Type.String(),
+  remark: Type.String(),
+  carrier: Type.String(),
+  trackingNo: Type.String(),
+  refundWay: Nullable(Type.String()),
+  createdAt: Type.Number(),
+  paidAt: Nullable(Type.Number()),
+  shippedAt: Nullable(Type.Number()),
+  receivedAt: Nullable(Type.Number()),
+  completedAt: Nullable(Type.Number()),
+  cancelledAt: Nullable(Type.Number()),
+  refundedAt: Nullable(Type.Number()),
+})
+export type ConsoleOrder = Static<typeof ConsoleOrder>
+
+/** One page of a console table. */
+export const TablePage = <T extends TSchema>(row: T) =>
+  Type.Object({ total: Type.Number(), page: Type.Number(), pageSize: Type.Number(), list: Type.Array(row) })
+
+/** An order's console detail: its lines, its payment, what happened to it and who did what. */
+export const ConsoleOrderDetail = Type.Object({
+  order: ConsoleOrder,
+  items: Type.Array(
+    Type.Object({
+      skuId: Type.Number(),
+      productId: Type.Number(),
+      productTitle: Type.String(),
+      specText: Type.String(),
+      priceFen: Type.Number(),
+      totalNumber: Type.Number(),
+    }),
+  ),
+  payment: Nullable(
+    Type.Object({ payId: Type.String(), status: Type.Number(), amountFen: Type.Number(), paidAt: Nullable(Type.Number()) }),
+  ),
+  /** a bank-transfer order's slip and confirmation; null for other ways of paying */
+  transfer: Nullable(
+    Type.Object({
+      deadline: Type.Number(),
+      payerName: Type.String(),
+      submittedAt: Nullable(Type.Number()),
+      slips: Type.Array(Type.String()),
+      receivedFen: Nullable(Type.Number()),
+      bankRef: Nullable(Type.String()),
+      confirmedAt: Nullable(Type.Number()),
+    }),
+  ),
+  history: Type.Array(Type.Object({ label: Type.String(), at: Type.Number() })),
+  operations: Type.Array(Type.Object({ staffName: Type.String(), action: Type.String(), createdAt: Type.Number() })),
+})
+export type ConsoleOrderDetail = Static<typeof ConsoleOrderDetail>
+
+/** A text file the console downloads, such as a CSV export; sent as it is written. */
+export const FileAnswer = Type.String({ contentMediaType: 'text/csv' })
+
+/**
+ * A cart line as the phone pushed it, with sale state, price and stock from the server's records.
+ * The phone keeps its own fields on a line and on a store group: they pass through as given.
+ */
+export const CartLine = Type.Object(
+  { skuId: Type.Number(), totalNumber: Type.Number(), status: Type.Number(), vipPrice: Type.Number(), stockqty: Type.Number() },
+  { additionalProperties: true },
+)
+export const CartGroup = Type.Object({ shoppingCartItemVOList: Type.Array(CartLine) }, { additionalProperties: true })
+
+/** A line of the balance's bills. */
+export const WalletBill = Type.Object({
+  id: Type.Number(),
+  billName: Type.String(),
+  billType: Type.Number(),
+  payPlatformType: Type.Number(),
+  payAmount: Type.Number(),
+  payTime: Type.String(),
+})
+export type WalletBill = Static<typeof WalletBill>
+
+/** A line of the points record. */
+export const IntegralRecord = Type.Object({
+  id: Type.Number(),
+  changeType: Type.Number(),
+  changeIntegral: Type.Number(),
+  businessId: Nullable(Type.String()),
+  payPlatformType: Nullable(Type.Number()),
+  gmtCreate: Type.String(),
+})
+export type IntegralRecord = Static<typeof IntegralRecord>
+
+/** A bulk-shipping file judged line by line, with the refused lines as a CSV to download. */
+export const BulkShipResult = Type.Object({
+  lines: Type.Array(
+    Type.Object({ line: Type.Number(), orderId: Type.String(), carrier: Type.String(), trackingNo: Type.String(), reason: Type.String() }),
+  ),
+  good: Type.Number(),
+  bad: Type.Number(),
+  rejectedCsv: Type.String(),
+})
+export type BulkShipResult = Static<typeof BulkShipResult>

@@ -3,15 +3,26 @@
 // compare what the handler answered with what left the server.
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn } from './admin/testing'
 import { sql } from './core/store'
 import { testServer, type TestServer } from './testing'
 
 /** Areas whose every route declares its answer schema; the others are still answered as built. */
-const DECLARED = [/^\/api\/applets\/product\/get$/, /^\/api\/applets\/order\//, /^\/api\/applets\/remindDelivery\//]
+const DECLARED = [
+  /^\/api\/applets\/product\/get$/,
+  /^\/api\/applets\/order\//,
+  /^\/api\/applets\/remindDelivery\//,
+  /^\/admin\/api\/orders/,
+  /^\/api\/applets\/shoppingCart\//,
+  /^\/api\/applets\/personalCenter\/(list\/bill|getIntegralDetail)$/,
+  /^\/api\/applets\/recharge\//,
+]
 
 describe('answer schemas', () => {
   let s: TestServer
   let token: string
+  // the demo account holds seeded orders, bills and points
+  let demo: string
   const routes: RouteOptions[] = []
   let built: unknown[] = []
 
@@ -26,6 +37,7 @@ describe('answer schemas', () => {
       },
     })
     token = (await s.smsLogin('13800000001')).access_token
+    demo = (await s.smsLogin(s.settings.demoAccount!.phone)).access_token
   })
   afterAll(() => s.app.close())
 
@@ -35,7 +47,10 @@ describe('answer schemas', () => {
     expect(covered.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)).toEqual([])
   })
 
-  const sent = async (url: string, o: { token?: string; method?: 'GET' | 'POST'; body?: unknown } = {}) => {
+  const sent = async (
+    url: string,
+    o: { token?: string; method?: 'GET' | 'POST'; body?: unknown; headers?: Record<string, string> } = {},
+  ) => {
     built = []
     const res = await s.app.inject({
       method: o.method ?? 'GET',
@@ -43,6 +58,7 @@ describe('answer schemas', () => {
       headers: {
         ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
         ...(o.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...o.headers,
       },
       payload: o.body === undefined ? undefined : JSON.stringify(o.body),
     })
@@ -73,11 +89,53 @@ describe('answer schemas', () => {
     expect(wire).toStrictEqual(built)
   })
 
+  it('keep the cart as the phone pushed it, its own fields included', async () => {
+    const skus = await s.store.all<{ id: number; storeId: number }>(
+      sql`SELECT s.id, p.storeId FROM sku s JOIN product p ON p.id = s.productId WHERE s.status = 1 ORDER BY s.id LIMIT 2`,
+    )
+    const line = (skuId: number, checked: boolean) => ({
+      skuId,
+      totalNumber: 2,
+      checked,
+      skuName: '经典麻辣',
+      specValueString: '微辣 500g',
+      imageUrl: 'x.png',
+    })
+    const cart = [
+      {
+        storeId: skus[0].storeId,
+        storeName: '禾鼎旗舰店',
+        checked: true,
+        shoppingCartItemVOList: [line(skus[0].id, true), line(skus[1].id, false)],
+      },
+    ]
+    const pushed = await post('/api/applets/shoppingCart/addToCart', cart)
+    expect(pushed.wire).toStrictEqual({ code: '200', msg: '操作成功', data: null })
+    const { wire, built } = await post('/api/applets/shoppingCart/list', undefined)
+    expect(wire.data[0]).toMatchObject({ storeName: '禾鼎旗舰店', checked: true })
+    expect(wire.data[0].shoppingCartItemVOList[1]).toMatchObject({ checked: false, skuName: '经典麻辣', totalNumber: 2 })
+    expect(wire).toStrictEqual(built)
+  })
+
+  it('keep the bills, the points record and a recharge of each way of paying', async () => {
+    const bills = await sent('/api/applets/personalCenter/list/bill?current=1', { token: demo })
+    const points = await post('/api/applets/personalCenter/getIntegralDetail', { current: 1 }, demo)
+    for (const { wire, built } of [bills, points]) {
+      expect(wire.data.length).toBeGreaterThan(0)
+      expect(wire).toStrictEqual(built)
+    }
+    for (const payPlatformType of [1, 2, 10]) {
+      const recharge = await post('/api/applets/recharge/order/create', { price: '12.5', payPlatformType }, demo)
+      expect(recharge.wire).toMatchObject({ code: '200', msg: '下单成功', data: { actualPayAmount: 12.5 } })
+      expect(recharge.wire).toStrictEqual(recharge.built)
+      const flag = await sent(`/api/applets/recharge/order/query/orderFlag?payId=${recharge.wire.data.payId}`, { token: demo })
+      expect(flag.wire).toStrictEqual({ code: '200', msg: '操作成功', data: false })
+    }
+  })
+
   describe('of the order routes', () => {
-    let demo: string
     let addressId: number
     beforeAll(async () => {
-      demo = (await s.smsLogin(s.settings.demoAccount!.phone)).access_token
       addressId = (await s.store.one<{ id: number }>(sql`INSERT INTO address (accountId, consignee, phoneNumber, provinceName,
           cityName, districtName, address, detailAddress, defaultFlag, createdAt, updatedAt)
         SELECT id, '张三', accountPhone, '四川省', '成都市', '武侯区', '四川省成都市武侯区', '天府大道1号', 1, 0, 0 FROM account
@@ -127,6 +185,38 @@ describe('answer schemas', () => {
         expect(wire).toStrictEqual({ code: '400', msg: '订单不存在', data: null })
         expect(wire).toStrictEqual(built)
       }
+    })
+  })
+
+  describe('of the console order routes', () => {
+    let headers: Record<string, string>
+    beforeAll(async () => {
+      headers = { cookie: (await signIn(s, 'operator')).cookie, 'x-console-request': '1' }
+    })
+    const consoleSent = (method: 'GET' | 'POST', url: string, body?: unknown) => sent(`/admin/api${url}`, { method, body, headers })
+
+    it('keep every field of the order table and of each order, before and after it ships', async () => {
+      const page = await consoleSent('GET', '/orders?page=1')
+      expect(page.wire.data.list.length).toBeGreaterThan(2)
+      expect(page.wire).toStrictEqual(page.built)
+      for (const o of page.wire.data.list) {
+        const one = await consoleSent('GET', `/orders/${o.id}`)
+        expect(one.wire).toStrictEqual(one.built)
+      }
+      const paid = page.wire.data.list.find((o: { status: number }) => o.status === 1)
+      const shipped = await consoleSent('POST', `/orders/${paid.id}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+      expect(shipped.wire).toStrictEqual({ code: '200', msg: '已发货', data: null })
+      const after = await consoleSent('GET', `/orders/${paid.id}`)
+      expect(after.wire.data.order).toMatchObject({ carrier: '顺丰速运', trackingNo: 'SF1234567890', status: 2 })
+      expect(after.wire).toStrictEqual(after.built)
+      const missing = await consoleSent('GET', '/orders/999999')
+      expect(missing.wire).toStrictEqual({ code: '404', msg: '订单不存在', data: null })
+    })
+
+    it('send the CSV export as written', async () => {
+      const res = await s.app.inject({ method: 'GET', url: '/admin/api/orders/export', headers })
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+      expect(res.body.startsWith('\uFEFF订单号,下单时间,')).toBe(true)
     })
   })
 })

@@ -12,6 +12,7 @@ import { audit } from './audit'
 import { dayRange, idParam, listQuery, NoFields, offsetOf, orderBy, PAGE_SIZE, textField } from './common'
 import { currentStaff } from './session'
 import { ACCESS } from '../../contract/roles'
+import { Answer, ConsoleOrder, ConsoleOrderDetail, FileAnswer, NoData, TablePage } from '../../contract/answers'
 import { CONSOLE_STATE_LABELS } from '../../contract/orders'
 import { PAY_NAMES } from '../../contract/payTypes'
 import { transferView } from './transfers'
@@ -133,99 +134,111 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await closeExpiredTransfers(db, { now: now(), windowMs: transferWindowMs(settings), batch: SWEEP_BATCH })
   }
 
-  app.get('/orders', { config: readers, schema: { querystring: OrderQuery } }, async (request) => {
-    const query = request.query
-    const where = whereOf(query)
-    await current()
-    const list = await listPage(db, where, query, PAGE_SIZE, offsetOf(query.page))
-    const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n ${FROM} ${where}`))!
-    return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
-  })
+  app.get(
+    '/orders',
+    { config: readers, schema: { querystring: OrderQuery, response: { 200: Answer(TablePage(ConsoleOrder)) } } },
+    async (request) => {
+      const query = request.query
+      const where = whereOf(query)
+      await current()
+      const list = await listPage(db, where, query, PAGE_SIZE, offsetOf(query.page))
+      const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n ${FROM} ${where}`))!
+      return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map(rowOf) })
+    },
+  )
 
-  app.get('/orders/export', { config: readers, schema: { querystring: OrderQuery } }, async (request, reply) => {
-    const query = request.query
-    const where = whereOf(query)
-    await current()
-    const rows = await listPage(db, where, query, EXPORT_LIMIT, 0)
-    const head = [
-      '订单号',
-      '下单时间',
-      '用户手机号',
-      '店铺',
-      '状态',
-      '付款方式',
-      '订单金额',
-      '优惠金额',
-      '实付金额',
-      '收货人',
-      '收货电话',
-      '收货地址',
-      '承运商',
-      '运单号',
-    ]
-    const lines = rows.map((o) =>
-      [
-        exactCell(o.id),
-        csvCell(chinaDateTime(o.createdAt)),
-        exactCell(o.accountPhone),
-        csvCell(o.storeName),
-        csvCell(ORDER_STATES[o.status]),
-        csvCell(PAY_NAMES[o.payPlatformType] ?? ''),
-        csvCell(yuanText(o.totalFen)),
-        csvCell(yuanText(o.couponFen)),
-        csvCell(yuanText(o.payFen)),
-        csvCell(o.consignee),
-        exactCell(o.receiverPhone),
-        csvCell(o.receiverAddress),
-        csvCell(o.carrier),
-        exactCell(o.trackingNo),
-      ].join(','),
-    )
-    const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="orders.csv"')
-      .header('content-length', Buffer.byteLength(body))
-      .send(body)
-  })
+  app.get(
+    '/orders/export',
+    { config: readers, schema: { querystring: OrderQuery, response: { 200: FileAnswer } } },
+    async (request, reply) => {
+      const query = request.query
+      const where = whereOf(query)
+      await current()
+      const rows = await listPage(db, where, query, EXPORT_LIMIT, 0)
+      const head = [
+        '订单号',
+        '下单时间',
+        '用户手机号',
+        '店铺',
+        '状态',
+        '付款方式',
+        '订单金额',
+        '优惠金额',
+        '实付金额',
+        '收货人',
+        '收货电话',
+        '收货地址',
+        '承运商',
+        '运单号',
+      ]
+      const lines = rows.map((o) =>
+        [
+          exactCell(o.id),
+          csvCell(chinaDateTime(o.createdAt)),
+          exactCell(o.accountPhone),
+          csvCell(o.storeName),
+          csvCell(ORDER_STATES[o.status]),
+          csvCell(PAY_NAMES[o.payPlatformType] ?? ''),
+          csvCell(yuanText(o.totalFen)),
+          csvCell(yuanText(o.couponFen)),
+          csvCell(yuanText(o.payFen)),
+          csvCell(o.consignee),
+          exactCell(o.receiverPhone),
+          csvCell(o.receiverAddress),
+          csvCell(o.carrier),
+          exactCell(o.trackingNo),
+        ].join(','),
+      )
+      const body = `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="orders.csv"')
+        .header('content-length', Buffer.byteLength(body))
+        .send(body)
+    },
+  )
 
-  app.get('/orders/:id', { config: readers, schema: { params: OrderParams } }, async (request) => {
-    const { id } = request.params
-    await current()
-    const o =
-      (await db.one<ListRow>(sql`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} WHERE o.id = ${id}`)) ??
-      refuse('订单不存在', '404')
-    const payment =
-      (await db.one<{ payId: string; status: number; amountFen: number; paidAt: number | null }>(
-        sql`SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ${o.payId}`,
-      )) ?? null
-    const time = (label: string, at: number | null) => (at == null ? [] : [{ label, at }])
-    const history = [
-      ...time('下单', o.createdAt),
-      ...time('付款', o.paidAt),
-      ...time(`发货 ${o.carrier} ${o.trackingNo}`.trim(), o.shippedAt),
-      ...time('确认收货', o.receivedAt),
-      ...time('完成评价', o.completedAt),
-      ...time(o.refundedAt != null ? (REFUND_WAY_NAMES[o.refundWay ?? ''] ?? '已退款') : '关闭', o.cancelledAt),
-    ].sort((a, b) => a.at - b.at)
-    return ok({
-      order: rowOf(o),
-      items: (await orderItems(db, o.id)).map((i) => ({
-        skuId: i.skuId,
-        productId: i.productId,
-        productTitle: i.productTitle,
-        specText: i.specText,
-        priceFen: i.vipPriceFen,
-        totalNumber: i.totalNumber,
-      })),
-      payment,
-      transfer: o.payPlatformType === BANK_TRANSFER ? await transferView(db, settings, request, o, now()) : null,
-      history,
-      operations: await db.all<{ staffName: string; action: string; createdAt: number }>(
-        sql`SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ${String(o.id)} ORDER BY id`,
-      ),
-    })
-  })
+  app.get(
+    '/orders/:id',
+    { config: readers, schema: { params: OrderParams, response: { 200: Answer(ConsoleOrderDetail) } } },
+    async (request) => {
+      const { id } = request.params
+      await current()
+      const o =
+        (await db.one<ListRow>(sql`SELECT o.*, a.accountPhone, s.name AS storeName ${FROM} WHERE o.id = ${id}`)) ??
+        refuse('订单不存在', '404')
+      const payment =
+        (await db.one<{ payId: string; status: number; amountFen: number; paidAt: number | null }>(
+          sql`SELECT payId, status, amountFen, paidAt FROM payment WHERE payId = ${o.payId}`,
+        )) ?? null
+      const time = (label: string, at: number | null) => (at == null ? [] : [{ label, at }])
+      const history = [
+        ...time('下单', o.createdAt),
+        ...time('付款', o.paidAt),
+        ...time(`发货 ${o.carrier} ${o.trackingNo}`.trim(), o.shippedAt),
+        ...time('确认收货', o.receivedAt),
+        ...time('完成评价', o.completedAt),
+        ...time(o.refundedAt != null ? (REFUND_WAY_NAMES[o.refundWay ?? ''] ?? '已退款') : '关闭', o.cancelledAt),
+      ].sort((a, b) => a.at - b.at)
+      return ok({
+        order: rowOf(o),
+        items: (await orderItems(db, o.id)).map((i) => ({
+          skuId: i.skuId,
+          productId: i.productId,
+          productTitle: i.productTitle,
+          specText: i.specText,
+          priceFen: i.vipPriceFen,
+          totalNumber: i.totalNumber,
+        })),
+        payment,
+        transfer: o.payPlatformType === BANK_TRANSFER ? await transferView(db, settings, request, o, now()) : null,
+        history,
+        operations: await db.all<{ staffName: string; action: string; createdAt: number }>(
+          sql`SELECT staffName, action, createdAt FROM audit_log WHERE targetType = 'order' AND targetId = ${String(o.id)} ORDER BY id`,
+        ),
+      })
+    },
+  )
 
   app.post(
     '/orders/:id/ship',
@@ -237,6 +250,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           carrier: Type.String({ maxLength: 30, message: '承运商不能超过30个字' }),
           trackingNo: Type.String({ pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -263,24 +277,28 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/orders/:id/cancel', { config: writers, schema: { params: OrderParams, body: NoFields } }, async (request) => {
-    const { id } = request.params
-    const staff = currentStaff(request)
-    const t = now()
-    await current()
-    await db.tx(async (tx) => {
-      const before = await closeUnpaidOrder(tx, id, t)
-      await audit(tx, staff, {
-        action: '取消订单',
-        targetType: 'order',
-        targetId: id,
-        before: { status: before.status },
-        after: { status: 5 },
-        at: t,
+  app.post(
+    '/orders/:id/cancel',
+    { config: writers, schema: { params: OrderParams, body: NoFields, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { id } = request.params
+      const staff = currentStaff(request)
+      const t = now()
+      await current()
+      await db.tx(async (tx) => {
+        const before = await closeUnpaidOrder(tx, id, t)
+        await audit(tx, staff, {
+          action: '取消订单',
+          targetType: 'order',
+          targetId: id,
+          before: { status: before.status },
+          after: { status: 5 },
+          at: t,
+        })
       })
-    })
-    return ok(null, '订单已取消')
-  })
+      return ok(null, '订单已取消')
+    },
+  )
 
   app.post(
     '/orders/:id/refund',
@@ -290,6 +308,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: OrderParams,
         // the way is the one the money came by; an old console's choice is accepted and not used
         body: Type.Optional(Type.Object({ way: Type.Optional(Type.String({ maxLength: 20 })) })),
+        response: { 200: Answer(Type.Object({ refundNo: Type.String(), status: Type.Number() })) },
       },
     },
     async (request) => {

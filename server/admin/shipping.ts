@@ -10,6 +10,7 @@ import { sql } from '../core/store'
 import { audit } from './audit'
 import { listQuery, offsetOf, PAGE_SIZE } from './common'
 import { ACCESS } from '../../contract/roles'
+import { Answer, BulkShipResult } from '../../contract/answers'
 import { currentStaff } from './session'
 
 const verdicts = (lines: BulkLine[]) => ({
@@ -30,12 +31,12 @@ const shippingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const fileOf = (body: unknown) => (Buffer.isBuffer(body) ? body : refuse('请上传CSV文件'))
 
-    files.post('/orders/bulk-ship/check', { config: writers }, async (request) => {
+    files.post('/orders/bulk-ship/check', { config: writers, schema: { response: { 200: Answer(BulkShipResult) } } }, async (request) => {
       await sweep(db, now(), settings.demoShipAfterS)
       return ok(verdicts(await checkBulkFile(db, fileOf(request.body))))
     })
 
-    files.post('/orders/bulk-ship', { config: writers }, async (request) => {
+    files.post('/orders/bulk-ship', { config: writers, schema: { response: { 200: Answer(BulkShipResult) } } }, async (request) => {
       const staff = currentStaff(request)
       const t = now()
       await sweep(db, t, settings.demoShipAfterS)

@@ -1,4 +1,5 @@
 /** Bank-transfer orders in the console: "确认收款" once the money is on the account, or closing the order when it never came. */
+import { Answer, NoData } from '../../contract/answers'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../core/envelope'
 import { imageUrlFor, signedPath } from '../services/images'
@@ -50,6 +51,7 @@ const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
           amount: Type.String({ maxLength: 20, message: '请输入正确的收款金额' }),
           bankRef: Type.String({ maxLength: MAX_BANK_REF, message: `银行流水号不能超过${MAX_BANK_REF}个字` }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -72,23 +74,27 @@ const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/orders/:id/transfer/close', { config: writers, schema: { params: OrderParams } }, async (request) => {
-    const { id } = request.params
-    const staff = currentStaff(request)
-    const t = now()
-    await db.tx(async (tx) => {
-      const before = await closeUnpaidTransfer(tx, id, t)
-      await audit(tx, staff, {
-        action: '未收到款，关闭订单',
-        targetType: 'order',
-        targetId: id,
-        before: { status: before.status },
-        after: { status: 5 },
-        at: t,
+  app.post(
+    '/orders/:id/transfer/close',
+    { config: writers, schema: { params: OrderParams, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { id } = request.params
+      const staff = currentStaff(request)
+      const t = now()
+      await db.tx(async (tx) => {
+        const before = await closeUnpaidTransfer(tx, id, t)
+        await audit(tx, staff, {
+          action: '未收到款，关闭订单',
+          targetType: 'order',
+          targetId: id,
+          before: { status: before.status },
+          after: { status: 5 },
+          at: t,
+        })
       })
-    })
-    return ok(null, '订单已关闭')
-  })
+      return ok(null, '订单已关闭')
+    },
+  )
 }
 
 export default transferRoutes

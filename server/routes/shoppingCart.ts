@@ -4,6 +4,7 @@ import { skuStates } from '../services/catalog'
 import { ok } from '../core/envelope'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
+import { Answer, CartGroup, NoData } from '../../contract/answers'
 
 type Line = Record<string, unknown> & { skuId: number; totalNumber: number }
 type Group = Record<string, unknown> & { shoppingCartItemVOList: Line[] }
@@ -28,7 +29,7 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
   // The cart comes back as it was pushed, with sale state, price and stock from our own records.
-  app.post('/applets/shoppingCart/list', async (request) => {
+  app.post('/applets/shoppingCart/list', { schema: { response: { 200: Answer(Type.Array(CartGroup)) } } }, async (request) => {
     const row = await db.one<{ groups: string }>(sql`SELECT groups FROM cart WHERE accountId = ${requireAccount(request)}`)
     const groups = row ? (JSON.parse(row.groups) as Group[]) : []
     const skus = await skuStates(
@@ -56,7 +57,7 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/shoppingCart/addToCart',
     {
       preValidation: accountHook,
-      schema: { body: CartBody },
+      schema: { body: CartBody, response: { 200: Answer(NoData) } },
     },
     async (request) => {
       const accountId = requireAccount(request)

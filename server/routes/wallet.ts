@@ -12,6 +12,7 @@ import { ordersOfPayment, payParamsFor } from '../services/orders'
 import { byProvider, findPayment, onPaid, payTypeOf, type Payment } from '../services/payments'
 import { askProvider, withProviderPayParams } from '../services/payProviders'
 import { sql, type Store } from '../core/store'
+import { Answer, IntegralRecord, PayParamsAnswer, WalletBill } from '../../contract/answers'
 import { BILL_IN, BILL_OUT, recordBill } from '../services/wallet'
 import { BALANCE_PAY, RECHARGE_PAY_TYPES } from '../../contract/payTypes'
 
@@ -128,7 +129,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/personalCenter/list/bill',
     {
       preValidation: accountHook,
-      schema: { querystring: Page },
+      schema: { querystring: Page, response: { 200: Answer(Type.Array(WalletBill)) } },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -152,7 +153,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/personalCenter/getIntegralDetail',
     {
       preValidation: accountHook,
-      schema: { body: Page },
+      schema: { body: Page, response: { 200: Answer(Type.Array(IntegralRecord)) } },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -185,6 +186,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { message: '请输入正确的充值金额' },
         ),
+        response: { 200: Answer(PayParamsAnswer) },
       },
     },
     async (request) => {
@@ -205,6 +207,7 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         querystring: Type.Object({ payId: Type.String({ minLength: 1, maxLength: 64 }) }, { message: '充值单不存在' }),
+        response: { 200: Answer(Type.Boolean()) },
       },
     },
     async (request) => {
