@@ -28,6 +28,7 @@ import dataVersion from './dataVersion'
 import transfer from './transfer'
 import type { SchemaArea } from './area'
 import tracking from './tracking'
+import notices from './notices'
 
 export type { SchemaArea } from './area'
 
@@ -56,4 +57,5 @@ export const schemaAreas: SchemaArea[] = [
   dataVersion,
   transfer,
   tracking,
+  notices,
 ]
