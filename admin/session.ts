@@ -31,6 +31,7 @@ export const MENUS: MenuEntry[] = [
   { path: '/content', title: '内容管理', roles: ['operator'] },
   { path: '/coupons', title: '优惠券', roles: ['operator'] },
   { path: '/dashboard', title: '数据看板', roles: ['operator'] },
+  { path: '/notices', title: '发送记录', roles: ['service'] },
   { path: '/audit-log', title: '操作日志', roles: [] },
   { path: '/staff', title: '员工账号', roles: [] },
 ]
