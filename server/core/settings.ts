@@ -5,7 +5,7 @@ import { readSmsSettings, type SmsSettings } from '../providers/sms/settings'
 import { readObjectStore, type ObjectStore } from '../providers/storage/settings'
 import { readTrackingSettings, type TrackingSettings } from '../providers/tracking/settings'
 import { readMapSettings, type MapSettings } from '../providers/map/settings'
-import { readSmsNoticeSettings, type SmsNoticeSettings } from '../providers/sms/notices'
+import { readQuietHours, readSmsNoticeSettings, type QuietHours, type SmsNoticeSettings } from '../providers/sms/notices'
 import { readStaffWebhook } from '../providers/staff/wecom'
 
 export interface Settings {
@@ -62,7 +62,7 @@ export interface Settings {
   /** Parcel tracking (Kuaidi100 or the stand-in) and the receipts that follow it. */
   tracking: TrackingSettings
   /** The outbox: SMS notices switched on with their templates, the staff robot's webhook, the worker's pace. */
-  notices: { sms: SmsNoticeSettings; staffWebhookUrl: string | null; everyMs: number; maxTries: number }
+  notices: { sms: SmsNoticeSettings; quietHours: QuietHours | null; staffWebhookUrl: string | null; everyMs: number; maxTries: number }
   /** Bearer token that `GET /metrics` asks for; null leaves it unserved. */
   metricsToken: string | null
   /** The operator console: idle time after which a session ends, and the demo administrator seeded at start. */
@@ -201,6 +201,7 @@ export function readSettings(env: Env): Settings {
     tracking: readTrackingSettings(text, problems),
     notices: {
       sms: readSmsNoticeSettings(env, (text('SMS_PROVIDER') ?? 'log') !== 'log', problems),
+      quietHours: readQuietHours(env, problems),
       staffWebhookUrl: readStaffWebhook(env, problems),
       everyMs: int('NOTICE_EVERY_MS', 5000, 100),
       maxTries: int('NOTICE_MAX_TRIES', 5, 1, 20),

@@ -8,10 +8,21 @@ import { sql, type Store } from '../core/store'
 import type { SmsNotice } from '../providers/sms/notices'
 import { startWecomRobotSimulator, type WecomRobotSimulator } from '../providers/simulators/wecomRobot'
 import { wecomSender } from '../providers/staff/wecom'
-import { testEngine, testServer, type TestServer } from '../testing'
+import { readSettings, SettingsError } from '../core/settings'
+import { TEST_ENV, testEngine, testServer, type TestServer } from '../testing'
 import { backoffMs, drainNotices, enqueueNotice, quietUntil, type NoticeRow, type NoticeSenders } from './notices'
 import { aShopper } from './testing'
 
+const REAL_SMS = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'id',
+  SMS_ACCESS_KEY_SECRET: 'secret',
+  SMS_SIGN_NAME: '禾鼎联盟',
+  SMS_TEMPLATE_LOGIN: 'T1',
+  SMS_TEMPLATE_RESET_PASSWORD: 'T2',
+  SMS_TEMPLATE_CHANGE_PHONE: 'T3',
+  SMS_TEMPLATE_PAY_PASSWORD: 'T4',
+}
 const MIN = 60_000
 const HOUR = 60 * MIN
 
@@ -56,6 +67,37 @@ describe('quiet hours', () => {
     ['00:30', china(0, 30), china(8)],
   ])('at %s China time', (_, at, until) => {
     expect(quietUntil(at)).toBe(until)
+  })
+  it('follows SMS_QUIET_HOURS, and has none when it is off', () => {
+    expect(quietUntil(china(5), { from: 0, to: 6 })).toBe(china(6))
+    expect(quietUntil(china(6), { from: 0, to: 6 })).toBeNull()
+    expect(quietUntil(china(23), null)).toBeNull()
+  })
+})
+
+describe('settings of notices', () => {
+  const problemsOf = (env: Record<string, string>) => {
+    try {
+      readSettings({ ...TEST_ENV, ...env })
+      return []
+    } catch (err) {
+      return (err as SettingsError).problems
+    }
+  }
+  it.each([
+    [{ SMS_NOTICES: 'orderShipped,refund' }, 'SMS_NOTICES takes'],
+    [{ SMS_NOTICES: 'orderShipped', ...REAL_SMS }, 'SMS_TEMPLATE_ORDER_SHIPPED is required'],
+    [{ SMS_QUIET_HOURS: '22-22' }, 'SMS_QUIET_HOURS must be'],
+    [{ STAFF_WEBHOOK_URL: 'qyapi.weixin.qq.com/cgi-bin/webhook/send?key=secret-key' }, 'STAFF_WEBHOOK_URL must be'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16'],
+  ])('refuses %j', (env, problem) => {
+    const problems = problemsOf(env)
+    expect(problems.some((p) => p.startsWith(problem))).toBe(true)
+    // the robot's key is never repeated back
+    expect(problems.join('\n')).not.toContain('secret-key')
+  })
+  it('takes a real provider with the templates of the purposes switched on', () => {
+    expect(problemsOf({ SMS_NOTICES: 'orderShipped', SMS_TEMPLATE_ORDER_SHIPPED: 'SMS_900001', ...REAL_SMS })).toEqual([])
   })
 })
 

@@ -11,6 +11,7 @@ import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
 import { noticeText, type NoticeParams, type NoticePurpose, type NoticeSmsSender } from '../providers/sms/notices'
 import { WebhookRefused, type StaffSender } from '../providers/staff/wecom'
+import type { QuietHours } from '../providers/sms/notices'
 
 export { NOTICE_PURPOSES, type NoticePurpose } from '../providers/sms/notices'
 
@@ -87,14 +88,20 @@ export async function enqueueNotice(db: Store, notice: NoticeInput, now: number)
 const HOUR_MS = 3600_000
 const CHINA_OFFSET_MS = 8 * HOUR_MS
 
-/** Null outside the quiet hours (22:00 to 8:00 China time); within them, the 8:00 that ends them. */
-export function quietUntil(now: number): number | null {
+/**
+ * Null outside the quiet hours (by default 22:00 to 8:00 China time, whole hours); within them,
+ * the moment they end. `hours` null has none.
+ */
+export function quietUntil(now: number, hours: QuietHours | null = { from: 22, to: 8 }): number | null {
+  if (!hours) return null
+  const { from, to } = hours
   const china = now + CHINA_OFFSET_MS
   const hour = Math.floor(china / HOUR_MS) % 24
-  if (hour >= 8 && hour < 22) return null
+  const quiet = from > to ? hour >= from || hour < to : hour >= from && hour < to
+  if (!quiet) return null
   const dayStart = china - (china % (24 * HOUR_MS))
-  const eight = dayStart + 8 * HOUR_MS + (hour >= 22 ? 24 * HOUR_MS : 0)
-  return eight - CHINA_OFFSET_MS
+  const end = dayStart + to * HOUR_MS + (hour >= to ? 24 * HOUR_MS : 0)
+  return end - CHINA_OFFSET_MS
 }
 
 /** Wait before try n + 1 after n failed: 1, 4, 16, 64 minutes … at most 6 hours. */
@@ -154,7 +161,7 @@ async function sendOne(db: Store, senders: NoticeSenders, settings: Settings, n:
   const purpose = n.purpose as NoticePurpose
   const template = settings.notices.sms[purpose]
   if (template === undefined) return { status: 'skipped', why: '该类短信未开启' }
-  const quiet = quietUntil(now)
+  const quiet = quietUntil(now, settings.notices.quietHours)
   if (quiet != null) return { status: 'later', dueAt: quiet }
   const account = await db.one<{ accountPhone: string | null }>(sql`SELECT accountPhone FROM account WHERE id = ${n.accountId}`)
   if (!account?.accountPhone) return { status: 'skipped', why: '用户没有手机号' }

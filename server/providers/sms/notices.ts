@@ -79,6 +79,24 @@ export function readSmsNoticeSettings(env: Env, realProvider: boolean, problems:
   return out
 }
 
+/** Whole China-time hours in which SMS notices wait: from `from` up to `to`, across midnight when from > to. */
+export interface QuietHours {
+  from: number
+  to: number
+}
+
+/** `SMS_QUIET_HOURS` as "22-8" (the default), or "off". */
+export function readQuietHours(env: Env, problems: string[]): QuietHours | null {
+  const v = env.SMS_QUIET_HOURS?.trim() || '22-8'
+  if (v === 'off') return null
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(v)
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 23 || m[1] === m[2]) {
+    problems.push(`SMS_QUIET_HOURS must be two different hours as "22-8", or off, got "${v}"`)
+    return { from: 22, to: 8 }
+  }
+  return { from: Number(m[1]), to: Number(m[2]) }
+}
+
 export interface SmsNotice {
   purpose: NoticePurpose
   template: string
