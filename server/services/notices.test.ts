@@ -241,6 +241,20 @@ describe('sending', () => {
     expect((await notices()).at(-1)).toMatchObject({ status: 'sent' })
   })
 
+  it('a stop mid-batch hands the unsent rows back for the next run, none sent twice', async () => {
+    for (let i = 0; i < 3; i++) await shippedNotice()
+    let stopping = false
+    const sms = fakeSms(() => {
+      stopping = true
+      return null
+    })
+    expect(await drainNotices(ts.store, { sms: sms.sender, staff: null }, ts.settings, ts.clock.now, { stopped: () => stopping })).toBe(1)
+    expect((await notices()).map((n) => n.status)).toEqual(['sent', 'waiting', 'waiting'])
+    stopping = false
+    await drain({ sms: fakeSms().sender, staff: null })
+    expect((await notices()).map((n) => n.status)).toEqual(['sent', 'sent', 'sent'])
+  })
+
   it('gives up at once on a number the provider says cannot take messages', async () => {
     await shippedNotice()
     const sms = fakeSms(() => new SmsRefused('badNumber', 'isv.MOBILE_NUMBER_ILLEGAL'))

@@ -216,6 +216,13 @@ export async function drainNotices(
     const { claim, rows } = await claimNotices(db, now(), opts.batch)
     if (!rows.length) break
     for (const n of rows) {
+      if (opts.stopped?.()) {
+        // a stop hands back what it has not sent rather than hold it until the claim lapses
+        await db.run(
+          sql`UPDATE notice SET status = 'waiting', claim = NULL, claimedUntil = NULL WHERE claim = ${claim} AND status = 'sending'`,
+        )
+        break
+      }
       const outcome = await sendOne(db, senders, settings, n, now())
       if (outcome.status === 'sent') sent++
       if (outcome.status === 'failed') {
