@@ -15,6 +15,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/content': () => import('./pages/Content.vue'),
   '/coupons': () => import('./pages/Coupons.vue'),
   '/dashboard': () => import('./pages/Dashboard.vue'),
+  '/notices': () => import('./pages/Notices.vue'),
   '/audit-log': () => import('./pages/AuditLog.vue'),
   '/staff': () => import('./pages/Staff.vue'),
 }

@@ -32,6 +32,7 @@ export const MENUS: MenuEntry[] = [
   { path: '/content', title: '内容管理', roles: ACCESS.content },
   { path: '/coupons', title: '优惠券', roles: ACCESS.coupons },
   { path: '/dashboard', title: '数据看板', roles: ACCESS.dashboard },
+  { path: '/notices', title: '发送记录', roles: ACCESS.notices },
   { path: '/audit-log', title: '操作日志', roles: ACCESS.auditLog },
   { path: '/staff', title: '员工账号', roles: ACCESS.staff },
 ]

@@ -27,6 +27,8 @@ export const ACCESS = {
   content: ['operator'],
   coupons: ['operator'],
   dashboard: ['operator'],
+  /** the record of notices sent; retrying one is for 管理员 */
+  notices: ['service'],
   auditLog: [],
   staff: [],
 } satisfies Record<string, Role[]>

@@ -90,7 +90,7 @@ describe('the operator console and the phone, on the same data', () => {
     await deskShot('console-login')
     await consoleLogin(page, ctx.server.url, ADMIN.phone, ADMIN.password)
     await expect
-      .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
+      .poll(() => page.locator('.console__menu .console__menu-title').allTextContents())
       .toEqual([
         '审核中心',
         '订单管理',
@@ -102,6 +102,7 @@ describe('the operator console and the phone, on the same data', () => {
         '内容管理',
         '优惠券',
         '数据看板',
+        '发送记录',
         '操作日志',
         '员工账号',
       ])
@@ -143,7 +144,7 @@ describe('the operator console and the phone, on the same data', () => {
   it('the reviewer sees only the review menu, opens the certification with its licence and approves it', async () => {
     const { page } = desk
     await consoleLogin(page, ctx.server.url, REVIEWER.phone, REVIEWER.password)
-    await expect.poll(() => page.locator('.console__menu .el-menu-item').allTextContents()).toEqual(['审核中心'])
+    await expect.poll(() => page.locator('.console__menu .console__menu-title').allTextContents()).toEqual(['审核中心'])
     // a page of another role, typed into the address bar, says why it does not open
     await page.goto(`${ctx.server.url}/admin/orders`)
     await page.locator('.el-message').filter({ hasText: '无权访问' }).waitFor()
@@ -270,7 +271,7 @@ describe('the operator console and the phone, on the same data', () => {
     await signOut()
     await consoleLogin(page, ctx.server.url, OPERATOR.phone, OPERATOR.password)
     await expect
-      .poll(() => page.locator('.console__menu .el-menu-item').allTextContents())
+      .poll(() => page.locator('.console__menu .console__menu-title').allTextContents())
       .toEqual(['订单管理', '售后管理', '问题包裹', '商品管理', '内容管理', '优惠券', '数据看板'])
     await menu('订单管理')
     await page.getByPlaceholder('手机号').fill(OWNER)

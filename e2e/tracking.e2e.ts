@@ -29,6 +29,9 @@ const ctx = journey({
   KUAIDI100_SALT: 'e2e-salt',
   KUAIDI100_BASE_URL: sim.url,
   PAY_NOTIFY_BASE_URL: `http://127.0.0.1:${port}/api/`,
+  // the journey runs on the real clock, at any hour: the quiet hours are proven on a moved one
+  SMS_QUIET_HOURS: 'off',
+  NOTICE_EVERY_MS: '300',
 })
 let desk: Desktop
 let token = ''
@@ -144,6 +147,21 @@ describe('a parcel from the console to the phone', () => {
     ])
     await page.keyboard.press('Escape')
 
+    // the shopper's SMS went through the outbox and is kept there as sent
+    const shippedSms = () =>
+      db((d) =>
+        d
+          .prepare(`SELECT status, tries, params FROM notice WHERE purpose = 'orderShipped' AND json_extract(params, '$.orderNo') = ?`)
+          .all(orderId),
+      )
+    await expect
+      .poll(shippedSms)
+      .toEqual([{ status: 'sent', tries: 1, params: JSON.stringify({ orderNo: orderId, carrier: '顺丰速运', waybill: 'SF1500000001' }) }])
+    await page.locator('.console__menu .el-menu-item').filter({ hasText: '发送记录' }).click()
+    const sentRow = page.locator('.el-table__row').filter({ hasText: `您的订单${orderId}已由顺丰速运发出，运单号SF1500000001` })
+    await sentRow.getByText('已发送').waitFor()
+    await deskShot('tracking-notice-sent')
+
     const got: SimStep = { context: '【成都市】顺丰速运 已收取快件，揽收员：王师傅', time: chinaTime(0), status: '揽收' }
     expect(JSON.parse((await sim.push('SF1500000001', [got])).body)).toEqual({ result: true, returnCode: '200', message: '成功' })
     const phone = ctx.phone.page
@@ -223,6 +241,13 @@ describe('a parcel from the console to the phone', () => {
     const row = page.locator('.el-table__row').filter({ hasText: b })
     await row.getByText('疑难').waitFor()
     await row.getByText('收件人电话无法接通').waitFor()
+    // the menu counts it among the work that waits
+    await page
+      .locator('.console__menu .el-menu-item')
+      .filter({ hasText: '问题包裹' })
+      .locator('.el-badge__content')
+      .getByText('1')
+      .waitFor()
     await deskShot('tracking-problem-parcels')
   })
 })

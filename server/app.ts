@@ -20,6 +20,10 @@ import receiptsJob from './jobs/receipts'
 import geocoderRoutes from './routes/geocoder'
 import healthRoutes from './routes/health'
 import orderSweepJob from './jobs/orderSweep'
+import noticesJob from './jobs/notices'
+import metricsRoutes from './routes/metrics'
+import { countRequests, createMetrics } from './core/metrics'
+import type { NoticeSenders } from './services/notices'
 import { objectUploadRoutes } from './routes/upload'
 import type { Settings } from './core/settings'
 import type { Store } from './core/store'
@@ -29,6 +33,8 @@ export interface ServerOptions {
   settings: Settings
   now?: () => number
   sms?: SmsSender
+  /** Senders of the outbox in place of the configured providers (tests). */
+  noticeSenders?: NoticeSenders
   log?: boolean
   /** The built app, served at "/" when the directory exists. */
   staticDir?: string
@@ -116,6 +122,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     sms: opts.sms ?? smsSender(opts.settings.sms, app.log),
   })
 
+  app.decorate('metrics', createMetrics(opts.store, app.ctx.now))
+  countRequests(app, app.metrics.registry)
   if (opts.log) logRequests(app)
   // the account of a Bearer token is known before any route asks for it
   app.addHook('onRequest', resolveAccount)
@@ -167,12 +175,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(transferWindowJob)
   app.register(refundQueryJob)
   app.register(receiptsJob)
+  app.register(noticesJob, { senders: opts.noticeSenders })
   registerImageHost(app, uploadsDir)
   // the stand-ins of the object store and the map serve only while the settings ask for them
   if (opts.settings.objectStore === 'local') app.register(objectUploadRoutes, { uploadsDir })
   // at the path the app's geocoder address setting names
   app.register(geocoderRoutes, { path: '/geocoder/v1/' })
   app.register(healthRoutes)
+  app.register(metricsRoutes)
 
   if (staticDir) {
     app.register(fastifyStatic, {

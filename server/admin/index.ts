@@ -10,6 +10,7 @@ import dashboardRoutes from './dashboard'
 import feedbackRoutes from './feedback'
 import goodsRoutes from './goods'
 import legalRoutes from './legal'
+import noticeRoutes from './notices'
 import orderRoutes from './orders'
 import reviewRoutes from './reviews'
 import type { Role } from './roles'
@@ -46,6 +47,7 @@ export const consoleAreas = [
   auditLogRoutes,
   legalRoutes,
   afterSaleRoutes,
+  noticeRoutes,
 ]
 
 /** A write must come from the console's own pages: the custom header, and no foreign Origin. */

@@ -11,6 +11,7 @@ import { fail, ok, refuse } from '../core/envelope'
 import { safeSegments } from '../services/images'
 import { sql, type Store } from '../core/store'
 import { APPROVED, REJECTED, reviewChefCooperation, reviewPurchaser } from '../services/certification'
+import { enqueueNotice } from '../services/notices'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import { currentStaff } from './session'
@@ -41,6 +42,11 @@ function queueOf(kind: string, state: string) {
   else if (state) conditions.push(sql`state = ${state}`)
   const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
   return sql`SELECT * FROM (${QUEUE}) waiting ${where}`
+}
+
+/** Items of the queue that still wait for someone, for the console menu's count. */
+export async function openReviews(db: Store): Promise<number> {
+  return (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM (${queueOf('', 'open')}) q`))?.n ?? 0
 }
 
 interface QueueRow {
@@ -74,6 +80,13 @@ const paths = async (db: Store, q: RawBuilder<{ path: string }>) => (await db.al
 
 const reason = Type.String({ maxLength: 200, default: '', message: '原因不能超过200个字' })
 const DecisionBody = Type.Object({ decision: Type.Enum(['approve', 'reject'], { message: '请选择通过或驳回' }), reason })
+
+/** The shopper's SMS of a decision; comments are decided quietly. */
+const DECISION_NOTICES: Partial<Record<ReviewKind, 'certificationDecided' | 'chefDecided' | 'postDecided'>> = {
+  certification: 'certificationDecided',
+  chef: 'chefDecided',
+  post: 'postDecided',
+}
 
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
@@ -176,6 +189,11 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   : sql`UPDATE social_comment SET status = ${status}, auditRemark = ${why} WHERE id = ${id} AND status = 0`,
               )) === 1
       if (!decided) refuse('该记录已审核，请刷新后查看')
+      const purpose = DECISION_NOTICES[kind]
+      if (purpose && before.accountId != null) {
+        const result = status === APPROVED ? '已通过审核' : '未通过审核'
+        await enqueueNotice(tx, { purpose, accountId: Number(before.accountId), params: { result } }, t)
+      }
       const after = await record(tx, kind, id)
       if (kind === 'certification') {
         delete before.licenseKey

@@ -5,6 +5,8 @@ import { readSmsSettings, type SmsSettings } from '../providers/sms/settings'
 import { readObjectStore, type ObjectStore } from '../providers/storage/settings'
 import { readTrackingSettings, type TrackingSettings } from '../providers/tracking/settings'
 import { readMapSettings, type MapSettings } from '../providers/map/settings'
+import { readQuietHours, readSmsNoticeSettings, type QuietHours, type SmsNoticeSettings } from '../providers/sms/notices'
+import { readStaffWebhook } from '../providers/staff/wecom'
 
 export interface Settings {
   port: number
@@ -59,6 +61,10 @@ export interface Settings {
   objectStore: ObjectStore
   /** Parcel tracking (Kuaidi100 or the stand-in) and the receipts that follow it. */
   tracking: TrackingSettings
+  /** The outbox: SMS notices switched on with their templates, the staff robot's webhook, the worker's pace. */
+  notices: { sms: SmsNoticeSettings; quietHours: QuietHours | null; staffWebhookUrl: string | null; everyMs: number; maxTries: number }
+  /** Bearer token that `GET /metrics` asks for; null leaves it unserved. */
+  metricsToken: string | null
   /** The operator console: idle time after which a session ends, and the demo administrator seeded at start. */
   admin: { idleTimeoutS: number; demo: { phone: string; password: string } | null }
   /** Outside origins the built app talks to, read from its build settings (relative ones are this origin). */
@@ -195,6 +201,14 @@ export function readSettings(env: Env): Settings {
     sms: readSmsSettings(env, problems),
     objectStore: readObjectStore(env, problems),
     tracking: readTrackingSettings(text, problems),
+    notices: {
+      sms: readSmsNoticeSettings(env, (text('SMS_PROVIDER') ?? 'log') !== 'log', problems),
+      quietHours: readQuietHours(env, problems),
+      staffWebhookUrl: readStaffWebhook(env, problems),
+      everyMs: int('NOTICE_EVERY_MS', 5000, 100),
+      maxTries: int('NOTICE_MAX_TRIES', 5, 1, 20),
+    },
+    metricsToken: text('METRICS_TOKEN'),
     admin: { idleTimeoutS: int('ADMIN_IDLE_TIMEOUT_S', 1800), demo: null },
     appHosts: {
       api: origins(`VITE_ENV${appEnv}_API`),
@@ -225,6 +239,9 @@ export function readSettings(env: Env): Settings {
   }
   if (settings.tracking.kuaidi100 && settings.pay.notifyBaseUrl == null) {
     problems.push('PAY_NOTIFY_BASE_URL is required with Kuaidi100: it pushes to tracking/notify/kuaidi100 under it')
+  }
+  if (settings.metricsToken != null && settings.metricsToken.length < 16) {
+    problems.push('METRICS_TOKEN must be at least 16 characters')
   }
   if (settings.imageBaseUrl != null && !settings.imageBaseUrl.endsWith('/')) {
     problems.push('IMAGE_BASE_URL must end with "/"')

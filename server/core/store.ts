@@ -65,6 +65,8 @@ export interface Store {
   readonly inTransaction: boolean
   /** Closes the connections (the top store only). */
   close(): Promise<void>
+  /** Connections of the pool in use and requests waiting for one (PostgreSQL; SQLite has no pool). */
+  poolState?(): { inUse: number; waiting: number }
 }
 
 /** True for a unique or primary key clash, on either engine. */
@@ -298,5 +300,7 @@ export function postgresPool(o: PostgresOptions): pg.Pool {
 
 export function postgresStore(pool: pg.Pool): Store {
   const dialect = new PostgresDialect({ pool: translatingPool(pool) as unknown as pg.Pool })
-  return makeStore('postgres', new Kysely({ dialect }), false)
+  const store = makeStore('postgres', new Kysely({ dialect }), false)
+  store.poolState = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount })
+  return store
 }

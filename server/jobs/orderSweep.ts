@@ -18,7 +18,10 @@ const orderSweepJob: FastifyPluginAsync = async (app) => {
       // a long sweep is not started twice
       sweeping ??= sweep(db, now(), shipAfterS, { stopped: () => closing })
         .catch((err) => app.log.error({ err }, 'order sweep failed'))
-        .finally(() => (sweeping = null))
+        .finally(() => {
+          sweeping = null
+          app.metrics.stepRan('orderSweep', now(), every)
+        })
     }, every)
     timer.unref()
   })

@@ -24,7 +24,10 @@ export default async function receiptsJob(app: FastifyInstance): Promise<void> {
     timer = setInterval(() => {
       running ??= runReceipts(app, () => closing)
         .catch((err) => app.log.error({ err }, 'timed receipts failed'))
-        .finally(() => (running = null))
+        .finally(() => {
+          running = null
+          app.metrics.stepRan('receipts', app.ctx.now(), RECEIPTS_EVERY_MS)
+        })
     }, RECEIPTS_EVERY_MS)
     timer.unref()
   })

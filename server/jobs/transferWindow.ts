@@ -38,7 +38,10 @@ export async function transferWindowJob(app: FastifyInstance): Promise<void> {
     timer = setInterval(() => {
       running ??= sweepTransfers(db, now(), windowMs, { stopped: () => closing })
         .catch((err) => app.log.error({ err }, 'transfer window sweep failed'))
-        .finally(() => (running = null))
+        .finally(() => {
+          running = null
+          app.metrics.stepRan('transferWindow', now(), TRANSFER_SWEEP_EVERY_MS)
+        })
     }, TRANSFER_SWEEP_EVERY_MS)
     timer.unref()
   })

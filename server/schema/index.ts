@@ -29,6 +29,7 @@ import transfer from './transfer'
 import type { SchemaArea } from './area'
 import tracking from './tracking'
 import afterSale from './afterSale'
+import notices from './notices'
 
 export type { SchemaArea } from './area'
 
@@ -58,4 +59,5 @@ export const schemaAreas: SchemaArea[] = [
   transfer,
   tracking,
   afterSale,
+  notices,
 ]

@@ -21,6 +21,7 @@ import {
   type OrderRow,
 } from './orders'
 import { releaseCoupon } from './coupons'
+import { enqueueNotice } from './notices'
 import { sql, type Store } from '../core/store'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../core/context'
@@ -229,6 +230,10 @@ export async function openAfterSale(
   await addStep(db, row.id, o.byStaff ? '商家发起退款' : '提交申请', now, {
     detail: `${KIND_NAMES[kind]} ￥${(amountFen / 100).toFixed(2)}`,
   })
+  if (!o.byStaff) {
+    const reason = [...new Set(o.lines.map((l) => l.reason))].join('、')
+    await enqueueNotice(db, { purpose: 'staffAfterSale', params: { orderNo: String(order.id), kind: KIND_NAMES[kind], reason } }, now)
+  }
   return row.id
 }
 
@@ -358,14 +363,24 @@ export async function approveAfterSale(
         refuse('该申请已处理')
       }
       await addStep(t, id, '商家同意退货', o.now, { detail: `退货地址：${o.returnAddress.trim()}`, staffName: o.staffName })
+      await decidedNotice(t, request, '已同意，请按退货地址寄回商品', o.now)
       return { request, refundNo: null }
     }
     if (!(await moveRequest(t, id, [AS_PENDING], AS_REFUNDING, o.now))) refuse('该申请已处理')
     await addStep(t, id, '商家同意退款', o.now, { staffName: o.staffName })
+    await decidedNotice(t, request, '已同意', o.now)
     const refund = await startRefund(t, request, order, o.now)
     return { request, refundNo: refund.refundNo }
   })
 }
+
+/** The shopper is told of the operator's decision, with the change that makes it. */
+const decidedNotice = (db: Store, request: AfterSaleRow, result: string, now: number) =>
+  enqueueNotice(
+    db,
+    { purpose: 'afterSaleDecided', accountId: request.accountId, params: { orderNo: String(request.orderId), result } },
+    now,
+  )
 
 /** "拒绝" with the reason the shopper reads; the order goes back to where it was. */
 export async function rejectAfterSale(db: Store, id: number, o: { reason: string; staffName: string; now: number }): Promise<AfterSaleRow> {
@@ -377,6 +392,7 @@ export async function rejectAfterSale(db: Store, id: number, o: { reason: string
     }
     await releaseOrder(t, request)
     await addStep(t, id, '商家拒绝', o.now, { detail: o.reason.trim(), staffName: o.staffName })
+    await decidedNotice(t, request, '未通过', o.now)
     return request
   })
 }
@@ -579,6 +595,15 @@ export async function settleRefund(
       }
       await moveRequest(t, request.id, [AS_REFUNDING, AS_FAILED], AS_REFUNDED, now)
       await refundedRequest(t, { ...request, status: AS_REFUNDED }, seen.way, now)
+      await enqueueNotice(
+        t,
+        {
+          purpose: 'refundPaid',
+          accountId: request.accountId,
+          params: { orderNo: String(request.orderId), amount: (seen.amountFen / 100).toFixed(2) },
+        },
+        now,
+      )
       await addStep(t, request.id, '退款成功', now, {
         detail: refundText(
           seen.way,

@@ -17,6 +17,7 @@ import {
   type PayParams as AnsweredPayParams,
 } from '../../contract/payTypes'
 import { CLOSED, PAID, REFUNDING, SHIPPED, UNPAID } from '../../contract/orders'
+import { enqueueNotice, payTypeName } from './notices'
 
 /** An unpaid order closes itself this long after it was created; a bank transfer waits longer (`jobs/transferWindow`). */
 export const PAY_WINDOW_MS = 30 * 60_000
@@ -647,6 +648,15 @@ async function settleOrders(db: Store, payment: Payment, now: number): Promise<v
     for (const item of await orderItems(db, order.id)) {
       await db.run(sql`UPDATE product SET sales = sales + ${item.totalNumber} WHERE id = ${item.productId}`)
     }
+    // staff learn of it with the payment, in its transaction
+    await enqueueNotice(
+      db,
+      {
+        purpose: 'staffOrderPaid',
+        params: { orderNo: String(order.id), amount: (order.payFen / 100).toFixed(2), payType: payTypeName(order.payPlatformType) },
+      },
+      now,
+    )
   }
 }
 onPaid.order.push(settleOrders)

@@ -11,16 +11,24 @@ import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
 import { SIGNED } from '../providers/tracking'
 import { addShipment, subscribeShipment } from './tracking'
+import { enqueueNotice } from './notices'
 
 const DAY_MS = 24 * 3600_000
 
 export const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
 
-/**
- * Where the notice of a shipped order is written, in the shipping's own transaction. Nothing
- * is sent yet; the notices hook in here.
- */
-export async function shippedNotice(_db: Store, _order: OrderRow, _carrier: Carrier, _trackingNo: string, _now: number): Promise<void> {}
+/** The shopper's SMS of a shipped order, written to the outbox in the shipping's own transaction. */
+export async function shippedNotice(db: Store, order: OrderRow, carrier: Carrier, trackingNo: string, now: number): Promise<void> {
+  await enqueueNotice(
+    db,
+    {
+      purpose: 'orderShipped',
+      accountId: order.accountId,
+      params: { orderNo: String(order.id), carrier: carrier.name, waybill: trackingNo },
+    },
+    now,
+  )
+}
 
 export interface Shipping {
   orderId: number

@@ -64,6 +64,12 @@ async function aTransferPurchase(opts: { phone?: string; skus?: Sku[]; coupon?: 
 }
 
 const yuanOf = (fen: number) => (fen / 100).toFixed(2)
+/** The notices written about an order, oldest first. */
+const noticesOf = async (orderId: number) =>
+  (
+    await ts.store.all<{ purpose: string; accountId: number | null; params: string }>(sql`SELECT purpose, accountId, params FROM notice
+    ORDER BY id`)
+  ).filter((n) => JSON.parse(n.params).orderNo === String(orderId))
 const submit = (token: string, body: Record<string, unknown>) => ts.call('POST', '/api/applets/order/transfer/submit', { token, body })
 const transferDetail = (token: string, orderId: number) =>
   ts.call<{ awaiting: boolean; deadline: string; payerName: string; slipList: string[]; receivedAmount: number | null }>(
@@ -118,6 +124,12 @@ describe('bank-transfer orders', () => {
     expect(await salesOf(sku.productId)).toBe(sales + 2)
     expect(await ts.store.all(sql`SELECT action FROM audit_log WHERE targetType = 'order' AND targetId = ${String(o.orderId)}`)).toEqual([
       { action: '确认收款' },
+    ])
+    // staff were told of the slip; the shopper is told the money arrived, staff of a new paid order
+    expect((await noticesOf(o.orderId)).map((n) => [n.purpose, n.accountId, JSON.parse(n.params)])).toEqual([
+      ['staffTransferWaiting', null, { orderNo: String(o.orderId), amount: yuanOf(o.payFen), payerName: '成都张记火锅有限公司' }],
+      ['staffOrderPaid', null, { orderNo: String(o.orderId), amount: yuanOf(o.payFen), payType: '线下支付' }],
+      ['transferReceived', o.accountId, { orderNo: String(o.orderId), amount: yuanOf(o.payFen) }],
     ])
     expect((await transferDetail(o.token, o.orderId)).data).toMatchObject({ awaiting: false, receivedAmount: o.payFen / 100 })
     expect(await submit(o.token, { orderId: o.orderId, payerName: '张三', slipList: slips })).toMatchObject({ msg: '订单已确认收款' })
@@ -281,6 +293,7 @@ describe('bank-transfer outcomes at the same moment', () => {
     expect(await salesOf(o.skus[0].productId)).toBe(sales + 2)
     expect(await ts.store.all(sql`SELECT action FROM audit_log WHERE targetId = ${String(o.orderId)}`)).toHaveLength(1)
     expect(await ts.store.all(sql`SELECT bankRef FROM order_transfer WHERE orderId = ${o.orderId}`)).toHaveLength(1)
+    expect((await noticesOf(o.orderId)).map((n) => n.purpose)).toEqual(['staffOrderPaid', 'transferReceived'])
   })
 
   it('one bank reference given to two orders at once pays one of them', async () => {

@@ -10,6 +10,7 @@ import { completePayment, lockPayment } from './payments'
 import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
 import { uploadedBy } from './uploads'
+import { enqueueNotice } from './notices'
 
 /** Object keys of transfer slips start so; the image host serves them only by signed address. */
 export const SLIP_PREFIX = 'transfer/'
@@ -90,6 +91,11 @@ export async function submitTransfer(
     for (const [pos, key] of slips.entries()) {
       await t.run(sql`INSERT INTO order_transfer_slip (orderId, pos, objectKey) VALUES (${orderId}, ${pos}, ${key})`)
     }
+    await enqueueNotice(
+      t,
+      { purpose: 'staffTransferWaiting', params: { orderNo: String(orderId), amount: yuanText(order.payFen), payerName } },
+      now,
+    )
   })
 }
 
@@ -137,6 +143,11 @@ export async function confirmTransfer(
       VALUES (${orderId}, ${order.accountId}, ${receivedFen}, ${bankRef}, ${now}, ${staffId})
       ON CONFLICT (orderId) DO UPDATE SET receivedFen = ${receivedFen}, bankRef = ${bankRef}, confirmedAt = ${now},
         confirmedBy = ${staffId}`)
+    await enqueueNotice(
+      t,
+      { purpose: 'transferReceived', accountId: order.accountId, params: { orderNo: String(orderId), amount: yuanText(receivedFen) } },
+      now,
+    )
     return order
   })
 }

@@ -10,7 +10,10 @@ export interface AliyunSmsAccount {
   accessKeyId: string
   accessKeySecret: string
   signName: string
+  /** Templates of codes, whose one parameter is `code`. */
   templates: string[]
+  /** Notice templates with the names of their parameters. */
+  noticeTemplates?: Record<string, string[]>
 }
 
 export interface SentSms {
@@ -126,14 +129,15 @@ export async function startAliyunSmsSimulator(account: AliyunSmsAccount): Promis
     if (!signName) return error(400, 'MissingSignName', 'SignName is mandatory for this action.')
     if (!template) return error(400, 'MissingTemplateCode', 'TemplateCode is mandatory for this action.')
     if (signName !== account.signName) return business('isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名')
-    if (!account.templates.includes(template)) return business('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
+    const names = account.templates.includes(template) ? ['code'] : account.noticeTemplates?.[template]
+    if (!names) return business('isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
     let params: Record<string, string>
     try {
       params = JSON.parse(paramText ?? '{}') as Record<string, string>
     } catch {
       return business('isv.INVALID_JSON_PARAM', 'JSON参数不合法，只接受字符串值')
     }
-    if (typeof params.code !== 'string') return business('isv.TEMPLATE_MISSING_PARAMETERS', '模板变量缺少对应参数值')
+    if (names.some((n) => typeof params[n] !== 'string')) return business('isv.TEMPLATE_MISSING_PARAMETERS', '模板变量缺少对应参数值')
     if (!/^1\d{10}$/.test(phone)) return business('isv.MOBILE_NUMBER_ILLEGAL', '手机号码格式错误')
     const refusal = refusals.get(phone)
     if (refusal) return business(...refusal)

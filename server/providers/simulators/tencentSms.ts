@@ -12,7 +12,10 @@ export interface TencentSmsAccount {
   secretKey: string
   appId: string
   signName: string
+  /** Templates of codes, whose one parameter is the code. */
   templates: string[]
+  /** Notice templates with the names of their numbered parameters, {1} first. */
+  noticeTemplates?: Record<string, string[]>
 }
 
 export interface TencentSmsSimulator extends HttpSimulator {
@@ -79,11 +82,15 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
     if (body.SmsSdkAppId !== account.appId) return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SmsSdkAppId verify failed.')
     if (body.SignName !== account.signName)
       return error('FailedOperation.SignatureIncorrectOrUnapproved', 'Signature is incorrect or unapproved.')
-    if (typeof body.TemplateId !== 'string' || !account.templates.includes(body.TemplateId)) {
-      return error('FailedOperation.TemplateIncorrectOrUnapproved', 'Template is incorrect or unapproved.')
-    }
+    const names =
+      typeof body.TemplateId !== 'string'
+        ? undefined
+        : account.templates.includes(body.TemplateId)
+          ? ['code']
+          : account.noticeTemplates?.[body.TemplateId]
+    if (!names) return error('FailedOperation.TemplateIncorrectOrUnapproved', 'Template is incorrect or unapproved.')
     const params = Array.isArray(body.TemplateParamSet) ? body.TemplateParamSet.map(String) : []
-    if (params.length !== 1)
+    if (params.length !== names.length)
       return error('FailedOperation.TemplateParamSetNotMatchApprovedTemplate', 'The parameters do not match the template.')
     const phones = Array.isArray(body.PhoneNumberSet) ? body.PhoneNumberSet.map(String) : []
     if (!phones.length) return error('MissingParameter', 'PhoneNumberSet is missing.')
@@ -101,7 +108,12 @@ export async function startTencentSmsSimulator(account: TencentSmsAccount): Prom
       if (!/^\+861\d{10}$/.test(phone)) return status('InvalidParameterValue.IncorrectPhoneNumber', 'incorrect phone number')
       const refusal = refusals.get(phone)
       if (refusal) return status(...refusal)
-      sent.push({ phone, signName: account.signName, template: body.TemplateId as string, params: { code: params[0] } })
+      sent.push({
+        phone,
+        signName: account.signName,
+        template: body.TemplateId as string,
+        params: Object.fromEntries(names.map((n, i) => [n, params[i]])),
+      })
       return status('Ok', 'send success', 1)
     })
     return { body: { Response: { SendStatusSet, RequestId: requestId() } } }

@@ -8,7 +8,8 @@ import { LOGIN_BASIC, TEST_ENV, testServer } from '../../testing'
 import { startAliyunSmsSimulator, type AliyunSmsSimulator } from '../simulators/aliyunSms'
 import type { HttpSimulator } from '../simulators/httpSimulator'
 import { startTencentSmsSimulator } from '../simulators/tencentSms'
-import { smsSender } from './index'
+import { noticeSmsSender, smsSender } from './index'
+import { SmsRefused } from '../../core/context'
 
 const TEMPLATES = { login: 'TPL_LOGIN', resetPassword: 'TPL_RESET', changePhone: 'TPL_PHONE', payPassword: 'TPL_PAY' }
 const TEMPLATE_ENV = {
@@ -233,5 +234,48 @@ describe('SMS settings', () => {
   ])('refuses to start with %o', (env, problem) => {
     expect(() => read(env)).toThrow(SettingsError)
     expect(() => read(env)).toThrow(problem)
+  })
+})
+
+describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS notices through %s', (name) => {
+  const provider = providers[name]
+  const SHIPPED = 'TPL_SHIPPED'
+  let sim: SmsSimulator
+  afterEach(() => sim.close())
+
+  it('sends the purpose template with its values by name, or in order for numbered templates', async () => {
+    const noticeTemplates = { [SHIPPED]: ['orderNo', 'carrier', 'waybill'] }
+    sim =
+      name === 'aliyun'
+        ? await startAliyunSmsSimulator({ accessKeyId: KEY_ID, accessKeySecret: SECRET, signName: SIGN, templates: [], noticeTemplates })
+        : await startTencentSmsSimulator({
+            secretId: KEY_ID,
+            secretKey: SECRET,
+            appId: '1400000001',
+            signName: SIGN,
+            templates: [],
+            noticeTemplates,
+          })
+    const settings = readSettings({
+      ...TEST_ENV,
+      ...TEMPLATE_ENV,
+      SMS_PROVIDER: name,
+      SMS_ENDPOINT: provider.endpoint(sim as HttpSimulator),
+      SMS_ACCESS_KEY_ID: KEY_ID,
+      SMS_ACCESS_KEY_SECRET: SECRET,
+      SMS_SIGN_NAME: SIGN,
+      SMS_SDK_APP_ID: '1400000001',
+      SMS_NOTICES: 'orderShipped',
+      SMS_TEMPLATE_ORDER_SHIPPED: SHIPPED,
+    })
+    const sender = noticeSmsSender(settings.sms, recordingLog().log, { agent: loopback })
+    const params = { orderNo: '1024', carrier: '顺丰速运', waybill: 'SF1000000001' }
+    await sender.send('13912345678', { purpose: 'orderShipped', template: settings.notices.sms.orderShipped!, params })
+    expect(sim.sent).toEqual([{ phone: provider.number('13912345678'), signName: SIGN, template: SHIPPED, params }])
+
+    // a template the provider does not hold is its certain no
+    const wrong = await sender.send('13912345678', { purpose: 'orderShipped', template: 'TPL_NONE', params }).catch((e) => e)
+    expect(wrong).toBeInstanceOf(SmsRefused)
+    expect(wrong.reason).toBe('unavailable')
   })
 })
