@@ -1,0 +1,82 @@
+/**
+ * Phone-sized copies of uploaded photos: made once at upload, asked for with the object store's
+ * own image-processing query, so the app builds the same addresses whichever store holds them.
+ */
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import { pictureType } from './uploads'
+
+/** Widths the screens choose from: a thumbnail and a full phone width at three pixels per point. */
+export const PHOTO_WIDTHS = [360, 1080] as const
+export type PhotoFormat = 'webp' | 'jpg'
+
+/** Prefixes whose photos everyone sees and which get copies; licences and slips stay as they came. */
+export const PHOTO_PREFIXES = ['circle/', 'evaluate/']
+
+/** Folder under the uploads root holding the copies; no upload key can reach it (keys start with a prefix). */
+export const COPIES_DIR = '.copies'
+
+/** The query that asks the store for a copy: orientation applied, metadata (location too) stripped, never enlarged. */
+export const photoQuery = (width: number, format: PhotoFormat) =>
+  `imageMogr2/auto-orient/thumbnail/${width}x%3E/strip/quality/75/format/${format}`
+
+const QUERY = /^imageMogr2\/auto-orient\/thumbnail\/(\d+)x%3E\/strip\/quality\/75\/format\/(webp|jpg)$/
+
+/** The copy a raw query string names, or null when it names none this server makes. */
+export function parsePhotoQuery(query: string): { width: number; format: PhotoFormat } | null {
+  const m = QUERY.exec(query)
+  if (!m) return null
+  const width = Number(m[1])
+  return (PHOTO_WIDTHS as readonly number[]).includes(width) ? { width, format: m[2] as PhotoFormat } : null
+}
+
+const copyName = (width: number, format: PhotoFormat) => `w${width}.${format}`
+
+/** Where the copy of the object at `key` lives under the uploads root. */
+export const copyPath = (root: string, key: string, width: number, format: PhotoFormat) =>
+  join(root, COPIES_DIR, ...key.split('/'), copyName(width, format))
+
+// formats the bundled decoder reads; others (HEIC, GIF kept animated) are served as they came
+const RESIZABLE = ['image/jpeg', 'image/png', 'image/webp', 'image/bmp']
+
+export function wantsCopies(key: string, data: Buffer): boolean {
+  const type = pictureType(data)
+  return PHOTO_PREFIXES.some((p) => key.startsWith(p)) && type !== null && RESIZABLE.includes(type)
+}
+
+/** Encodes every copy of one photo; sharp writes no metadata unless asked, so location data goes. */
+export async function encodeCopies(data: Buffer): Promise<{ width: number; format: PhotoFormat; body: Buffer }[]> {
+  const out: { width: number; format: PhotoFormat; body: Buffer }[] = []
+  try {
+    for (const width of PHOTO_WIDTHS) {
+      // a JPEG is shrunk while it is decoded, so each width reads the original again cheaply
+      const sized = sharp(data, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true })
+      out.push({ width, format: 'webp', body: await sized.clone().webp({ quality: 75 }).toBuffer() })
+      out.push({
+        width,
+        format: 'jpg',
+        body: await sized.clone().flatten({ background: '#ffffff' }).jpeg({ quality: 75, mozjpeg: true }).toBuffer(),
+      })
+    }
+  } catch {
+    return []
+  }
+  return out
+}
+
+/** Writes the copies of the object at `key`; a photo the decoder cannot read simply has none. */
+export async function writeCopies(root: string, key: string, data: Buffer): Promise<number> {
+  if (!wantsCopies(key, data)) return 0
+  const copies = await encodeCopies(data)
+  for (const c of copies) {
+    const path = copyPath(root, key, c.width, c.format)
+    await mkdir(dirname(path), { recursive: true })
+    await writeFile(path, c.body)
+  }
+  return copies.length
+}
+
+export async function removeCopies(root: string, key: string): Promise<void> {
+  await rm(join(root, COPIES_DIR, ...key.split('/')), { recursive: true, force: true })
+}
