@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sameText } from '../core/auth'
 import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
-import { COPIES_DIR, copyPath, parsePhotoQuery } from './photos'
+import { parsePhotoQuery } from '../../contract/photos'
+import { COPIES_DIR, copyPath } from './photos'
 
 /** Path of the image host on this server; picture fields are addresses under it. */
 export const IMAGE_HOST_PATH = '/img/applets/'

@@ -2,7 +2,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { multipart, testServer, type TestServer } from '../testing'
-import { photoQuery, type PhotoFormat } from './photos'
+import { photoQuery, type PhotoFormat } from '../../contract/photos'
 
 /** A landscape JPEG as a phone writes it: stored sideways with orientation 6, camera and location in its EXIF. */
 const phonePhoto = (width = 3000, height = 1500) =>

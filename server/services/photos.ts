@@ -1,35 +1,18 @@
 /**
- * Phone-sized copies of uploaded photos: made once at upload, asked for with the object store's
- * own image-processing query, so the app builds the same addresses whichever store holds them.
+ * Phone-sized copies of uploaded photos, made once at upload; the image host answers the object
+ * store's own query for them, so the app builds the same addresses whichever store holds them.
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
+import { PHOTO_WIDTHS, type PhotoFormat } from '../../contract/photos'
 import { pictureType } from './uploads'
-
-/** Widths the screens choose from: a thumbnail and a full phone width at three pixels per point. */
-export const PHOTO_WIDTHS = [360, 1080] as const
-export type PhotoFormat = 'webp' | 'jpg'
 
 /** Prefixes whose photos everyone sees and which get copies; licences and slips stay as they came. */
 export const PHOTO_PREFIXES = ['circle/', 'evaluate/']
 
 /** Folder under the uploads root holding the copies; no upload key can reach it (keys start with a prefix). */
 export const COPIES_DIR = '.copies'
-
-/** The query that asks the store for a copy: orientation applied, metadata (location too) stripped, never enlarged. */
-export const photoQuery = (width: number, format: PhotoFormat) =>
-  `imageMogr2/auto-orient/thumbnail/${width}x%3E/strip/quality/75/format/${format}`
-
-const QUERY = /^imageMogr2\/auto-orient\/thumbnail\/(\d+)x%3E\/strip\/quality\/75\/format\/(webp|jpg)$/
-
-/** The copy a raw query string names, or null when it names none this server makes. */
-export function parsePhotoQuery(query: string): { width: number; format: PhotoFormat } | null {
-  const m = QUERY.exec(query)
-  if (!m) return null
-  const width = Number(m[1])
-  return (PHOTO_WIDTHS as readonly number[]).includes(width) ? { width, format: m[2] as PhotoFormat } : null
-}
 
 const copyName = (width: number, format: PhotoFormat) => `w${width}.${format}`
 
