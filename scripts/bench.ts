@@ -3,7 +3,7 @@
 // in which an element is in the document and laid out (that frame paints it), never Playwright
 // polling. Each figure is the median of RUNS runs with min and max.
 //   npm run bench                 everything
-//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku)
+//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku, photos)
 //   BENCH_BASELINE=../other-tree  the same figures for another built tree (its dist/ and app/),
 //                                 run for run in turn with this one, so both see the same machine
 import { readFileSync } from 'node:fs'
@@ -447,6 +447,141 @@ if (on('sku')) {
       push('SKU key map and first availability pass (Node, no slowdown)', t.name, stats(samples).median, 'ms', '<= 3 ms')
     }
   }
+}
+
+// ---------------------------------------------------------------- circle feed photos
+if (on('photos')) {
+  const COUNT = 9
+  console.log(`circle feed with ${COUNT} phone photos in two posts (4032×3024 JPEG), at 3 pixels per point`)
+  const { default: sharp } = await import('sharp')
+  const env = { ...parseEnv(readFileSync('.env', 'utf8')), ...process.env }
+  const W = 4032,
+    H = 3024
+  // detail at every scale, weaker the finer, as in a photo: it compresses about as a phone's does
+  const octave = (div: number, sigma: number, seed: number) =>
+    sharp({
+      create: {
+        width: Math.round(W / div),
+        height: Math.round(H / div),
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128 + seed, sigma },
+      },
+    })
+      .resize(W, H, { kernel: 'cubic' })
+      .raw()
+      .toBuffer()
+  async function phonePhoto(seed: number): Promise<Buffer> {
+    const layers = await Promise.all(
+      (
+        [
+          [256, 70],
+          [64, 35],
+          [16, 14],
+          [4, 6],
+          [1, 4],
+        ] as const
+      ).map(([d, s]) => octave(d, s, seed)),
+    )
+    const out = Buffer.alloc(W * H * 3)
+    for (let i = 0; i < out.length; i++) {
+      let v = 128
+      for (const l of layers) v += l[i] - 128
+      out[i] = v < 0 ? 0 : v > 255 ? 255 : v
+    }
+    return sharp(out, { raw: { width: W, height: H, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer()
+  }
+  const photos = await Promise.all(Array.from({ length: COUNT }, (_, i) => phonePhoto(i)))
+  const originals = photos.reduce((n, p) => n + p.length, 0)
+
+  /** A signed-in account on the tree's server whose newest posts carry the nine photos; their keys. */
+  async function author(base: string) {
+    async function call<T = any>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+      const headers: Record<string, string> = { ...(init.headers as Record<string, string>) }
+      if (init.token) headers.authorization = `Bearer ${init.token}`
+      const body = (await (await fetch(`${base}/api/${path}`, { ...init, headers })).json()) as { code: string; msg: string; data: T }
+      if (body.code !== '200') throw new Error(`${path}: ${body.msg}`)
+      return body.data
+    }
+    const form = (fields: Record<string, string>, token?: string) => ({
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' } as Record<string, string>,
+      body: new URLSearchParams(fields).toString(),
+    })
+    const phoneNumber = '13700008888'
+    await call('applets/account/send/sms/oneClient/code', form({ phoneNumber }))
+    const loginInit = form({ phoneNumber, code: SMS_CODE })
+    loginInit.headers.authorization = `Basic ${env.LOGIN_CLIENT_CREDENTIAL}`
+    const token = await call<any>('mobile/code/oneClick/login', loginInit)
+    const user = await call<any>('applets/account/get/userInfo', { token: token.access_token })
+    const cred = await call<{ token: string; filePrefix: string }>('common/upload/get/data', form({ prefixFlag: '13' }, token.access_token))
+    const keys: string[] = []
+    for (const [i, photo] of photos.entries()) {
+      const key = `${cred.filePrefix}${user.id}${Date.now()}${i}.jpg`
+      const body = new FormData()
+      body.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+      body.set('token', cred.token)
+      body.set('key', key)
+      const res = await fetch(`${base}/upload`, { method: 'POST', body })
+      if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`)
+      keys.push(key)
+    }
+    // a post holds six pictures at most: the nine come in two posts at the top of the feed
+    for (const imgList of [keys.slice(0, 6), keys.slice(6)])
+      await call('applets/socialArticle/publish', {
+        method: 'POST',
+        token: token.access_token,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ content: '照片', imgList }),
+      })
+    return { token, user, keys }
+  }
+  const authors = new Map<string, Awaited<ReturnType<typeof author>>>()
+  for (const t of trees) authors.set(t.name, await author(t.url))
+  for (const t of trees) push('circle feed: the nine photos as uploaded', t.name, originals / 1024, 'kB')
+
+  const photoBytes = (page: Page, keys: string[]) =>
+    page.evaluate(
+      (ks) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => ks.some((k) => e.name.includes(k)))
+          .reduce((n, e) => n + (e as PerformanceResourceTiming).encodedBodySize, 0),
+      keys,
+    )
+  for (let i = 0; i < RUNS; i++)
+    for (const t of trees) {
+      const { token, user, keys } = authors.get(t.name)!
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      await context.addInitScript(
+        ([tk, u]) => {
+          localStorage.setItem('token', JSON.stringify({ tokenExpireTimestamp: Date.now() + 7_000_000, token: tk }))
+          localStorage.setItem('user', JSON.stringify(u))
+          localStorage.setItem('firstLoginStatus', 'false')
+          localStorage.setItem('hasPhone', 'true')
+        },
+        [token, user] as const,
+      )
+      const page = await context.newPage()
+      await page.goto(t.url + '/#/pages/circle/circle')
+      await page.waitForSelector('.post__picture img')
+      await settle(page, 3000)
+      push('circle feed: photo bytes on opening', t.name, (await photoBytes(page, keys)) / 1024, 'kB')
+      // every one of the nine, as after swiping through the post
+      await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('.post__picture img').forEach((img) => (img.loading = 'eager')))
+      await settle(page, 3000)
+      push('circle feed: photo bytes, all nine shown', t.name, (await photoBytes(page, keys)) / 1024, 'kB', '<= 1024 kB')
+      await context.close()
+    }
 }
 
 await browser.close()
