@@ -108,6 +108,11 @@ describe('the circle', () => {
     await mine.getByText('审核中').waitFor()
     await expect(mine.locator('.van-swipe-item').count()).resolves.toBe(1)
     await mine.locator('.post__picture img').waitFor()
+    // the phone asks for the WebP copy of the size it shows, not the uploaded file
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-path="pages/circle/circle"] .post .post__picture img')
+      return !!img?.complete && img.naturalWidth > 0 && img.currentSrc.includes('/format/webp')
+    })
     await touchable()
     await rest()
     await ctx.phone.shot('circle-published')

@@ -3,7 +3,7 @@
 // in which an element is in the document and laid out (that frame paints it), never Playwright
 // polling. Each figure is the median of RUNS runs with min and max.
 //   npm run bench                 everything
-//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku)
+//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku, photos, lists)
 //   BENCH_BASELINE=../other-tree  the same figures for another built tree (its dist/ and app/),
 //                                 run for run in turn with this one, so both see the same machine
 import { readFileSync } from 'node:fs'
@@ -447,6 +447,293 @@ if (on('sku')) {
       push('SKU key map and first availability pass (Node, no slowdown)', t.name, stats(samples).median, 'ms', '<= 3 ms')
     }
   }
+}
+
+// ---------------------------------------------------------------- circle feed photos
+if (on('photos')) {
+  const COUNT = 9
+  console.log(`circle feed with ${COUNT} phone photos in two posts (4032×3024 JPEG), at 3 pixels per point`)
+  const { default: sharp } = await import('sharp')
+  const env = { ...parseEnv(readFileSync('.env', 'utf8')), ...process.env }
+  const W = 4032,
+    H = 3024
+  // detail at every scale, weaker the finer, as in a photo: it compresses about as a phone's does
+  const octave = (div: number, sigma: number, seed: number) =>
+    sharp({
+      create: {
+        width: Math.round(W / div),
+        height: Math.round(H / div),
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128 + seed, sigma },
+      },
+    })
+      .resize(W, H, { kernel: 'cubic' })
+      .raw()
+      .toBuffer()
+  async function phonePhoto(seed: number): Promise<Buffer> {
+    const layers = await Promise.all(
+      (
+        [
+          [256, 70],
+          [64, 35],
+          [16, 14],
+          [4, 6],
+          [1, 4],
+        ] as const
+      ).map(([d, s]) => octave(d, s, seed)),
+    )
+    const out = Buffer.alloc(W * H * 3)
+    for (let i = 0; i < out.length; i++) {
+      let v = 128
+      for (const l of layers) v += l[i] - 128
+      out[i] = v < 0 ? 0 : v > 255 ? 255 : v
+    }
+    return sharp(out, { raw: { width: W, height: H, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer()
+  }
+  const photos = await Promise.all(Array.from({ length: COUNT }, (_, i) => phonePhoto(i)))
+  const originals = photos.reduce((n, p) => n + p.length, 0)
+
+  /** A signed-in account on the tree's server whose newest posts carry the nine photos; their keys. */
+  async function author(base: string) {
+    async function call<T = any>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+      const headers: Record<string, string> = { ...(init.headers as Record<string, string>) }
+      if (init.token) headers.authorization = `Bearer ${init.token}`
+      const body = (await (await fetch(`${base}/api/${path}`, { ...init, headers })).json()) as { code: string; msg: string; data: T }
+      if (body.code !== '200') throw new Error(`${path}: ${body.msg}`)
+      return body.data
+    }
+    const form = (fields: Record<string, string>, token?: string) => ({
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' } as Record<string, string>,
+      body: new URLSearchParams(fields).toString(),
+    })
+    const phoneNumber = '13700008888'
+    await call('applets/account/send/sms/oneClient/code', form({ phoneNumber }))
+    const loginInit = form({ phoneNumber, code: SMS_CODE })
+    loginInit.headers.authorization = `Basic ${env.LOGIN_CLIENT_CREDENTIAL}`
+    const token = await call<any>('mobile/code/oneClick/login', loginInit)
+    const user = await call<any>('applets/account/get/userInfo', { token: token.access_token })
+    const cred = await call<{ token: string; filePrefix: string }>('common/upload/get/data', form({ prefixFlag: '13' }, token.access_token))
+    const keys: string[] = []
+    for (const [i, photo] of photos.entries()) {
+      const key = `${cred.filePrefix}${user.id}${Date.now()}${i}.jpg`
+      const body = new FormData()
+      body.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+      body.set('token', cred.token)
+      body.set('key', key)
+      const res = await fetch(`${base}/upload`, { method: 'POST', body })
+      if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`)
+      keys.push(key)
+    }
+    // a post holds six pictures at most: the nine come in two posts at the top of the feed
+    for (const imgList of [keys.slice(0, 6), keys.slice(6)])
+      await call('applets/socialArticle/publish', {
+        method: 'POST',
+        token: token.access_token,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ content: '照片', imgList }),
+      })
+    return { token, user, keys }
+  }
+  const authors = new Map<string, Awaited<ReturnType<typeof author>>>()
+  for (const t of trees) authors.set(t.name, await author(t.url))
+  for (const t of trees) push('circle feed: the nine photos as uploaded', t.name, originals / 1024, 'kB')
+
+  const photoBytes = (page: Page, keys: string[]) =>
+    page.evaluate(
+      (ks) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => ks.some((k) => e.name.includes(k)))
+          .reduce((n, e) => n + (e as PerformanceResourceTiming).encodedBodySize, 0),
+      keys,
+    )
+  for (let i = 0; i < RUNS; i++)
+    for (const t of trees) {
+      const { token, user, keys } = authors.get(t.name)!
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      await context.addInitScript(
+        ([tk, u]) => {
+          localStorage.setItem('token', JSON.stringify({ tokenExpireTimestamp: Date.now() + 7_000_000, token: tk }))
+          localStorage.setItem('user', JSON.stringify(u))
+          localStorage.setItem('firstLoginStatus', 'false')
+          localStorage.setItem('hasPhone', 'true')
+        },
+        [token, user] as const,
+      )
+      const page = await context.newPage()
+      await page.goto(t.url + '/#/pages/circle/circle')
+      await page.waitForSelector('.post__picture img')
+      await settle(page, 3000)
+      push('circle feed: photo bytes on opening', t.name, (await photoBytes(page, keys)) / 1024, 'kB')
+      // every one of the nine, as after swiping through the post
+      await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('.post__picture img').forEach((img) => (img.loading = 'eager')))
+      await settle(page, 3000)
+      push('circle feed: photo bytes, all nine shown', t.name, (await photoBytes(page, keys)) / 1024, 'kB', '<= 1024 kB')
+      await context.close()
+    }
+}
+
+// ---------------------------------------------------------------- long lists
+if (on('lists')) {
+  console.log('DOM nodes after scrolling long lists to their end (pages answered in the browser, as the server would)')
+  const env = { ...parseEnv(readFileSync('.env', 'utf8')), ...process.env }
+  /** A signed-in account on the tree's server, for the screens behind the login gate. */
+  async function member(base: string) {
+    const call = async (path: string, fields: Record<string, string>, headers: Record<string, string> = {}, token?: string) => {
+      if (token) headers.authorization = `Bearer ${token}`
+      const res = await fetch(`${base}/api/${path}`, {
+        method: path.includes('userInfo') ? 'GET' : 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: path.includes('userInfo') ? undefined : new URLSearchParams(fields).toString(),
+      })
+      const body = (await res.json()) as { code: string; msg: string; data: any }
+      if (body.code !== '200') throw new Error(`${path}: ${body.msg}`)
+      return body.data
+    }
+    const phoneNumber = '13700007777'
+    await call('applets/account/send/sms/oneClient/code', { phoneNumber })
+    const token = await call(
+      'mobile/code/oneClick/login',
+      { phoneNumber, code: SMS_CODE },
+      { authorization: `Basic ${env.LOGIN_CLIENT_CREDENTIAL}` },
+    )
+    const user = await call('applets/account/get/userInfo', {}, {}, token.access_token)
+    return { token: token.access_token as string, user }
+  }
+  const members = new Map<string, Awaited<ReturnType<typeof member>>>()
+  for (const t of trees) members.set(t.name, await member(t.url))
+
+  const pic = (i: number) => `/img/applets/goods/${(i % 10) + 1}.svg`
+  const lists: { name: string; path: string; api: string; total: number; page: (current: number, from: number, n: number) => unknown }[] = [
+    {
+      name: 'goods list, 500 goods',
+      path: '/#/pages/goods/goodsList',
+      api: 'applets/product/group/list/product',
+      total: 500,
+      page: (_c, from, n) => ({
+        records: Array.from({ length: n }, (_, i) => ({
+          id: from + i + 1,
+          picture: pic(from + i),
+          title: `禾鼎火锅底料${from + i + 1}`,
+          subTitle: '精选牛油 慢火炒制',
+          vipPrice: 39.9,
+          sales: 100,
+          labelList: ['热卖'],
+        })),
+      }),
+    },
+    {
+      name: 'circle feed, 200 posts',
+      path: '/#/pages/circle/circle',
+      api: 'applets/socialArticle/getSocialArticle',
+      total: 200,
+      page: (_c, from, n) =>
+        Array.from({ length: n }, (_, i) => ({
+          id: from + i + 1,
+          accountId: 7,
+          avatarUrl: '/img/applets/avatar/default.svg',
+          aliasName: '川渝火锅老刘',
+          content: `第${from + i + 1}条圈子：今天新到一批石柱红辣椒，色泽红亮，香味足。`,
+          imgUrlList: [pic(from + i), pic(from + i + 1), pic(from + i + 2)],
+          commentCount: 3,
+          auditStatus: 1,
+        })),
+    },
+    {
+      name: 'order list, 300 orders',
+      path: '/#/pages/order/order?type=0',
+      api: 'applets/order/query/list',
+      total: 300,
+      page: (_c, from, n) =>
+        Array.from({ length: n }, (_, i) => ({
+          orderId: String(from + i + 1),
+          storeName: '禾鼎旗舰店',
+          status: 3,
+          actualPayAmount: 79.8,
+          freightAmount: 0,
+          orderItemDTOList: [1, 2].map((k) => ({
+            imageUrl: pic(from + i + k),
+            productTitle: `禾鼎老火锅牛油底料${k}`,
+            specValueString: '经典麻辣 中辣 500g',
+            vipPrice: 39.9,
+            totalNumber: 2,
+            productId: k,
+          })),
+        })),
+    },
+  ]
+  for (const l of lists)
+    for (let i = 0; i < Math.min(RUNS, 3); i++)
+      for (const t of trees) {
+        const { token, user } = members.get(t.name)!
+        const context = await phone()
+        await context.addInitScript(
+          ([tk, u]) => {
+            localStorage.setItem('token', JSON.stringify({ tokenExpireTimestamp: Date.now() + 7_000_000, token: tk }))
+            localStorage.setItem('user', JSON.stringify(u))
+            localStorage.setItem('firstLoginStatus', 'false')
+            localStorage.setItem('hasPhone', 'true')
+          },
+          [token, user] as const,
+        )
+        const page = await context.newPage()
+        let served = 0
+        await page.route(`**/api/${l.api}**`, async (route) => {
+          const req = route.request()
+          const text = req.postData() ?? ''
+          const current =
+            Number(
+              new URL(req.url()).searchParams.get('current') ??
+                (text.startsWith('{') ? JSON.parse(text).current : new URLSearchParams(text).get('current')),
+            ) || 1
+          const from = (current - 1) * 10
+          served = Math.max(served, current)
+          await route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ code: '200', msg: '', data: l.page(current, from, Math.max(0, Math.min(10, l.total - from))) }),
+          })
+        })
+        await page.goto(t.url + l.path)
+        const body = page.locator('.page:visible .page-body')
+        await body.waitFor()
+        await settle(page, 1500)
+        // to the end as a thumb does: down to the bottom, a page arrives, down again; one more for the last word
+        for (let tries = 0; tries < l.total; tries++) {
+          const before = served
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 120))
+          await page.waitForTimeout(30)
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          if (served >= Math.ceil(l.total / 10) + (l.total % 10 === 0 ? 1 : 0)) break
+          for (let waited = 0; served === before && waited < 400; waited += 20) await page.waitForTimeout(20)
+        }
+        await settle(page, 1500)
+        const endToast = await page.evaluate(() =>
+          [...document.querySelectorAll('.van-toast')].some((t) => t.textContent?.includes('暂无更多数据')),
+        )
+        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await settle(page, 800)
+        push(`${l.name}: DOM nodes at the end`, t.name, await page.evaluate(() => document.getElementsByTagName('*').length), '', '<= 2500')
+        // half way back up: what is drawn again must not move what is on screen
+        const mid = await body.evaluate((el) => {
+          el.scrollTo(0, Math.round(el.scrollHeight / 2))
+          return el.scrollTop
+        })
+        await settle(page, 800)
+        push(`${l.name}: scroll drift half way back (px)`, t.name, Math.abs((await body.evaluate((el) => el.scrollTop)) - mid), '', '0')
+        if (i === 0) console.log(`  ${t.name} ${l.name}: ${served} pages asked, "暂无更多数据" ${endToast ? 'shown' : 'not seen'}`)
+        await context.close()
+      }
 }
 
 await browser.close()

@@ -8,6 +8,7 @@ import { accountHook, requireAccount } from '../core/auth'
 import { fail, ok } from '../core/envelope'
 import { checkUploadToken, objectHash, safeKey } from '../providers/storage/objectStore'
 import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../services/uploads'
+import { removeCopies, writeCopies } from '../services/photos'
 import { isStorageFull, noteStorageFull, STORAGE_FULL_MESSAGE } from '../core/storage'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
@@ -106,6 +107,7 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     const path = join(root, ...key.split('/'))
     if (!path.startsWith(root + sep)) throw new UploadError(400, 'invalid key')
     if (!(await reserveUpload(db, settings.upload, token, file.length))) throw new UploadError(403, 'upload credential used up')
+    let written = false
     try {
       await mkdir(dirname(path), { recursive: true }).catch(() => {
         throw new UploadError(400, 'invalid key')
@@ -116,7 +118,12 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
         if (err.code === 'EISDIR' || err.code === 'ENOTDIR') throw new UploadError(400, 'invalid key')
         throw err
       })
+      written = true
+      // made before the answer, so the screen that shows the photo next finds its copies
+      await writeCopies(root, key, file)
     } catch (err) {
+      // a copy that failed (the disk filled) takes its photo with it; an object already there stays
+      if (written) await Promise.all([rm(path, { force: true }), removeCopies(root, key)])
       await releaseUpload(db, token, file.length)
       throw err
     }
@@ -127,6 +134,7 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
       } catch (err) {
         // an object recorded to nobody could never be used: it goes, and its reservation with it
         await rm(path, { force: true })
+        await removeCopies(root, key)
         await releaseUpload(db, token, file.length).catch(() => {})
         throw err
       }

@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sameText } from '../core/auth'
 import type { Settings } from '../core/settings'
 import { sql, type Store } from '../core/store'
+import { parsePhotoQuery } from '../../contract/photos'
+import { COPIES_DIR, copyPath } from './photos'
 
 /** Path of the image host on this server; picture fields are addresses under it. */
 export const IMAGE_HOST_PATH = '/img/applets/'
@@ -159,10 +161,19 @@ export function registerImageHost(app: FastifyInstance, uploadsDir: string): voi
       if (stillFresh(request, etag, null)) return reply.code(304).send()
       return reply.type(file.contentType).send(file.body)
     }
-    const full = join(root, ...segments)
+    // copies are reached only through their photo's address, so its rules apply to them too
+    if (segments[0] === COPIES_DIR) return reply.code(404).type('text/plain').send('Not Found')
+    let full = join(root, ...segments)
     if (!full.startsWith(root + sep)) return reply.code(404).type('text/plain').send('Not Found')
-    const info = await stat(full).catch(() => null)
+    let info = await stat(full).catch(() => null)
     if (!info?.isFile()) return reply.code(404).type('text/plain').send('Not Found')
+    const wanted = signed ? null : parsePhotoQuery(request.url.slice(request.url.indexOf('?') + 1))
+    if (wanted && request.url.includes('?')) {
+      const copy = copyPath(root, path, wanted.width, wanted.format)
+      const copyInfo = await stat(copy).catch(() => null)
+      // a photo without copies (one the decoder cannot read, or from before they were made) comes as it is
+      if (copyInfo?.isFile()) [full, info] = [copy, copyInfo]
+    }
     const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`
     reply
       .header('x-content-type-options', 'nosniff')

@@ -81,6 +81,30 @@ describe('circle feed', () => {
     expect(app.platform.log.previews.at(-1)).toEqual({ urls: ['http://img.test/a.svg', 'http://img.test/b.svg'], current: 1 })
   })
 
+  it('asks for uploaded photos at the size shown, WebP first, and previews the phone-width copy', async () => {
+    const photo = 'http://img.test/img/applets/circle/421.jpg'
+    await feed([[aPost({ imgUrlList: [photo, 'http://img.test/a.svg'] })]])
+    const [uploaded, drawn] = [...cards()[0].querySelectorAll('.post__picture')]
+    const copy = (w: number, f: string) => `${photo}?imageMogr2/auto-orient/thumbnail/${w}x%3E/strip/quality/75/format/${f}`
+    expect(uploaded.querySelector('source')?.getAttribute('type')).toBe('image/webp')
+    expect(uploaded.querySelector('source')?.getAttribute('srcset')).toBe(`${copy(360, 'webp')} 360w, ${copy(1080, 'webp')} 1080w`)
+    const img = uploaded.querySelector('img')!
+    expect(img.getAttribute('srcset')).toBe(`${copy(360, 'jpg')} 360w, ${copy(1080, 'jpg')} 1080w`)
+    expect([img.getAttribute('src'), img.getAttribute('sizes')]).toEqual([copy(1080, 'jpg'), 'calc(100vw - 52px)'])
+    // a drawn picture has no copies: it is shown as it is
+    expect(drawn.querySelector('source')).toBeNull()
+    expect(drawn.querySelector('img')?.getAttribute('src')).toBe('http://img.test/a.svg')
+    ;(cards()[0].querySelector('.van-swipe-item') as HTMLElement).click()
+    expect(app.platform.log.previews.at(-1)).toEqual({ urls: [copy(1080, 'jpg'), 'http://img.test/a.svg'], current: 0 })
+  })
+
+  it('shows the placeholder for a photo that fails to load', async () => {
+    await feed([[aPost({ imgUrlList: ['http://img.test/img/applets/circle/421.jpg'] })]])
+    cards()[0].querySelector('.post__picture img')!.dispatchEvent(new Event('error'))
+    await app.settle()
+    expect(cards()[0].querySelector<HTMLImageElement>('.post__picture img')?.alt).toBe('图片加载失败')
+  })
+
   it('shows posts and comments as plain text', async () => {
     await feed([[aPost({ content: '<b>粗体</b><img src=x>' })]], { [COMMENTS]: ok([aComment({ commentContent: '<i>斜体</i>' })]) })
     expect(app.text()).toContain('<b>粗体</b><img src=x>')

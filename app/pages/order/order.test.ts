@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp, fail, ok, type TestApp } from '@/testing/harness'
 import { anOrder, loggedIn, routes } from './order.fixture'
 
@@ -202,5 +202,57 @@ describe('actions that keep the order', () => {
     expect(app.top()).toEqual(top)
     const actions = ['cancel', 'pay/byOrderId', 'confirm/receipt', 'remove'].map((a) => `applets/order/${a}`)
     expect(app.requests.slice(before).filter((r) => actions.includes(r.path))).toEqual([])
+  })
+})
+
+describe('a long order list', () => {
+  /** The browser's intersection reports, given by the test: which pages scrolled away, and at what height. */
+  const observed: { el: Element; report: (entries: unknown[]) => void }[] = []
+  class FakeObserver {
+    constructor(private report: (entries: unknown[]) => void) {}
+    observe(el: Element) {
+      observed.push({ el, report: this.report })
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+  const scroll = async (page: number, on: boolean, size = { width: 375, height: 1800 }) => {
+    const el = app.root().querySelectorAll('[data-path="pages/order/order"] .window-page')[page]
+    for (const o of observed.filter((o) => o.el === el)) o.report([{ target: el, isIntersecting: on, boundingClientRect: size }])
+    await app.settle()
+  }
+  afterEach(() => {
+    observed.length = 0
+    vi.unstubAllGlobals()
+  })
+
+  it('leaves out the pages scrolled far away, holding their height, and draws them again when scrolled back', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    const page = (n: number) =>
+      Array.from({ length: 10 }, (_, i) => anOrder(1, { orderId: String(n * 10 + i), storeName: `店铺${n * 10 + i}` }))
+    await orderList(0, [page(0), page(1), page(2)])
+    await app.reachBottom()
+    await app.reachBottom()
+    expect(cards()).toHaveLength(30)
+
+    await scroll(0, false)
+    expect(cards()).toHaveLength(20)
+    expect(app.text()).not.toContain('店铺0')
+    const held = app.root().querySelector<HTMLElement>('.window-page')!
+    expect([held.style.height, held.children.length]).toEqual(['1800px', 0])
+
+    await scroll(0, true)
+    expect(cards()).toHaveLength(30)
+    expect(app.text()).toContain('店铺0')
+    expect(held.style.height).toBe('')
+  })
+
+  it('keeps every page of a list that another screen covers', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    await orderList(0, [Array.from({ length: 10 }, () => anOrder(1)), [anOrder(1)]])
+    await app.reachBottom()
+    // a hidden screen is not laid out: its pages report no size at all
+    await scroll(0, false, { width: 0, height: 0 })
+    expect(cards()).toHaveLength(11)
   })
 })
