@@ -90,12 +90,14 @@ const TEXT_FIELDS = [
 const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
 
 async function server() {
-  const routes: { method: 'GET' | 'POST'; url: string }[] = []
+  const routes: { method: 'GET' | 'POST'; url: string; fields: string[] | null }[] = []
   const s = await testServer({
     beforeReady: (app) =>
       app.addHook('onRoute', (r) => {
         for (const method of [r.method].flat() as string[]) {
-          if ((method === 'GET' || method === 'POST') && /^\/(api|admin\/api)\//.test(r.url)) routes.push({ method, url: r.url })
+          if ((method === 'GET' || method === 'POST') && /^\/(api|admin\/api)\//.test(r.url)) {
+            routes.push({ method, url: r.url, fields: declaredFields(r.schema) })
+          }
         }
       }),
   })
@@ -116,6 +118,15 @@ async function server() {
       payload,
     })
   return { routes, send }
+}
+
+type Props = { properties?: Record<string, unknown> } | undefined
+
+/** The fields a route's schema names, or null when it takes fields it does not declare. */
+function declaredFields(schema: unknown): string[] | null {
+  const { body, querystring } = (schema ?? {}) as { body?: Props; querystring?: Props }
+  if ((body && !body.properties) || (!body?.properties && !querystring?.properties)) return null
+  return [...Object.keys(body?.properties ?? {}), ...Object.keys(querystring?.properties ?? {})]
 }
 
 /** A server fault or a database type error leaking out as "10101". */
@@ -144,7 +155,7 @@ describe('bad input on every route', () => {
       const { routes, send } = await server()
       const failures: string[] = []
       for (const r of routes) {
-        for (const f of [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
+        for (const f of r.fields ?? [...FIELDS, ...ID_FIELDS, ...TEXT_FIELDS]) {
           const res = await send(
             r,
             `?${f}=${encodeURIComponent(text(value))}`,

@@ -73,6 +73,10 @@ describe('input one engine would refuse and the other store', () => {
     ['address/deleteAddress', 'addressId', { code: '400', msg: '地址不存在' }],
     ['socialArticle/remove', 'articleId', { code: '400', msg: '该圈子不存在或已删除' }],
     ['tool/getTool', 'groupId', { code: '200', data: [] }],
+    ['tool/getToolDetails', 'toolId', { code: '400', msg: '资料不存在' }],
+    ['stirFryChef/getStirFryChefDetails', 'stirFryChefId', { code: '400', msg: '炒料师不存在' }],
+    ['coupon/obtain', 'accountCouponId', { code: '400', msg: '优惠券不存在' }],
+    ['product/comment/removeMyComment', 'commentId', { code: '400', msg: '评价不存在' }],
   ])('%s answers for a %s past 64 bits as for any unknown one', async (url, field, answer) => {
     for (const id of [1e300, '99999999999999999999999', '9223372036854775808']) {
       expect(await phone('POST', url, { [field]: id })).toMatchObject(answer)

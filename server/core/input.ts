@@ -1,10 +1,10 @@
 /**
  * What both engines must refuse alike before a request reaches the database: text with a NUL
- * character (PostgreSQL cannot store one, SQLite can), whole numbers past what a row id can be
- * (PostgreSQL's BIGINT refuses them, SQLite just finds nothing), and fields nested so deep that
- * walking them would exhaust the stack.
+ * character (PostgreSQL cannot store one, SQLite can) and fields nested so deep that walking them
+ * would exhaust the stack; and whole numbers past what a row id can be, which PostgreSQL's BIGINT
+ * refuses where SQLite just finds nothing, are made ones both engines take.
  */
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from './envelope'
 
 /** Deeper than any request of the app or the console nests its fields. */
@@ -55,36 +55,26 @@ export async function refuseUnstorable(request: FastifyRequest): Promise<void> {
   }
 }
 
-type SchemaNode = Record<string, unknown>
-
 /**
- * Bounds every whole-number field of a route's schema to what a row id can be, unless the field
- * sets its own bounds: a larger number then fails the field (with the field's message) on both
- * engines, instead of PostgreSQL failing the statement.
+ * Whole numbers past what a row id can be become the largest one (the smallest, below): no row
+ * has it on either engine, as no row has the number sent, so both answer as for any unknown id
+ * where PostgreSQL's BIGINT would refuse the statement. Runs after validation, on typed fields.
  */
-export function boundIntegers(route: RouteOptions): void {
-  const seen = new Set<object>()
-  const stack: unknown[] = Object.values((route.schema ?? {}) as Record<string, unknown>)
+export async function clampWholeNumbers(request: FastifyRequest): Promise<void> {
+  const stack: [unknown, number][] = [request.query, request.params, request.body].map((part) => [part, 0])
   while (stack.length) {
-    const node = stack.pop()
-    if (!node || typeof node !== 'object' || seen.has(node)) continue
-    seen.add(node)
-    if (Array.isArray(node)) {
-      stack.push(...node)
-      continue
+    const [v, depth] = stack.pop()!
+    if (!v || typeof v !== 'object' || !isFields(v, depth)) continue
+    const fields = v as Record<string, unknown>
+    for (const [name, inner] of Object.entries(fields)) {
+      if (typeof inner === 'number' && Number.isInteger(inner) && !Number.isSafeInteger(inner)) {
+        fields[name] = inner > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER
+      } else if (inner && typeof inner === 'object') stack.push([inner, depth + 1])
     }
-    const s = node as SchemaNode
-    const types = [s.type].flat()
-    if (types.includes('integer')) {
-      if (s.maximum === undefined && s.exclusiveMaximum === undefined) s.maximum = Number.MAX_SAFE_INTEGER
-      if (s.minimum === undefined && s.exclusiveMinimum === undefined) s.minimum = Number.MIN_SAFE_INTEGER
-    }
-    for (const key of ['properties', 'patternProperties']) if (s[key]) stack.push(...Object.values(s[key] as object))
-    for (const key of ['items', 'additionalProperties', 'anyOf', 'oneOf', 'allOf', 'not']) if (s[key]) stack.push(s[key])
   }
 }
 
 export function registerInputEdge(app: FastifyInstance): void {
-  app.addHook('onRoute', boundIntegers)
   app.addHook('preValidation', refuseUnstorable)
+  app.addHook('preHandler', clampWholeNumbers)
 }

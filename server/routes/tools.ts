@@ -56,8 +56,6 @@ const escapeHtml = (s: string) =>
 
 /** One page of a group's tools. */
 export async function toolPage(db: Store, img: ImageUrl, groupId: number, current: number): Promise<ToolVO[]> {
-  // no group has an id past the row ids: an empty list, as for any unknown group
-  if (!Number.isSafeInteger(groupId)) return []
   const rows = await db.all<ToolRow>(sql`SELECT ${LIST_COLUMNS} FROM tool t
     JOIN tool_group g ON g.id = t.groupId AND g.status = 1
     WHERE t.groupId = ${groupId} AND t.status = 1 ORDER BY t.sort, t.id LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
@@ -173,7 +171,7 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object(
-          { groupId: Type.Integer({ minimum: 1, maximum: Number.MAX_VALUE, message: '请选择工具分类' }), current: pageNumber },
+          { groupId: Type.Integer({ minimum: 1, message: '请选择工具分类' }), current: pageNumber },
           { message: '请选择工具分类' },
         ),
       },
