@@ -323,17 +323,21 @@ describe('cart pull and push', () => {
     expect(t.sent.map((s) => s.url)).toEqual([PUSH, PUSH, LIST, LIST])
   })
 
-  it('a cut-off push of a cart the server already held is not sent again: the pull takes what changed elsewhere', async () => {
-    let onServer: StoreGroup[] = []
+  it.each([
+    ['the server already held', true],
+    // the page went away before the first pull answered
+    ['without lines', false],
+  ])('a cut-off push of a cart %s is not sent again: the pull takes what changed elsewhere', async (_, pulled) => {
+    let onServer: StoreGroup[] = [store(1, line({ totalNumber: 3 }))]
     const t = setup({
       storage: { user: userA, cartOwner: { id: 'A1', synced: true } },
       answers: { [PUSH]: () => new Promise(() => {}), [LIST]: () => Promise.resolve(onServer) },
     })
-    await t.cart.pull()
+    if (pulled) await t.cart.pull()
     void t.cart.push()
     onServer = [store(2, line({ skuId: 20, totalNumber: 5 }))]
     await t.cart.pull()
-    expect(t.sent.map((s) => s.url)).toEqual([LIST, PUSH, LIST])
+    expect(t.sent.map((s) => s.url)).toEqual([...(pulled ? [LIST] : []), PUSH, LIST])
     expect(t.shape()).toEqual([[2, [[20, 5]]]])
   })
 

@@ -192,8 +192,8 @@ export function createCart(deps: CartDeps): Cart {
   async function send(): Promise<boolean> {
     const cart = readStored() ?? []
     const sent = digest(cart)
-    // a cart the server already holds is sent as ever, but nothing of it can be lost
-    const changed = storage.get(CART_SENT_KEY) !== sent
+    // a cart the server already holds, or an empty one, is sent as ever, but has nothing to lose
+    const changed = cart.some((g) => linesOf(g).length > 0) && storage.get(CART_SENT_KEY) !== sent
     const n = changed ? (Number(storage.get(CART_UNSENT_KEY)) || 0) + 1 : 0
     if (changed) keep(CART_UNSENT_KEY, n)
     try {
