@@ -49,6 +49,11 @@ describe('GET /metrics', () => {
     expect(text).toMatch(/^hoding_outbox_oldest_age_seconds 90$/m)
     expect(text).toMatch(/^hoding_outbox_failed\{kind="errcode 45009"\} 1$/m)
     expect(text).toMatch(/hoding_db_pool_connections\{state="in_use"\}/)
+    // a step last run five minutes ago that runs every minute is four minutes behind
+    ts.app.metrics.stepRan('receipts', ts.clock.now() - 300_000, 60_000)
+    const later = (await scrape(`Bearer ${TOKEN}`)).body
+    expect(later).toMatch(/^hoding_timed_step_lag_seconds\{step="receipts"\} 240$/m)
+    expect(later).toContain(`hoding_timed_step_last_run_seconds{step="receipts"} ${(ts.clock.now() - 300_000) / 1000}`)
     // the phone number, the order asked for and the token never reach a label
     expect(text).not.toMatch(/13912345678|987654|access_token/)
   })

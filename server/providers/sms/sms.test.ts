@@ -237,6 +237,13 @@ describe('SMS settings', () => {
   })
 })
 
+it('the log stand-in writes an SMS notice to the log as the shopper would read it', async () => {
+  const { log, lines } = recordingLog()
+  const sender = noticeSmsSender(readSettings({ ...TEST_ENV, SMS_NOTICES: 'all' }).sms, log)
+  await sender.send('13912345678', { purpose: 'refundPaid', template: '', params: { orderNo: '88', amount: '12.50' } })
+  expect(lines).toEqual([JSON.stringify(['[sms] 13912345678 您的订单88的退款￥12.50已退回，请注意查收。 (refundPaid)'])])
+})
+
 describe.each(Object.keys(providers) as (keyof typeof providers)[])('SMS notices through %s', (name) => {
   const provider = providers[name]
   const SHIPPED = 'TPL_SHIPPED'
