@@ -157,6 +157,24 @@ describe('after-sale requests', () => {
     expect(await refundsOf(s, o.id)).toEqual([])
   })
 
+  it('tells staff of a new request and the shopper of the decision and of the money back', async () => {
+    const s = await testServer()
+    const { me, a, decide } = await setup(s)
+    const notices = () =>
+      s.store.all<{ purpose: string; accountId: number | null; params: string }>(sql`SELECT purpose, accountId, params
+      FROM notice WHERE purpose IN ('staffAfterSale', 'afterSaleDecided', 'refundPaid') ORDER BY id`)
+    const o = await me.order([[a, 1]])
+    const asked = await me.apply(o.id, 1, [{ orderItemId: o.items[0], quantity: 1 }])
+    expect(await notices()).toEqual([expect.objectContaining({ purpose: 'staffAfterSale', accountId: null })])
+    expect((await decide(asked.data.id, 'approve')).code).toBe('200')
+    const [, decided, paid] = await notices()
+    expect(decided).toMatchObject({ purpose: 'afterSaleDecided', accountId: me.accountId })
+    expect(JSON.parse(decided.params)).toEqual({ orderNo: String(o.id), result: '已同意' })
+    expect(paid).toMatchObject({ purpose: 'refundPaid', accountId: me.accountId })
+    const [refund] = await refundsOf(s, o.id)
+    expect(JSON.parse(paid.params)).toEqual({ orderNo: String(o.id), amount: (refund.amountFen / 100).toFixed(2) })
+  })
+
   it('refuses bad requests with a clear message', async () => {
     const s = await testServer()
     const { me, a } = await setup(s)
