@@ -456,13 +456,31 @@ if (on('console')) {
         })
       })
       await item.click()
-      const { ms, at } = await page.evaluate(() => (window as any).__rowDrawn as Promise<{ ms: number; at: number }>)
+      const { ms } = await page.evaluate(() => (window as any).__rowDrawn as Promise<{ ms: number; at: number }>)
       push('console: menu click to the first order row', t.name, ms, 'ms', '<= 600 ms')
-      let js = 0
-      for (const r of (await resources(page)).filter((r) => r.end <= at && r.name.includes('/admin/assets/') && r.name.endsWith('.js')))
-        js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])
-      push('console: JS before the first order row (gzip)', t.name, js / 1024, 'kB', '<= 180 kB')
+      const signedIn = await context.storageState()
       await context.close()
+      // what the orders table needs: its address opened straight, signed in, nothing cached
+      const direct = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', storageState: signedIn })
+      await direct.addInitScript(`window.__name = (f) => f; (() => {
+        const frame = () => {
+          const row = document.querySelector('.el-table__body tr')
+          if (row && row.getBoundingClientRect().height > 0) window.__rowAt = performance.now()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      })()`)
+      const straight = await direct.newPage()
+      await straight.goto(t.url + '/admin/orders')
+      await straight.waitForFunction(() => (window as any).__rowAt !== undefined)
+      const rowAt = await straight.evaluate(() => (window as any).__rowAt as number)
+      let js = 0
+      for (const r of (await resources(straight)).filter(
+        (r) => r.end <= rowAt && r.name.includes('/admin/assets/') && r.name.endsWith('.js'),
+      ))
+        (js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])), console.log(r.name.split('/admin/assets/')[1], gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1]))
+      push('console: JS before the first order row (gzip)', t.name, js / 1024, 'kB', '<= 180 kB')
+      await direct.close()
     }
 }
 
