@@ -478,7 +478,7 @@ if (on('console')) {
       for (const r of (await resources(straight)).filter(
         (r) => r.end <= rowAt && r.name.includes('/admin/assets/') && r.name.endsWith('.js'),
       ))
-        (js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])), console.log(r.name.split('/admin/assets/')[1], gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1]))
+        js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])
       push('console: JS before the first order row (gzip)', t.name, js / 1024, 'kB', '<= 180 kB')
       await direct.close()
     }
