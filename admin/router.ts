@@ -20,6 +20,17 @@ const pages: Record<string, () => Promise<unknown>> = {
   '/staff': () => import('./pages/Staff.vue'),
 }
 
+/**
+ * Fetches the pages of `paths` while the browser is idle, so a menu click draws its page without
+ * waiting for its code. Pages a role may not open are never asked for.
+ */
+export function prefetchPages(paths: string[]): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  idle(() => {
+    for (const path of paths) void pages[path]?.().catch(() => {})
+  })
+}
+
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true } },
   {

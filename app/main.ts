@@ -4,6 +4,7 @@ import './pages/index/index.vue'
 import { prefetchScreens } from './pages'
 import { webPlatform, webHistory } from './runtime/web'
 import { manageDialogs } from './runtime/dialogs'
+import { COUPON_BG } from './widgets/couponPicture'
 import type { PaymentPort } from './runtime/ports'
 
 // The cashier stand-in reports a finished payment to the server the way the provider would;
@@ -46,17 +47,24 @@ providerPage = async (ref) => {
   return page?.url ?? ''
 }
 
-// The first banner is the largest picture of the home tab: fetched at high priority as soon as its
-// address is known (from the answer kept on the phone, else from the one asked at launch).
-function preloadBanner(data: unknown) {
-  const src = (data as { bannerList?: { bannerImg?: unknown }[] } | null)?.bannerList?.[0]?.bannerImg
-  if (typeof src !== 'string' || !src || document.head.querySelector('link[data-banner]')) return
+/** Fetches a picture the first screen shows at high priority, once. */
+function preloadPicture(src: string, name: string) {
+  if (document.head.querySelector(`link[data-${name}]`)) return
   const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: src })
   link.setAttribute('fetchpriority', 'high')
-  link.dataset.banner = ''
+  link.dataset[name] = ''
   document.head.append(link)
 }
+// The first banner is the largest picture of the home tab: fetched as soon as its address is known
+// (from the answer kept on the phone, else from the one asked at launch).
+function preloadBanner(data: unknown) {
+  const src = (data as { bannerList?: { bannerImg?: unknown }[] } | null)?.bannerList?.[0]?.bannerImg
+  if (typeof src === 'string' && src) preloadPicture(src, 'banner')
+}
 preloadBanner(app.ctx.home.kept())
+// a first launch opens the new-user coupon popup over the home, whose picture is then the largest
+const firstLaunch = platform.storage.get('firstLoginStatus')
+if (firstLaunch === '' || firstLaunch === true) preloadPicture(COUPON_BG, 'coupon')
 
 // The app goes to the background once, whichever the browser tells first: a reload or a closed tab
 // brings pagehide, and some browsers no visibilitychange before it, so the cart push leaves then.
@@ -82,7 +90,9 @@ void app
   .start({ onHomeAnswer: preloadBanner })
   .then(afterPaint)
   .then(() => {
-    prefetchScreens()
+    // the other tabs' code when the home and its popup are drawn and the phone is idle
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
+    idle(prefetchScreens, { timeout: 2000 })
     if (!import.meta.env.PROD) return
     void import('./runtime/worker-web').then(({ registerAppWorker }) =>
       registerAppWorker({

@@ -3,7 +3,7 @@
 // in which an element is in the document and laid out (that frame paints it), never Playwright
 // polling. Each figure is the median of RUNS runs with min and max.
 //   npm run bench                 everything
-//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku, photos, lists)
+//   npm run bench -- home cart    only some sections (bundle, home, lighthouse, shift, cart, sku, photos, lists, console)
 //   BENCH_BASELINE=../other-tree  the same figures for another built tree (its dist/ and app/),
 //                                 run for run in turn with this one, so both see the same machine
 import { readFileSync } from 'node:fs'
@@ -50,7 +50,11 @@ const fmt = (n: number, unit: Unit) =>
           : n.toFixed(0)
 
 // always a fresh build: a dist/ left from an older tree would report old figures
-if (!process.env.BENCH_NO_BUILD) execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] })
+// (the phone build empties dist/, so the console's comes after it)
+if (!process.env.BENCH_NO_BUILD) {
+  execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] })
+  execSync('npx vite build --config vite.admin.config.ts', { stdio: ['ignore', 'ignore', 'inherit'] })
+}
 const gzipOf = new Map<string, number>()
 const gz = (dir: string, file: string) => {
   const path = `${dir}/dist/${file}`
@@ -88,7 +92,7 @@ const CLOCKS = `window.__name = (f) => f; (() => {
     for (const sel of b.watch) if (!(sel in b.drawn) && shown(sel)) b.drawn[sel] = performance.now()
     requestAnimationFrame(frame)
   }
-  b.watch.push('.goods-tile')
+  b.watch.push('.goods-tile', '.van-tabbar')
   requestAnimationFrame(frame)
 })()`
 
@@ -149,6 +153,7 @@ if (on('bundle') || on('home')) {
       // the first launch: nothing on the phone yet
       let page = await throttled(context)
       await page.goto(t.url + '/')
+      push('home: tab bar drawn, first launch', t.name, await drawn(page, '.van-tabbar'), 'ms', '<= 150 ms')
       push('home: goods tiles drawn, first launch', t.name, await drawn(page, '.goods-tile'), 'ms', '<= 600 ms')
       await settle(page, 1500)
       const b = await bench(page)
@@ -178,6 +183,7 @@ if (on('bundle') || on('home')) {
       // a later launch: the shell and the last home answer already on the phone
       page = await throttled(context)
       await page.goto(t.url + '/')
+      push('home: tab bar drawn, later launch', t.name, await drawn(page, '.van-tabbar'))
       push('home: goods tiles drawn, later launch', t.name, await drawn(page, '.goods-tile'), 'ms', '<= 350 ms')
       await settle(page, 1500)
       push('home: layout shift, later launch', t.name, (await bench(page)).cls, '', '<= 0.02')
@@ -228,8 +234,14 @@ if (on('lighthouse')) {
           const lhr = result!.lhr
           const wasted = (id: string) =>
             ((lhr.audits[id].details as any)?.items ?? []).reduce((n: number, it: any) => n + (it.wastedBytes ?? 0), 0) / 1024
-          push('Lighthouse performance score', t.name, Math.round((lhr.categories.performance.score ?? 0) * 100), '', '>= 90')
-          push('Lighthouse largest contentful paint', t.name, lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
+          push('Lighthouse performance score', t.name, Math.round((lhr.categories.performance.score ?? 0) * 100), '', '>= 93')
+          push(
+            'Lighthouse largest contentful paint',
+            t.name,
+            lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+            'ms',
+            '<= 2500 ms',
+          )
           push('Lighthouse total blocking time', t.name, lhr.audits['total-blocking-time'].numericValue ?? NaN)
           push('Lighthouse layout shift', t.name, lhr.audits['cumulative-layout-shift'].numericValue ?? NaN, '')
           push('unused JS on the home tab (transfer)', t.name, wasted('unused-javascript'), 'kB', 'half of before')
@@ -401,6 +413,74 @@ if (on('cart')) {
       const again = await timeTap(page, '.van-tabbar-item:nth-child(3)', 'pages/cart/cart', '.line', { count: LINES })
       push('cart tab to list drawn, later', t.name, again.ms, 'ms', '<= 150 ms')
       await context.close()
+    }
+}
+
+// ---------------------------------------------------------------- the console's orders table
+if (on('console')) {
+  console.log(`console: 订单管理 from the menu, ${RUNS} runs at 4x CPU`)
+  const env = { ...parseEnv(readFileSync('.env', 'utf8')), ...process.env }
+  for (let i = 0; i < RUNS; i++)
+    for (const t of trees) {
+      // a new browser profile each run: nothing of the console cached yet
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+      await context.addInitScript('window.__name = (f) => f')
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await page.goto(t.url + '/admin/login')
+      await page.getByPlaceholder('请输入手机号').fill(env.ADMIN_DEMO_PHONE!)
+      await page.getByPlaceholder('请输入密码').fill(env.ADMIN_DEMO_PASSWORD!)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.locator('.console__menu').waitFor()
+      // the operator reads the welcome page a moment before choosing a menu
+      await settle(page, 1500)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const item = page.locator('.console__menu .el-menu-item', { hasText: '订单管理' })
+      await page.evaluate(() => {
+        const w = window as any
+        w.__rowDrawn = new Promise<{ ms: number; at: number }>((resolve) => {
+          addEventListener(
+            'pointerdown',
+            () => {
+              const t0 = performance.now()
+              const frame = () => {
+                const row = document.querySelector('.el-table__body tr')
+                if (!row || row.getBoundingClientRect().height === 0) return requestAnimationFrame(frame)
+                const at = performance.now()
+                resolve({ ms: at - t0, at })
+              }
+              requestAnimationFrame(frame)
+            },
+            { once: true, capture: true },
+          )
+        })
+      })
+      await item.click()
+      const { ms } = await page.evaluate(() => (window as any).__rowDrawn as Promise<{ ms: number; at: number }>)
+      push('console: menu click to the first order row', t.name, ms, 'ms', '<= 600 ms')
+      const signedIn = await context.storageState()
+      await context.close()
+      // what the orders table needs: its address opened straight, signed in, nothing cached
+      const direct = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', storageState: signedIn })
+      await direct.addInitScript(`window.__name = (f) => f; (() => {
+        const frame = () => {
+          const row = document.querySelector('.el-table__body tr')
+          if (row && row.getBoundingClientRect().height > 0) window.__rowAt = performance.now()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      })()`)
+      const straight = await direct.newPage()
+      await straight.goto(t.url + '/admin/orders')
+      await straight.waitForFunction(() => (window as any).__rowAt !== undefined)
+      const rowAt = await straight.evaluate(() => (window as any).__rowAt as number)
+      let js = 0
+      for (const r of (await resources(straight)).filter(
+        (r) => r.end <= rowAt && r.name.includes('/admin/assets/') && r.name.endsWith('.js'),
+      ))
+        js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])
+      push('console: JS before the first order row (gzip)', t.name, js / 1024, 'kB', '<= 180 kB')
+      await direct.close()
     }
 }
 
