@@ -298,3 +298,75 @@ export const BulkShipResult = Type.Object({
   rejectedCsv: Type.String(),
 })
 export type BulkShipResult = Static<typeof BulkShipResult>
+
+/** What an order can ask for after sale: the kinds with why one is closed, the reasons, and each line's share. */
+export const AfterSalePreview = Type.Object({
+  orderId: Type.String(),
+  kinds: Type.Array(Type.Object({ kind: Type.Number(), name: Type.String(), allowed: Type.Boolean(), why: Type.String() })),
+  reasons: Type.Array(Type.String()),
+  lines: Type.Array(
+    Type.Object({
+      orderItemId: Type.Number(),
+      imageUrl: Type.String(),
+      productTitle: Type.String(),
+      specJson: Type.String(),
+      vipPrice: Type.Number(),
+      totalNumber: Type.Number(),
+      refundedNumber: Type.Number(),
+      paidFen: Type.Number(),
+      refundedFen: Type.Number(),
+    }),
+  ),
+})
+export type AfterSalePreview = Static<typeof AfterSalePreview>
+
+const afterSaleHead = {
+  id: Type.Number(),
+  orderId: Type.String(),
+  kind: Type.Number(),
+  kindName: Type.String(),
+  status: Type.Number(),
+  statusName: Type.String(),
+  amount: Type.Number(),
+  gmtCreate: Type.String(),
+}
+
+/** An after-sale request of the phone's list. */
+export const AfterSaleSummary = Type.Object({
+  ...afterSaleHead,
+  lines: Type.Array(
+    Type.Object({ productTitle: Type.String(), imageUrl: Type.String(), specJson: Type.String(), quantity: Type.Number() }),
+  ),
+})
+export type AfterSaleSummary = Static<typeof AfterSaleSummary>
+
+/** The after-sale screen's record: the request, the shop's answer, the return, the refund and the steps so far. */
+export const AfterSaleDetail = Type.Object({
+  ...afterSaleHead,
+  reply: Type.String(),
+  returnAddress: Type.String(),
+  returnCarrier: Type.String(),
+  returnWaybill: Type.String(),
+  /** whether the shopper may still withdraw it */
+  withdrawFlag: Type.Boolean(),
+  /** whether the return's waybill can be filled in */
+  sendBackFlag: Type.Boolean(),
+  refundText: Type.String(),
+  failReason: Type.String(),
+  lines: Type.Array(
+    Type.Object({
+      orderItemId: Type.Number(),
+      imageUrl: Type.String(),
+      productTitle: Type.String(),
+      specJson: Type.String(),
+      vipPrice: Type.Number(),
+      quantity: Type.Number(),
+      amount: Type.Number(),
+      reason: Type.String(),
+      description: Type.String(),
+      pictures: Type.Array(Type.String()),
+    }),
+  ),
+  steps: Type.Array(Type.Object({ action: Type.String(), detail: Type.String(), time: Type.String() })),
+})
+export type AfterSaleDetail = Static<typeof AfterSaleDetail>

@@ -5,6 +5,7 @@ import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn } from './admin/testing'
 import { sql } from './core/store'
+import { freeSkus, shopper } from './services/afterSale.testing'
 import { testServer, type TestServer } from './testing'
 
 /** Areas whose every route declares its answer schema; the others are still answered as built. */
@@ -16,6 +17,7 @@ const DECLARED = [
   /^\/api\/applets\/shoppingCart\//,
   /^\/api\/applets\/personalCenter\/(list\/bill|getIntegralDetail)$/,
   /^\/api\/applets\/recharge\//,
+  /^\/api\/applets\/afterSale\//,
 ]
 
 describe('answer schemas', () => {
@@ -217,6 +219,70 @@ describe('answer schemas', () => {
       const res = await s.app.inject({ method: 'GET', url: '/admin/api/orders/export', headers })
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
       expect(res.body.startsWith('\uFEFF订单号,下单时间,')).toBe(true)
+    })
+  })
+
+  describe('of the after-sale routes', () => {
+    it('keep every field of the preview, the list and the detail, from the request to the refund of a return', async () => {
+      const me = await shopper(s, '13912345670')
+      const [a, b] = await freeSkus(s, 2)
+      const operator = await signIn(s, 'operator')
+      const o = await me.order([
+        [a, 2],
+        [b, 1],
+      ])
+      const preview = await post('/api/applets/afterSale/preview', { orderId: o.id }, me.token)
+      expect(preview.wire.data.lines).toHaveLength(2)
+      expect(preview.wire.data.kinds.map((k: { allowed: boolean }) => k.allowed)).toEqual([true, false])
+      expect(preview.wire).toStrictEqual(preview.built)
+
+      // asked before receipt and withdrawn
+      const asked = await post(
+        '/api/applets/afterSale/apply',
+        { orderId: o.id, kind: 1, lines: [{ orderItemId: o.items[1], quantity: 1, reason: '不想要了' }] },
+        me.token,
+      )
+      expect(asked.wire).toStrictEqual({ code: '200', msg: '申请已提交', data: { id: expect.any(Number) } })
+      const pending = await post('/api/applets/afterSale/detail', { id: asked.wire.data.id }, me.token)
+      expect(pending.wire.data).toMatchObject({ status: 0, withdrawFlag: true, sendBackFlag: false })
+      expect(pending.wire).toStrictEqual(pending.built)
+      const withdrawn = await post('/api/applets/afterSale/cancel', { id: asked.wire.data.id }, me.token)
+      expect(withdrawn.wire).toStrictEqual({ code: '200', msg: '已撤销', data: null })
+
+      // a return with a picture, sent back and refunded
+      await me.receive(o.id)
+      const picture = await s.uploadPicture(me.token, 7)
+      const line = { orderItemId: o.items[0], quantity: 1, reason: '商品破损', description: '外包装破了', pictures: [picture] }
+      const returned = await post('/api/applets/afterSale/apply', { orderId: o.id, kind: 2, amount: '0.01', lines: [line] }, me.token)
+      const id = returned.wire.data.id
+      expect((await operator.call('POST', `/after-sales/${id}/approve`, { returnAddress: '成都市武侯区仓库 王五 13800000000' })).code).toBe(
+        '200',
+      )
+      const sentBack = await post('/api/applets/afterSale/sendBack', { id, carrier: '顺丰速运', waybill: 'SF1234567890' }, me.token)
+      expect(sentBack.wire).toStrictEqual({ code: '200', msg: '提交成功', data: null })
+      expect((await operator.call('POST', `/after-sales/${id}/receive`, { restock: [o.items[0]] })).code).toBe('200')
+      const done = await post('/api/applets/afterSale/detail', { id }, me.token)
+      expect(done.wire.data).toMatchObject({ status: 4, amount: 0.01, returnWaybill: 'SF1234567890', returnCarrier: '顺丰速运' })
+      expect(done.wire.data.refundText).not.toBe('')
+      expect(done.wire.data.lines[0]).toMatchObject({ description: '外包装破了', pictures: [expect.stringContaining(picture)] })
+      expect(done.wire.data.steps.length).toBeGreaterThan(2)
+      expect(done.wire).toStrictEqual(done.built)
+
+      const list = await post('/api/applets/afterSale/list', { current: 1 }, me.token)
+      expect(list.wire.data.map((r: { status: number }) => r.status)).toEqual([4, 6])
+      expect(list.wire.data[0].lines[0].quantity).toBe(1)
+      expect(list.wire).toStrictEqual(list.built)
+    })
+
+    it('keep the refusals of the after-sale routes as they were', async () => {
+      for (const [url, body, msg] of [
+        ['/api/applets/afterSale/preview', { orderId: 999999 }, '订单不存在'],
+        ['/api/applets/afterSale/detail', { id: 999999 }, '售后申请不存在'],
+      ] as const) {
+        const { wire, built } = await post(url, body)
+        expect(wire).toStrictEqual({ code: '400', msg, data: null })
+        expect(wire).toStrictEqual(built)
+      }
     })
   })
 })
