@@ -370,3 +370,80 @@ export const AfterSaleDetail = Type.Object({
   steps: Type.Array(Type.Object({ action: Type.String(), detail: Type.String(), time: Type.String() })),
 })
 export type AfterSaleDetail = Static<typeof AfterSaleDetail>
+
+/** Goods as the home tab, the group lists and the search results show them. */
+export const GoodsSummary = Type.Object({
+  id: Type.Number(),
+  picture: Type.String(),
+  title: Type.String(),
+  subTitle: Type.String(),
+  vipPrice: Type.Number(),
+  sales: Type.Number(),
+  hotSale: Type.Number(),
+  labelList: Type.Array(Type.String()),
+  commentNum: Type.Number(),
+})
+export type GoodsSummary = Static<typeof GoodsSummary>
+
+/** A stir-fry chef as a card. */
+export const ChefCard = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  mainPicture: Type.String(),
+  skillList: Type.Array(Type.String()),
+  slogan: Type.String(),
+  introduction: Type.String(),
+})
+export type ChefCard = Static<typeof ChefCard>
+
+const homeLink = { id: Type.Number(), actionType: Type.Number(), actionValue: Type.String() }
+
+/** A location's home tab: banners, menu groups, the science ticker, chefs and curated goods. */
+export const HomeAnswer = Type.Object({
+  bannerList: Type.Array(
+    Type.Object({ ...homeLink, bannerImg: Type.String(), bannerTitle: Type.String(), actionParameter: Type.String() }),
+  ),
+  homeMenuList: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      groupName: Type.String(),
+      menuList: Type.Array(Type.Object({ ...homeLink, menuName: Type.String(), menuImg: Type.String() })),
+    }),
+  ),
+  popularScienceList: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })),
+  stirFryChefList: Type.Array(ChefCard),
+  productList: Type.Array(GoodsSummary),
+  stirFryChefGroupList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), stirFryChefList: Type.Array(ChefCard) })),
+})
+export type HomeAnswer = Static<typeof HomeAnswer>
+
+/** The goods groups, each with its children (null when it has none). */
+export const GoodsGroup = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  childList: Nullable(Type.Array(Type.Object({ id: Type.Number(), name: Type.String() }))),
+})
+export type GoodsGroup = Static<typeof GoodsGroup>
+
+/** A page of a group's goods. */
+export const GoodsPage = Type.Object({ records: Type.Array(GoodsSummary), current: Type.Number(), size: Type.Number() })
+export type GoodsPage = Static<typeof GoodsPage>
+
+/** A page of a goods' comments, with how many there are in all and how many are featured. */
+export const CommentPage = Type.Object({
+  appletsProductCommentVOList: Type.Array(GoodsComment),
+  productCommentCount: Type.Number(),
+  featuredProductCommentCount: Type.Number(),
+})
+export type CommentPage = Static<typeof CommentPage>
+
+/** Goods the account keeps or has looked at; the browsing history tells the day of each. */
+export const AccountGoods = Type.Object({
+  productId: Type.Number(),
+  image: Type.String(),
+  title: Type.String(),
+  subTitle: Type.String(),
+  vipPrice: Type.Number(),
+  gmtCreateDay: Type.Optional(Type.String()),
+})
+export type AccountGoods = Static<typeof AccountGoods>

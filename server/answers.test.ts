@@ -5,6 +5,7 @@ import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn } from './admin/testing'
 import { sql } from './core/store'
+import { catalogueChanged } from './services/sharedAnswers'
 import { freeSkus, shopper } from './services/afterSale.testing'
 import { testServer, type TestServer } from './testing'
 
@@ -18,6 +19,9 @@ const DECLARED = [
   /^\/api\/applets\/personalCenter\/(list\/bill|getIntegralDetail)$/,
   /^\/api\/applets\/recharge\//,
   /^\/api\/applets\/afterSale\//,
+  /^\/api\/applets\/(home|search|favorites|footprint)\//,
+  /^\/api\/applets\/product\/(group\/|comment\/getAllProductComment$)/,
+  /^\/api\/applets\/wx\/code\/create$/,
 ]
 
 describe('answer schemas', () => {
@@ -35,6 +39,14 @@ describe('answer schemas', () => {
         app.addHook('preSerialization', async (_request, _reply, payload) => {
           built.push(JSON.parse(JSON.stringify(payload)))
           return payload
+        })
+        // the answers kept for every visitor are written once, through the reply's serializer
+        app.addHook('onRequest', async (_request, reply) => {
+          const serialize = reply.serialize.bind(reply)
+          reply.serialize = (payload: unknown) => {
+            built.push(JSON.parse(JSON.stringify(payload)))
+            return serialize(payload)
+          }
         })
       },
     })
@@ -283,6 +295,69 @@ describe('answer schemas', () => {
         expect(wire).toStrictEqual({ code: '400', msg, data: null })
         expect(wire).toStrictEqual(built)
       }
+    })
+  })
+
+  describe('of the home and catalogue reads', () => {
+    it('keep every field of the home tab and the hot sales, built afresh', async () => {
+      await catalogueChanged(s.store)
+      const home = await post('/api/applets/home/getHome', undefined, '')
+      const h = home.wire.data
+      for (const list of [h.bannerList, h.homeMenuList, h.popularScienceList, h.stirFryChefList, h.productList, h.stirFryChefGroupList]) {
+        expect(list.length).toBeGreaterThan(0)
+      }
+      expect(h.homeMenuList[0].menuList.length).toBeGreaterThan(0)
+      expect(h.stirFryChefGroupList[0].stirFryChefList[0].skillList.length).toBeGreaterThan(0)
+      expect(home.wire).toStrictEqual(home.built)
+      const hot = await post('/api/applets/home/listDTOByHotSales', undefined, '')
+      expect(hot.wire.data[0].labelList).toBeDefined()
+      expect(hot.wire).toStrictEqual(hot.built)
+    })
+
+    it('keep every field of the groups, their goods, the guesses, the search and the comments', async () => {
+      const tree = await sent('/api/applets/product/group/list/have/child')
+      expect(tree.wire.data.some((g: { childList: unknown[] | null }) => g.childList?.length)).toBe(true)
+      // a group without children answers null for them
+      const leaf = await sent(`/api/applets/product/group/list/have/child?groupId=${tree.wire.data[0].childList[0].id}`)
+      expect(leaf.wire.data[0].childList).toBeNull()
+      const answers = [
+        tree,
+        leaf,
+        await sent(`/api/applets/product/group/list/product?current=1&groupId=${tree.wire.data[0].id}&sort=ASC`),
+        await sent('/api/applets/product/group/list/product?current=1&sales=1'),
+        await post('/api/applets/home/listGuessLike', { current: 1 }, ''),
+        await post('/api/applets/search/getSearchLable', undefined, ''),
+        await post('/api/applets/search/productSearch', { search: '火锅', current: 1 }, ''),
+        await post('/api/applets/product/comment/getAllProductComment', { productId: 1, current: 1, featured: 0 }, ''),
+      ]
+      for (const { wire, built } of answers) {
+        expect(wire.code).toBe('200')
+        expect(wire).toStrictEqual(built)
+      }
+      expect(answers[2].wire.data.records.length).toBeGreaterThan(0)
+      expect(answers[6].wire.data.length).toBeGreaterThan(0)
+      expect(answers[7].wire.data.appletsProductCommentVOList[0].productCommentImgList.length).toBeGreaterThan(0)
+    })
+
+    it('keep the favourites, the browsing history and the page code', async () => {
+      const me = (await s.smsLogin('13912345671')).access_token
+      await sent('/api/applets/product/get?productId=2', { token: me })
+      const kept = await post('/api/applets/favorites/addFavorites', { productId: 2 }, me)
+      expect(kept.wire).toStrictEqual({ code: '200', msg: '收藏成功', data: expect.any(Number) })
+      const favorites = await post('/api/applets/favorites/getFavorites', { current: 1 }, me)
+      const footprint = await post('/api/applets/footprint/getFootprint', { current: 1 }, me)
+      expect(favorites.wire.data[0]).toMatchObject({ productId: 2 })
+      expect(footprint.wire.data[0]).toMatchObject({ productId: 2, gmtCreateDay: expect.any(String) })
+      for (const { wire, built } of [kept, favorites, footprint]) expect(wire).toStrictEqual(built)
+      const removed = await post('/api/applets/favorites/removeFavorites', { favoritesId: kept.wire.data }, me)
+      expect(removed.wire).toStrictEqual({ code: '200', msg: '已取消', data: null })
+      const code = await sent('/api/applets/wx/code/create', {
+        method: 'POST',
+        body: { scene: '2', page: 'pages/goods/goodsDetail', width: 280 },
+        headers: { origin: 'http://localhost:5173' },
+      })
+      expect(code.wire.data).toMatch(/^data:image\/png;base64,/)
+      expect(code.wire).toStrictEqual(code.built)
     })
   })
 })
