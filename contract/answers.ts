@@ -398,11 +398,12 @@ export type ChefCard = Static<typeof ChefCard>
 
 const homeLink = { id: Type.Number(), actionType: Type.Number(), actionValue: Type.String() }
 
+/** A banner of the home or the study tab and where it leads. */
+export const HomeBanner = Type.Object({ ...homeLink, bannerImg: Type.String(), bannerTitle: Type.String(), actionParameter: Type.String() })
+
 /** A location's home tab: banners, menu groups, the science ticker, chefs and curated goods. */
 export const HomeAnswer = Type.Object({
-  bannerList: Type.Array(
-    Type.Object({ ...homeLink, bannerImg: Type.String(), bannerTitle: Type.String(), actionParameter: Type.String() }),
-  ),
+  bannerList: Type.Array(HomeBanner),
   homeMenuList: Type.Array(
     Type.Object({
       id: Type.Number(),
@@ -447,3 +448,45 @@ export const AccountGoods = Type.Object({
   gmtCreateDay: Type.Optional(Type.String()),
 })
 export type AccountGoods = Static<typeof AccountGoods>
+
+/** A course as a card; the price in yuan. */
+export const CourseCard = Type.Object({
+  id: Type.Number(),
+  mainPicture: Type.String(),
+  courseTitle: Type.String(),
+  subTitle: Type.String(),
+  freeFlag: Type.Number(),
+  marketPrice: Type.Number(),
+  learnNumber: Type.Number(),
+})
+export type CourseCard = Static<typeof CourseCard>
+
+/** A course's page: its card, its introduction and its content as rich text. */
+export const CourseDetail = Type.Object({ ...CourseCard.properties, courseIntroduction: Type.String(), courseContent: Type.String() })
+export type CourseDetail = Static<typeof CourseDetail>
+
+const articleHead = { id: Type.Number(), coverPicture: Type.String(), browseNumber: Type.Number(), gmtCreate: Type.String() }
+
+/** A popular-science article as the lists show it, and as its page shows it with the content. */
+export const ScienceCard = Type.Object({ ...articleHead, title: Type.String() })
+export const ScienceDetail = Type.Object({ ...ScienceCard.properties, articleContent: Type.String() })
+export type ScienceCard = Static<typeof ScienceCard>
+export type ScienceDetail = Static<typeof ScienceDetail>
+
+/** A piece of trade news as the lists show it, and as its page shows it with the content. */
+export const NewsCard = Type.Object({ ...articleHead, newsTitle: Type.String() })
+export const NewsDetail = Type.Object({ ...NewsCard.properties, articleContent: Type.String() })
+export type NewsCard = Static<typeof NewsCard>
+export type NewsDetail = Static<typeof NewsDetail>
+
+/** The study tab: banners, course groups, free tools, featured courses, each group's first courses and the latest reading. */
+export const LearnHome = Type.Object({
+  bannerList: Type.Array(HomeBanner),
+  courseGroupEntityList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), groupImg: Type.String() })),
+  toolList: Type.Array(Type.Object({ id: Type.Number(), mainPicture: Type.String(), toolTitle: Type.String() })),
+  featuredCourseList: Type.Array(CourseCard),
+  courseGroupList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), courseList: Type.Array(CourseCard) })),
+  popularScienceList: Type.Array(ScienceCard),
+  industryInformationList: Type.Array(NewsCard),
+})
+export type LearnHome = Static<typeof LearnHome>

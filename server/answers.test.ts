@@ -22,6 +22,7 @@ const DECLARED = [
   /^\/api\/applets\/(home|search|favorites|footprint)\//,
   /^\/api\/applets\/product\/(group\/|comment\/getAllProductComment$)/,
   /^\/api\/applets\/wx\/code\/create$/,
+  /^\/api\/applets\/(learn|popularScience)\//,
 ]
 
 describe('answer schemas', () => {
@@ -358,6 +359,36 @@ describe('answer schemas', () => {
       })
       expect(code.wire.data).toMatch(/^data:image\/png;base64,/)
       expect(code.wire).toStrictEqual(code.built)
+    })
+  })
+
+  describe('of the study routes', () => {
+    it('keep every field of the study tab, its course lists and each kind of page', async () => {
+      const home = await post('/api/applets/learn/getLearnHome', undefined, '')
+      const h = home.wire.data
+      for (const list of Object.values(h)) expect((list as unknown[]).length).toBeGreaterThan(0)
+      expect(h.courseGroupList[0].courseList.length).toBeGreaterThan(0)
+      const groupId = String(h.courseGroupList[0].id)
+      const answers = [
+        home,
+        await post('/api/applets/learn/getFreeCourse', { current: 1 }, ''),
+        await post('/api/applets/learn/getFeaturedCourse', { current: 1 }, ''),
+        await post('/api/applets/learn/getAppletsCourseVOByGroupId', { current: 1, groupId }, ''),
+        await post('/api/applets/learn/getCourseDetails', { courseId: h.featuredCourseList[0].id }, ''),
+        await post('/api/applets/learn/getIndustryInformation', { industryInformationId: h.industryInformationList[0].id }, ''),
+        await post('/api/applets/popularScience/getAppletsPopularScience', { current: 1 }, ''),
+        await post('/api/applets/popularScience/getPopularScienceDetails', { popularScienceId: h.popularScienceList[0].id }, ''),
+      ]
+      for (const { wire, built } of answers) {
+        expect(wire.code).toBe('200')
+        expect(wire).toStrictEqual(built)
+      }
+      for (const list of [1, 2, 3, 6]) expect(answers[list].wire.data.length).toBeGreaterThan(0)
+      expect(answers[4].wire.data).toMatchObject({ courseContent: expect.any(String), courseIntroduction: expect.any(String) })
+      expect(answers[5].wire.data.articleContent).not.toBe('')
+      expect(answers[7].wire.data.articleContent).not.toBe('')
+      const missing = await post('/api/applets/learn/getCourseDetails', { courseId: 999999 }, '')
+      expect(missing.wire).toStrictEqual({ code: '400', msg: '课程不存在', data: null })
     })
   })
 })
