@@ -490,3 +490,53 @@ export const LearnHome = Type.Object({
   industryInformationList: Type.Array(NewsCard),
 })
 export type LearnHome = Static<typeof LearnHome>
+
+/** A circle post as the circle screens read it. */
+export const CirclePost = Type.Object({
+  id: Type.Number(),
+  accountId: Type.Number(),
+  avatarUrl: Type.String(),
+  aliasName: Type.String(),
+  content: Type.String(),
+  imgUrlList: Type.Array(Type.String()),
+  commentCount: Type.Number(),
+  gmtCreate: Type.String(),
+  /** 0 while under review (only its author sees it then), 1 published, 2 refused (only its author sees it, with why) */
+  auditStatus: Type.Number(),
+  auditRemark: Type.Optional(Type.String()),
+})
+export type CirclePost = Static<typeof CirclePost>
+
+const commentHead = {
+  commentId: Type.Number(),
+  accountId: Type.Number(),
+  aliasName: Type.String(),
+  commentContent: Type.String(),
+  /** the review's reason, to the writer of a refused comment */
+  auditRemark: Type.Optional(Type.String()),
+}
+
+/** A comment of a post with its replies, one level deep (null when there are none). */
+export const CircleComment = Type.Object({
+  ...commentHead,
+  avatarUrl: Type.String(),
+  gmtCreate: Type.String(),
+  childComment: Nullable(Type.Array(Type.Object(commentHead))),
+})
+export type CircleComment = Static<typeof CircleComment>
+
+/** A person of the circle as a card. */
+export const CirclePerson = Type.Object({
+  accountId: Type.Number(),
+  avatarUrl: Type.String(),
+  aliasName: Type.String(),
+  signature: Nullable(Type.String()),
+})
+export type CirclePerson = Static<typeof CirclePerson>
+
+/** A person's circle page: who they are and a page of their posts. */
+export const CirclePersonPage = Type.Object({
+  socialPersonEntity: Type.Object({ ...CirclePerson.properties, backgroundUrl: Type.String() }),
+  appletsSocialArticleVOList: Type.Array(CirclePost),
+})
+export type CirclePersonPage = Static<typeof CirclePersonPage>

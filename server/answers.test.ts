@@ -23,6 +23,7 @@ const DECLARED = [
   /^\/api\/applets\/product\/(group\/|comment\/getAllProductComment$)/,
   /^\/api\/applets\/wx\/code\/create$/,
   /^\/api\/applets\/(learn|popularScience)\//,
+  /^\/api\/applets\/social(Article|Person)\//,
 ]
 
 describe('answer schemas', () => {
@@ -389,6 +390,52 @@ describe('answer schemas', () => {
       expect(answers[7].wire.data.articleContent).not.toBe('')
       const missing = await post('/api/applets/learn/getCourseDetails', { courseId: 999999 }, '')
       expect(missing.wire).toStrictEqual({ code: '400', msg: '课程不存在', data: null })
+    })
+  })
+
+  describe('of the circle routes', () => {
+    it('keep every field of the posts, the comments and the people, refused ones with the reason', async () => {
+      const me = (await s.smsLogin('13912345672')).access_token
+      const picture = await s.uploadPicture(me, 13)
+      const published = await post('/api/applets/socialArticle/publish', { content: '今天的锅底熬好了', imgList: [picture] }, me)
+      expect(published.wire).toStrictEqual({ code: '200', msg: '发布成功', data: null })
+      const feed = await post('/api/applets/socialArticle/getSocialArticle', { current: 1 }, me)
+      const mine = feed.wire.data[0]
+      expect(mine).toMatchObject({ auditStatus: 0, content: '今天的锅底熬好了', imgUrlList: [expect.stringContaining(picture)] })
+      expect(feed.wire.data.some((p: { commentCount: number }) => p.commentCount > 0)).toBe(true)
+      expect(feed.wire).toStrictEqual(feed.built)
+
+      const other = feed.wire.data.find((p: { auditStatus: number }) => p.auditStatus === 1)
+      const comment = (body: object) => post('/api/applets/socialArticle/comment/publish', { articleId: other.id, ...body }, me)
+      expect((await comment({ commentContent: '看着就香' })).wire).toStrictEqual({ code: '200', msg: '评论成功', data: null })
+      const [written] = await s.store.all<{ id: number }>(sql`SELECT id FROM social_comment WHERE articleId = ${other.id} ORDER BY id DESC`)
+      expect((await comment({ commentContent: '再补一句', parentCommentId: written.id })).wire.code).toBe('200')
+      await s.store.run(sql`UPDATE social_comment SET status = 2, auditRemark = '含有广告' WHERE id = ${written.id}`)
+      const comments = await sent(`/api/applets/socialArticle/comment/list?current=1&articleId=${other.id}`, { token: me })
+      const refused = comments.wire.data.find((c: { commentId: number }) => c.commentId === written.id)
+      expect(refused).toMatchObject({ auditRemark: '含有广告', childComment: [{ commentContent: '再补一句' }] })
+      expect(comments.wire.data.some((c: { childComment: unknown }) => c.childComment === null)).toBe(true)
+      expect(comments.wire).toStrictEqual(comments.built)
+
+      await s.store.run(sql`UPDATE social_article SET status = 2, auditRemark = '图片不清晰' WHERE id = ${mine.id}`)
+      const answers = [
+        await sent('/api/applets/socialPerson/list/handpick?current=1&handpickFlag=1', { token: me }),
+        await sent('/api/applets/socialPerson/list/handpick?current=1&handpickFlag=0', { token: me }),
+        await sent('/api/applets/socialPerson/get/social/info', { token: me }),
+        await post('/api/applets/socialPerson/getSocialPerson', { current: 1, accountId: mine.accountId }, me),
+        await post('/api/applets/socialPerson/getSocialPerson', { current: 1, accountId: other.accountId }, me),
+      ]
+      for (const { wire, built } of answers) {
+        expect(wire.code).toBe('200')
+        expect(wire).toStrictEqual(built)
+      }
+      expect(answers[0].wire.data.some((p: { signature: string | null }) => p.signature)).toBe(true)
+      expect(answers[3].wire.data.appletsSocialArticleVOList[0]).toMatchObject({ auditStatus: 2, auditRemark: '图片不清晰' })
+      expect(answers[4].wire.data.socialPersonEntity.backgroundUrl).not.toBe('')
+      const removed = await post('/api/applets/socialArticle/remove', { articleId: mine.id }, me)
+      expect(removed.wire).toStrictEqual({ code: '200', msg: '删除成功', data: null })
+      const gone = await sent(`/api/applets/socialArticle/comment/list?current=1&articleId=${mine.id}`, { token: me })
+      expect(gone.wire).toStrictEqual({ code: '400', msg: '该圈子不存在或已删除', data: null })
     })
   })
 })
