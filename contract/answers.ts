@@ -298,3 +298,245 @@ export const BulkShipResult = Type.Object({
   rejectedCsv: Type.String(),
 })
 export type BulkShipResult = Static<typeof BulkShipResult>
+
+/** What an order can ask for after sale: the kinds with why one is closed, the reasons, and each line's share. */
+export const AfterSalePreview = Type.Object({
+  orderId: Type.String(),
+  kinds: Type.Array(Type.Object({ kind: Type.Number(), name: Type.String(), allowed: Type.Boolean(), why: Type.String() })),
+  reasons: Type.Array(Type.String()),
+  lines: Type.Array(
+    Type.Object({
+      orderItemId: Type.Number(),
+      imageUrl: Type.String(),
+      productTitle: Type.String(),
+      specJson: Type.String(),
+      vipPrice: Type.Number(),
+      totalNumber: Type.Number(),
+      refundedNumber: Type.Number(),
+      paidFen: Type.Number(),
+      refundedFen: Type.Number(),
+    }),
+  ),
+})
+export type AfterSalePreview = Static<typeof AfterSalePreview>
+
+const afterSaleHead = {
+  id: Type.Number(),
+  orderId: Type.String(),
+  kind: Type.Number(),
+  kindName: Type.String(),
+  status: Type.Number(),
+  statusName: Type.String(),
+  amount: Type.Number(),
+  gmtCreate: Type.String(),
+}
+
+/** An after-sale request of the phone's list. */
+export const AfterSaleSummary = Type.Object({
+  ...afterSaleHead,
+  lines: Type.Array(
+    Type.Object({ productTitle: Type.String(), imageUrl: Type.String(), specJson: Type.String(), quantity: Type.Number() }),
+  ),
+})
+export type AfterSaleSummary = Static<typeof AfterSaleSummary>
+
+/** The after-sale screen's record: the request, the shop's answer, the return, the refund and the steps so far. */
+export const AfterSaleDetail = Type.Object({
+  ...afterSaleHead,
+  reply: Type.String(),
+  returnAddress: Type.String(),
+  returnCarrier: Type.String(),
+  returnWaybill: Type.String(),
+  /** whether the shopper may still withdraw it */
+  withdrawFlag: Type.Boolean(),
+  /** whether the return's waybill can be filled in */
+  sendBackFlag: Type.Boolean(),
+  refundText: Type.String(),
+  failReason: Type.String(),
+  lines: Type.Array(
+    Type.Object({
+      orderItemId: Type.Number(),
+      imageUrl: Type.String(),
+      productTitle: Type.String(),
+      specJson: Type.String(),
+      vipPrice: Type.Number(),
+      quantity: Type.Number(),
+      amount: Type.Number(),
+      reason: Type.String(),
+      description: Type.String(),
+      pictures: Type.Array(Type.String()),
+    }),
+  ),
+  steps: Type.Array(Type.Object({ action: Type.String(), detail: Type.String(), time: Type.String() })),
+})
+export type AfterSaleDetail = Static<typeof AfterSaleDetail>
+
+/** Goods as the home tab, the group lists and the search results show them. */
+export const GoodsSummary = Type.Object({
+  id: Type.Number(),
+  picture: Type.String(),
+  title: Type.String(),
+  subTitle: Type.String(),
+  vipPrice: Type.Number(),
+  sales: Type.Number(),
+  hotSale: Type.Number(),
+  labelList: Type.Array(Type.String()),
+  commentNum: Type.Number(),
+})
+export type GoodsSummary = Static<typeof GoodsSummary>
+
+/** A stir-fry chef as a card. */
+export const ChefCard = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  mainPicture: Type.String(),
+  skillList: Type.Array(Type.String()),
+  slogan: Type.String(),
+  introduction: Type.String(),
+})
+export type ChefCard = Static<typeof ChefCard>
+
+const homeLink = { id: Type.Number(), actionType: Type.Number(), actionValue: Type.String() }
+
+/** A banner of the home or the study tab and where it leads. */
+export const HomeBanner = Type.Object({ ...homeLink, bannerImg: Type.String(), bannerTitle: Type.String(), actionParameter: Type.String() })
+
+/** A location's home tab: banners, menu groups, the science ticker, chefs and curated goods. */
+export const HomeAnswer = Type.Object({
+  bannerList: Type.Array(HomeBanner),
+  homeMenuList: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      groupName: Type.String(),
+      menuList: Type.Array(Type.Object({ ...homeLink, menuName: Type.String(), menuImg: Type.String() })),
+    }),
+  ),
+  popularScienceList: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })),
+  stirFryChefList: Type.Array(ChefCard),
+  productList: Type.Array(GoodsSummary),
+  stirFryChefGroupList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), stirFryChefList: Type.Array(ChefCard) })),
+})
+export type HomeAnswer = Static<typeof HomeAnswer>
+
+/** The goods groups, each with its children (null when it has none). */
+export const GoodsGroup = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  childList: Nullable(Type.Array(Type.Object({ id: Type.Number(), name: Type.String() }))),
+})
+export type GoodsGroup = Static<typeof GoodsGroup>
+
+/** A page of a group's goods. */
+export const GoodsPage = Type.Object({ records: Type.Array(GoodsSummary), current: Type.Number(), size: Type.Number() })
+export type GoodsPage = Static<typeof GoodsPage>
+
+/** A page of a goods' comments, with how many there are in all and how many are featured. */
+export const CommentPage = Type.Object({
+  appletsProductCommentVOList: Type.Array(GoodsComment),
+  productCommentCount: Type.Number(),
+  featuredProductCommentCount: Type.Number(),
+})
+export type CommentPage = Static<typeof CommentPage>
+
+/** Goods the account keeps or has looked at; the browsing history tells the day of each. */
+export const AccountGoods = Type.Object({
+  productId: Type.Number(),
+  image: Type.String(),
+  title: Type.String(),
+  subTitle: Type.String(),
+  vipPrice: Type.Number(),
+  gmtCreateDay: Type.Optional(Type.String()),
+})
+export type AccountGoods = Static<typeof AccountGoods>
+
+/** A course as a card; the price in yuan. */
+export const CourseCard = Type.Object({
+  id: Type.Number(),
+  mainPicture: Type.String(),
+  courseTitle: Type.String(),
+  subTitle: Type.String(),
+  freeFlag: Type.Number(),
+  marketPrice: Type.Number(),
+  learnNumber: Type.Number(),
+})
+export type CourseCard = Static<typeof CourseCard>
+
+/** A course's page: its card, its introduction and its content as rich text. */
+export const CourseDetail = Type.Object({ ...CourseCard.properties, courseIntroduction: Type.String(), courseContent: Type.String() })
+export type CourseDetail = Static<typeof CourseDetail>
+
+const articleHead = { id: Type.Number(), coverPicture: Type.String(), browseNumber: Type.Number(), gmtCreate: Type.String() }
+
+/** A popular-science article as the lists show it, and as its page shows it with the content. */
+export const ScienceCard = Type.Object({ ...articleHead, title: Type.String() })
+export const ScienceDetail = Type.Object({ ...ScienceCard.properties, articleContent: Type.String() })
+export type ScienceCard = Static<typeof ScienceCard>
+export type ScienceDetail = Static<typeof ScienceDetail>
+
+/** A piece of trade news as the lists show it, and as its page shows it with the content. */
+export const NewsCard = Type.Object({ ...articleHead, newsTitle: Type.String() })
+export const NewsDetail = Type.Object({ ...NewsCard.properties, articleContent: Type.String() })
+export type NewsCard = Static<typeof NewsCard>
+export type NewsDetail = Static<typeof NewsDetail>
+
+/** The study tab: banners, course groups, free tools, featured courses, each group's first courses and the latest reading. */
+export const LearnHome = Type.Object({
+  bannerList: Type.Array(HomeBanner),
+  courseGroupEntityList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), groupImg: Type.String() })),
+  toolList: Type.Array(Type.Object({ id: Type.Number(), mainPicture: Type.String(), toolTitle: Type.String() })),
+  featuredCourseList: Type.Array(CourseCard),
+  courseGroupList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String(), courseList: Type.Array(CourseCard) })),
+  popularScienceList: Type.Array(ScienceCard),
+  industryInformationList: Type.Array(NewsCard),
+})
+export type LearnHome = Static<typeof LearnHome>
+
+/** A circle post as the circle screens read it. */
+export const CirclePost = Type.Object({
+  id: Type.Number(),
+  accountId: Type.Number(),
+  avatarUrl: Type.String(),
+  aliasName: Type.String(),
+  content: Type.String(),
+  imgUrlList: Type.Array(Type.String()),
+  commentCount: Type.Number(),
+  gmtCreate: Type.String(),
+  /** 0 while under review (only its author sees it then), 1 published, 2 refused (only its author sees it, with why) */
+  auditStatus: Type.Number(),
+  auditRemark: Type.Optional(Type.String()),
+})
+export type CirclePost = Static<typeof CirclePost>
+
+const commentHead = {
+  commentId: Type.Number(),
+  accountId: Type.Number(),
+  aliasName: Type.String(),
+  commentContent: Type.String(),
+  /** the review's reason, to the writer of a refused comment */
+  auditRemark: Type.Optional(Type.String()),
+}
+
+/** A comment of a post with its replies, one level deep (null when there are none). */
+export const CircleComment = Type.Object({
+  ...commentHead,
+  avatarUrl: Type.String(),
+  gmtCreate: Type.String(),
+  childComment: Nullable(Type.Array(Type.Object(commentHead))),
+})
+export type CircleComment = Static<typeof CircleComment>
+
+/** A person of the circle as a card. */
+export const CirclePerson = Type.Object({
+  accountId: Type.Number(),
+  avatarUrl: Type.String(),
+  aliasName: Type.String(),
+  signature: Nullable(Type.String()),
+})
+export type CirclePerson = Static<typeof CirclePerson>
+
+/** A person's circle page: who they are and a page of their posts. */
+export const CirclePersonPage = Type.Object({
+  socialPersonEntity: Type.Object({ ...CirclePerson.properties, backgroundUrl: Type.String() }),
+  appletsSocialArticleVOList: Type.Array(CirclePost),
+})
+export type CirclePersonPage = Static<typeof CirclePersonPage>

@@ -35,6 +35,7 @@ import {
 import { sql } from '../core/store'
 import { uploadedBy } from '../services/uploads'
 import { UPLOAD_PREFIXES } from './upload'
+import { AfterSaleDetail, AfterSalePreview, AfterSaleSummary, Answer, NoData } from '../../contract/answers'
 
 const PAGE_SIZE = 10
 // the pictures go up through the evaluation credential: the same kind of shopper's photo of the goods
@@ -88,54 +89,62 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/applets/afterSale/preview', { preValidation: accountHook, schema: { body: Type.Object({ orderId }) } }, async (request) => {
-    const accountId = requireAccount(request)
-    await sweepAccount(db, accountId, now(), settings.demoShipAfterS)
-    const order = await ownOrder(db, accountId, request.body.orderId)
-    const img = imageUrlFor(request)
-    const kinds = [REFUND_ONLY, RETURN_REFUND].map((kind) => {
-      const why = kindRefusal(order, kind, now(), windowD)
-      return { kind, name: KIND_NAMES[kind], allowed: why == null, why: why ?? '' }
-    })
-    if (!kinds.some((k) => k.allowed)) refuse(kinds[0].why)
-    return ok({
-      orderId: String(order.id),
-      kinds,
-      reasons: REASONS,
-      lines: (await lineAccounts(db, order)).map((l) => ({
-        orderItemId: l.item.id,
-        imageUrl: img(l.item.image),
-        productTitle: l.item.productTitle,
-        specJson: l.item.specText,
-        vipPrice: yuan(l.item.vipPriceFen),
-        totalNumber: l.item.totalNumber,
-        refundedNumber: l.refundedNumber,
-        // in fen, so the screen works out a quantity's amount to the fen exactly as the server does
-        paidFen: l.paidFen,
-        refundedFen: l.refundedFen,
-      })),
-    })
-  })
+  app.post(
+    '/applets/afterSale/preview',
+    { preValidation: accountHook, schema: { body: Type.Object({ orderId }), response: { 200: Answer(AfterSalePreview) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      await sweepAccount(db, accountId, now(), settings.demoShipAfterS)
+      const order = await ownOrder(db, accountId, request.body.orderId)
+      const img = imageUrlFor(request)
+      const kinds = [REFUND_ONLY, RETURN_REFUND].map((kind) => {
+        const why = kindRefusal(order, kind, now(), windowD)
+        return { kind, name: KIND_NAMES[kind], allowed: why == null, why: why ?? '' }
+      })
+      if (!kinds.some((k) => k.allowed)) refuse(kinds[0].why)
+      return ok({
+        orderId: String(order.id),
+        kinds,
+        reasons: REASONS,
+        lines: (await lineAccounts(db, order)).map((l) => ({
+          orderItemId: l.item.id,
+          imageUrl: img(l.item.image),
+          productTitle: l.item.productTitle,
+          specJson: l.item.specText,
+          vipPrice: yuan(l.item.vipPriceFen),
+          totalNumber: l.item.totalNumber,
+          refundedNumber: l.refundedNumber,
+          // in fen, so the screen works out a quantity's amount to the fen exactly as the server does
+          paidFen: l.paidFen,
+          refundedFen: l.refundedFen,
+        })),
+      })
+    },
+  )
 
-  app.post('/applets/afterSale/apply', { preValidation: accountHook, schema: { body: ApplyBody } }, async (request) => {
-    const accountId = requireAccount(request)
-    const b = request.body
-    const pictures = b.lines.flatMap((l) => l.pictures)
-    if (pictures.some((k) => !safeKey(k) || !k.startsWith(PICTURE_PREFIX)) || !(await uploadedBy(db, settings, accountId, pictures))) {
-      refuse('图片不存在')
-    }
-    await sweepAccount(db, accountId, now(), settings.demoShipAfterS)
-    const id = await applyAfterSale(db, {
-      accountId,
-      orderId: b.orderId,
-      kind: b.kind,
-      lines: b.lines,
-      amountFen: amountFenOf(b.amount),
-      now: now(),
-      windowD,
-    })
-    return ok({ id }, '申请已提交')
-  })
+  app.post(
+    '/applets/afterSale/apply',
+    { preValidation: accountHook, schema: { body: ApplyBody, response: { 200: Answer(Type.Object({ id: Type.Number() })) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const b = request.body
+      const pictures = b.lines.flatMap((l) => l.pictures)
+      if (pictures.some((k) => !safeKey(k) || !k.startsWith(PICTURE_PREFIX)) || !(await uploadedBy(db, settings, accountId, pictures))) {
+        refuse('图片不存在')
+      }
+      await sweepAccount(db, accountId, now(), settings.demoShipAfterS)
+      const id = await applyAfterSale(db, {
+        accountId,
+        orderId: b.orderId,
+        kind: b.kind,
+        lines: b.lines,
+        amountFen: amountFenOf(b.amount),
+        now: now(),
+        windowD,
+      })
+      return ok({ id }, '申请已提交')
+    },
+  )
 
   app.post(
     '/applets/afterSale/list',
@@ -143,6 +152,7 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         body: Type.Optional(Type.Object({ current: Type.Integer({ minimum: 1, maximum: 10000, default: 1, message: '页码不正确' }) })),
+        response: { 200: Answer(Type.Array(AfterSaleSummary)) },
       },
     },
     async (request) => {
@@ -176,60 +186,68 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/applets/afterSale/detail', { preValidation: accountHook, schema: { body: byId } }, async (request) => {
-    const accountId = requireAccount(request)
-    const seen = await db.one<AfterSaleRow>(sql`SELECT * FROM after_sale WHERE id = ${request.body.id}`)
-    if (!seen || seen.accountId !== accountId) return refuse('售后申请不存在')
-    // a WeChat refund whose notification is late is asked about
-    await refreshRefund(app.ctx, seen.id, request.log)
-    const r = (await db.one<AfterSaleRow>(sql`SELECT * FROM after_sale WHERE id = ${seen.id}`))!
-    const order = await ownOrder(db, accountId, r.orderId)
-    const img = imageUrlFor(request)
-    const items = new Map((await orderItems(db, r.orderId)).map((i) => [i.id, i]))
-    const refund = await refundOf(db, r.id)
-    const steps = await db.all<{ action: string; detail: string; createdAt: number }>(
-      sql`SELECT action, detail, createdAt FROM after_sale_step WHERE afterSaleId = ${r.id} AND note = 0 ORDER BY id`,
-    )
-    return ok({
-      id: r.id,
-      orderId: String(r.orderId),
-      kind: r.kind,
-      kindName: KIND_NAMES[r.kind],
-      status: r.status,
-      statusName: AFTER_SALE_STATES[r.status],
-      amount: yuan(r.amountFen),
-      reply: r.reply,
-      returnAddress: r.returnAddress,
-      returnCarrier: r.returnCarrier,
-      returnWaybill: r.returnWaybill,
-      gmtCreate: chinaDateTime(r.createdAt),
-      withdrawFlag: r.status === AS_PENDING && !r.byStaff,
-      sendBackFlag: r.status === AS_APPROVED,
-      refundText: refund?.status === REFUND_DONE ? refundText(refund.way, order.payPlatformType, refund.amountFen) : '',
-      failReason: refund?.status === REFUND_FAILED ? refund.failReason : '',
-      lines: (await afterSaleItems(db, r.id)).map((l) => {
-        const item = items.get(l.orderItemId)!
-        return {
-          orderItemId: l.orderItemId,
-          imageUrl: img(item.image),
-          productTitle: item.productTitle,
-          specJson: item.specText,
-          vipPrice: yuan(item.vipPriceFen),
-          quantity: l.quantity,
-          amount: yuan(l.amountFen),
-          reason: l.reason,
-          description: l.description,
-          pictures: (JSON.parse(l.pictures) as string[]).map((k) => img(k)),
-        }
-      }),
-      steps: steps.map((s) => ({ action: s.action, detail: s.detail, time: chinaDateTime(s.createdAt) })),
-    })
-  })
+  app.post(
+    '/applets/afterSale/detail',
+    { preValidation: accountHook, schema: { body: byId, response: { 200: Answer(AfterSaleDetail) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const seen = await db.one<AfterSaleRow>(sql`SELECT * FROM after_sale WHERE id = ${request.body.id}`)
+      if (!seen || seen.accountId !== accountId) return refuse('售后申请不存在')
+      // a WeChat refund whose notification is late is asked about
+      await refreshRefund(app.ctx, seen.id, request.log)
+      const r = (await db.one<AfterSaleRow>(sql`SELECT * FROM after_sale WHERE id = ${seen.id}`))!
+      const order = await ownOrder(db, accountId, r.orderId)
+      const img = imageUrlFor(request)
+      const items = new Map((await orderItems(db, r.orderId)).map((i) => [i.id, i]))
+      const refund = await refundOf(db, r.id)
+      const steps = await db.all<{ action: string; detail: string; createdAt: number }>(
+        sql`SELECT action, detail, createdAt FROM after_sale_step WHERE afterSaleId = ${r.id} AND note = 0 ORDER BY id`,
+      )
+      return ok({
+        id: r.id,
+        orderId: String(r.orderId),
+        kind: r.kind,
+        kindName: KIND_NAMES[r.kind],
+        status: r.status,
+        statusName: AFTER_SALE_STATES[r.status],
+        amount: yuan(r.amountFen),
+        reply: r.reply,
+        returnAddress: r.returnAddress,
+        returnCarrier: r.returnCarrier,
+        returnWaybill: r.returnWaybill,
+        gmtCreate: chinaDateTime(r.createdAt),
+        withdrawFlag: r.status === AS_PENDING && !r.byStaff,
+        sendBackFlag: r.status === AS_APPROVED,
+        refundText: refund?.status === REFUND_DONE ? refundText(refund.way, order.payPlatformType, refund.amountFen) : '',
+        failReason: refund?.status === REFUND_FAILED ? refund.failReason : '',
+        lines: (await afterSaleItems(db, r.id)).map((l) => {
+          const item = items.get(l.orderItemId)!
+          return {
+            orderItemId: l.orderItemId,
+            imageUrl: img(item.image),
+            productTitle: item.productTitle,
+            specJson: item.specText,
+            vipPrice: yuan(item.vipPriceFen),
+            quantity: l.quantity,
+            amount: yuan(l.amountFen),
+            reason: l.reason,
+            description: l.description,
+            pictures: (JSON.parse(l.pictures) as string[]).map((k) => img(k)),
+          }
+        }),
+        steps: steps.map((s) => ({ action: s.action, detail: s.detail, time: chinaDateTime(s.createdAt) })),
+      })
+    },
+  )
 
-  app.post('/applets/afterSale/cancel', { preValidation: accountHook, schema: { body: byId } }, async (request) => {
-    await withdrawAfterSale(db, requireAccount(request), request.body.id, now())
-    return ok(null, '已撤销')
-  })
+  app.post(
+    '/applets/afterSale/cancel',
+    { preValidation: accountHook, schema: { body: byId, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      await withdrawAfterSale(db, requireAccount(request), request.body.id, now())
+      return ok(null, '已撤销')
+    },
+  )
 
   app.post(
     '/applets/afterSale/sendBack',
@@ -241,6 +259,7 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           carrier: Type.String({ minLength: 1, maxLength: 30, message: '请填写物流公司' }),
           waybill: Type.String({ pattern: '^\\s*[A-Za-z0-9-]{4,40}\\s*$', message: '运单号须为4-40位字母或数字' }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

@@ -5,6 +5,7 @@ import { imageUrlFor, type ImageUrl } from '../services/images'
 import { yuan } from '../core/money'
 import { LEARN_LOCATION } from '../services/content'
 import { sql, type Store } from '../core/store'
+import { Answer, CourseCard, CourseDetail, LearnHome, NewsDetail } from '../../contract/answers'
 import { articleCard, articleDetail, idBody, pageNumber, readCounted } from '../services/studyReading'
 
 const PAGE_SIZE = 10
@@ -88,9 +89,11 @@ async function learnTools(db: Store, img: ImageUrl) {
   return tools.map((t) => ({ ...t, mainPicture: img(t.mainPicture) }))
 }
 
-const pagedBody = { body: Type.Object({ current: pageNumber }) }
+const courseList = { 200: Answer(Type.Array(CourseCard)) }
+const pagedBody = { body: Type.Object({ current: pageNumber }), response: courseList }
 const groupBody = {
   body: Type.Object({ current: pageNumber, groupId: Type.String({ pattern: '^\\d{0,12}$', default: '', message: '参数错误' }) }),
+  response: courseList,
 }
 
 const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -100,7 +103,7 @@ const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body ??= {}
   })
 
-  app.post('/applets/learn/getLearnHome', async (request) => {
+  app.post('/applets/learn/getLearnHome', { schema: { response: { 200: Answer(LearnHome) } } }, async (request) => {
     const img = imageUrlFor(request)
     const card = articleCard(img)
     const [banners, navGroups, learnGroups, toolList, featured, science, news] = await Promise.all([
@@ -161,20 +164,28 @@ const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Opening a course counts its learner, as the study tab's cards show at once.
-  app.post('/applets/learn/getCourseDetails', { schema: idBody('courseId', '请选择课程') }, async (request) => {
-    const img = imageUrlFor(request)
-    const course = await readCounted(db, request.body.courseId, findCourse, countLearner, '课程不存在')
-    return ok({
-      ...toCourse(course, img),
-      courseIntroduction: course.courseIntroduction,
-      courseContent: renderContent(course.courseContent, img),
-    })
-  })
+  app.post(
+    '/applets/learn/getCourseDetails',
+    { schema: { ...idBody('courseId', '请选择课程'), response: { 200: Answer(CourseDetail) } } },
+    async (request) => {
+      const img = imageUrlFor(request)
+      const course = await readCounted(db, request.body.courseId, findCourse, countLearner, '课程不存在')
+      return ok({
+        ...toCourse(course, img),
+        courseIntroduction: course.courseIntroduction,
+        courseContent: renderContent(course.courseContent, img),
+      })
+    },
+  )
 
-  app.post('/applets/learn/getIndustryInformation', { schema: idBody('industryInformationId', '请选择资讯') }, async (request) => {
-    const img = imageUrlFor(request)
-    const news = await readCounted(db, request.body.industryInformationId, findNews, countNewsRead, '资讯不存在')
-    return ok(articleDetail(news, img))
-  })
+  app.post(
+    '/applets/learn/getIndustryInformation',
+    { schema: { ...idBody('industryInformationId', '请选择资讯'), response: { 200: Answer(NewsDetail) } } },
+    async (request) => {
+      const img = imageUrlFor(request)
+      const news = await readCounted(db, request.body.industryInformationId, findNews, countNewsRead, '资讯不存在')
+      return ok(articleDetail(news, img))
+    },
+  )
 }
 export default learnRoutes

@@ -7,7 +7,7 @@ import { ok, refuse } from '../core/envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../services/images'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
-import { Answer, GoodsDetail } from '../../contract/answers'
+import { AccountGoods, Answer, CommentPage, GoodsDetail, NoData } from '../../contract/answers'
 
 export const PAGE_SIZE = 10
 const LIKE_COUNT = 6
@@ -277,47 +277,63 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/applets/product/comment/getAllProductComment', { schema: { body: CommentsBody } }, async (request) => {
-    const { productId, current: page, featured } = request.body
-    const img = imageUrlFor(request)
-    const stats = await q.commentStats(productId)
-    const rows = await q.comments(productId, featured, (page - 1) * PAGE_SIZE)
-    const imgs = await q.commentImgs(rows.map((r) => r.id))
-    return ok({
-      appletsProductCommentVOList: rows.map((r) => commentVO(r, imgs.get(r.id) ?? [], img)),
-      productCommentCount: stats.total,
-      featuredProductCommentCount: stats.featured,
-    })
-  })
+  app.post(
+    '/applets/product/comment/getAllProductComment',
+    { schema: { body: CommentsBody, response: { 200: Answer(CommentPage) } } },
+    async (request) => {
+      const { productId, current: page, featured } = request.body
+      const img = imageUrlFor(request)
+      const stats = await q.commentStats(productId)
+      const rows = await q.comments(productId, featured, (page - 1) * PAGE_SIZE)
+      const imgs = await q.commentImgs(rows.map((r) => r.id))
+      return ok({
+        appletsProductCommentVOList: rows.map((r) => commentVO(r, imgs.get(r.id) ?? [], img)),
+        productCommentCount: stats.total,
+        featuredProductCommentCount: stats.featured,
+      })
+    },
+  )
 
-  app.post('/applets/favorites/addFavorites', { preValidation: accountHook, schema: { body: ProductBody } }, async (request) => {
-    const accountId = requireAccount(request)
-    const { productId } = request.body
-    const favoriteId = await db.tx(async (t) => {
-      if (!(await t.one(sql`SELECT id FROM product WHERE id = ${productId} AND status = 1`))) refuse('商品不存在或已下架')
-      // collecting twice keeps the one favourite
-      await t.run(sql`INSERT INTO favorites (accountId, productId, createdAt) VALUES (${accountId}, ${productId}, ${now()})
+  app.post(
+    '/applets/favorites/addFavorites',
+    { preValidation: accountHook, schema: { body: ProductBody, response: { 200: Answer(Type.Number()) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { productId } = request.body
+      const favoriteId = await db.tx(async (t) => {
+        if (!(await t.one(sql`SELECT id FROM product WHERE id = ${productId} AND status = 1`))) refuse('商品不存在或已下架')
+        // collecting twice keeps the one favourite
+        await t.run(sql`INSERT INTO favorites (accountId, productId, createdAt) VALUES (${accountId}, ${productId}, ${now()})
         ON CONFLICT (accountId, productId) DO NOTHING`)
-      return (await t.one<{ id: number }>(sql`SELECT id FROM favorites WHERE accountId = ${accountId} AND productId = ${productId}`))!.id
-    })
-    return ok(favoriteId, '收藏成功')
-  })
+        return (await t.one<{ id: number }>(sql`SELECT id FROM favorites WHERE accountId = ${accountId} AND productId = ${productId}`))!.id
+      })
+      return ok(favoriteId, '收藏成功')
+    },
+  )
 
-  app.post('/applets/favorites/removeFavorites', { preValidation: accountHook, schema: { body: FavoriteBody } }, async (request) => {
-    const accountId = requireAccount(request)
-    const { favoritesId } = request.body
-    if ((await db.run(sql`DELETE FROM favorites WHERE id = ${favoritesId} AND accountId = ${accountId}`)) === 0) refuse('收藏不存在')
-    return ok(null, '已取消')
-  })
+  app.post(
+    '/applets/favorites/removeFavorites',
+    { preValidation: accountHook, schema: { body: FavoriteBody, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const accountId = requireAccount(request)
+      const { favoritesId } = request.body
+      if ((await db.run(sql`DELETE FROM favorites WHERE id = ${favoritesId} AND accountId = ${accountId}`)) === 0) refuse('收藏不存在')
+      return ok(null, '已取消')
+    },
+  )
 
   // the account's favourites and browsing history, as goods summaries in pages of 10
   const accountGoods = (url: string, rows: (accountId: number, offset: number) => Promise<GoodsRow[]>) =>
-    app.post(url, { preValidation: accountHook, schema: { body: PageBody } }, async (request) => {
-      const accountId = requireAccount(request)
-      const page = request.body?.current ?? 1
-      const img = imageUrlFor(request)
-      return ok((await rows(accountId, (page - 1) * PAGE_SIZE)).map((r) => goodsRow(r, img)))
-    })
+    app.post(
+      url,
+      { preValidation: accountHook, schema: { body: PageBody, response: { 200: Answer(Type.Array(AccountGoods)) } } },
+      async (request) => {
+        const accountId = requireAccount(request)
+        const page = request.body?.current ?? 1
+        const img = imageUrlFor(request)
+        return ok((await rows(accountId, (page - 1) * PAGE_SIZE)).map((r) => goodsRow(r, img)))
+      },
+    )
   accountGoods('/applets/favorites/getFavorites', (accountId, offset) =>
     db.all<GoodsRow>(sql`SELECT p.id AS productId, p.picture, p.name, p.subName, p.vipPriceFen
       FROM favorites f JOIN product p ON p.id = f.productId WHERE f.accountId = ${accountId}
@@ -330,7 +346,7 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // The stand-in for the mini-program code: a QR code of the page's web address, as a data URL.
-  app.post('/applets/wx/code/create', { schema: { body: CodeBody } }, async (request) => {
+  app.post('/applets/wx/code/create', { schema: { body: CodeBody, response: { 200: Answer(Type.String()) } } }, async (request) => {
     const { scene, page, width } = request.body
     const origin = appOrigin(request) ?? refuse('无法生成小程序码')
     const address = `${origin}/#/${page}?id=${scene}`

@@ -3,6 +3,7 @@ import { SUMMARY_COLUMNS, toGoodsSummary, type SummaryRow } from '../services/ca
 import { ok } from '../core/envelope'
 import { imageUrlFor } from '../services/images'
 import { sql, type Store } from '../core/store'
+import { Answer, GoodsGroup, GoodsPage } from '../../contract/answers'
 
 export const PAGE_SIZE = 10
 
@@ -77,24 +78,32 @@ function tree(rows: GroupRow[], rootId: number | null): GroupNode[] {
 const productListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db } = app.ctx
 
-  app.get('/applets/product/group/list/have/child', { schema: { querystring: TreeQuery } }, async (request) => {
-    const { groupId } = request.query
-    const groups = await db.all<GroupRow>(sql`SELECT id, parentId, name FROM product_group ORDER BY sort, id`)
-    // with a group, just that group (and its children) stands in the top row
-    return ok(tree(groups, groupId ? Number(groupId) : null))
-  })
+  app.get(
+    '/applets/product/group/list/have/child',
+    { schema: { querystring: TreeQuery, response: { 200: Answer(Type.Array(GoodsGroup)) } } },
+    async (request) => {
+      const { groupId } = request.query
+      const groups = await db.all<GroupRow>(sql`SELECT id, parentId, name FROM product_group ORDER BY sort, id`)
+      // with a group, just that group (and its children) stands in the top row
+      return ok(tree(groups, groupId ? Number(groupId) : null))
+    },
+  )
 
-  app.get('/applets/product/group/list/product', { schema: { querystring: ListQuery } }, async (request) => {
-    const q = request.query
-    const key: keyof typeof ORDERS =
-      q.sort === 'ASC' || q.sort === 'DESC' ? q.sort : q.sales === '1' ? 'sales' : q.hotSale === '1' ? 'hot' : 'plain'
-    const offset = (q.current - 1) * PAGE_SIZE
-    const rows = q.groupId
-      ? await groupPage(db, key, Number(q.groupId), offset)
-      : await db.all<Row>(sql`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
+  app.get(
+    '/applets/product/group/list/product',
+    { schema: { querystring: ListQuery, response: { 200: Answer(GoodsPage) } } },
+    async (request) => {
+      const q = request.query
+      const key: keyof typeof ORDERS =
+        q.sort === 'ASC' || q.sort === 'DESC' ? q.sort : q.sales === '1' ? 'sales' : q.hotSale === '1' ? 'hot' : 'plain'
+      const offset = (q.current - 1) * PAGE_SIZE
+      const rows = q.groupId
+        ? await groupPage(db, key, Number(q.groupId), offset)
+        : await db.all<Row>(sql`SELECT ${SUMMARY_COLUMNS}, p.sort FROM product p
           WHERE p.status = 1 ORDER BY ${ORDERS[key].sql} LIMIT ${PAGE_SIZE} OFFSET ${offset}`)
-    const img = imageUrlFor(request)
-    return ok({ records: rows.map((row) => toGoodsSummary(row, img)), current: q.current, size: PAGE_SIZE })
-  })
+      const img = imageUrlFor(request)
+      return ok({ records: rows.map((row) => toGoodsSummary(row, img)), current: q.current, size: PAGE_SIZE })
+    },
+  )
 }
 export default productListRoutes

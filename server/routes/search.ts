@@ -5,6 +5,7 @@ import { ok } from '../core/envelope'
 import { imageUrlFor } from '../services/images'
 import { searchGoods } from '../services/search'
 import { sql } from '../core/store'
+import { Answer, GoodsSummary } from '../../contract/answers'
 import { PAGE_SIZE } from './productList'
 
 const SearchBody = Type.Object(
@@ -19,17 +20,23 @@ const SearchBody = Type.Object(
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db } = app.ctx
 
-  app.post('/applets/search/getSearchLable', async () =>
-    ok(await db.all<{ lableName: string }>(sql`SELECT lableName FROM search_label WHERE status = 1 ORDER BY sort, id`)),
+  app.post(
+    '/applets/search/getSearchLable',
+    { schema: { response: { 200: Answer(Type.Array(Type.Object({ lableName: Type.String() }))) } } },
+    async () => ok(await db.all<{ lableName: string }>(sql`SELECT lableName FROM search_label WHERE status = 1 ORDER BY sort, id`)),
   )
 
-  app.post('/applets/search/productSearch', { onRequest: addressLimit(app, 'search'), schema: { body: SearchBody } }, async (request) => {
-    const { search, current } = request.body
-    // no title holds a NUL, and PostgreSQL refuses one in any text it is given
-    if (search.includes('\0')) return ok([])
-    const img = imageUrlFor(request)
-    const rows = await searchGoods(db, search, PAGE_SIZE, (current - 1) * PAGE_SIZE)
-    return ok(rows.map((row) => toGoodsSummary(row, img)))
-  })
+  app.post(
+    '/applets/search/productSearch',
+    { onRequest: addressLimit(app, 'search'), schema: { body: SearchBody, response: { 200: Answer(Type.Array(GoodsSummary)) } } },
+    async (request) => {
+      const { search, current } = request.body
+      // no title holds a NUL, and PostgreSQL refuses one in any text it is given
+      if (search.includes('\0')) return ok([])
+      const img = imageUrlFor(request)
+      const rows = await searchGoods(db, search, PAGE_SIZE, (current - 1) * PAGE_SIZE)
+      return ok(rows.map((row) => toGoodsSummary(row, img)))
+    },
+  )
 }
 export default searchRoutes

@@ -7,6 +7,7 @@ import { safeKey } from '../providers/storage/objectStore'
 import { sql, type Store } from '../core/store'
 import { UPLOAD_PREFIXES } from './upload'
 import { uploadedBy } from '../services/uploads'
+import { Answer, CircleComment, CirclePost, NoData } from '../../contract/answers'
 
 export const PAGE_SIZE = 10
 export const MAX_CONTENT = 500
@@ -125,7 +126,10 @@ const socialArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/applets/socialArticle/getSocialArticle',
-    { preValidation: accountHook, schema: { body: Type.Object({ current: circlePage }) } },
+    {
+      preValidation: accountHook,
+      schema: { body: Type.Object({ current: circlePage }), response: { 200: Answer(Type.Array(CirclePost)) } },
+    },
     async (request) => {
       const viewer = requireAccount(request)
       const page = request.body?.current ?? 1
@@ -154,6 +158,7 @@ const socialArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { message: '请填写圈子内容或者选择圈子图片' },
         ),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -180,7 +185,7 @@ const socialArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/applets/socialArticle/remove',
-    { preValidation: accountHook, schema: { body: Type.Object({ articleId }) } },
+    { preValidation: accountHook, schema: { body: Type.Object({ articleId }), response: { 200: Answer(NoData) } } },
     async (request) => {
       const removed = await db.run(
         sql`DELETE FROM social_article WHERE id = ${request.body.articleId} AND accountId = ${requireAccount(request)}`,
@@ -192,7 +197,10 @@ const socialArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/applets/socialArticle/comment/list',
-    { preValidation: accountHook, schema: { querystring: Type.Object({ current: circlePage, articleId }) } },
+    {
+      preValidation: accountHook,
+      schema: { querystring: Type.Object({ current: circlePage, articleId }), response: { 200: Answer(Type.Array(CircleComment)) } },
+    },
     async (request) => {
       const viewer = requireAccount(request)
       const { current: page, articleId: id } = request.query
@@ -248,6 +256,7 @@ const socialArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
             message: '回复的评论不存在',
           }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

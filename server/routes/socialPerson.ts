@@ -4,6 +4,7 @@ import { ok, refuse } from '../core/envelope'
 import { DEFAULT_AVATAR, imageUrlFor } from '../services/images'
 import { DEFAULT_BACKGROUND } from '../services/content'
 import { sql, type Store } from '../core/store'
+import { Answer, CirclePerson, CirclePersonPage } from '../../contract/answers'
 import { circlePage, PAGE_SIZE, postsOf } from './socialArticle'
 
 interface PersonRow {
@@ -31,7 +32,7 @@ const socialPersonRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/applets/socialPerson/list/handpick',
-    { preValidation: accountHook, schema: { querystring: handpickQuery } },
+    { preValidation: accountHook, schema: { querystring: handpickQuery, response: { 200: Answer(Type.Array(CirclePerson)) } } },
     async (request) => {
       requireAccount(request)
       const { current: page, handpickFlag } = request.query
@@ -47,7 +48,7 @@ const socialPersonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/applets/socialPerson/get/social/info', async (request) => {
+  app.get('/applets/socialPerson/get/social/info', { schema: { response: { 200: Answer(CirclePerson) } } }, async (request) => {
     const me = (await personOf(db, requireAccount(request))) ?? refuse('用户不存在')
     const img = imageUrlFor(request)
     return ok({ accountId: me.accountId, avatarUrl: img(me.avatarPath), aliasName: me.aliasName, signature: me.signature })
@@ -57,7 +58,10 @@ const socialPersonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/socialPerson/getSocialPerson',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ current: circlePage, accountId: Type.Integer({ minimum: 1, message: '用户不存在' }) }) },
+      schema: {
+        body: Type.Object({ current: circlePage, accountId: Type.Integer({ minimum: 1, message: '用户不存在' }) }),
+        response: { 200: Answer(CirclePersonPage) },
+      },
     },
     async (request) => {
       const viewer = requireAccount(request)

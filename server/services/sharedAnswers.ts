@@ -65,7 +65,8 @@ export async function sendShared(
   const version = Number(await catalogueVersion(db))
   let answer = kept.get(key)
   if (!answer || answer.version !== version) {
-    const built: Kept = { version, json: build().then((a) => JSON.stringify(a)) }
+    // written by the route's answer schema, as its other answers are
+    const built: Kept = { version, json: build().then((a) => reply.serialize(a) as string) }
     kept.delete(key)
     if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!)
     kept.set(key, built)
