@@ -74,10 +74,9 @@ export interface WxpayClient {
   readNotification(headers: Record<string, string | string[] | undefined>, body: string): WxNotification
 }
 
-export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => number = Date.now): WxpayClient {
-  const nowS = () => Math.floor(nowMs() / 1000)
-
-  async function call<T>(method: 'GET' | 'POST', pathWithQuery: string, payload?: unknown): Promise<{ status: number; data: T }> {
+/** A signed v3 request whose answer's signature is checked; an error answer throws its code. */
+export function signedCaller(s: WxpaySettings, timeoutMs: number, nowS: () => number) {
+  return async function call<T>(method: 'GET' | 'POST', pathWithQuery: string, payload?: unknown): Promise<T> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const res = await fetch(`${s.baseUrl}${pathWithQuery}`, {
       method,
@@ -111,8 +110,38 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
       const e = (data ?? {}) as { code?: string; message?: string }
       throw new ProviderError('wxpay', e.code ?? `HTTP_${res.status}`, e.message ?? '')
     }
-    return { status: res.status, data: data as T }
+    return data as T
   }
+}
+
+/** A notification's signature checked and its resource decrypted, when its event is one of `events`. */
+export function readEvent<T>(
+  s: WxpaySettings,
+  nowS: number,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+  events: readonly string[],
+): { ok: true; event: string; resource: T } | { ok: false; reason: string } {
+  const failure = verifySigned(signedHeadersOf(headers), body, s.platform, nowS)
+  if (failure) return { ok: false, reason: `signature: ${failure}` }
+  let event: { event_type?: string; resource?: EncryptedResource }
+  try {
+    event = JSON.parse(body)
+  } catch {
+    return { ok: false, reason: 'not JSON' }
+  }
+  if (!events.includes(event.event_type ?? '') || !event.resource) return { ok: false, reason: `event ${event.event_type}` }
+  try {
+    return { ok: true, event: event.event_type!, resource: JSON.parse(decryptResource(event.resource, s.apiV3Key)) as T }
+  } catch {
+    return { ok: false, reason: 'resource cannot be decrypted' }
+  }
+}
+
+export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => number = Date.now): WxpayClient {
+  const nowS = () => Math.floor(nowMs() / 1000)
+
+  const call = signedCaller(s, timeoutMs, nowS)
 
   const order = (o: WxOrderTerms) => ({
     appid: s.appid,
@@ -126,7 +155,7 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
 
   return {
     async createApp(o) {
-      const { data } = await call<{ prepay_id: string }>('POST', '/v3/pay/transactions/app', order(o))
+      const data = await call<{ prepay_id: string }>('POST', '/v3/pay/transactions/app', order(o))
       const timestamp = String(nowS())
       const noncestr = nonce()
       return {
@@ -141,7 +170,7 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
     },
 
     async createH5(o) {
-      const { data } = await call<{ h5_url: string }>('POST', '/v3/pay/transactions/h5', {
+      const data = await call<{ h5_url: string }>('POST', '/v3/pay/transactions/h5', {
         ...order(o),
         scene_info: { payer_client_ip: o.clientIp, h5_info: { type: 'Wap' } },
       })
@@ -151,11 +180,10 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
 
     async query(outTradeNo) {
       try {
-        const { data } = await call<WxTransaction>(
+        return await call<WxTransaction>(
           'GET',
           `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(s.mchid)}`,
         )
-        return data
       } catch (err) {
         if (err instanceof ProviderError && err.code === 'ORDER_NOT_EXIST') return null
         throw err
@@ -163,7 +191,7 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
     },
 
     async refund(o) {
-      const { data } = await call<{ refund_id: string; status: string }>('POST', '/v3/refund/domestic/refunds', {
+      const data = await call<{ refund_id: string; status: string }>('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: o.outTradeNo,
         out_refund_no: o.outRefundNo,
         reason: o.reason,
@@ -173,21 +201,9 @@ export function wxpayClient(s: WxpaySettings, timeoutMs: number, nowMs: () => nu
     },
 
     readNotification(headers, body) {
-      const failure = verifySigned(signedHeadersOf(headers), body, s.platform, nowS())
-      if (failure) return { ok: false, reason: `signature: ${failure}` }
-      let event: { event_type?: string; resource?: EncryptedResource }
-      try {
-        event = JSON.parse(body)
-      } catch {
-        return { ok: false, reason: 'not JSON' }
-      }
-      if (event.event_type !== 'TRANSACTION.SUCCESS' || !event.resource) return { ok: false, reason: `event ${event.event_type}` }
-      let transaction: WxTransaction
-      try {
-        transaction = JSON.parse(decryptResource(event.resource, s.apiV3Key))
-      } catch {
-        return { ok: false, reason: 'resource cannot be decrypted' }
-      }
+      const read = readEvent<WxTransaction>(s, nowS(), headers, body, ['TRANSACTION.SUCCESS'])
+      if (!read.ok) return read
+      const transaction = read.resource
       if (transaction.mchid !== s.mchid || transaction.appid !== s.appid) return { ok: false, reason: 'another merchant' }
       return { ok: true, transaction }
     },

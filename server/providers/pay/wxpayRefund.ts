@@ -3,8 +3,7 @@
  * (`REFUND.SUCCESS`, `REFUND.ABNORMAL`, `REFUND.CLOSED`), signed and verified as the payments are.
  */
 import type { WxpaySettings } from './settings'
-import { ProviderError } from './wxpay'
-import { authorization, decryptResource, signedHeadersOf, verifySigned, type EncryptedResource } from './wxpayCrypto'
+import { ProviderError, readEvent, signedCaller } from './wxpay'
 
 /** The part of a WeChat Pay refund this system reads. */
 export interface WxRefund {
@@ -39,41 +38,7 @@ export const REFUND_EVENTS = ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSE
 export function wxRefundClient(s: WxpaySettings, timeoutMs: number, nowMs: () => number): WxRefundClient {
   const nowS = () => Math.floor(nowMs() / 1000)
 
-  async function call<T>(method: 'GET' | 'POST', pathWithQuery: string, payload?: unknown): Promise<T> {
-    const body = payload === undefined ? '' : JSON.stringify(payload)
-    const res = await fetch(`${s.baseUrl}${pathWithQuery}`, {
-      method,
-      headers: {
-        accept: 'application/json',
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        authorization: authorization({
-          mchid: s.mchid,
-          serialNo: s.serialNo,
-          privateKey: s.privateKey,
-          method,
-          pathWithQuery,
-          body,
-          timestamp: String(nowS()),
-        }),
-      },
-      body: body || undefined,
-      signal: AbortSignal.timeout(timeoutMs),
-    })
-    const text = await res.text()
-    const failure = verifySigned(signedHeadersOf(Object.fromEntries(res.headers)), text, s.platform, nowS())
-    if (failure) throw new ProviderError('wxpay', 'SIGN_ERROR', `answer signature: ${failure}`)
-    let data: unknown = null
-    try {
-      data = text ? JSON.parse(text) : null
-    } catch {
-      throw new ProviderError('wxpay', 'BAD_ANSWER', `HTTP ${res.status}`)
-    }
-    if (res.status >= 300) {
-      const e = (data ?? {}) as { code?: string; message?: string }
-      throw new ProviderError('wxpay', e.code ?? `HTTP_${res.status}`, e.message ?? '')
-    }
-    return data as T
-  }
+  const call = signedCaller(s, timeoutMs, nowS)
 
   return {
     refund: (o) =>
@@ -95,24 +60,12 @@ export function wxRefundClient(s: WxpaySettings, timeoutMs: number, nowMs: () =>
     },
 
     readNotification(headers, body) {
-      const failure = verifySigned(signedHeadersOf(headers), body, s.platform, nowS())
-      if (failure) return { ok: false, reason: `signature: ${failure}` }
-      let event: { event_type?: string; resource?: EncryptedResource }
-      try {
-        event = JSON.parse(body)
-      } catch {
-        return { ok: false, reason: 'not JSON' }
-      }
-      if (!REFUND_EVENTS.includes(event.event_type ?? '') || !event.resource) return { ok: false, reason: `event ${event.event_type}` }
-      let refund: WxRefund
-      try {
-        refund = JSON.parse(decryptResource(event.resource, s.apiV3Key))
-      } catch {
-        return { ok: false, reason: 'resource cannot be decrypted' }
-      }
+      const read = readEvent<WxRefund>(s, nowS(), headers, body, REFUND_EVENTS)
+      if (!read.ok) return read
+      const refund = read.resource
       if (refund.mchid !== s.mchid) return { ok: false, reason: 'another merchant' }
       if (!refund.out_refund_no) return { ok: false, reason: 'no refund' }
-      return { ok: true, refund, state: refund.refund_status ?? event.event_type!.slice('REFUND.'.length) }
+      return { ok: true, refund, state: refund.refund_status ?? read.event.slice('REFUND.'.length) }
     },
   }
 }
