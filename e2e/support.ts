@@ -50,7 +50,7 @@ async function startServerOnce(env: Record<string, string>, dataDir: string): Pr
   const port = Number(env.PORT) || (await freePort())
   // node itself runs the server (through tsx's loader), so stopping it stops the server
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: SMS_CODE, ...env },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_MODE: '1', SMS_FIXED_CODE: SMS_CODE, CHECK_ANSWERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

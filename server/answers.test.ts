@@ -9,22 +9,139 @@ import { catalogueChanged } from './services/sharedAnswers'
 import { freeSkus, shopper } from './services/afterSale.testing'
 import { testServer, type TestServer } from './testing'
 
-/** Areas whose every route declares its answer schema; the others are still answered as built. */
-const DECLARED = [
-  /^\/api\/applets\/product\/get$/,
-  /^\/api\/applets\/order\//,
-  /^\/api\/applets\/remindDelivery\//,
-  /^\/admin\/api\/orders/,
-  /^\/api\/applets\/shoppingCart\//,
-  /^\/api\/applets\/personalCenter\/(list\/bill|getIntegralDetail)$/,
-  /^\/api\/applets\/recharge\//,
-  /^\/api\/applets\/afterSale\//,
-  /^\/api\/applets\/(home|search|favorites|footprint)\//,
-  /^\/api\/applets\/product\/(group\/|comment\/getAllProductComment$)/,
-  /^\/api\/applets\/wx\/code\/create$/,
-  /^\/api\/applets\/(learn|popularScience)\//,
-  /^\/api\/applets\/social(Article|Person)\//,
-]
+/**
+ * Routes still answered as their handlers build them, without a schema; every other route declares
+ * one. Remove a route from here when it gets its schema.
+ */
+const UNDECLARED = new Set([
+  'POST /api/applets/account/send/sms/oneClient/code',
+  'POST /api/mobile/code/oneClick/login',
+  'POST /api/manager/login',
+  'POST /api/oauth/token',
+  'POST /api/applets/account/logout',
+  'GET /api/applets/account/get/userInfo',
+  'GET /api/applets/version/update',
+  'POST /api/common/upload/get/data',
+  'POST /api/applets/address/getAddress',
+  'POST /api/applets/address/getAddressDetails',
+  'POST /api/applets/address/createOrUpdateAddress',
+  'POST /api/applets/address/deleteAddress',
+  'POST /api/applets/address/setDefaultAddress',
+  'POST /api/applets/coupon/getCoupon',
+  'GET /api/applets/coupon/hasNotObtainCoupon',
+  'POST /api/applets/coupon/obtain',
+  'GET /api/applets/login/setting/wx/enableFlag',
+  'POST /api/wx/login',
+  'POST /api/wx/applets/login',
+  'POST /api/applets/stirFryChef/getStirFryChef',
+  'POST /api/applets/stirFryChef/getStirFryChefDetails',
+  'GET /api/applets/personalCenter/get/myWallet',
+  'POST /api/applets/balance/isExistPassword',
+  'POST /api/applets/balance/send/sms/editPaymentPassword/code',
+  'POST /api/applets/balance/setPaymentPassword',
+  'POST /api/applets/product/comment/publish/:orderId',
+  'POST /api/applets/product/comment/getMyComment',
+  'POST /api/applets/product/comment/removeMyComment',
+  'POST /api/applets/tool/getToolHome',
+  'POST /api/applets/tool/getTool',
+  'POST /api/applets/tool/getToolDetails',
+  'POST /api/applets/tool/getToolFeatured',
+  'GET /api/applets/shopDiagnosis/list/diagnosisTeam',
+  'POST /api/applets/merchantsJoin/createMerchantsJoin',
+  'POST /api/applets/shopDiagnosis/addShopDiagnosis',
+  'POST /api/applets/accountSettings/send/sms/forgetPassword/code',
+  'POST /api/applets/accountSettings/editForgetAccountPassword',
+  'POST /api/applets/accountSettings/send/sms/editPassword/code',
+  'POST /api/applets/accountSettings/send/sms/editPhone/code',
+  'POST /api/applets/accountSettings/editAccountPassword',
+  'POST /api/applets/accountSettings/checkCode',
+  'POST /api/applets/accountSettings/send/sms/newPhone/code',
+  'POST /api/applets/accountSettings/editNewPhone',
+  'GET /api/applets/account/send/bind/phone/code',
+  'POST /api/applets/account/bind/phone',
+  'POST /api/applets/account/set/userInfo',
+  'POST /api/applets/account/set/phone/byWx',
+  'GET /api/applets/personalCenter/get/data',
+  'GET /api/applets/help/list',
+  'GET /api/applets/help/detail',
+  'POST /api/applets/feedback/addFeedback',
+  'GET /api/applets/authentication/role/detail/purchaser',
+  'POST /api/applets/authentication/role/checkPurchaserStatus',
+  'POST /api/applets/authentication/role/authenticationPurchaser/PURCHASER_ROLE',
+  'POST /api/applets/authentication/role/reAuthenticationPurchaser/PURCHASER_ROLE',
+  'POST /api/applets/stirFryChef/createCooperation',
+  'GET /api/applets/stirFryChef/myCooperation',
+  'POST /api/pay/notify/wxpay',
+  'POST /api/pay/notify/alipay',
+  'POST /api/applets/pay/web',
+  'POST /api/tracking/notify/kuaidi100',
+  'POST /api/pay/notify/wxpay/refund',
+  'POST /admin/api/login',
+  'POST /admin/api/logout',
+  'GET /admin/api/me',
+  'GET /admin/api/staff',
+  'POST /admin/api/staff',
+  'POST /admin/api/staff/:id',
+  'POST /admin/api/staff/:id/password',
+  'GET /admin/api/reviews',
+  'GET /admin/api/reviews/:kind/:id',
+  'GET /admin/api/reviews/certification/:id/licence',
+  'POST /admin/api/reviews/:kind/:id/decide',
+  'POST /admin/api/reviews/:kind/:id/handle',
+  'POST /admin/api/reviews/evaluation/:id/visibility',
+  'GET /admin/api/parcels/problems',
+  'GET /admin/api/users',
+  'GET /admin/api/users/:id',
+  'POST /admin/api/users/:id/balance',
+  'POST /admin/api/users/:id/points',
+  'POST /admin/api/users/:id/disable',
+  'GET /admin/api/feedback',
+  'POST /admin/api/feedback/:id/handle',
+  'POST /admin/api/upload/credential',
+  'GET /admin/api/stores',
+  'POST /admin/api/stores',
+  'POST /admin/api/stores/:id',
+  'GET /admin/api/groups',
+  'POST /admin/api/groups',
+  'POST /admin/api/groups/:id',
+  'GET /admin/api/goods',
+  'GET /admin/api/goods/:id',
+  'GET /admin/api/goods/:id/stock',
+  'POST /admin/api/goods',
+  'POST /admin/api/goods/:id',
+  'POST /admin/api/goods/:id/shelf',
+  'GET /admin/api/content/kinds',
+  'GET /admin/api/content/:kind',
+  'GET /admin/api/content/:kind/options',
+  'POST /admin/api/content/:kind',
+  'POST /admin/api/content/:kind/:id',
+  'POST /admin/api/content/:kind/:id/delete',
+  'GET /admin/api/coupons',
+  'GET /admin/api/coupons/categories',
+  'POST /admin/api/coupons',
+  'POST /admin/api/coupons/:id/newUser',
+  'POST /admin/api/coupons/:id/issue',
+  'GET /admin/api/dashboard',
+  'GET /admin/api/audit-log',
+  'GET /admin/api/legal',
+  'POST /admin/api/legal/:index',
+  'GET /admin/api/after-sales',
+  'GET /admin/api/after-sales/:id',
+  'POST /admin/api/after-sales/:id/approve',
+  'POST /admin/api/after-sales/:id/reject',
+  'POST /admin/api/after-sales/:id/receive',
+  'POST /admin/api/after-sales/:id/retry',
+  'POST /admin/api/after-sales/:id/transfer',
+  'POST /admin/api/after-sales/:id/note',
+  'GET /admin/api/notices',
+  'POST /admin/api/notices/:id/retry',
+  'GET /admin/api/waiting-counts',
+  'POST /upload',
+  'POST /',
+  'GET /geocoder/v1/',
+  'GET /geocoder/v1/demo/places',
+  'GET /healthz',
+])
 
 describe('answer schemas', () => {
   let s: TestServer
@@ -57,10 +174,11 @@ describe('answer schemas', () => {
   })
   afterAll(() => s.app.close())
 
-  it('are declared by every route of the areas that have them', () => {
-    const covered = routes.filter((r) => DECLARED.some((d) => d.test(r.url)))
-    expect(covered.length).toBeGreaterThan(0)
-    expect(covered.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)).toEqual([])
+  it('are declared by every route', () => {
+    const named = routes.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`)
+    expect([...UNDECLARED].filter((r) => !named.includes(r))).toEqual([])
+    const missing = routes.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)
+    expect(missing.filter((r) => !UNDECLARED.has(r.replace(/^HEAD /, 'GET ')))).toEqual([])
   })
 
   const sent = async (
@@ -229,10 +347,12 @@ describe('answer schemas', () => {
       expect(missing.wire).toStrictEqual({ code: '404', msg: '订单不存在', data: null })
     })
 
-    it('send the CSV export as written', async () => {
+    it('send the CSV export as written, and its refusal as an envelope', async () => {
       const res = await s.app.inject({ method: 'GET', url: '/admin/api/orders/export', headers })
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
       expect(res.body.startsWith('\uFEFF订单号,下单时间,')).toBe(true)
+      const refused = await s.app.inject({ method: 'GET', url: '/admin/api/orders/export?from=yesterday', headers })
+      expect(refused.json()).toStrictEqual({ code: '400', msg: '开始日期格式不正确', data: null })
     })
   })
 

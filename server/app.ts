@@ -12,6 +12,7 @@ import { smsSender } from './providers/sms/index'
 import { transferWindowJob } from './jobs/transferWindow'
 import { refundQueryJob } from './jobs/refunds'
 import { registerInputEdge } from './core/input'
+import { registerAnswerCheck } from './core/answerCheck'
 import { consoleApi } from './admin'
 import { registerAddressLimits } from './core/addressLimits'
 import { registerSecurityHeaders } from './core/securityHeaders'
@@ -125,6 +126,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('metrics', createMetrics(opts.store, app.ctx.now))
   countRequests(app, app.metrics.registry)
   if (opts.log) logRequests(app)
+  if (opts.settings.checkAnswers) registerAnswerCheck(app)
   // the account of a Bearer token is known before any route asks for it
   app.addHook('onRequest', resolveAccount)
   registerInputEdge(app)

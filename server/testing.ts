@@ -27,6 +27,7 @@ export const TEST_ENV: Record<string, string> = {
   DEMO_ACCOUNT_PHONE: '13800138000',
   DEMO_ACCOUNT_PASSWORD: 'hoding123',
   SMS_FIXED_CODE: '123456',
+  CHECK_ANSWERS: '1',
 }
 
 export interface TestServer {

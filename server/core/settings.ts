@@ -44,6 +44,8 @@ export interface Settings {
   demoMode: boolean
   /** Seconds after payment at which demo orders ship by themselves; null leaves them alone. */
   demoShipAfterS: number | null
+  /** Compare every answer written from a schema with what its handler built (tests and journeys). */
+  checkAnswers: boolean
   /** Hours a bank-transfer order waits for its money before it closes. */
   transferWindowH: number
   /** Seconds a signed address of a private picture (a shop licence) stays valid. */
@@ -192,6 +194,7 @@ export function readSettings(env: Env): Settings {
     smsFixedCode: text('SMS_FIXED_CODE'),
     demoMode: flag('DEMO_MODE'),
     demoShipAfterS: text('DEMO_SHIP_AFTER_S') == null ? null : int('DEMO_SHIP_AFTER_S', null, 0),
+    checkAnswers: text('CHECK_ANSWERS') === '1',
     transferWindowH: int('TRANSFER_WINDOW_H', 72, 1),
     signedImageTtlS: int('SIGNED_IMAGE_TTL_S', 600),
     imageBaseUrl: text('IMAGE_BASE_URL'),

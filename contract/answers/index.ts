@@ -3,13 +3,10 @@
  * so Fastify writes answers from the schema and a field nobody declared never leaves the server;
  * the screens type what they read from `Static<>` of the same schemas.
  */
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static } from 'typebox'
+import { Nullable } from './base'
 
-/** A value that may be null; kept as one schema (not a union) so the serializer need not try each branch. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
-
-/** `{ code, msg, data }`; a refusal answers the same envelope with `data` null. */
-export const Answer = <T extends TSchema>(data: T) => Type.Object({ code: Type.String(), msg: Type.String(), data: Nullable(data) })
+export * from './base'
 
 /** A comment as the goods detail and the comment list show it. */
 export const GoodsComment = Type.Object({
@@ -71,9 +68,6 @@ export const GoodsDetail = Type.Object({
   ),
 })
 export type GoodsDetail = Static<typeof GoodsDetail>
-
-/** Nothing to answer but the message. */
-export const NoData = Type.Null()
 
 /**
  * Pay parameters as an order or a recharge answers them. The provider's app form (`orderInfo`) is
@@ -216,10 +210,6 @@ export const ConsoleOrder = Type.Object({
 })
 export type ConsoleOrder = Static<typeof ConsoleOrder>
 
-/** One page of a console table. */
-export const TablePage = <T extends TSchema>(row: T) =>
-  Type.Object({ total: Type.Number(), page: Type.Number(), pageSize: Type.Number(), list: Type.Array(row) })
-
 /** An order's console detail: its lines, its payment, what happened to it and who did what. */
 export const ConsoleOrderDetail = Type.Object({
   order: ConsoleOrder,
@@ -252,9 +242,6 @@ export const ConsoleOrderDetail = Type.Object({
   operations: Type.Array(Type.Object({ staffName: Type.String(), action: Type.String(), createdAt: Type.Number() })),
 })
 export type ConsoleOrderDetail = Static<typeof ConsoleOrderDetail>
-
-/** A text file the console downloads, such as a CSV export; sent as it is written. */
-export const FileAnswer = Type.String({ contentMediaType: 'text/csv' })
 
 /**
  * A cart line as the phone pushed it, with sale state, price and stock from the server's records.
