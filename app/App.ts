@@ -17,6 +17,7 @@ import type { Payment } from './untils/payment'
 import type { Upload } from './untils/upload'
 import type { Store } from './state'
 import { createHomeAnswer, type HomeAnswer } from './untils/homeAnswer'
+import type { VersionUpdate } from '../contract/answers'
 
 export interface AppContext {
   $http: Http
@@ -230,7 +231,7 @@ export function createHodingApp(opts: BootOptions): HodingApp {
         header: {},
         timeout: 60000,
       })
-      const body = res.data as { code?: unknown; data?: { updateFlag?: boolean; resourceUrl?: string; type?: unknown } } | null
+      const body = res.data as { code?: unknown; data?: VersionUpdate | null } | null
       if (!body || String(body.code) !== '200' || !body.data) return
       const { updateFlag, resourceUrl, type } = body.data
       if (!updateFlag || !resourceUrl) return

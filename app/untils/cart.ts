@@ -2,6 +2,8 @@ import type { StoragePort } from '@/runtime/ports'
 import type { Ui } from '@/runtime/services'
 import type { Http } from './types'
 import { capCount, wholeNumber } from './count'
+import type { Static } from 'typebox'
+import type { CartGroup } from '../../contract/answers'
 
 type Id = string | number
 
@@ -254,7 +256,7 @@ export function createCart(deps: CartDeps): Cart {
       // on the phone while they cannot be sent
       if (own() && storage.get(CART_UNSENT_KEY) && !(await send())) return
       const id = account()
-      let answer: unknown
+      let answer: Static<typeof CartGroup>[] | null | undefined
       try {
         answer = await http({ url: 'applets/shoppingCart/list', method: 'POST' })
       } catch {
@@ -263,7 +265,8 @@ export function createCart(deps: CartDeps): Cart {
       // The answer belongs to the account that asked; drop it if the login changed meanwhile.
       if (account() !== id) return
       if (answer !== null && answer !== undefined && !Array.isArray(answer)) return
-      let cart = checkAll((answer as StoreGroup[] | null) ?? [])
+      // the server keeps the lines as the phone pushed them, its own fields included: they read as the local cart
+      let cart = checkAll((answer ?? []) as StoreGroup[])
       const owner = readOwner()
       const local = readStored()
       // Goods added after another account's cart was dropped are kept on top of the pulled cart.

@@ -1,14 +1,16 @@
+import { ALIPAY, BALANCE_PAY, OFFLINE_PAY, WXPAY_APP, WXPAY_MINI } from '../../contract/payTypes'
+
 /** The icon of a pay type code on bills and points records; '' for codes without one. */
 export function payIconOf(code: unknown): string {
   switch (Number(code === null || code === '' ? NaN : code)) {
-    case 0:
+    case OFFLINE_PAY:
       return 'static/img/icon-pay1.png'
-    case 11:
+    case BALANCE_PAY:
       return 'static/img/icon-pay2.png'
-    case 1:
-    case 2:
+    case WXPAY_MINI:
+    case WXPAY_APP:
       return 'static/img/icon-pay3.png'
-    case 10:
+    case ALIPAY:
       return 'static/img/icon-pay4.png'
     default:
       return ''

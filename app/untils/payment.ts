@@ -1,7 +1,15 @@
 import type { PaymentPort } from '@/runtime/ports'
 import type { Nav } from '@/runtime/services'
 import type { Log } from './types'
-import type { PayParams as AnsweredPayParams } from '../../contract/payTypes'
+import {
+  ALIPAY,
+  BALANCE_PAY,
+  NOTHING_TO_PAY,
+  OFFLINE_PAY,
+  WXPAY_APP,
+  WXPAY_MINI,
+  type PayParams as AnsweredPayParams,
+} from '../../contract/payTypes'
 
 /** Pay parameters as the server answers them, with whatever else the answer carries. */
 export interface PayParams extends AnsweredPayParams {
@@ -46,13 +54,13 @@ export function createPayment({ nav, payment, log }: PaymentDeps): Payment {
       // An absent pay type must not read as 0 (offline transfer).
       const type = p.payType === null || p.payType === undefined || p.payType === '' ? NaN : Number(p.payType)
       switch (type) {
-        case -1:
+        case NOTHING_TO_PAY:
           return void (await replace('/pages/order/orderResult?type=3'))
-        case 0:
+        case OFFLINE_PAY:
           return void (await replace('/pages/order/offLinePay'))
-        case 11:
+        case BALANCE_PAY:
           return void (await replace(`/pages/order/balancePay?id=${p.payId}&money=${p.actualPayAmount}`))
-        case 1:
+        case WXPAY_MINI:
           return platformPay(
             {
               provider: 'wxpay',
@@ -65,14 +73,14 @@ export function createPayment({ nav, payment, log }: PaymentDeps): Payment {
             p.payId,
             recharge,
           )
-        case 2:
+        case WXPAY_APP:
           return platformPay(
             // already-encoded text is passed as it is, not quoted a second time
             { provider: 'wxpay', orderInfo: typeof p.orderInfo === 'string' ? p.orderInfo : JSON.stringify(p.orderInfo) },
             p.payId,
             recharge,
           )
-        case 10:
+        case ALIPAY:
           return platformPay({ provider: 'alipay', orderInfo: p.orderInfo as string }, p.payId, recharge)
         default:
           return

@@ -1,5 +1,5 @@
 import { useApp } from '@/runtime'
-import type { TokenObject } from '@/untils/token/TokenUtil'
+import type { TokenPair, UserRecord } from '../../contract/answers'
 
 /**
  * The steps every login shares: the call under the login client's own header, the token, the
@@ -16,7 +16,7 @@ export function useLogin(opts: { markNoPhone: boolean }) {
   })
 
   async function fetchAccount() {
-    const user = (await $http({ url: 'applets/account/get/userInfo', method: 'GET' })) as { accountPhone?: string } | null
+    const user = (await $http({ url: 'applets/account/get/userInfo', method: 'GET' })) as UserRecord | null
     // an answer without an account record must not pass for a login
     if (!user || typeof user !== 'object') throw '服务器开小差了,请稍后再试'
     ui.hideLoading()
@@ -40,7 +40,7 @@ export function useLogin(opts: { markNoPhone: boolean }) {
   async function login(url: string, data: Record<string, string>) {
     ui.showLoading('登录中...', { mask: true })
     try {
-      const token = (await $http({ url, method: 'POST', header: loginHeader(), data })) as TokenObject
+      const token = (await $http({ url, method: 'POST', header: loginHeader(), data })) as TokenPair
       tokens.setToken(token)
       await fetchAccount()
     } catch (e) {

@@ -10,6 +10,7 @@ import { hashPassword, needsRehash, verifyPassword } from '../core/passwords'
 import { addressLimit } from '../core/addressLimits'
 import { PHONE_RULE } from '../core/settings'
 import { sql } from '../core/store'
+import { Answer, NoData, TokenPair, UserRecord } from '../../contract/answers'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -36,7 +37,7 @@ export interface AccountRow {
 }
 
 /** The account record the app stores as its user. */
-export const userRecord = (account: AccountRow, img: ImageUrl) => ({
+export const userRecord = (account: AccountRow, img: ImageUrl): UserRecord => ({
   id: account.id,
   accountPhone: account.accountPhone ?? '',
   aliasName: account.aliasName,
@@ -56,7 +57,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/account/send/sms/oneClient/code',
     {
       onRequest: addressLimit(app, 'sms'),
-      schema: { body: Type.Object({ phoneNumber: phoneField }) },
+      schema: { body: Type.Object({ phoneNumber: phoneField }), response: { 200: Answer(NoData) } },
     },
     async (request) => {
       const { phoneNumber: phone } = request.body
@@ -91,6 +92,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: clientHook('login'),
       schema: {
         body: Type.Object({ phoneNumber: phoneField, code: codeField }),
+        response: { 200: Answer(TokenPair) },
       },
     },
     async (request) => {
@@ -135,6 +137,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           emailOrMobile: Type.String({ minLength: 1, maxLength: 100, message: '请输入账号' }),
           password: Type.String({ minLength: 1, maxLength: 100, message: '请输入密码' }),
         }),
+        response: { 200: Answer(TokenPair) },
       },
     },
     async (request) => {
@@ -185,6 +188,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           grant_type: Type.Literal('refresh_token', { message: '不支持的授权类型' }),
           refresh_token: Type.String({ minLength: 1, maxLength: 200, message: '登录已失效' }),
         }),
+        response: { 200: Answer(TokenPair) },
       },
     },
     async (request) => {
@@ -203,6 +207,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         body: Type.Object({ refresh_token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -212,7 +217,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/applets/account/get/userInfo', async (request) => {
+  app.get('/applets/account/get/userInfo', { schema: { response: { 200: Answer(UserRecord) } } }, async (request) => {
     const account = await db.one<AccountRow>(sql`SELECT * FROM account WHERE id = ${requireAccount(request)}`)
     if (!account) throw new ApiError('-100', '请先登录')
     return ok(userRecord(account, imageUrlFor(request)))

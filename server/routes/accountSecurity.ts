@@ -9,6 +9,7 @@ import { hashPassword } from '../core/passwords'
 import { codeField, phoneField, userRecord, type AccountRow } from './account'
 import { addressLimit } from '../core/addressLimits'
 import { sql, type Store } from '../core/store'
+import { Answer, NoData, UserRecord } from '../../contract/answers'
 
 const SEND_INTERVAL_MS = 60_000
 const SENDS_PER_HOUR = 5
@@ -26,7 +27,8 @@ const SMS_PURPOSE: Record<Purpose, SmsPurpose> = {
 }
 
 const passwordField = Type.String({ pattern: '^[A-Za-z0-9_]{6,20}$', message: '密码仅限6-20位数字、字母、下划线组成' })
-const body = <T extends TProperties>(fields: T) => ({ body: Type.Object(fields) })
+/** A form whose answer is only the message. */
+const form = <T extends TProperties>(fields: T) => ({ body: Type.Object(fields), response: { 200: Answer(NoData) } })
 
 // The code is short, so its hash is bound to its purpose, its subject and the number it went to:
 // a login code never changes a password, and a code for one number never proves another.
@@ -179,7 +181,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/accountSettings/send/sms/forgetPassword/code',
     {
       onRequest: addressLimit(app, 'sms'),
-      schema: body({ phoneNumber: phoneField }),
+      schema: form({ phoneNumber: phoneField }),
     },
     async (request) => {
       const { phoneNumber } = request.body
@@ -191,7 +193,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/applets/accountSettings/editForgetAccountPassword',
     {
-      schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
+      schema: form({ phoneNumber: phoneField, code: codeField, password: passwordField }),
     },
     async (request) => {
       const { phoneNumber, code, password } = request.body
@@ -210,7 +212,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         onRequest: addressLimit(app, 'sms'),
         preValidation: accountHook,
-        schema: body({ phoneNumber: phoneField }),
+        schema: form({ phoneNumber: phoneField }),
       },
       async (request) => {
         const accountId = requireAccount(request)
@@ -225,7 +227,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/accountSettings/editAccountPassword',
     {
       preValidation: accountHook,
-      schema: body({ phoneNumber: phoneField, code: codeField, password: passwordField }),
+      schema: form({ phoneNumber: phoneField, code: codeField, password: passwordField }),
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -242,7 +244,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/accountSettings/checkCode',
     {
       preValidation: accountHook,
-      schema: body({ phoneNumber: phoneField, code: codeField }),
+      schema: form({ phoneNumber: phoneField, code: codeField }),
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -259,7 +261,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
-      schema: body({ phoneNumber: phoneField }),
+      schema: form({ phoneNumber: phoneField }),
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -274,7 +276,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/accountSettings/editNewPhone',
     {
       preValidation: accountHook,
-      schema: body({ phoneNumber: phoneField, code: codeField, newPhoneNumber: phoneField, newCode: codeField }),
+      schema: form({ phoneNumber: phoneField, code: codeField, newPhoneNumber: phoneField, newCode: codeField }),
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -295,7 +297,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
-      schema: { querystring: Type.Object({ phone: phoneField }) },
+      schema: { querystring: Type.Object({ phone: phoneField }), response: { 200: Answer(NoData) } },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -310,7 +312,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/account/bind/phone',
     {
       preValidation: accountHook,
-      schema: body({ phone: phoneField, code: codeField }),
+      schema: form({ phone: phoneField, code: codeField }),
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -329,6 +331,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         body: Type.Object({ ...profileFields, userInfo: Type.Optional(Type.Object(profileFields)) }),
+        response: { 200: Answer(UserRecord) },
       },
     },
     async (request) => {
@@ -353,6 +356,7 @@ const accountSecurityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           encryptedData: Type.Optional(Type.String({ maxLength: 10_000 })),
           iv: Type.Optional(Type.String({ maxLength: 200 })),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async () => refuse('本服务暂不支持微信手机号授权,请使用短信验证码绑定手机号'),

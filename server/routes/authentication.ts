@@ -2,10 +2,11 @@ import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type
 import type { FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../core/auth'
 import { ok, refuse } from '../core/envelope'
+import { Answer, NoData, PurchaserDetail } from '../../contract/answers'
 import { imageUrlFor, signedPath } from '../services/images'
 import { safeKey } from '../providers/storage/objectStore'
 import { PHONE_RULE, type Settings } from '../core/settings'
-import { isCalendarDay, regionMatches, regionOf, type Region } from '../services/shopForms'
+import { isCalendarDay, regionMatches, regionOf } from '../services/shopForms'
 import { UPLOAD_PREFIXES } from './upload'
 import { addressLimit } from '../core/addressLimits'
 import { uploadedBy } from '../services/uploads'
@@ -13,21 +14,6 @@ import { sql, type Store } from '../core/store'
 import { APPROVED, isCertifiedPurchaser, openChefOf, purchaserOf, UNDER_REVIEW, type ReviewStatus } from '../services/certification'
 
 const LICENCE_PREFIX = UPLOAD_PREFIXES[10]
-
-/** The stored shop-owner certification as the certification screen reads it. */
-export interface PurchaserVO extends Region {
-  purchaserName: string
-  contactName: string
-  contactNumber: string
-  purchaserMerchantAddress: string
-  purchaserShopArea: number | null
-  openShopTime: string | null
-  businessLicenseImg: string
-  noBusinessLicenseImg: string
-  purchaseStatus: ReviewStatus
-  /** why the review refused it; empty otherwise */
-  auditRemark: string
-}
 
 /** A real calendar date and time in "yyyy-MM-dd HH:mm:ss", or nothing. */
 function checkOpenTime(text: string): string | null {
@@ -96,11 +82,11 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
   const R = '/applets/authentication/role/'
 
-  app.get(`${R}detail/purchaser`, async (request) => {
+  app.get(`${R}detail/purchaser`, { schema: { response: { 200: Answer(PurchaserDetail) } } }, async (request) => {
     const row = await purchaserOf(db, requireAccount(request))
     if (!row) return ok(null)
     const img = imageUrlFor(request)
-    const vo: PurchaserVO = {
+    const vo: PurchaserDetail = {
       purchaserName: row.purchaserName,
       contactName: row.contactName,
       contactNumber: row.contactNumber,
@@ -117,7 +103,9 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(vo)
   })
 
-  app.post(`${R}checkPurchaserStatus`, async (request) => ok(await isCertifiedPurchaser(db, requireAccount(request))))
+  app.post(`${R}checkPurchaserStatus`, { schema: { response: { 200: Answer(Type.Boolean()) } } }, async (request) =>
+    ok(await isCertifiedPurchaser(db, requireAccount(request))),
+  )
 
   /** Stores a certification for review; a re-submission needs a stored one to replace. */
   async function submitPurchaser(request: FastifyRequest, body: PurchaserBody, resubmission: boolean) {
@@ -148,13 +136,15 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '提交成功')
   }
 
-  app.post(`${R}authenticationPurchaser/PURCHASER_ROLE`, { preValidation: accountHook, schema: { body: PurchaserBody } }, async (request) =>
-    submitPurchaser(request, request.body, false),
+  app.post(
+    `${R}authenticationPurchaser/PURCHASER_ROLE`,
+    { preValidation: accountHook, schema: { body: PurchaserBody, response: { 200: Answer(NoData) } } },
+    async (request) => submitPurchaser(request, request.body, false),
   )
 
   app.post(
     `${R}reAuthenticationPurchaser/PURCHASER_ROLE`,
-    { preValidation: accountHook, schema: { body: PurchaserBody } },
+    { preValidation: accountHook, schema: { body: PurchaserBody, response: { 200: Answer(NoData) } } },
     async (request) => submitPurchaser(request, request.body, true),
   )
 

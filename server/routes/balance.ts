@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { accountHook, requireAccount, sameText, sha256 } from '../core/auth'
 import { deliverCode } from '../core/context'
 import { ApiError, ok, refuse } from '../core/envelope'
+import { Answer, WalletSummary } from '../../contract/answers'
 import { yuan } from '../core/money'
 import { hasPayPassword, setPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
@@ -28,7 +29,7 @@ const balanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // the wallet summary: checkout offers balance payment against it
-  app.get('/applets/personalCenter/get/myWallet', async (request) => {
+  app.get('/applets/personalCenter/get/myWallet', { schema: { response: { 200: Answer(WalletSummary) } } }, async (request) => {
     const accountId = requireAccount(request)
     const row = await db.one<{ balanceFen: number; integral: number }>(
       sql`SELECT balanceFen, integral FROM account WHERE id = ${accountId}`,

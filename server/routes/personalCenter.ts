@@ -3,6 +3,7 @@ import type { RawBuilder } from 'kysely'
 import { accountHook, requireAccount } from '../core/auth'
 import { renderContent } from '../services/catalog'
 import { ApiError, ok, refuse } from '../core/envelope'
+import { Answer, MineSummary, type ServiceMenu } from '../../contract/answers'
 import { imageUrlFor } from '../services/images'
 import { yuan } from '../core/money'
 import { sweepAccount } from '../services/orders'
@@ -35,6 +36,7 @@ const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           locationFlag: Type.String({ pattern: '^[A-Za-z]{1,32}$', default: 'MyApp', message: '参数错误: locationFlag' }),
         }),
+        response: { 200: Answer(MineSummary) },
       },
     },
     async (request) => {
@@ -60,7 +62,7 @@ const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
         certificationSummary(db, accountId),
       ])
       const byStatus = new Map(orderCounts.map((r) => [r.status, r.n]))
-      const groups: { menuGroupName: string; menuList: Record<string, unknown>[] }[] = []
+      const groups: { menuGroupName: string; menuList: ServiceMenu[] }[] = []
       let lastGroup = -1
       for (const m of menus) {
         if (m.groupId !== lastGroup) groups.push({ menuGroupName: m.groupName, menuList: [] })
