@@ -21,7 +21,6 @@ const UNDECLARED = new Set([
   'POST /api/applets/account/logout',
   'GET /api/applets/account/get/userInfo',
   'GET /api/applets/version/update',
-  'POST /api/common/upload/get/data',
   'GET /api/applets/login/setting/wx/enableFlag',
   'POST /api/wx/login',
   'POST /api/wx/applets/login',
@@ -43,11 +42,6 @@ const UNDECLARED = new Set([
   'POST /api/applets/authentication/role/checkPurchaserStatus',
   'POST /api/applets/authentication/role/authenticationPurchaser/PURCHASER_ROLE',
   'POST /api/applets/authentication/role/reAuthenticationPurchaser/PURCHASER_ROLE',
-  'POST /api/pay/notify/wxpay',
-  'POST /api/pay/notify/alipay',
-  'POST /api/applets/pay/web',
-  'POST /api/tracking/notify/kuaidi100',
-  'POST /api/pay/notify/wxpay/refund',
   'POST /admin/api/login',
   'POST /admin/api/logout',
   'GET /admin/api/me',
@@ -108,11 +102,6 @@ const UNDECLARED = new Set([
   'GET /admin/api/notices',
   'POST /admin/api/notices/:id/retry',
   'GET /admin/api/waiting-counts',
-  'POST /upload',
-  'POST /',
-  'GET /geocoder/v1/',
-  'GET /geocoder/v1/demo/places',
-  'GET /healthz',
 ])
 
 describe('answer schemas', () => {
