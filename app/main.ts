@@ -6,6 +6,7 @@ import { webPlatform, webHistory } from './runtime/web'
 import { manageDialogs } from './runtime/dialogs'
 import { COUPON_BG } from './widgets/couponPicture'
 import type { PaymentPort } from './runtime/ports'
+import type { WebPayAddress } from '../contract/answers'
 
 // The cashier stand-in reports a finished payment to the server the way the provider would;
 // with a real provider the browser leaves for the provider's page instead.
@@ -43,7 +44,7 @@ complete = async (ref) => {
   await app.ctx.$http({ url: 'applets/demo/pay/complete', data: { payId: ref.payId ?? '', result: 'success' } })
 }
 providerPage = async (ref) => {
-  const page = (await app.ctx.$http({ url: 'applets/pay/web', data: { payId: ref.payId ?? '' } })) as { url?: string } | null
+  const page = (await app.ctx.$http({ url: 'applets/pay/web', data: { payId: ref.payId ?? '' } })) as WebPayAddress | null
   return page?.url ?? ''
 }
 

@@ -1,4 +1,5 @@
 import { useApp } from '@/runtime'
+import type { UploadCredential } from '../../contract/answers'
 
 /**
  * Pictures a person adds to what they write: the upload credential of one `prefixFlag`, choosing from
@@ -14,7 +15,7 @@ export function usePictureUpload(prefixFlag: number) {
 
   async function loadCredential(): Promise<boolean> {
     try {
-      const c = await $http({ url: 'common/upload/get/data', method: 'POST', data: { prefixFlag } })
+      const c = (await $http({ url: 'common/upload/get/data', method: 'POST', data: { prefixFlag } })) as UploadCredential | null
       token = c?.token ?? ''
       filePrefix = c?.filePrefix ?? ''
     } catch (e) {

@@ -528,3 +528,4 @@ export const CirclePersonPage = Type.Object({
 })
 export type CirclePersonPage = Static<typeof CirclePersonPage>
 export * from './account'
+export * from './shop'

@@ -4,6 +4,7 @@ import { ok, refuse } from '../core/envelope'
 import { PHONE_RULE } from '../core/settings'
 import { sql, type Store } from '../core/store'
 import { COLS, ownAddress, type AddressVO } from '../services/addresses'
+import { Address, Answer, NoData } from '../../contract/answers'
 
 const MAX_ADDRESSES = 50
 
@@ -44,16 +45,21 @@ const AddressBody = Type.Object({
   defaultFlag: flag('defaultFlag'),
 })
 
+const list = { response: { 200: Answer(Type.Array(Address)) } }
+const one = { body: byId, response: { 200: Answer(Address) } }
+const save = { body: AddressBody, response: { 200: Answer(Address) } }
+const remove = { body: byId, response: { 200: Answer(NoData) } }
+
 const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
-  app.post('/applets/address/getAddress', async (request) => ok(await listOf(db, requireAccount(request))))
+  app.post('/applets/address/getAddress', { schema: list }, async (request) => ok(await listOf(db, requireAccount(request))))
 
-  app.post('/applets/address/getAddressDetails', { preValidation: accountHook, schema: { body: byId } }, async (request) =>
+  app.post('/applets/address/getAddressDetails', { preValidation: accountHook, schema: one }, async (request) =>
     ok(await ownAddress(db, requireAccount(request), request.body.addressId)),
   )
 
-  app.post('/applets/address/createOrUpdateAddress', { preValidation: accountHook, schema: { body: AddressBody } }, async (request) => {
+  app.post('/applets/address/createOrUpdateAddress', { preValidation: accountHook, schema: save }, async (request) => {
     const accountId = requireAccount(request)
     const body = request.body
     // A blank name or detail cannot be delivered to.
@@ -86,7 +92,7 @@ const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(saved)
   })
 
-  app.post('/applets/address/deleteAddress', { preValidation: accountHook, schema: { body: byId } }, async (request) => {
+  app.post('/applets/address/deleteAddress', { preValidation: accountHook, schema: remove }, async (request) => {
     const accountId = requireAccount(request)
     const id = request.body.addressId
     await db.tx(async (t) => {
@@ -100,7 +106,8 @@ const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     addressId,
     isDefault: Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1, message: '参数错误: isDefault' }),
   })
-  app.post('/applets/address/setDefaultAddress', { preValidation: accountHook, schema: { body: SetDefault } }, async (request) => {
+  const setDefaultSchema = { body: SetDefault, response: { 200: Answer(NoData) } }
+  app.post('/applets/address/setDefaultAddress', { preValidation: accountHook, schema: setDefaultSchema }, async (request) => {
     const accountId = requireAccount(request)
     const { addressId: id, isDefault } = request.body
     await db.tx(async (t) => {

@@ -35,7 +35,7 @@ import {
 import { sql } from '../core/store'
 import { uploadedBy } from '../services/uploads'
 import { UPLOAD_PREFIXES } from './upload'
-import { AfterSaleDetail, AfterSalePreview, AfterSaleSummary, Answer, NoData } from '../../contract/answers'
+import { AfterSaleDetail, AfterSalePreview, AfterSaleSummary, Answer, NoData, WxpayNotifyAnswers } from '../../contract/answers'
 
 const PAGE_SIZE = 10
 // the pictures go up through the evaluation credential: the same kind of shopper's photo of the goods
@@ -81,7 +81,7 @@ const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // WeChat signs the notification's exact bytes: keep them as they came
     notify.removeContentTypeParser('application/json')
     notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
-    notify.post('/pay/notify/wxpay/refund', async (request, reply) => {
+    notify.post('/pay/notify/wxpay/refund', { schema: { response: WxpayNotifyAnswers } }, async (request, reply) => {
       const outcome = await wxRefundNotified(app.ctx, request.headers, typeof request.body === 'string' ? request.body : '')
       if (outcome.accepted) return reply.code(204).send()
       request.log.warn({ provider: 'wxpay', reason: outcome.reason }, 'refund notification refused')

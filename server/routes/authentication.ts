@@ -11,6 +11,7 @@ import { UPLOAD_PREFIXES } from './upload'
 import { addressLimit } from '../core/addressLimits'
 import { uploadedBy } from '../services/uploads'
 import { sql, type Store } from '../core/store'
+import { Answer, ChefApplication, NoData } from '../../contract/answers'
 import { APPROVED, isCertifiedPurchaser, openChefOf, purchaserOf, UNDER_REVIEW, type ReviewStatus } from '../services/certification'
 
 const LICENCE_PREFIX = UPLOAD_PREFIXES[10]
@@ -162,6 +163,7 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { message: '请将资料填写完整' },
         ),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -184,7 +186,7 @@ const authenticationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // the account's latest application, so the phone shows its state (and a rejection's reason) instead of a blank form
-  app.get('/applets/stirFryChef/myCooperation', async (request) => {
+  app.get('/applets/stirFryChef/myCooperation', { schema: { response: { 200: Answer(ChefApplication) } } }, async (request) => {
     const row = await db.one<{ contactName: string; contactNumber: string; goodType: string; status: ReviewStatus; auditRemark: string }>(
       sql`SELECT contactName, contactNumber, goodType, status, auditRemark FROM chef_cooperation
         WHERE accountId = ${requireAccount(request)} ORDER BY createdAt DESC, id DESC LIMIT 1`,

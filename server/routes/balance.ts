@@ -9,6 +9,7 @@ import { hasPayPassword, setPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
 import { codeField, phoneField } from './account'
+import { Answer, NoData } from '../../contract/answers'
 
 const SEND_INTERVAL_MS = 60_000
 const CODE_TRIES = 5
@@ -41,14 +42,16 @@ const balanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ balance: yuan(row.balanceFen), integral: row.integral, couponNum: coupons!.n })
   })
 
-  app.post('/applets/balance/isExistPassword', async (request) => ok(await hasPayPassword(db, requireAccount(request))))
+  app.post('/applets/balance/isExistPassword', { schema: { response: { 200: Answer(Type.Boolean()) } } }, async (request) =>
+    ok(await hasPayPassword(db, requireAccount(request))),
+  )
 
   app.post(
     '/applets/balance/send/sms/editPaymentPassword/code',
     {
       onRequest: addressLimit(app, 'sms'),
       preValidation: accountHook,
-      schema: { body: Type.Object({ phoneNumber: phoneField }) },
+      schema: { body: Type.Object({ phoneNumber: phoneField }), response: { 200: Answer(NoData) } },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -82,6 +85,7 @@ const balanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           code: codeField,
           paymentPassword: Type.String({ pattern: '^\\d{6}$', message: '支付密码须为6位数字' }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

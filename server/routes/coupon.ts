@@ -4,20 +4,9 @@ import { CLAIMED, chinaDateTime, heldCoupon, OFFERED, shownEnd, USE_TYPE_CATEGOR
 import { ok, refuse } from '../core/envelope'
 import { yuan } from '../core/money'
 import { sql, type Store } from '../core/store'
+import { Answer, CouponOffer, CouponPage, NoData, type HeldCoupon } from '../../contract/answers'
 
 const PAGE_SIZE = 10
-
-/** The coupon record of every coupon list. */
-export interface AppletsCouponVO {
-  id: number
-  title: string
-  couponAmount: number
-  withAmount: number
-  validStartTime: string
-  invalidTime: string
-  useType: number
-  withId: number | null
-}
 
 // The four kinds a list asks for by `flag`: to use, used, to claim, expired.
 const KINDS = [
@@ -40,7 +29,7 @@ const countsOf = (db: Store, accountId: number, now: number) =>
       COALESCE(SUM(CASE WHEN ${KINDS[3].where(now)} THEN 1 ELSE 0 END), 0) AS hasExpired
     FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId WHERE ac.accountId = ${accountId}`)
 
-export function toCouponVO(row: HeldCouponRow): AppletsCouponVO {
+export function toCouponVO(row: HeldCouponRow): HeldCoupon {
   return {
     id: row.id,
     title: row.title,
@@ -73,7 +62,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/coupon/getCoupon',
     {
       preValidation: accountHook,
-      schema: { body: Type.Optional(Page) },
+      schema: { body: Type.Optional(Page), response: { 200: Answer(CouponPage) } },
     },
     async (request) => {
       const accountId = requireAccount(request)
@@ -91,7 +80,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // The new-user coupon waiting to be claimed, or null.
-  app.get('/applets/coupon/hasNotObtainCoupon', async (request) => {
+  app.get('/applets/coupon/hasNotObtainCoupon', { schema: { response: { 200: Answer(CouponOffer) } } }, async (request) => {
     const accountId = requireAccount(request)
     const t = now()
     const offer = await db.tx(async (tx) => {
@@ -109,6 +98,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         body: Type.Object({ accountCouponId: Type.Integer({ minimum: 1, message: '优惠券不存在' }) }, { message: '优惠券不存在' }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

@@ -8,6 +8,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { addressLimit } from '../core/addressLimits'
 import { tencentGeocoder, type ReverseGeocoder } from '../providers/map/tencent'
 import { geocoding } from '../services/geocoding'
+import { Answer, DemoPlaces, GeocoderAnswer, NoData } from '../../contract/answers'
 
 export interface DemoPlace {
   name: string
@@ -160,7 +161,7 @@ export function nearestPlace(lat: number, lng: number): DemoPlace | null {
 // municipalities are their own city: Beijing, Tianjin, Shanghai, Chongqing
 const cityCode = (adcode: string) => `156${/^(11|12|31|50)/.test(adcode) ? `${adcode.slice(0, 2)}0000` : `${adcode.slice(0, 4)}00`}`
 
-const answer = (status: number, message: string, extra: Record<string, unknown> = {}) => ({
+const answer = <T extends Record<string, unknown>>(status: number, message: string, extra = {} as T) => ({
   status,
   message,
   request_id: `local-${Date.now().toString(36)}`,
@@ -227,7 +228,12 @@ const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, o
   // the app sends is ignored, and each client address has a limit, as the key has a quota.
   app.get(
     path,
-    { onRequest: addressLimit(app, 'geocoder'), schema: { querystring: GeocodeQuery }, attachValidation: true },
+    {
+      onRequest: addressLimit(app, 'geocoder'),
+      // a limited client gets the API's envelope
+      schema: { querystring: GeocodeQuery, response: { 200: Type.Union([GeocoderAnswer, Answer(NoData)]), 502: GeocoderAnswer } },
+      attachValidation: true,
+    },
     async (request, reply) => {
       const query = request.query
       const m = typeof query.location === 'string' ? /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(query.location) : null
@@ -245,7 +251,7 @@ const geocoderRoutes: FastifyPluginAsyncTypebox<GeocoderOptions> = async (app, o
 
   // Places the browser's stand-in map picker offers.
   if (local)
-    app.get(`${path}demo/places`, async () =>
+    app.get(`${path}demo/places`, { schema: { response: { 200: DemoPlaces } } }, async () =>
       answer(0, 'query ok', {
         data: DEMO_PLACES.map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude })),
       }),

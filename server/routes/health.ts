@@ -3,6 +3,7 @@ import { schemaCurrent } from '../core/db'
 import { paymentProviders } from '../services/payProviders'
 import { realProviders } from '../providers/status'
 import { storageFull } from '../core/storage'
+import { Health } from '../../contract/answers'
 
 /**
  * For load balancers and operators: no credential, and nothing beyond up or down, whether the
@@ -16,7 +17,7 @@ export default async function healthRoutes(app: FastifyInstance) {
   // SQLite's file lives in the data folder: its free space is the database's
   const dataDir = store.engine === 'sqlite' ? settings.dataDir : null
 
-  app.get('/healthz', async (request, reply) => {
+  app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (request, reply) => {
     let up = false
     let current = false
     try {

@@ -8,6 +8,7 @@ import { COMPLETED, orderItems, ownOrder, RECEIVED } from '../services/orders'
 import { UPLOAD_PREFIXES } from './upload'
 import { uploadedBy } from '../services/uploads'
 import { sql } from '../core/store'
+import { Answer, MyEvaluation, NoData } from '../../contract/answers'
 
 const PAGE_SIZE = 10
 /** Pages beyond this are refused, as are numbers no page can have. */
@@ -50,6 +51,7 @@ const orderEvaluationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ orderId: Type.Integer({ minimum: 1, message: '订单不存在' }) }),
         body: Type.Array(Entry, { minItems: 1, maxItems: 200, message: '请填写完整' }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -104,6 +106,7 @@ const orderEvaluationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         body: Type.Optional(Type.Object({ current: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, message: '页码不正确' }) })),
+        response: { 200: Answer(Type.Array(MyEvaluation)) },
       },
     },
     async (request) => {
@@ -136,7 +139,10 @@ const orderEvaluationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applets/product/comment/removeMyComment',
     {
       preValidation: accountHook,
-      schema: { body: Type.Object({ commentId: Type.Integer({ minimum: 1, message: '评价不存在' }) }) },
+      schema: {
+        body: Type.Object({ commentId: Type.Integer({ minimum: 1, message: '评价不存在' }) }),
+        response: { 200: Answer(NoData) },
+      },
     },
     async (request) => {
       const { commentId } = request.body

@@ -1,5 +1,5 @@
 /** Parcels: the tracking provider's pushes, and the phone's view of an order's parcel. */
-import { Answer, Tracking } from '../../contract/answers'
+import { Answer, Tracking, TrackingPushAnswers } from '../../contract/answers'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
 import { ok } from '../core/envelope'
@@ -10,7 +10,7 @@ const orderTrackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, settings, now } = app.ctx
 
   // Kuaidi100 posts a form of `param` (JSON) and `sign`; a refusal makes it push again later
-  app.post('/tracking/notify/kuaidi100', { bodyLimit: 256 * 1024 }, async (request, reply) => {
+  app.post('/tracking/notify/kuaidi100', { bodyLimit: 256 * 1024, schema: { response: TrackingPushAnswers } }, async (request, reply) => {
     const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
     const outcome = await takePush(db, settings, fields, now())
     if (outcome.taken) return reply.send(PUSH_TAKEN)

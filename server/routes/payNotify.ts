@@ -8,6 +8,7 @@ import { ok, refuse } from '../core/envelope'
 import { openPayment } from '../services/orders'
 import { findPayment, findTrade } from '../services/payments'
 import { alipayNotified, webPayAddress, wxpayNotified } from '../services/payProviders'
+import { Answer, ProviderText, WebPayAddress, WxpayNotifyAnswers } from '../../contract/answers'
 
 const payNotifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, settings, now } = app.ctx
@@ -16,7 +17,7 @@ const payNotifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // WeChat signs the notification's exact bytes: keep them as they came
     notify.removeContentTypeParser('application/json')
     notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
-    notify.post('/pay/notify/wxpay', async (request, reply) => {
+    notify.post('/pay/notify/wxpay', { schema: { response: WxpayNotifyAnswers } }, async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : ''
       const outcome = await wxpayNotified(app.ctx, request.headers, body)
       if (outcome.accepted) return reply.code(204).send()
@@ -25,7 +26,7 @@ const payNotifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/pay/notify/alipay', async (request, reply) => {
+  app.post('/pay/notify/alipay', { schema: { response: { 200: ProviderText } } }, async (request, reply) => {
     const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
     const texts = Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === 'string')) as Record<string, string>
     const outcome = await alipayNotified(app.ctx, texts)
@@ -40,6 +41,7 @@ const payNotifyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: accountHook,
       schema: {
         body: Type.Object({ payId: Type.String({ minLength: 1, maxLength: 64, message: '支付单不存在' }) }, { message: '支付单不存在' }),
+        response: { 200: Answer(WebPayAddress) },
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { RawBuilder } from 'kysely'
 import { accountHook, requireAccount } from '../core/auth'
 import { renderContent } from '../services/catalog'
+import { Answer, HelpDetail, HelpGroup, NoData } from '../../contract/answers'
 import { ApiError, ok, refuse } from '../core/envelope'
 import { Answer, MineSummary, type ServiceMenu } from '../../contract/answers'
 import { imageUrlFor } from '../services/images'
@@ -93,8 +94,8 @@ const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // help is read before logging in too (the login screen leads to it)
-  app.get('/applets/help/list', async () => {
-    const groups: { groupName: string; helpVOList: { id: number; title: string }[] }[] = []
+  app.get('/applets/help/list', { schema: { response: { 200: Answer(Type.Array(HelpGroup)) } } }, async () => {
+    const groups: HelpGroup[] = []
     let lastGroup = -1
     const rows = await db.all<{ groupId: number; groupName: string; id: number; title: string }>(sql`SELECT g.id AS groupId,
         g.groupName, h.id, h.title
@@ -114,6 +115,7 @@ const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           helpId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, message: '参数错误: helpId' }),
         }),
+        response: { 200: Answer(HelpDetail) },
       },
     },
     async (request) => {
@@ -135,6 +137,7 @@ const personalCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
           feedbackContent: Type.String({ minLength: 1, maxLength: FEEDBACK_MAX, message: `请输入反馈内容(${FEEDBACK_MAX}字以内)` }),
           feedbackType: Type.Integer({ minimum: 1, maximum: 9, default: 1, message: '参数错误: feedbackType' }),
         }),
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

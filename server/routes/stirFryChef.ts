@@ -4,18 +4,9 @@ import { ok, refuse } from '../core/envelope'
 import { imageUrlFor, type ImageUrl } from '../services/images'
 import { sql, type Store } from '../core/store'
 import { pageNumber } from '../services/studyReading'
+import { Answer, ChefCard, ChefDetails } from '../../contract/answers'
 
 const PAGE_SIZE = 10
-
-/** A stir-fry chef as a card. */
-export interface ChefCard {
-  id: number
-  name: string
-  mainPicture: string
-  skillList: string[]
-  slogan: string
-  introduction: string
-}
 
 interface ChefRow {
   id: number
@@ -69,16 +60,21 @@ const stirFryChefRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body ??= {}
   })
 
-  app.post('/applets/stirFryChef/getStirFryChef', { schema: { body: chefsBody } }, async (request) => {
-    const { current, groupId } = request.body
-    return ok(await chefPage(db, imageUrlFor(request), groupId === '' ? null : Number(groupId), current))
-  })
+  app.post(
+    '/applets/stirFryChef/getStirFryChef',
+    { schema: { body: chefsBody, response: { 200: Answer(Type.Array(ChefCard)) } } },
+    async (request) => {
+      const { current, groupId } = request.body
+      return ok(await chefPage(db, imageUrlFor(request), groupId === '' ? null : Number(groupId), current))
+    },
+  )
 
   app.post(
     '/applets/stirFryChef/getStirFryChefDetails',
     {
       schema: {
         body: Type.Object({ stirFryChefId: Type.Integer({ minimum: 1, message: '请选择炒料师' }) }, { message: '请选择炒料师' }),
+        response: { 200: Answer(ChefDetails) },
       },
     },
     async (request) => {
@@ -95,7 +91,7 @@ const stirFryChefRoutes: FastifyPluginAsyncTypebox = async (app) => {
         name: chef.name,
         businessCard: renderContent(chef.businessCard, img),
         productDescription: renderContent(chef.productDescription, img),
-        stirFryChefProductList: products.map((p) => ({ productId: p.productId ?? '', productImg: img(p.productImg) })),
+        stirFryChefProductList: products.map((p) => ({ productId: p.productId ?? ('' as const), productImg: img(p.productImg) })),
       })
     },
   )

@@ -13,6 +13,7 @@ import { sql, type Store } from '../core/store'
 import { pageNumber } from '../services/studyReading'
 import { isCertifiedPurchaser } from '../services/certification'
 import { addressLimit } from '../core/addressLimits'
+import { Answer, DiagnosisExpert, NoData, ToolCard, ToolDetails, ToolHome } from '../../contract/answers'
 
 const PAGE_SIZE = 10
 const FEATURED = 6
@@ -20,16 +21,6 @@ const DAY_MS = 24 * 3600 * 1000
 /** Leads one phone number, and one account (or one client when logged out), may send a day. */
 export const LEADS_PER_PHONE_PER_DAY = 3
 export const LEADS_PER_SENDER_PER_DAY = 5
-
-/** A tool as the lists show it. */
-export interface ToolVO {
-  id: number
-  mainPicture: string
-  toolTitle: string
-  subTitle: string
-  freeFlag: number
-  marketPrice: number
-}
 
 interface ToolRow {
   id: number
@@ -42,7 +33,7 @@ interface ToolRow {
 
 const LIST_COLUMNS = sql.raw('t.id, t.mainPicture, t.toolTitle, t.subTitle, t.freeFlag, t.marketPriceFen')
 
-const toTool = (row: ToolRow, img: ImageUrl): ToolVO => ({
+const toTool = (row: ToolRow, img: ImageUrl): ToolCard => ({
   id: row.id,
   mainPicture: img(row.mainPicture),
   toolTitle: row.toolTitle,
@@ -55,7 +46,7 @@ const escapeHtml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** One page of a group's tools. */
-export async function toolPage(db: Store, img: ImageUrl, groupId: number, current: number): Promise<ToolVO[]> {
+export async function toolPage(db: Store, img: ImageUrl, groupId: number, current: number): Promise<ToolCard[]> {
   const rows = await db.all<ToolRow>(sql`SELECT ${LIST_COLUMNS} FROM tool t
     JOIN tool_group g ON g.id = t.groupId AND g.status = 1
     WHERE t.groupId = ${groupId} AND t.status = 1 ORDER BY t.sort, t.id LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
@@ -63,7 +54,7 @@ export async function toolPage(db: Store, img: ImageUrl, groupId: number, curren
 }
 
 /** The featured tools, as the study home and the tool detail show them. */
-export async function featuredTools(db: Store, img: ImageUrl, limit = FEATURED): Promise<ToolVO[]> {
+export async function featuredTools(db: Store, img: ImageUrl, limit = FEATURED): Promise<ToolCard[]> {
   const rows = await db.all<ToolRow>(sql`SELECT ${LIST_COLUMNS} FROM tool t
     WHERE t.featured = 1 AND t.status = 1 ORDER BY t.sort, t.id LIMIT ${limit}`)
   return rows.map((row) => toTool(row, img))
@@ -132,11 +123,14 @@ function optionalAccount(request: FastifyRequest): number | null {
 hiddenHostPaths.push(async (db, path) => !!(await db.one(sql`SELECT id FROM tool WHERE filePath = ${path} LIMIT 1`)))
 
 const TOO_OFTEN = '提交过于频繁，请稍后再试'
+const tools = { 200: Answer(Type.Array(ToolCard)) }
+const team = { 200: Answer(Type.Array(DiagnosisExpert)) }
 
 // every field arrives as text; lengths are checked after trimming
 const leadBody = Type.Record(Type.String(), Type.String({ maxLength: 1000, message: '提交内容有误' }), {
   message: '请求参数格式错误',
 })
+const leadSchema = { body: leadBody, response: { 200: Answer(NoData) } }
 
 /**
  * Holds, until the transaction ends, the daily lead counts of each key (phone, sender), so two
@@ -155,7 +149,7 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body ??= {}
   })
 
-  app.post('/applets/tool/getToolHome', async (request) => {
+  app.post('/applets/tool/getToolHome', { schema: { response: { 200: Answer(ToolHome) } } }, async (request) => {
     const img = imageUrlFor(request)
     const [toolGroupList, banners] = await Promise.all([
       db.all<{ id: number; groupName: string }>(sql`SELECT id, groupName FROM tool_group WHERE status = 1 ORDER BY sort, id`),
@@ -174,6 +168,7 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { groupId: Type.Integer({ minimum: 1, message: '请选择工具分类' }), current: pageNumber },
           { message: '请选择工具分类' },
         ),
+        response: tools,
       },
     },
     async (request) => ok(await toolPage(db, imageUrlFor(request), request.body.groupId, request.body.current)),
@@ -181,7 +176,12 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/applets/tool/getToolDetails',
-    { schema: { body: Type.Object({ toolId: Type.Integer({ minimum: 1, message: '资料不存在' }) }, { message: '资料不存在' }) } },
+    {
+      schema: {
+        body: Type.Object({ toolId: Type.Integer({ minimum: 1, message: '资料不存在' }) }, { message: '资料不存在' }),
+        response: { 200: Answer(ToolDetails) },
+      },
+    },
     async (request) => {
       const tool =
         (await db.one<{
@@ -210,9 +210,11 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/applets/tool/getToolFeatured', async (request) => ok(await featuredTools(db, imageUrlFor(request))))
+  app.post('/applets/tool/getToolFeatured', { schema: { response: tools } }, async (request) =>
+    ok(await featuredTools(db, imageUrlFor(request))),
+  )
 
-  app.get('/applets/shopDiagnosis/list/diagnosisTeam', async (request) => {
+  app.get('/applets/shopDiagnosis/list/diagnosisTeam', { schema: { response: team } }, async (request) => {
     const img = imageUrlFor(request)
     const experts = await db.all<{ id: number; avatarUrl: string; expertName: string; expertIntroduction: string }>(sql`SELECT id,
       avatarUrl, expertName, expertIntroduction FROM diagnosis_expert WHERE status = 1 ORDER BY sort, id`)
@@ -221,7 +223,7 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/applets/merchantsJoin/createMerchantsJoin',
-    { onRequest: addressLimit(app, 'merchantJoin'), schema: { body: leadBody } },
+    { onRequest: addressLimit(app, 'merchantJoin'), schema: leadSchema },
     async (request) => {
       const accountId = optionalAccount(request)
       const fields = request.body
@@ -261,7 +263,7 @@ const toolsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/applets/shopDiagnosis/addShopDiagnosis', { schema: { body: leadBody } }, async (request) => {
+  app.post('/applets/shopDiagnosis/addShopDiagnosis', { schema: leadSchema }, async (request) => {
     const accountId = requireAccount(request)
     // the service is reserved for certified shop owners
     if (!(await isCertifiedPurchaser(db, accountId))) refuse('完成【店主认证】即可享受此服务')

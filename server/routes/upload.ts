@@ -10,6 +10,7 @@ import { checkUploadToken, objectHash, safeKey } from '../providers/storage/obje
 import { credentialOwner, issueUploadCredential, pictureType, recordUpload, releaseUpload, reserveUpload } from '../services/uploads'
 import { removeCopies, writeCopies } from '../services/photos'
 import { isStorageFull, noteStorageFull, STORAGE_FULL_MESSAGE } from '../core/storage'
+import { Answer, ObjectUploadAnswers, UploadCredential } from '../../contract/answers'
 
 /** Key prefixes of the upload credential per `prefixFlag`. */
 export const UPLOAD_PREFIXES: Record<number, string> = {
@@ -33,6 +34,7 @@ export const uploadCredentialRoutes: FastifyPluginAsyncTypebox = async (app) => 
         body: Type.Object({
           prefixFlag: Type.Integer({ enum: Object.keys(UPLOAD_PREFIXES).map(Number), message: '不支持的上传类型' }),
         }),
+        response: { 200: Answer(UploadCredential) },
       },
     },
     async (request) => {
@@ -142,6 +144,6 @@ export async function objectUploadRoutes(app: FastifyInstance, opts: { uploadsDi
     return { key, hash: objectHash(file) }
   }
 
-  app.post('/upload', upload)
-  app.post('/', upload)
+  app.post('/upload', { schema: { response: ObjectUploadAnswers } }, upload)
+  app.post('/', { schema: { response: ObjectUploadAnswers } }, upload)
 }
