@@ -584,9 +584,8 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'p.sort, p.id',
         'p.id',
       )
-      const list =
-        await db.all<ConsoleGoodsRow>(sql`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort,
-          p.createdAt, p.version, st.name AS storeName, g.name AS groupName,
+      const list = await db.all<ConsoleGoodsRow>(sql`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status,
+          p.sales, p.sort, p.createdAt, p.version, st.name AS storeName, g.name AS groupName,
           (SELECT COALESCE(SUM(stockqty), 0) FROM sku WHERE productId = p.id AND status = 1) AS stock
         FROM product p JOIN store st ON st.id = p.storeId JOIN product_group g ON g.id = p.groupId
         ${where} ORDER BY ${sql.raw(sort)} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
@@ -608,7 +607,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(
         await db.all<StockChange>(
           sql`SELECT c.id, c.skuId, s.skuName, c.beforeQty, c.afterQty, c.staffName, c.createdAt FROM stock_change c
-          JOIN sku s ON s.id = c.skuId WHERE c.productId = ${id} ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
+            JOIN sku s ON s.id = c.skuId WHERE c.productId = ${id} ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
         ),
       )
     },
