@@ -1,5 +1,5 @@
 /** What a review shows of each kind's record, labelled as the phone asked for each field. */
-export type ReviewKind = 'certification' | 'chef' | 'join' | 'diagnosis' | 'post' | 'comment' | 'evaluation'
+import type { ReviewKind } from '../contract/answers'
 
 /** The fields of an application, in the phone form's order, with the form's own labels. */
 export const FORM_FIELDS: Record<'certification' | 'chef' | 'join' | 'diagnosis', [field: string, label: string][]> = {

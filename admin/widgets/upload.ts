@@ -1,5 +1,6 @@
 /** Pictures the console uploads: a credential from the console's API, then the object store's form upload with progress. */
 import { api } from '../api'
+import type { ConsoleUploadCredential } from '../../contract/answers'
 
 const TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
 const MAX_BYTES = 10 * 1024 * 1024
@@ -15,7 +16,7 @@ export function pictureProblem(file: File): string | null {
 export async function uploadPicture(file: File, folder: string, onProgress: (percent: number) => void): Promise<string> {
   const problem = pictureProblem(file)
   if (problem) throw new Error(problem)
-  const { token, filePrefix } = await api.post<{ token: string; filePrefix: string }>('/upload/credential')
+  const { token, filePrefix } = await api.post<ConsoleUploadCredential>('/upload/credential')
   const ext = (/\.(\w{1,5})$/.exec(file.name)?.[1] ?? file.type.split('/')[1]).toLowerCase()
   const random = crypto.getRandomValues(new Uint32Array(2)).join('')
   const key = `${filePrefix}${folder}/${Date.now()}-${random}.${ext}`

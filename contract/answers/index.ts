@@ -529,3 +529,4 @@ export const CirclePersonPage = Type.Object({
 export type CirclePersonPage = Static<typeof CirclePersonPage>
 export * from './account'
 export * from './shop'
+export * from './consoleCatalogue'

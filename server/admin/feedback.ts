@@ -6,6 +6,7 @@ import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import { currentStaff } from './session'
 import { ACCESS } from '../../contract/roles'
+import { Answer, ConsoleFeedback, NoData, TablePage } from '../../contract/answers'
 
 interface FeedbackRow {
   id: number
@@ -42,6 +43,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: service,
       schema: {
         querystring: InboxQuery,
+        response: { 200: Answer(TablePage(ConsoleFeedback)) },
       },
     },
     async (request) => {
@@ -68,6 +70,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ id: idParam('反馈不存在') }),
         body: HandleBody,
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

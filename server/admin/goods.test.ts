@@ -5,6 +5,7 @@ import { sql } from '../core/store'
 import type { GoodsForm } from './goods'
 import { sanitizeRichText } from './richText'
 import { consoleRequest, rolesOtherThan, signIn, type ConsoleClient } from './testing'
+import type { ConsoleStore } from '../../contract/answers'
 
 let ts: TestServer
 let operator: ConsoleClient
@@ -233,6 +234,8 @@ describe('console goods', () => {
   it('creates and renames stores, recorded in the audit log', async () => {
     const id = (await operator.call<{ id: number }>('POST', '/stores', { name: '新店' })).data.id
     expect(await operator.call('POST', `/stores/${id}`, { name: '新店二号', status: 0 })).toMatchObject({ code: '200' })
+    const stores = await operator.call<ConsoleStore[]>('GET', '/stores')
+    expect(stores.data.find((s) => s.id === id)).toStrictEqual({ id, name: '新店二号', logo: '', status: 0 })
     expect(await operator.call('POST', '/stores', { name: '  ' })).toMatchObject({ msg: '请填写店铺名称' })
     const log = await ts.store.all<{ action: string; beforeJson: string | null; afterJson: string }>(
       sql`SELECT action, beforeJson, afterJson FROM audit_log WHERE targetType = 'store' ORDER BY id`,

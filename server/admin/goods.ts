@@ -9,6 +9,18 @@ import { idParam, listQuery, moneyFen, NoFields, offsetOf, orderBy, PAGE_SIZE, t
 import { sanitizeRichText } from './richText'
 import { currentStaff } from './session'
 import { ACCESS } from '../../contract/roles'
+import {
+  Answer,
+  ConsoleCreated,
+  ConsoleGoods,
+  ConsoleGoodsRow,
+  ConsoleGroup,
+  ConsoleStore,
+  ConsoleUploadCredential,
+  NoData,
+  StockChange,
+  TablePage,
+} from '../../contract/answers'
 
 /** Pictures the console uploads go under this key prefix of the object store. */
 export const CONSOLE_UPLOAD_PREFIX = 'console/'
@@ -378,7 +390,7 @@ async function writeStructure(
 }
 
 /** The whole editable copy of a product, as the form shows it. */
-async function goodsCopy(db: Store, id: number) {
+async function goodsCopy(db: Store, id: number): Promise<ConsoleGoods> {
   const p = (await productById(db, id)) ?? refuse('商品不存在', '404')
   const skus = (await skusOf(db, id)).filter((k) => k.valueIds != null)
   const categories = []
@@ -453,21 +465,29 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
   const operators = { access: ACCESS.goods }
 
-  app.post('/upload/credential', { config: operators, schema: { body: NoFields } }, async (request) =>
-    ok({
-      token: await issueUploadCredential(db, settings.upload, { staffId: currentStaff(request).id }, CONSOLE_UPLOAD_PREFIX, now()),
-      filePrefix: CONSOLE_UPLOAD_PREFIX,
-    }),
+  const saved = { 200: Answer(NoData) }
+  const created = { 200: Answer(ConsoleCreated) }
+
+  app.post(
+    '/upload/credential',
+    { config: operators, schema: { body: NoFields, response: { 200: Answer(ConsoleUploadCredential) } } },
+    async (request) =>
+      ok({
+        token: await issueUploadCredential(db, settings.upload, { staffId: currentStaff(request).id }, CONSOLE_UPLOAD_PREFIX, now()),
+        filePrefix: CONSOLE_UPLOAD_PREFIX,
+      }),
   )
 
-  app.get('/stores', { config: operators }, async () => ok(await db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store ORDER BY id`)))
+  app.get('/stores', { config: operators, schema: { response: { 200: Answer(Type.Array(ConsoleStore)) } } }, async () =>
+    ok(await db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store ORDER BY id`)),
+  )
 
   const storeFields = (body: { name: string; logo: string; status: number }) => ({
     name: textField(body.name, '店铺名称', 30),
     logo: body.logo ? picturePath(body.logo, '店铺图标') : '',
     status: body.status,
   })
-  app.post('/stores', { config: operators, schema: { body: StoreBody } }, async (request) => {
+  app.post('/stores', { config: operators, schema: { body: StoreBody, response: created } }, async (request) => {
     const store = storeFields(request.body)
     const staff = currentStaff(request)
     const id = await db.tx(async (t) => {
@@ -479,7 +499,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
     return ok({ id }, '已创建')
   })
-  app.post('/stores/:id', { config: operators, schema: { params: IdParams, body: StoreBody } }, async (request) => {
+  app.post('/stores/:id', { config: operators, schema: { params: IdParams, body: StoreBody, response: saved } }, async (request) => {
     const { id } = request.params
     const store = storeFields(request.body)
     const staff = currentStaff(request)
@@ -492,7 +512,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '已保存')
   })
 
-  app.get('/groups', { config: operators }, async () => {
+  app.get('/groups', { config: operators, schema: { response: { 200: Answer(Type.Array(ConsoleGroup)) } } }, async () => {
     const all = await db.all<GroupRow>(sql`SELECT ${GROUP_COLUMNS} FROM product_group ORDER BY sort, id`)
     return ok(all.filter((g) => g.parentId == null).map((g) => ({ ...g, children: all.filter((c) => c.parentId === g.id) })))
   })
@@ -511,7 +531,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     return { name, parentId: body.parentId, sort: body.sort }
   }
-  app.post('/groups', { config: operators, schema: { body: GroupBody } }, async (request) => {
+  app.post('/groups', { config: operators, schema: { body: GroupBody, response: created } }, async (request) => {
     const staff = currentStaff(request)
     const id = await db.tx(async (t) => {
       const group = await groupFields(t, request.body)
@@ -523,7 +543,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
     return ok({ id }, '已创建')
   })
-  app.post('/groups/:id', { config: operators, schema: { params: IdParams, body: GroupBody } }, async (request) => {
+  app.post('/groups/:id', { config: operators, schema: { params: IdParams, body: GroupBody, response: saved } }, async (request) => {
     const { id } = request.params
     const staff = currentStaff(request)
     await db.tx(async (t) => {
@@ -541,6 +561,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: operators,
       schema: {
         querystring: GoodsQuery,
+        response: { 200: Answer(TablePage(ConsoleGoodsRow)) },
       },
     },
     async (request) => {
@@ -563,8 +584,8 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'p.sort, p.id',
         'p.id',
       )
-      const list = await db.all(sql`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status, p.sales, p.sort,
-          p.createdAt, p.version, st.name AS storeName, g.name AS groupName,
+      const list = await db.all<ConsoleGoodsRow>(sql`SELECT p.id, p.name, p.picture, p.vipPriceFen, p.marketPriceFen, p.status,
+          p.sales, p.sort, p.createdAt, p.version, st.name AS storeName, g.name AS groupName,
           (SELECT COALESCE(SUM(stockqty), 0) FROM sku WHERE productId = p.id AND status = 1) AS stock
         FROM product p JOIN store st ON st.id = p.storeId JOIN product_group g ON g.id = p.groupId
         ${where} ORDER BY ${sql.raw(sort)} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
@@ -573,28 +594,26 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/goods/:id', { config: operators, schema: { params: IdParams } }, async (request) => ok(await goodsCopy(db, request.params.id)))
+  app.get('/goods/:id', { config: operators, schema: { params: IdParams, response: { 200: Answer(ConsoleGoods) } } }, async (request) =>
+    ok(await goodsCopy(db, request.params.id)),
+  )
 
-  app.get('/goods/:id/stock', { config: operators, schema: { params: IdParams } }, async (request) => {
-    const { id } = request.params
-    if (!(await productById(db, id))) refuse('商品不存在', '404')
-    return ok(
-      await db.all<{
-        id: number
-        skuId: number
-        skuName: string
-        beforeQty: number
-        afterQty: number
-        staffName: string
-        createdAt: number
-      }>(
-        sql`SELECT c.id, c.skuId, s.skuName, c.beforeQty, c.afterQty, c.staffName, c.createdAt FROM stock_change c
-          JOIN sku s ON s.id = c.skuId WHERE c.productId = ${id} ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
-      ),
-    )
-  })
+  app.get(
+    '/goods/:id/stock',
+    { config: operators, schema: { params: IdParams, response: { 200: Answer(Type.Array(StockChange)) } } },
+    async (request) => {
+      const { id } = request.params
+      if (!(await productById(db, id))) refuse('商品不存在', '404')
+      return ok(
+        await db.all<StockChange>(
+          sql`SELECT c.id, c.skuId, s.skuName, c.beforeQty, c.afterQty, c.staffName, c.createdAt FROM stock_change c
+            JOIN sku s ON s.id = c.skuId WHERE c.productId = ${id} ORDER BY c.createdAt DESC, c.id DESC LIMIT 200`,
+        ),
+      )
+    },
+  )
 
-  app.post('/goods', { config: operators, schema: { body: GoodsFormBody } }, async (request) => {
+  app.post('/goods', { config: operators, schema: { body: GoodsFormBody, response: created } }, async (request) => {
     const staff = currentStaff(request)
     const t = now()
     const id = await db.tx(async (tx) => {
@@ -612,7 +631,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ id }, '已创建')
   })
 
-  app.post('/goods/:id', { config: operators, schema: { params: IdParams, body: SavedGoodsBody } }, async (request) => {
+  app.post('/goods/:id', { config: operators, schema: { params: IdParams, body: SavedGoodsBody, response: saved } }, async (request) => {
     const { id } = request.params
     const body = request.body
     const staff = currentStaff(request)
@@ -645,6 +664,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: ShelfBody,
+        response: saved,
       },
     },
     async (request) => {

@@ -4,6 +4,7 @@ import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
 import { reviewRows } from '../../admin/reviewFields'
+import type { ReviewDetail } from '../../contract/answers'
 
 const R = '/api/applets/authentication/role/'
 const certificationForm = {
@@ -53,6 +54,42 @@ describe('review queue', () => {
     const posts = await reviewer.call<{ list: { kind: string }[] }>('GET', '/reviews?kind=post&state=pending')
     expect(posts.data.list.every((i) => i.kind === 'post')).toBe(true)
     expect(await reviewer.call('GET', '/reviews?kind=nonsense')).toMatchObject({ code: '400', msg: '类型不正确' })
+  })
+
+  it('opens a record of every kind with what the console labels, its pictures and who sent it', async () => {
+    const author = await phoneUser('13712345678')
+    await ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
+      token: author.token,
+      body: { contactName: '李师傅', contactNumber: '13712345678', goodType: '牛油' },
+    })
+    const picture = await ts.uploadPicture(author.token, 13)
+    await ts.call('POST', '/api/applets/socialArticle/publish', {
+      token: author.token,
+      body: { content: '新熬的锅底', imgList: [picture] },
+    })
+    const t = ts.clock.now()
+    // an enquiry left without signing in has no account
+    await ts.store.run(sql`INSERT INTO merchants_join (contactName, contactNumber, cityName, remarks, createdAt)
+      VALUES ('赵老板', '13600001111', '成都市', '想开一家', ${t})`)
+    await ts.store.run(sql`INSERT INTO shop_diagnosis (accountId, contactName, contactNumber, provinceCode, provinceName, cityCode,
+        cityName, districtCode, districtName, problemDescription, createdAt)
+      VALUES (${author.id}, '李师傅', '13712345678', '510000', '四川省', '510100', '成都市', '510104', '锦江区', '翻台率低', ${t})`)
+
+    const reviewer = await signIn(ts, 'reviewer')
+    const opened = []
+    for (const kind of ['chef', 'join', 'diagnosis', 'post', 'comment', 'evaluation'] as const) {
+      const queue = await reviewer.call<{ list: { id: number }[] }>('GET', `/reviews?kind=${kind}&state=`)
+      const { data } = await reviewer.call<ReviewDetail>('GET', `/reviews/${kind}/${queue.data.list.at(-1)!.id}`)
+      expect(reviewRows(kind, data.record).length, kind).toBeGreaterThan(0)
+      opened.push(data)
+    }
+    const [chef, join, diagnosis, post, comment, evaluation] = opened
+    expect(chef.account).toMatchObject({ id: author.id, accountPhone: '13712345678' })
+    expect(join).toMatchObject({ account: null, record: { accountId: null, handleStatus: 0, handledAt: null } })
+    expect(reviewRows('diagnosis', diagnosis.record)).toContainEqual({ label: '描述想要咨询/诊断的问题', value: '翻台率低' })
+    expect(post).toMatchObject({ record: { content: '新熬的锅底', status: 0 }, images: [picture] })
+    expect(comment.record.articleContent).not.toBe('')
+    expect(evaluation.record).toMatchObject({ productName: expect.any(String), star: expect.any(Number) })
   })
 
   it('approves a certification: the phone shows it certified and tools may be downloaded', async () => {
@@ -125,6 +162,9 @@ describe('review queue', () => {
     expect(pic.headers['cache-control']).toBe('private, no-store')
     const anonymous = await ts.app.inject({ url: `/admin/api/reviews/certification/${owner.id}/licence` })
     expect(anonymous.statusCode).toBe(401)
+    const missing = await consoleRequest(ts, 'GET', '/reviews/certification/999999/licence', { cookie: reviewer.cookie })
+    expect(missing.envelope).toStrictEqual({ status: 404, code: '404', msg: '营业执照图片不存在', data: null })
+    expect(await reviewer.call('GET', '/reviews/certification/abc/licence')).toMatchObject({ code: '400', msg: '记录不存在' })
 
     // the image host serves it only at the signed address its owner's screen gets, and only for a while
     expect((await ts.app.inject({ url: '/img/applets/auth/71735000000000.jpg' })).statusCode).toBe(404)

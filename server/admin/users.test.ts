@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { sql } from '../core/store'
 import { testServer, type TestServer } from '../testing'
 import { consoleRequest, rolesOtherThan, signIn } from './testing'
+import type { ConsoleAccountDetail } from '../../contract/answers'
 
 let ts: TestServer
 beforeEach(async () => {
@@ -39,6 +40,31 @@ describe('console users', () => {
     })
     expect(await service.call('GET', '/users?keyword=abc')).toMatchObject({ code: '400', msg: '请输入手机号或用户ID（数字）' })
     expect(await service.call('GET', '/users/99999999')).toMatchObject({ code: '404' })
+  })
+
+  it('shows the whole picture of an account that has bought, applied and been credited', async () => {
+    const phone = ts.settings.demoAccount!.phone
+    const { access_token: token } = await ts.smsLogin(phone)
+    const { id } = (await ts.store.one<{ id: number }>(sql`SELECT id FROM account WHERE accountPhone = ${phone}`))!
+    await ts.call('POST', '/api/applets/stirFryChef/createCooperation', {
+      token,
+      body: { contactName: '李师傅', contactNumber: phone, goodType: '牛油' },
+    })
+    await ts.store.run(sql`INSERT INTO purchaser_certification (accountId, purchaserName, contactName, contactNumber, provinceCode,
+        provinceName, cityCode, cityName, districtCode, districtName, merchantAddress, licenseKey, submittedAt)
+      VALUES (${id}, '老码头火锅', '王小锅', ${phone}, '510000', '四川省', '510100', '成都市', '510104', '锦江区', '红星路1号',
+        'auth/1.jpg', ${ts.clock.now()})`)
+    const admin = await signIn(ts, 'admin')
+    await admin.call('POST', `/users/${id}/points`, { amount: 10, reason: '活动补发' })
+    const { data } = await admin.call<ConsoleAccountDetail>('GET', `/users/${id}`)
+    expect(data).toMatchObject({
+      certification: { purchaserName: '老码头火锅', status: 0, reviewedAt: null },
+      chef: { status: 0, auditRemark: '' },
+    })
+    expect(data.orderCount).toBeGreaterThanOrEqual(data.orders.length)
+    expect(data.orders[0]).toMatchObject({ id: expect.stringMatching(/^\d+$/), statusName: expect.any(String) })
+    expect(data.bills.length).toBeGreaterThan(0)
+    expect(data.points[0]).toMatchObject({ changeType: 4, changeIntegral: 10, businessId: '活动补发' })
   })
 
   it('adjusts the balance only with a reason, as a bill the user sees, never below zero', async () => {

@@ -10,6 +10,7 @@ import { ORDER_STATES } from './orders'
 import { currentStaff } from './session'
 import { ACCESS } from '../../contract/roles'
 import { BALANCE_PAY } from '../../contract/payTypes'
+import { Answer, ConsoleAccount, ConsoleAccountDetail, NoData, TablePage } from '../../contract/answers'
 
 /** Points records of console adjustments: 4 added, 5 taken; the reason stands in businessId. */
 export const POINTS_ADDED = 4
@@ -44,18 +45,20 @@ function whereOf(keyword: string) {
 const UserParams = Type.Object({ id: idParam('用户不存在') })
 const reason = Type.String({ maxLength: 100, message: '原因不能超过100个字' })
 
-const publicRow = (a: AccountRow) => ({ ...a, disabled: a.disabledAt != null })
+const publicRow = (a: AccountRow): ConsoleAccount => ({ ...a, disabled: a.disabledAt != null })
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
   const readers = { access: ACCESS.users }
   const admin = { access: ACCESS.userChanges }
+  const saved = { 200: Answer(NoData) }
 
   const UserQuery = Type.Object({
     ...listQuery,
     keyword: Type.String({ pattern: '^\\d{0,20}$', default: '', message: '请输入手机号或用户ID（数字）' }),
   })
-  app.get('/users', { config: readers, schema: { querystring: UserQuery } }, async (request) => {
+  const listAnswer = { 200: Answer(TablePage(ConsoleAccount)) }
+  app.get('/users', { config: readers, schema: { querystring: UserQuery, response: listAnswer } }, async (request) => {
     const query = request.query
     const sort = orderBy(
       query,
@@ -71,7 +74,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map(publicRow) })
   })
 
-  app.get('/users/:id', { config: readers, schema: { params: UserParams } }, async (request) => {
+  const detailAnswer = { 200: Answer(ConsoleAccountDetail) }
+  app.get('/users/:id', { config: readers, schema: { params: UserParams, response: detailAnswer } }, async (request) => {
     const { id } = request.params
     const a = await accountOf(db, id)
     const certification = await db.one<{
@@ -116,7 +120,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     amount: Type.Union([Type.String(), Type.Number()], { message: '请填写调整金额' }),
     reason,
   })
-  app.post('/users/:id/balance', { config: admin, schema: { params: UserParams, body: BalanceBody } }, async (request) => {
+  app.post('/users/:id/balance', { config: admin, schema: { params: UserParams, body: BalanceBody, response: saved } }, async (request) => {
     const { id } = request.params
     const body = request.body
     const fen = moneyFen(body.amount, '调整金额', { allowNegative: true })
@@ -155,7 +159,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     amount: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, message: '调整积分须为整数' }),
     reason,
   })
-  app.post('/users/:id/points', { config: admin, schema: { params: UserParams, body: PointsBody } }, async (request) => {
+  app.post('/users/:id/points', { config: admin, schema: { params: UserParams, body: PointsBody, response: saved } }, async (request) => {
     const { id } = request.params
     const body = request.body
     if (body.amount === 0) refuse('调整积分不能为0')
@@ -188,7 +192,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     disabled: Type.Boolean({ message: '请选择停用或启用' }),
     reason: Type.String({ maxLength: 100, message: '原因不能超过100个字', default: '' }),
   })
-  app.post('/users/:id/disable', { config: admin, schema: { params: UserParams, body: DisableBody } }, async (request) => {
+  app.post('/users/:id/disable', { config: admin, schema: { params: UserParams, body: DisableBody, response: saved } }, async (request) => {
     const { id } = request.params
     const { disabled, reason: why } = request.body
     const staff = currentStaff(request)
