@@ -527,3 +527,4 @@ export const CirclePersonPage = Type.Object({
   appletsSocialArticleVOList: Type.Array(CirclePost),
 })
 export type CirclePersonPage = Static<typeof CirclePersonPage>
+export * from './consoleOperations'
