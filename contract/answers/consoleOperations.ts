@@ -26,6 +26,7 @@ export type ConsoleStaff = Static<typeof ConsoleStaff>
 export const StaffRow = Type.Object({ ...ConsoleStaff.properties, disabled: Type.Number(), createdAt: Type.Number() })
 export type StaffRow = Static<typeof StaffRow>
 export const StaffPage = TablePage(StaffRow)
+export type StaffPage = Static<typeof StaffPage>
 
 /** A parcel the carrier reports in trouble; times as China-time text, empty when never traced. */
 export const ProblemParcel = Type.Object({
@@ -42,6 +43,7 @@ export const ProblemParcel = Type.Object({
 })
 export type ProblemParcel = Static<typeof ProblemParcel>
 export const ProblemParcelPage = TablePage(ProblemParcel)
+export type ProblemParcelPage = Static<typeof ProblemParcelPage>
 
 /** One choice of a select field: a stored text, or a number for a link's type. */
 const FieldOption = Type.Object({ value: Type.Union([Type.String(), Type.Number()]), label: Type.String() })
@@ -67,6 +69,7 @@ export type ContentKind = Static<typeof ContentKind>
 export const ContentRecord = Type.Object({ id: Type.Number() }, { additionalProperties: true })
 export type ContentRecord = Static<typeof ContentRecord>
 export const ContentPage = TablePage(ContentRecord)
+export type ContentPage = Static<typeof ContentPage>
 
 /** A record a ref field may name; a goods id is its own label on the home goods. */
 export const ContentOption = Type.Object({ id: Type.Number(), label: Type.Union([Type.String(), Type.Number()]) })
@@ -96,6 +99,7 @@ export const ConsoleCoupon = Type.Object({
 })
 export type ConsoleCoupon = Static<typeof ConsoleCoupon>
 export const ConsoleCouponPage = TablePage(ConsoleCoupon)
+export type ConsoleCouponPage = Static<typeof ConsoleCouponPage>
 
 /** A goods category a coupon may be limited to. */
 export const CouponCategory = Type.Object({ id: Type.Number(), label: Type.String() })
@@ -156,6 +160,7 @@ export const ConsoleAfterSalePage = Type.Object({
   states: Type.Record(Type.String(), Type.String()),
   kinds: Type.Record(Type.String(), Type.String()),
 })
+export type ConsoleAfterSalePage = Static<typeof ConsoleAfterSalePage>
 
 /** A request in the console's drawer: with its order, lines, refund and history. */
 export const ConsoleAfterSaleDetail = Type.Object({
@@ -213,6 +218,7 @@ export type ConsoleAfterSaleDetail = Static<typeof ConsoleAfterSaleDetail>
 
 /** Where a request stands after a decision. */
 export const AfterSaleStatus = Type.Object({ status: Type.Number() })
+export type AfterSaleStatus = Static<typeof AfterSaleStatus>
 
 export type NoticeStatus = 'waiting' | 'sending' | 'sent' | 'failed' | 'skipped'
 
@@ -234,6 +240,7 @@ export const ConsoleNotice = Type.Object({
 export type ConsoleNotice = Static<typeof ConsoleNotice>
 /** A page of the record, with how many failed in all. */
 export const ConsoleNoticePage = Type.Object({ ...TablePage(ConsoleNotice).properties, failed: Type.Number() })
+export type ConsoleNoticePage = Static<typeof ConsoleNoticePage>
 
 /** What waits for a person, shown beside the menu entries. */
 export const WaitingCounts = Type.Object({
