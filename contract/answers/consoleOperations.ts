@@ -67,7 +67,7 @@ export type ContentKind = Static<typeof ContentKind>
 
 /** A content record: its columns are those its kind describes, so they pass through as read. */
 export const ContentRecord = Type.Object({ id: Type.Number() }, { additionalProperties: true })
-export type ContentRecord = Static<typeof ContentRecord>
+export type ContentRecord = Static<typeof ContentRecord> & Record<string, unknown>
 export const ContentPage = TablePage(ContentRecord)
 export type ContentPage = Static<typeof ContentPage>
 
