@@ -102,8 +102,6 @@ const UNDECLARED = new Set([
   'POST /admin/api/goods',
   'POST /admin/api/goods/:id',
   'POST /admin/api/goods/:id/shelf',
-  'GET /admin/api/dashboard',
-  'GET /admin/api/audit-log',
   'POST /upload',
   'POST /',
   'GET /geocoder/v1/',
