@@ -23,7 +23,7 @@ import {
 import { sql, type Store } from '../core/store'
 import { audit } from './audit'
 import { idParam, offsetOf, PAGE_SIZE, textField } from './common'
-import type { Role } from './roles'
+import { ACCESS } from '../../contract/roles'
 import { currentStaff } from './session'
 
 const Params = Type.Object({ id: idParam('售后申请不存在') })
@@ -56,8 +56,8 @@ const rowOf = (r: Row) => ({
 
 const afterSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now, settings } = app.ctx
-  const readers = { access: ['operator', 'service'] as Role[] }
-  const writers = { access: ['operator'] as Role[] }
+  const readers = { access: ACCESS.afterSales }
+  const writers = { access: ACCESS.afterSaleChanges }
   const FROM = sql.raw('FROM after_sale r JOIN shop_order o ON o.id = r.orderId JOIN account a ON a.id = r.accountId')
   const COLUMNS = sql.raw('r.*, a.accountPhone, o.payPlatformType, o.payFen')
 

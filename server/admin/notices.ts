@@ -14,6 +14,7 @@ import { problemWhere } from '../services/tracking'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import { openReviews } from './reviews'
+import { ACCESS } from '../../contract/roles'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
@@ -52,7 +53,7 @@ const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/notices',
-    { config: { access: ['service'] as Role[] }, schema: { querystring: NoticeQuery, response: { 200: Answer(ConsoleNoticePage) } } },
+    { config: { access: ACCESS.notices }, schema: { querystring: NoticeQuery, response: { 200: Answer(ConsoleNoticePage) } } },
     async (request) => {
       const { page, status, channel } = request.query
       const conditions = [...(status ? [sql`n.status = ${status}`] : []), ...(channel ? [sql`n.channel = ${channel}`] : [])]
