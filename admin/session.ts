@@ -1,15 +1,10 @@
 /** The signed-in staff member and the menus of their role. */
 import { computed, ref } from 'vue'
+import type { ConsoleStaff } from '../contract/answers'
 import { ACCESS, mayAct, type Role } from '../contract/roles'
 import { api } from './api'
 
-export interface Me {
-  id: number
-  name: string
-  phone: string
-  role: Role
-  roleName: string
-}
+export type Me = ConsoleStaff
 
 export const me = ref<Me | null>(null)
 

@@ -530,3 +530,4 @@ export type CirclePersonPage = Static<typeof CirclePersonPage>
 export * from './account'
 export * from './shop'
 export * from './consoleCatalogue'
+export * from './consoleOperations'

@@ -112,6 +112,26 @@ describe('console content', () => {
     expect(options.data[0]).toEqual({ id: 1, label: '禾鼎老火锅牛油底料' })
   })
 
+  it('describes every kind to the editor, and lists each with its own columns and the records its refs may name', async () => {
+    type Kind = { key: string; fields: { name: string; kind: string; ref?: string; options?: { value: unknown }[] }[] }
+    const kinds = (await operator.call<Kind[]>('GET', '/content/kinds')).data
+    const banners = kinds.find((k) => k.key === 'banners')!
+    expect(banners.fields.find((f) => f.name === 'actionType')!.options!.map((o) => o.value)).toEqual([0, 1, 2, 3])
+    expect(banners.fields.find((f) => f.name === 'location')!.options![0]).toEqual({ value: 'HOMEAPP', label: '首页' })
+    expect(kinds.flatMap((k) => k.fields).some((f) => 'unique' in f)).toBe(false)
+    for (const kind of kinds) {
+      const page = await operator.call<{ list: Record<string, unknown>[] }>('GET', `/content/${kind.key}`)
+      expect(page.code, kind.key).toBe('200')
+      for (const f of kind.fields.filter((f) => f.kind === 'ref')) {
+        expect((await operator.call<unknown[]>('GET', `/content/${f.ref}/options`)).data.length, f.ref).toBeGreaterThan(0)
+      }
+    }
+    const chefs = (await operator.call<{ list: { skills: unknown }[] }>('GET', '/content/chefs')).data.list
+    expect(chefs[0].skills).toEqual(expect.arrayContaining([expect.any(String)]))
+    const homeGoods = (await operator.call<{ list: Record<string, unknown>[] }>('GET', '/content/homeGoods')).data.list
+    expect(homeGoods[0]).toEqual({ id: expect.any(Number), productId: homeGoods[0].id, sort: expect.any(Number) })
+  })
+
   it("edits a legal document's body, cleaned, inside its own page", async () => {
     const docs = await operator.call<{ index: number; title: string; path: string; body: string }[]>('GET', '/legal')
     const privacy = docs.data.find((d) => d.title === '禾鼎联盟隐私政策')!

@@ -5,6 +5,7 @@
  */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { pagePaths, tabBar } from '../../contract/pages'
+import { Answer, ContentKind, ContentOption, ContentPage, ContentRecord, Created, NoData } from '../../contract/answers'
 import { ok, refuse } from '../core/envelope'
 import { LEARN_LOCATION, MINE_LOCATION, TOOL_BANNER_LOCATION } from '../services/content'
 import { isForeignKeyViolation, isUniqueViolation, sql, type Store } from '../core/store'
@@ -358,8 +359,9 @@ const columnsOf = (kind: Kind) => [
   ...kind.fields.flatMap((f) => (f.valueColumn ? [f.name, f.valueColumn] : [f.name])),
 ]
 
-const withTags = (kind: Kind, row: Record<string, unknown>) => {
-  for (const f of kind.fields) if (f.kind === 'tags') row[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
+const withTags = <T extends Record<string, unknown>>(kind: Kind, row: T): T => {
+  const columns: Record<string, unknown> = row
+  for (const f of kind.fields) if (f.kind === 'tags') columns[f.name] = JSON.parse(String(row[f.name] ?? '[]'))
   return row
 }
 
@@ -392,7 +394,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
   const operators = { access: ACCESS.content }
 
-  app.get('/content/kinds', { config: operators }, async () =>
+  app.get('/content/kinds', { config: operators, schema: { response: { 200: Answer(Type.Array(ContentKind)) } } }, async () =>
     ok(
       KINDS.map((k) => ({
         key: k.key,
@@ -409,6 +411,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: KindParams,
         querystring: ListQuery,
+        response: { 200: Answer(ContentPage) },
       },
     },
     async (request) => {
@@ -419,7 +422,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const where = word ? sql`WHERE instr(CAST(${raw(kind.labelColumn)} AS TEXT), ${word}) > 0` : sql``
       const id = idOf(kind)
       const order = kind.fields.some((f) => f.name === 'sort') ? `sort, ${id}` : id
-      const rows = await db.all<Record<string, unknown>>(
+      const rows = await db.all<ContentRecord>(
         sql`SELECT ${raw(columnsOf(kind).join(', '))} FROM ${raw(kind.table)} ${where} ORDER BY ${raw(order)}
           LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(page)}`,
       )
@@ -429,80 +432,96 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   /** The records a ref field may name, for its select. */
-  app.get('/content/:kind/options', { config: operators, schema: { params: KindParams } }, async (request) => {
-    const key = request.params.kind
-    if (!REF_ONLY[key]) kindOf(key)
-    const ref = refTable(key)
-    const id = raw(idOf(ref))
-    return ok(await db.all(sql`SELECT ${id} AS id, ${raw(ref.labelColumn)} AS label FROM ${raw(ref.table)} ORDER BY ${id} LIMIT 1000`))
-  })
+  app.get(
+    '/content/:kind/options',
+    { config: operators, schema: { params: KindParams, response: { 200: Answer(Type.Array(ContentOption)) } } },
+    async (request) => {
+      const key = request.params.kind
+      if (!REF_ONLY[key]) kindOf(key)
+      const ref = refTable(key)
+      const id = raw(idOf(ref))
+      return ok(await db.all(sql`SELECT ${id} AS id, ${raw(ref.labelColumn)} AS label FROM ${raw(ref.table)} ORDER BY ${id} LIMIT 1000`))
+    },
+  )
 
-  app.post('/content/:kind', { config: operators, schema: { params: KindParams, body: RecordBody } }, async (request) => {
-    const kind = kindOf(request.params.kind)
-    const staff = currentStaff(request)
-    const t = now()
-    const id = await uniqueOrRefuse(kind, () =>
-      db.tx(async (tx) => {
-        const row = { ...(await checkRecord(tx, kind, request.body)), ...kind.created?.(t) }
-        const columns = Object.keys(row)
-        const { id } = (await tx.one<{ id: number }>(
-          sql`INSERT INTO ${raw(kind.table)} (${raw(columns.join(', '))}) VALUES (${sql.join(columns.map((c) => row[c]))})
+  app.post(
+    '/content/:kind',
+    { config: operators, schema: { params: KindParams, body: RecordBody, response: { 200: Answer(Created) } } },
+    async (request) => {
+      const kind = kindOf(request.params.kind)
+      const staff = currentStaff(request)
+      const t = now()
+      const id = await uniqueOrRefuse(kind, () =>
+        db.tx(async (tx) => {
+          const row = { ...(await checkRecord(tx, kind, request.body)), ...kind.created?.(t) }
+          const columns = Object.keys(row)
+          const { id } = (await tx.one<{ id: number }>(
+            sql`INSERT INTO ${raw(kind.table)} (${raw(columns.join(', '))}) VALUES (${sql.join(columns.map((c) => row[c]))})
             RETURNING ${raw(idOf(kind))} AS id`,
-        ))!
-        await audit(tx, staff, {
-          action: `新建${kind.title}`,
-          targetType: kind.key,
-          targetId: id,
-          after: await readRecord(tx, kind, id),
-          at: t,
-        })
-        return id
-      }),
-    )
-    return ok({ id }, '已创建')
-  })
+          ))!
+          await audit(tx, staff, {
+            action: `新建${kind.title}`,
+            targetType: kind.key,
+            targetId: id,
+            after: await readRecord(tx, kind, id),
+            at: t,
+          })
+          return id
+        }),
+      )
+      return ok({ id }, '已创建')
+    },
+  )
 
-  app.post('/content/:kind/:id', { config: operators, schema: { params: RecordParams, body: RecordBody } }, async (request) => {
-    const { kind: key, id } = request.params
-    const kind = kindOf(key)
-    const staff = currentStaff(request)
-    await uniqueOrRefuse(kind, () =>
-      db.tx(async (tx) => {
+  app.post(
+    '/content/:kind/:id',
+    { config: operators, schema: { params: RecordParams, body: RecordBody, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { kind: key, id } = request.params
+      const kind = kindOf(key)
+      const staff = currentStaff(request)
+      await uniqueOrRefuse(kind, () =>
+        db.tx(async (tx) => {
+          const before = await readRecord(tx, kind, id, true)
+          const row = await checkRecord(tx, kind, request.body, id)
+          const sets = sql.join(
+            Object.keys(row).map((c) => sql`${raw(c)} = ${row[c]}`),
+            sql`, `,
+          )
+          await tx.run(sql`UPDATE ${raw(kind.table)} SET ${sets} WHERE ${raw(idOf(kind))} = ${id}`)
+          const after = await readRecord(tx, kind, Number(kind.idColumn ? row[kind.idColumn] : id))
+          await audit(tx, staff, { action: `修改${kind.title}`, targetType: kind.key, targetId: id, before, after, at: now() })
+        }),
+      )
+      return ok(null, '已保存')
+    },
+  )
+
+  app.post(
+    '/content/:kind/:id/delete',
+    { config: operators, schema: { params: RecordParams, body: NoFields, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { kind: key, id } = request.params
+      const kind = kindOf(key)
+      const staff = currentStaff(request)
+      await db.tx(async (tx) => {
         const before = await readRecord(tx, kind, id, true)
-        const row = await checkRecord(tx, kind, request.body, id)
-        const sets = sql.join(
-          Object.keys(row).map((c) => sql`${raw(c)} = ${row[c]}`),
-          sql`, `,
-        )
-        await tx.run(sql`UPDATE ${raw(kind.table)} SET ${sets} WHERE ${raw(idOf(kind))} = ${id}`)
-        const after = await readRecord(tx, kind, Number(kind.idColumn ? row[kind.idColumn] : id))
-        await audit(tx, staff, { action: `修改${kind.title}`, targetType: kind.key, targetId: id, before, after, at: now() })
-      }),
-    )
-    return ok(null, '已保存')
-  })
-
-  app.post('/content/:kind/:id/delete', { config: operators, schema: { params: RecordParams, body: NoFields } }, async (request) => {
-    const { kind: key, id } = request.params
-    const kind = kindOf(key)
-    const staff = currentStaff(request)
-    await db.tx(async (tx) => {
-      const before = await readRecord(tx, kind, id, true)
-      // a group keeps its records: they would go with it
-      for (const c of kind.children ?? []) {
-        const held = await tx.one(sql`SELECT 1 AS held FROM ${raw(c.table)} WHERE ${raw(c.column)} = ${id} LIMIT 1`)
-        if (held) refuse('该分组下还有内容，不能删除')
-      }
-      try {
-        await tx.run(sql`DELETE FROM ${raw(kind.table)} WHERE ${raw(idOf(kind))} = ${id}`)
-      } catch (e) {
-        if (isForeignKeyViolation(e)) refuse('该记录仍被使用，不能删除')
-        throw e
-      }
-      await audit(tx, staff, { action: `删除${kind.title}`, targetType: kind.key, targetId: id, before, at: now() })
-    })
-    return ok(null, '已删除')
-  })
+        // a group keeps its records: they would go with it
+        for (const c of kind.children ?? []) {
+          const held = await tx.one(sql`SELECT 1 AS held FROM ${raw(c.table)} WHERE ${raw(c.column)} = ${id} LIMIT 1`)
+          if (held) refuse('该分组下还有内容，不能删除')
+        }
+        try {
+          await tx.run(sql`DELETE FROM ${raw(kind.table)} WHERE ${raw(idOf(kind))} = ${id}`)
+        } catch (e) {
+          if (isForeignKeyViolation(e)) refuse('该记录仍被使用，不能删除')
+          throw e
+        }
+        await audit(tx, staff, { action: `删除${kind.title}`, targetType: kind.key, targetId: id, before, at: now() })
+      })
+      return ok(null, '已删除')
+    },
+  )
 }
 
 export default contentRoutes

@@ -102,6 +102,7 @@ describe('console coupons', () => {
     const classic = categories.data.find((c) => c.label === '禾鼎老火锅牛油底料 · 经典麻辣')!
     const { id } = (await operator.call<{ id: number }>('POST', '/coupons', kind({ useType: 4, withId: classic.id }))).data
     expect(await ts.store.one(sql`SELECT useType, withId FROM coupon WHERE id = ${id}`)).toEqual({ useType: 4, withId: classic.id })
+    expect(await rowOf(id)).toMatchObject({ useType: 4, withId: classic.id, categoryName: classic.label, offered: 0, claimed: 0 })
   })
 
   it.each(rolesOtherThan('operator'))('refuses every coupon route to %s', async (role) => {

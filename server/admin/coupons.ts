@@ -1,6 +1,7 @@
 /** Coupon kinds in the console: created with amount, threshold, validity and use type, issued to one account or to every new account. */
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { CLAIMED, OFFERED, USED, USE_TYPE_CATEGORY } from '../services/coupons'
+import { Answer, ConsoleCoupon, ConsoleCouponPage, CouponCategory, Created, NoData } from '../../contract/answers'
 import { ok, refuse } from '../core/envelope'
 import { sql, type Store } from '../core/store'
 import { audit } from './audit'
@@ -72,7 +73,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/coupons',
     {
       config: operators,
-      schema: { querystring: CouponQuery },
+      schema: { querystring: CouponQuery, response: { 200: Answer(ConsoleCouponPage) } },
     },
     async (request) => {
       const query = request.query
@@ -84,7 +85,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'c.id',
       )
       const where = keyword ? sql`WHERE instr(c.title, ${keyword}) > 0` : sql``
-      const list = await db.all(sql`SELECT c.*, ${COUNT_COLUMNS},
+      const list = await db.all<ConsoleCoupon>(sql`SELECT c.*, ${COUNT_COLUMNS},
           (SELECT ${sql.raw(CATEGORY_LABEL)} FROM product_category pc JOIN product p ON p.id = pc.productId WHERE pc.id = c.withId) AS categoryName
         FROM coupon c ${where} ORDER BY ${sql.raw(sort)} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`)
       const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM coupon c ${where}`))!
@@ -92,7 +93,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/coupons/categories', { config: operators }, async () =>
+  app.get('/coupons/categories', { config: operators, schema: { response: { 200: Answer(Type.Array(CouponCategory)) } } }, async () =>
     ok(
       await db.all<{ id: number; label: string }>(sql`SELECT pc.id, ${sql.raw(CATEGORY_LABEL)} AS label FROM product_category pc
         JOIN product p ON p.id = pc.productId ORDER BY p.id, pc.sort, pc.id`),
@@ -105,6 +106,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: operators,
       schema: {
         body: CouponKindBody,
+        response: { 200: Answer(Created) },
       },
     },
     async (request) => {
@@ -153,6 +155,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: NewUserBody,
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {
@@ -182,6 +185,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: IssueBody,
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

@@ -1,5 +1,6 @@
 /** The console's dashboard: orders, paid amount and new accounts today and over the last 30 days, and what waits for review. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Answer, Dashboard } from '../../contract/answers'
 import { ok } from '../core/envelope'
 import { sql, type Store } from '../core/store'
 import { ACCESS } from '../../contract/roles'
@@ -34,7 +35,7 @@ const perDay = {
 const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
-  app.get('/dashboard', { config: { access: ACCESS.dashboard } }, async () => {
+  app.get('/dashboard', { config: { access: ACCESS.dashboard }, schema: { response: { 200: Answer(Dashboard) } } }, async () => {
     const today = dayStartOf(now())
     const from = today - (DASHBOARD_DAYS - 1) * DAY
     const to = today + DAY

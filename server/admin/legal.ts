@@ -1,5 +1,6 @@
 /** The legal documents the phone shows (privacy policy, service agreement, licence), edited as their body; the page around it stays. */
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Answer, LegalDoc, NoData } from '../../contract/answers'
 import { ok, refuse } from '../core/envelope'
 import { putHostFile } from '../services/images'
 import { LEGAL_DOCS } from '../services/legal'
@@ -29,7 +30,7 @@ const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return split(file ? Buffer.from(file.body).toString('utf8') : '')
   }
 
-  app.get('/legal', { config: operators }, async () =>
+  app.get('/legal', { config: operators, schema: { response: { 200: Answer(Type.Array(LegalDoc)) } } }, async () =>
     ok(
       await Promise.all(
         LEGAL_DOCS.map(async (d, index) => ({ index, title: d.title, path: d.path, body: (await stored(db, d.path)).body })),
@@ -44,6 +45,7 @@ const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: DocParams,
         body: DocBody,
+        response: { 200: Answer(NoData) },
       },
     },
     async (request) => {

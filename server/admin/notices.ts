@@ -4,6 +4,7 @@
  */
 import { AS_FAILED, AS_PENDING, AS_RETURNED } from '../services/afterSale'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Answer, ConsoleNoticePage, NoData, WaitingCounts } from '../../contract/answers'
 import { ok, refuse } from '../core/envelope'
 import { sql, type Store } from '../core/store'
 import { chinaDateTime } from '../services/coupons'
@@ -13,6 +14,7 @@ import { problemWhere } from '../services/tracking'
 import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import { openReviews } from './reviews'
+import { ACCESS } from '../../contract/roles'
 import type { Role } from './roles'
 import { currentStaff } from './session'
 
@@ -49,40 +51,44 @@ async function waitingAfterSales(db: Store): Promise<number> {
 const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
 
-  app.get('/notices', { config: { access: ['service'] as Role[] }, schema: { querystring: NoticeQuery } }, async (request) => {
-    const { page, status, channel } = request.query
-    const conditions = [...(status ? [sql`n.status = ${status}`] : []), ...(channel ? [sql`n.channel = ${channel}`] : [])]
-    const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
-    const rows = await db.all<NoticeRow & { accountPhone: string | null }>(sql`SELECT n.*, a.accountPhone FROM notice n
+  app.get(
+    '/notices',
+    { config: { access: ACCESS.notices }, schema: { querystring: NoticeQuery, response: { 200: Answer(ConsoleNoticePage) } } },
+    async (request) => {
+      const { page, status, channel } = request.query
+      const conditions = [...(status ? [sql`n.status = ${status}`] : []), ...(channel ? [sql`n.channel = ${channel}`] : [])]
+      const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``
+      const rows = await db.all<NoticeRow & { accountPhone: string | null }>(sql`SELECT n.*, a.accountPhone FROM notice n
       LEFT JOIN account a ON a.id = n.accountId ${where}
       ORDER BY n.createdAt DESC, n.id DESC LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(page)}`)
-    const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM notice n ${where}`))!
-    const { n: failed } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM notice WHERE status = 'failed'`))!
-    return ok({
-      total,
-      page,
-      pageSize: PAGE_SIZE,
-      failed,
-      list: rows.map((r) => ({
-        id: r.id,
-        purpose: PURPOSE_NAMES[r.purpose] ?? r.purpose,
-        channel: r.channel === 'sms' ? '短信' : '员工群',
-        to: r.channel === 'sms' ? masked(r.accountPhone) : '员工群机器人',
-        content: noticeContent(r),
-        status: r.status,
-        statusName: STATUS_NAMES[r.status] ?? r.status,
-        tries: r.tries,
-        lastError: r.lastError ?? '',
-        createdAt: chinaDateTime(r.createdAt),
-        dueAt: r.status === 'waiting' ? chinaDateTime(r.dueAt) : '',
-        sentAt: r.sentAt == null ? '' : chinaDateTime(r.sentAt),
-      })),
-    })
-  })
+      const { n: total } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM notice n ${where}`))!
+      const { n: failed } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM notice WHERE status = 'failed'`))!
+      return ok({
+        total,
+        page,
+        pageSize: PAGE_SIZE,
+        failed,
+        list: rows.map((r) => ({
+          id: r.id,
+          purpose: PURPOSE_NAMES[r.purpose] ?? r.purpose,
+          channel: r.channel === 'sms' ? '短信' : '员工群',
+          to: r.channel === 'sms' ? masked(r.accountPhone) : '员工群机器人',
+          content: noticeContent(r),
+          status: r.status,
+          statusName: STATUS_NAMES[r.status] ?? r.status,
+          tries: r.tries,
+          lastError: r.lastError ?? '',
+          createdAt: chinaDateTime(r.createdAt),
+          dueAt: r.status === 'waiting' ? chinaDateTime(r.dueAt) : '',
+          sentAt: r.sentAt == null ? '' : chinaDateTime(r.sentAt),
+        })),
+      })
+    },
+  )
 
   app.post(
     '/notices/:id/retry',
-    { config: { access: ['admin'] as Role[] }, schema: { params: Type.Object({ id: idParam() }) } },
+    { config: { access: ['admin'] as Role[] }, schema: { params: Type.Object({ id: idParam() }), response: { 200: Answer(NoData) } } },
     async (request) => {
       const { id } = request.params
       const staff = currentStaff(request)
@@ -96,7 +102,7 @@ const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // read by the menu of every signed-in staff member every little while: a few counts, nothing more
-  app.get('/waiting-counts', { config: { access: 'staff' } }, async () => {
+  app.get('/waiting-counts', { config: { access: 'staff' }, schema: { response: { 200: Answer(WaitingCounts) } } }, async () => {
     const transfers = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM order_transfer t JOIN shop_order o ON o.id = t.orderId
       WHERE t.submittedAt IS NOT NULL AND t.confirmedAt IS NULL AND o.status = ${UNPAID} AND o.payPlatformType = ${BANK_TRANSFER}`)
     const parcels = await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shipment s WHERE ${problemWhere()}`)

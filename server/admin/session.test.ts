@@ -116,6 +116,34 @@ describe('staff accounts', () => {
     expect(await admin.call('POST', '/staff', body)).toMatchObject({ code: '400', msg })
   })
 
+  it('lists staff with their role names and no secrets, and a reset password ends the old sessions', async () => {
+    const admin = await signIn(ts, 'admin')
+    const body = { phone: '13911112222', name: '小王', role: 'service', password: 'abc12345' }
+    const { data } = await admin.call<{ id: number }>('POST', '/staff', body)
+    const list = await admin.call<{ total: number; list: Record<string, unknown>[] }>('GET', '/staff?sort=name&order=desc')
+    expect(list.data.total).toBe(2)
+    expect(list.data.list.find((s) => s.id === data.id)).toEqual({
+      id: data.id,
+      phone: '13911112222',
+      name: '小王',
+      role: 'service',
+      roleName: '客服',
+      disabled: 0,
+      createdAt: expect.any(Number),
+    })
+
+    const login = await consoleRequest(ts, 'POST', '/login', { body })
+    const cookie = String(login.res.headers['set-cookie']).split(';')[0]
+    expect(await admin.call('POST', `/staff/${data.id}/password`, { password: 'new12345' })).toMatchObject({
+      code: '200',
+      msg: '密码已重置',
+    })
+    expect((await consoleRequest(ts, 'GET', '/me', { cookie })).envelope.code).toBe('401')
+    expect((await consoleRequest(ts, 'POST', '/login', { body })).envelope.msg).toBe('手机号或密码错误')
+    expect((await consoleRequest(ts, 'POST', '/login', { body: { ...body, password: 'new12345' } })).envelope.code).toBe('200')
+    expect(await admin.call('POST', '/staff/999999/password', { password: 'new12345' })).toMatchObject({ code: '400', msg: '员工不存在' })
+  })
+
   it('keeps one active administrator', async () => {
     const admin = await signIn(ts, 'admin')
     const me = (await admin.call<{ id: number }>('GET', '/me')).data

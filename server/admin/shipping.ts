@@ -10,7 +10,7 @@ import { sql } from '../core/store'
 import { audit } from './audit'
 import { listQuery, offsetOf, PAGE_SIZE } from './common'
 import { ACCESS } from '../../contract/roles'
-import { Answer, BulkShipResult } from '../../contract/answers'
+import { Answer, BulkShipResult, ProblemParcelPage } from '../../contract/answers'
 import { currentStaff } from './session'
 
 const verdicts = (lines: BulkLine[]) => ({
@@ -61,33 +61,37 @@ const shippingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.get('/parcels/problems', { config: { access: ACCESS.parcels }, schema: { querystring: Type.Object(listQuery) } }, async (request) => {
-    const { page } = request.query
-    const where = problemWhere()
-    const rows = await db.all<ShipmentRow & { status: number; consignee: string; receiverPhone: string; context: string | null }>(sql`
+  app.get(
+    '/parcels/problems',
+    { config: { access: ACCESS.parcels }, schema: { querystring: Type.Object(listQuery), response: { 200: Answer(ProblemParcelPage) } } },
+    async (request) => {
+      const { page } = request.query
+      const where = problemWhere()
+      const rows = await db.all<ShipmentRow & { status: number; consignee: string; receiverPhone: string; context: string | null }>(sql`
       SELECT s.*, o.status, o.consignee, o.receiverPhone,
         (SELECT context FROM shipment_step st WHERE st.orderId = s.orderId ORDER BY st.stepAt DESC, st.id DESC LIMIT 1) AS context
       FROM shipment s JOIN shop_order o ON o.id = s.orderId WHERE ${where}
       ORDER BY COALESCE(s.tracedAt, s.shippedAt) DESC, s.orderId DESC LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(page)}`)
-    const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shipment s WHERE ${where}`))!
-    return ok({
-      total: n,
-      page,
-      pageSize: PAGE_SIZE,
-      list: rows.map((r) => ({
-        orderId: String(r.orderId),
-        orderStatus: r.status,
-        carrierName: findCarrier(r.carrierCode)?.name ?? r.carrierCode,
-        trackingNo: r.trackingNo,
-        problem: problemName(r),
-        latest: r.context ?? '',
-        consignee: r.consignee,
-        receiverPhone: r.receiverPhone,
-        shippedAt: chinaDateTime(r.shippedAt),
-        tracedAt: r.tracedAt == null ? '' : chinaDateTime(r.tracedAt),
-      })),
-    })
-  })
+      const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shipment s WHERE ${where}`))!
+      return ok({
+        total: n,
+        page,
+        pageSize: PAGE_SIZE,
+        list: rows.map((r) => ({
+          orderId: String(r.orderId),
+          orderStatus: r.status,
+          carrierName: findCarrier(r.carrierCode)?.name ?? r.carrierCode,
+          trackingNo: r.trackingNo,
+          problem: problemName(r),
+          latest: r.context ?? '',
+          consignee: r.consignee,
+          receiverPhone: r.receiverPhone,
+          shippedAt: chinaDateTime(r.shippedAt),
+          tracedAt: r.tracedAt == null ? '' : chinaDateTime(r.tracedAt),
+        })),
+      })
+    },
+  )
 }
 
 export default shippingRoutes

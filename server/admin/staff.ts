@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Answer, Created, NoData, StaffPage } from '../../contract/answers'
 import { ok, refuse } from '../core/envelope'
 import { hashPassword } from '../core/passwords'
 import { sql, type Store } from '../core/store'
@@ -30,15 +31,19 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store: db, now } = app.ctx
   const admin = { access: ACCESS.staff }
 
-  app.get('/staff', { config: admin, schema: { querystring: Type.Object(listQuery) } }, async (request) => {
-    const query = request.query
-    const sort = sql.raw(orderBy(query, { createdAt: 'createdAt', name: 'name', role: 'role' }, 'id'))
-    const list = await db.all<StaffListRow>(
-      sql`SELECT ${COLUMNS} FROM staff ORDER BY ${sort} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`,
-    )
-    const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff`))!
-    return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map((s) => ({ ...s, roleName: ROLE_NAMES[s.role] })) })
-  })
+  app.get(
+    '/staff',
+    { config: admin, schema: { querystring: Type.Object(listQuery), response: { 200: Answer(StaffPage) } } },
+    async (request) => {
+      const query = request.query
+      const sort = sql.raw(orderBy(query, { createdAt: 'createdAt', name: 'name', role: 'role' }, 'id'))
+      const list = await db.all<StaffListRow>(
+        sql`SELECT ${COLUMNS} FROM staff ORDER BY ${sort} LIMIT ${PAGE_SIZE} OFFSET ${offsetOf(query.page)}`,
+      )
+      const { n } = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff`))!
+      return ok({ total: n, page: query.page, pageSize: PAGE_SIZE, list: list.map((s) => ({ ...s, roleName: ROLE_NAMES[s.role] })) })
+    },
+  )
 
   const NewStaff = Type.Object({
     phone: Type.String({ pattern: PHONE_RULE.source, message: '手机号格式不正确' }),
@@ -46,7 +51,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     role,
     password,
   })
-  app.post('/staff', { config: admin, schema: { body: NewStaff } }, async (request) => {
+  app.post('/staff', { config: admin, schema: { body: NewStaff, response: { 200: Answer(Created) } } }, async (request) => {
     const body = request.body
     const staff = currentStaff(request)
     if (await staffByPhone(db, body.phone)) refuse('手机号已被使用')
@@ -67,39 +72,47 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   const StaffChange = Type.Object({ name, role, disabled: Type.Boolean({ message: '状态不正确' }) })
-  app.post('/staff/:id', { config: admin, schema: { params: StaffParams, body: StaffChange } }, async (request) => {
-    const { id } = request.params
-    const body = request.body
-    const staff = currentStaff(request)
-    await db.tx(async (t) => {
-      // one change to staff at a time, so two administrators demoting each other cannot both pass the check below
-      await t.lock('staff-admins')
-      const before = (await staffById(t, id, true)) ?? refuse('员工不存在')
-      await t.run(
-        sql`UPDATE staff SET name = ${body.name.trim()}, role = ${body.role}, disabled = ${body.disabled ? 1 : 0} WHERE id = ${id}`,
-      )
-      // the console keeps at least one active administrator, or nobody could manage staff again
-      const admins = await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled = 0`)
-      if (admins!.n === 0) refuse('至少保留一名启用的管理员')
-      if (body.disabled || body.role !== before.role) await endStaffSessions(t, id)
-      await audit(t, staff, { action: '修改员工', targetType: 'staff', targetId: id, before, after: await staffById(t, id), at: now() })
-    })
-    return ok(null, '已保存')
-  })
+  app.post(
+    '/staff/:id',
+    { config: admin, schema: { params: StaffParams, body: StaffChange, response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { id } = request.params
+      const body = request.body
+      const staff = currentStaff(request)
+      await db.tx(async (t) => {
+        // one change to staff at a time, so two administrators demoting each other cannot both pass the check below
+        await t.lock('staff-admins')
+        const before = (await staffById(t, id, true)) ?? refuse('员工不存在')
+        await t.run(
+          sql`UPDATE staff SET name = ${body.name.trim()}, role = ${body.role}, disabled = ${body.disabled ? 1 : 0} WHERE id = ${id}`,
+        )
+        // the console keeps at least one active administrator, or nobody could manage staff again
+        const admins = await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled = 0`)
+        if (admins!.n === 0) refuse('至少保留一名启用的管理员')
+        if (body.disabled || body.role !== before.role) await endStaffSessions(t, id)
+        await audit(t, staff, { action: '修改员工', targetType: 'staff', targetId: id, before, after: await staffById(t, id), at: now() })
+      })
+      return ok(null, '已保存')
+    },
+  )
 
-  app.post('/staff/:id/password', { config: admin, schema: { params: StaffParams, body: Type.Object({ password }) } }, async (request) => {
-    const { id } = request.params
-    const hash = await hashPassword(request.body.password)
-    const staff = currentStaff(request)
-    await db.tx(async (t) => {
-      if ((await t.run(sql`UPDATE staff SET passwordHash = ${hash}, failedLogins = 0, lockedUntil = 0 WHERE id = ${id}`)) === 0) {
-        refuse('员工不存在')
-      }
-      await endStaffSessions(t, id)
-      await audit(t, staff, { action: '重置员工密码', targetType: 'staff', targetId: id, at: now() })
-    })
-    return ok(null, '密码已重置')
-  })
+  app.post(
+    '/staff/:id/password',
+    { config: admin, schema: { params: StaffParams, body: Type.Object({ password }), response: { 200: Answer(NoData) } } },
+    async (request) => {
+      const { id } = request.params
+      const hash = await hashPassword(request.body.password)
+      const staff = currentStaff(request)
+      await db.tx(async (t) => {
+        if ((await t.run(sql`UPDATE staff SET passwordHash = ${hash}, failedLogins = 0, lockedUntil = 0 WHERE id = ${id}`)) === 0) {
+          refuse('员工不存在')
+        }
+        await endStaffSessions(t, id)
+        await audit(t, staff, { action: '重置员工密码', targetType: 'staff', targetId: id, at: now() })
+      })
+      return ok(null, '密码已重置')
+    },
+  )
 }
 
 export default staffRoutes
