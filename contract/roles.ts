@@ -27,8 +27,10 @@ export const ACCESS = {
   content: ['operator'],
   coupons: ['operator'],
   dashboard: ['operator'],
-  /** the record of notices sent; retrying one is for 管理员 */
+  /** the record of notices sent */
   notices: ['service'],
+  /** sending a failed notice again */
+  noticeRetry: [],
   auditLog: [],
   staff: [],
 } satisfies Record<string, Role[]>

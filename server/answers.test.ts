@@ -9,13 +9,6 @@ import { catalogueChanged } from './services/sharedAnswers'
 import { freeSkus, shopper } from './services/afterSale.testing'
 import { testServer, type TestServer } from './testing'
 
-/**
- * Routes still answered as their handlers build them, without a schema; every other route declares
- * one. Remove a route from here when it gets its schema.
- */
-const UNDECLARED = new Set([
-])
-
 describe('answer schemas', () => {
   let s: TestServer
   let token: string
@@ -48,10 +41,8 @@ describe('answer schemas', () => {
   afterAll(() => s.app.close())
 
   it('are declared by every route', () => {
-    const named = routes.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`)
-    expect([...UNDECLARED].filter((r) => !named.includes(r))).toEqual([])
-    const missing = routes.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)
-    expect(missing.filter((r) => !UNDECLARED.has(r.replace(/^HEAD /, 'GET ')))).toEqual([])
+    expect(routes.length).toBeGreaterThan(200)
+    expect(routes.filter((r) => !r.schema?.response).map((r) => `${r.method} ${r.url}`)).toEqual([])
   })
 
   const sent = async (

@@ -15,7 +15,6 @@ import { audit } from './audit'
 import { idParam, listQuery, offsetOf, PAGE_SIZE } from './common'
 import { openReviews } from './reviews'
 import { ACCESS } from '../../contract/roles'
-import type { Role } from './roles'
 import { currentStaff } from './session'
 
 const PURPOSE_NAMES: Record<string, string> = {
@@ -88,7 +87,7 @@ const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/notices/:id/retry',
-    { config: { access: ['admin'] as Role[] }, schema: { params: Type.Object({ id: idParam() }), response: { 200: Answer(NoData) } } },
+    { config: { access: ACCESS.noticeRetry }, schema: { params: Type.Object({ id: idParam() }), response: { 200: Answer(NoData) } } },
     async (request) => {
       const { id } = request.params
       const staff = currentStaff(request)

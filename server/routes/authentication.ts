@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type
 import type { FastifyRequest } from 'fastify'
 import { accountHook, requireAccount } from '../core/auth'
 import { ok, refuse } from '../core/envelope'
-import { Answer, NoData, PurchaserDetail } from '../../contract/answers'
+import { Answer, ChefApplication, NoData, PurchaserDetail } from '../../contract/answers'
 import { imageUrlFor, signedPath } from '../services/images'
 import { safeKey } from '../providers/storage/objectStore'
 import { PHONE_RULE, type Settings } from '../core/settings'
@@ -11,7 +11,6 @@ import { UPLOAD_PREFIXES } from './upload'
 import { addressLimit } from '../core/addressLimits'
 import { uploadedBy } from '../services/uploads'
 import { sql, type Store } from '../core/store'
-import { Answer, ChefApplication, NoData } from '../../contract/answers'
 import { APPROVED, isCertifiedPurchaser, openChefOf, purchaserOf, UNDER_REVIEW, type ReviewStatus } from '../services/certification'
 
 const LICENCE_PREFIX = UPLOAD_PREFIXES[10]

@@ -3,13 +3,12 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { accountHook, requireAccount, sameText, sha256 } from '../core/auth'
 import { deliverCode } from '../core/context'
 import { ApiError, ok, refuse } from '../core/envelope'
-import { Answer, WalletSummary } from '../../contract/answers'
+import { Answer, NoData, WalletSummary } from '../../contract/answers'
 import { yuan } from '../core/money'
 import { hasPayPassword, setPayPassword } from '../core/payPassword'
 import { addressLimit } from '../core/addressLimits'
 import { sql } from '../core/store'
 import { codeField, phoneField } from './account'
-import { Answer, NoData } from '../../contract/answers'
 
 const SEND_INTERVAL_MS = 60_000
 const CODE_TRIES = 5
