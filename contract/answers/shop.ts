@@ -148,13 +148,10 @@ export type ChefApplication = Static<typeof ChefApplication>
 export const WebPayAddress = Type.Object({ url: Type.String() })
 export type WebPayAddress = Static<typeof WebPayAddress>
 
-/**
- * Plain text as a provider expects it ("success", "fail"), or the envelope a failure before the
- * handler answers.
- */
+/** Plain text as a provider expects it ("success", "fail"), or the envelope the error handler answers. */
 export const ProviderText = Type.Union([Type.String({ contentMediaType: 'text/plain' }), Answer(NoData)])
 
-/** WeChat Pay's notifications: 204 with nothing when taken, its own refusal otherwise. */
+/** WeChat Pay's notifications: 204 with nothing when taken, its own refusal otherwise, the envelope on an error. */
 export const WxpayNotifyAnswers = {
   200: Answer(NoData),
   204: Type.Null({ description: 'taken, no body' }),
