@@ -25,7 +25,7 @@ export function gramsOf(text: string): string[] {
   return [...grams]
 }
 
-// the answers kept: a shopper's page or two of the words being searched for
+// how many searches' answers are kept: the ones asked for last
 const KEPT_SEARCHES = 500
 // a longer text is rarely searched twice
 const KEPT_LENGTH = 100

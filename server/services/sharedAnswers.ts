@@ -34,8 +34,9 @@ const valuesFor = new WeakMap<Store, Map<string, { version: number; value: Promi
 /**
  * The value kept under `key`, built by `build` again once the catalogue changed since: for
  * answers of many forms (a search, by its words and page), the `most` used last are kept.
- * `build` must read nothing but the catalogue tables and `key`. Inside a transaction, which may
- * see its own writes before they count, nothing is kept.
+ * `build` must read nothing but the catalogue tables and `key`; callers share what comes back
+ * and must not change it. Inside a transaction, which may see its own writes before they count,
+ * nothing is kept.
  */
 export async function keptWhileCatalogue<T>(db: Store, key: string, most: number, build: () => Promise<T>): Promise<T> {
   if (db.inTransaction) return build()
