@@ -316,8 +316,10 @@ async function shopper(url: string): Promise<{ headers: Record<string, string>; 
   return { headers, addressId: address.data.id }
 }
 
-if (section('load')) {
+if (section('load') || section('orders')) {
   // 1. throughput at 100 connections for 5 s on the demo catalogue, and orders created per second at 50
+  // (`orders` alone: order creation only)
+  const routesToo = section('load')
   const ROUTES: (Route & { auth?: boolean })[] = [
     HOME,
     DETAIL,
@@ -366,6 +368,7 @@ if (section('load')) {
       })
     }
     for (const [i, route] of ROUTES.entries()) {
+      if (!routesToo) break
       const body = route.path.endsWith('addToCart') ? cart : route.body
       const r = await loadGroup(group, { ...route, body }, 100, 5, route.auth ? who.headers : {})
       underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
@@ -434,11 +437,12 @@ if (section('load')) {
     ordering[5].push(`${Math.max(...runs.map((x) => x.latency.p99))} ms`)
     await Promise.all(group.map((s) => s.stop()))
   }
-  table(
-    '100 connections, 5 s, demo catalogue (10 goods); a group of instances shares the connections',
-    ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
-    underLoad,
-  )
+  if (routesToo)
+    table(
+      '100 connections, 5 s, demo catalogue (10 goods); a group of instances shares the connections',
+      ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
+      underLoad,
+    )
   table('order creation, 50 connections, 10 s, one SKU (then ten)', ['', ...measured], ordering)
 }
 
@@ -480,14 +484,31 @@ if (section('contention')) {
     body: { search: '不存在的词', current: 1 },
   }
   const rows: string[][] = [['home data alone'], ['home data beside 4 searching clients'], ['ratio'], ['searches per second']]
-  for (const target of TARGETS) {
-    const served = await target.serve(HUGE)
+  const measured: string[] = []
+  // each way of running starts a server on the large catalogue, with settings of its own
+  const ways: { name: string; start(env: Record<string, string>): Promise<Served> }[] = []
+  const sqliteDir = await sqliteData(HUGE)
+  ways.push({ name: 'SQLite', start: (env) => startOn(sqliteDir, env) })
+  const url = await postgresDatabase()
+  if (url) {
+    const store = await openPostgres({ connectionString: url })
+    await seed(store, readSettings({ ...TEST_ENV, DATA_DIR: tmpdir() }), Date.now())
+    await alignIds(store)
+    await store.close()
+    await growCataloguePostgres(url, HUGE)
+    const dir = mkdtempSync(join(tmpdir(), 'hoding-bench-pg-'))
+    folders.push(dir)
+    ways.push({ name: 'PostgreSQL', start: (env) => startOn(dir, { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'uploads'), ...env }) })
+  }
+  for (const way of ways) {
+    measured.push(way.name)
+    const served = await way.start({})
     await load(served.url, HOME, 20, 1)
     const alone = await load(served.url, HOME, 20, 5)
     const [beside, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5)])
     await served.stop()
     // again on the same data with the search limit a shop runs with: the four are one address
-    const limited = await startOn(served.dataDir, { ADDRESS_LIMIT_SEARCH: '120/60' })
+    const limited = await way.start({ ADDRESS_LIMIT_SEARCH: '120/60' })
     await load(limited.url, HOME, 20, 1)
     const limitedAlone = await load(limited.url, HOME, 20, 5)
     const [limitedBeside] = await Promise.all([load(limited.url, HOME, 20, 5), load(limited.url, MISSING, 4, 5).catch(() => null)])
@@ -502,7 +523,7 @@ if (section('contention')) {
   }
   table(
     `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`,
-    ['', ...TARGETS.flatMap((t) => [`${t.name}, searches unlimited`, `${t.name}, search limit 120/60 s`])],
+    ['', ...measured.flatMap((name) => [`${name}, searches unlimited`, `${name}, search limit 120/60 s`])],
     rows,
   )
 }

@@ -304,3 +304,47 @@ export function postgresStore(pool: pg.Pool): Store {
   store.poolState = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount })
   return store
 }
+
+/** Integers only: they are written into the text of a message that cannot carry bound values. */
+function inlined(q: CompiledQuery): string {
+  return q.sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\$(\d+)/g, (token, n: string | undefined) => {
+    if (n === undefined) return token
+    const value = q.parameters[Number(n) - 1]
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error('only integers may be sent with the commit')
+    return value < 0 ? `(${value})` : String(value)
+  })
+}
+
+/**
+ * The last step of a transaction begun by `db.tx` (not one it joined): runs `q`, a statement
+ * whose values are all integers, and commits when it changed exactly `rows` rows. Otherwise the
+ * statement is undone and false comes back, with the transaction still open to read and refuse.
+ * Nothing may be written after a true answer. On PostgreSQL the statement and the COMMIT go in
+ * one message, so the rows it locks are released without waiting on this process or the network.
+ */
+export async function runThenCommit(db: Store, q: RawBuilder<unknown>, rows: number): Promise<boolean> {
+  if (!db.inTransaction) throw new Error('runThenCommit() outside a transaction')
+  const raw = (text: string) => db.kysely.executeQuery(CompiledQuery.raw(text))
+  if (db.engine !== 'postgres') {
+    await raw('SAVEPOINT last_step')
+    const done = (await db.run(q)) === rows
+    await raw(done ? 'RELEASE last_step' : 'ROLLBACK TO last_step')
+    return done
+  }
+  if (!Number.isSafeInteger(rows)) throw new Error('not a row count')
+  // the simple protocol takes several statements in one message (and no bound values); an error
+  // skips the rest of it. The empty transaction begun after the COMMIT is the one the caller's
+  // own commit then ends.
+  const check = `DO $$ DECLARE changed BIGINT; BEGIN ${inlined(q.compile(db.kysely))};
+    GET DIAGNOSTICS changed = ROW_COUNT;
+    IF changed <> ${rows} THEN RAISE EXCEPTION USING ERRCODE = 'HD001', MESSAGE = 'rows changed: ' || changed; END IF;
+    END $$`
+  try {
+    await raw(`SAVEPOINT last_step; ${check}; COMMIT; BEGIN`)
+    return true
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'HD001') throw err
+    await raw('ROLLBACK TO SAVEPOINT last_step')
+    return false
+  }
+}

@@ -465,6 +465,26 @@ describe('many requests at the same moment', () => {
     expect(items!.n).toBe(3)
   })
 
+  it('sells two SKUs together, lines in either order, until the smaller stock runs out, naming it', async () => {
+    const s = await testServer()
+    const me = await shopper(s)
+    const a = await skuOf(s, 's.stockqty > 0')
+    const b = await skuOf(s, `s.stockqty > 0 AND s.id <> ${a.id}`)
+    await s.store.run(sql`UPDATE sku SET stockqty = CASE id WHEN ${a.id} THEN 3 ELSE 100 END WHERE id IN (${a.id}, ${b.id})`)
+    const { name } = (await s.store.one<{ name: string }>(
+      sql`SELECT p.name FROM sku s JOIN product p ON p.id = s.productId WHERE s.id = ${a.id}`,
+    ))!
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const groups = [group(a.storeId, [line(a, 1)]), group(b.storeId, [line(b, 1)])]
+        return create(s, me, i % 2 ? groups.reverse() : groups)
+      }),
+    )
+    expect(answers.filter((r) => r.code === '200')).toHaveLength(3)
+    expect(new Set(answers.filter((r) => r.code !== '200').map((r) => r.msg))).toEqual(new Set([`${name}库存不足`]))
+    expect([await stockOf(s, a.id), await stockOf(s, b.id)]).toEqual([0, 97])
+  })
+
   it('spends one coupon on one purchase only', async () => {
     const s = await testServer()
     const me = await shopper(s)

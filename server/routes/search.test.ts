@@ -95,6 +95,23 @@ describe('goods search', () => {
     expect(await search(s, '番茄')).toEqual([])
   })
 
+  it('answers a repeated search anew once goods change beyond their names: order, price, shelf', async () => {
+    const s = await testServer()
+    await addNamed(s, ['香锅一号', '香锅二号'])
+    const seen = async () => (await search(s, '香锅')).map((g) => [g.id, (g as { vipPrice?: number }).vipPrice])
+    expect(await seen()).toEqual([
+      [200, 1],
+      [201, 1],
+    ])
+    await s.store.run(sql`UPDATE product SET sales = 5, vipPriceFen = 250 WHERE id = 201`)
+    expect(await seen()).toEqual([
+      [201, 2.5],
+      [200, 1],
+    ])
+    await s.store.run(sql`UPDATE product SET status = 0 WHERE id = 201`)
+    expect(await seen()).toEqual([[200, 1]])
+  })
+
   it('answers the popular keywords in their order', async () => {
     const s = await testServer()
     const r = await s.call<{ lableName: string }[]>('POST', '/api/applets/search/getSearchLable')

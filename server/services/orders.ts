@@ -8,7 +8,7 @@ import { checkCouponForOrder, markCouponUsed, releaseCoupon } from './coupons'
 import { ApiError, refuse } from '../core/envelope'
 import { byProvider, completePayment, findPayment, lockPayment, onPaid, payTypeOf, type Payment } from './payments'
 import { ownAddress } from './addresses'
-import { sql, type Store } from '../core/store'
+import { runThenCommit, sql, type Store } from '../core/store'
 import {
   BALANCE_PAY,
   NOTHING_TO_PAY,
@@ -430,6 +430,8 @@ export async function createOrders(
 ): Promise<PayParams> {
   const { accountId, addressId, payPlatformType, groups, now } = input
   if (!(PAY_TYPES as readonly number[]).includes(payPlatformType)) refuse('不支持的支付方式')
+  // a transaction of its own may end with the stock statement; one it joins ends elsewhere
+  const ownTransaction = !db.inTransaction
   return db.tx(async (t) => {
     const address = await ownAddress(t, accountId, addressId)
 
@@ -537,17 +539,19 @@ export async function createOrders(
       if (i === 0 && accountCouponId != null) await markCouponUsed(t, accountCouponId, id, now)
     }
     if (payFen === 0) await completePayment(t, payId, now)
-    // Stock goes last, in one statement: the SKU rows stay locked for the commit alone, so many
-    // buyers of one SKU queue only on that. Rows are taken in id order (so two purchases never
-    // wait on each other in a circle), and a row short of stock is not changed, which refuses all.
+    // Stock goes last, in one statement sent with the commit: the SKU rows stay locked for the
+    // commit alone, so many buyers of one SKU queue only on that. Rows are taken in id order (so
+    // two purchases never wait on each other in a circle), and a row short of stock is not
+    // changed, which refuses all.
     const taking = [...lines].sort((a, b) => a.skuId - b.skuId)
     const need = sql`CASE id ${sql.join(
       taking.map((l) => sql`WHEN ${l.skuId} THEN CAST(${l.totalNumber} AS INTEGER)`),
       sql` `,
     )} END`
-    const taken = await t.run(sql`UPDATE sku SET stockqty = stockqty - ${need}
-      WHERE id IN (${sql.join(taking.map((l) => l.skuId))}) AND stockqty >= ${need}`)
-    if (taken !== taking.length) {
+    const takeStock = sql`UPDATE sku SET stockqty = stockqty - ${need}
+      WHERE id IN (${sql.join(taking.map((l) => l.skuId))}) AND stockqty >= ${need}`
+    const taken = ownTransaction ? await runThenCommit(t, takeStock, taking.length) : (await t.run(takeStock)) === taking.length
+    if (!taken) {
       const short = await orderSkus(
         t,
         taking.map((l) => l.skuId),

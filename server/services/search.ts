@@ -5,6 +5,7 @@
  * found, and its order, are what a scan of every name would give.
  */
 import { SUMMARY_COLUMNS, type SummaryRow } from './catalog'
+import { keptWhileCatalogue } from './sharedAnswers'
 import { sql, type Store } from '../core/store'
 
 /** The typed text matches itself only: "%" and "_" are not wildcards to the user. */
@@ -24,8 +25,21 @@ export function gramsOf(text: string): string[] {
   return [...grams]
 }
 
-/** One page of the goods on sale whose name holds `text`, best sellers first. */
+// how many searches' answers are kept: the ones asked for last
+const KEPT_SEARCHES = 500
+// a longer text is rarely searched twice
+const KEPT_LENGTH = 100
+
+/**
+ * One page of the goods on sale whose name holds `text`, best sellers first. A search made again
+ * before the catalogue changes is answered from memory.
+ */
 export async function searchGoods(db: Store, text: string, limit: number, offset: number): Promise<SummaryRow[]> {
+  if (text.length > KEPT_LENGTH) return findGoods(db, text, limit, offset)
+  return keptWhileCatalogue(db, `search\0${limit}\0${offset}\0${text}`, KEPT_SEARCHES, () => findGoods(db, text, limit, offset))
+}
+
+async function findGoods(db: Store, text: string, limit: number, offset: number): Promise<SummaryRow[]> {
   const like = likePattern(text)
   // how many goods hold each pair, counted no further than RARE: one statement, however long the text
   const counts = await db.all<{ gram: string; n: number }>(

@@ -29,6 +29,36 @@ const keptFor = new WeakMap<Store, Map<string, Kept>>()
 const catalogueVersion = async (db: Store) =>
   (await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`))!.version
 
+const valuesFor = new WeakMap<Store, Map<string, { version: number; value: Promise<unknown> }>>()
+
+/**
+ * The value kept under `key`, built by `build` again once the catalogue changed since: for
+ * answers of many forms (a search, by its words and page), the `most` used last are kept.
+ * `build` must read nothing but the catalogue tables and `key`; callers share what comes back
+ * and must not change it. Inside a transaction, which may see its own writes before they count,
+ * nothing is kept.
+ */
+export async function keptWhileCatalogue<T>(db: Store, key: string, most: number, build: () => Promise<T>): Promise<T> {
+  if (db.inTransaction) return build()
+  let kept = valuesFor.get(db)
+  if (!kept) valuesFor.set(db, (kept = new Map()))
+  // read before the rows: what is built is then never older than the version it is kept under
+  const version = Number(await catalogueVersion(db))
+  let entry = kept.get(key)
+  kept.delete(key)
+  if (!entry || entry.version !== version) {
+    const value = build()
+    entry = { version, value }
+    const built = entry
+    // a failed build is not kept: the next request tries again
+    value.catch(() => kept.get(key) === built && kept.delete(key))
+  }
+  // the one used last goes to the end; the first is the one used longest ago
+  kept.set(key, entry)
+  if (kept.size > most) kept.delete(kept.keys().next().value!)
+  return entry.value as Promise<T>
+}
+
 /** Drops every kept answer built from the catalogue; the next request builds it again. */
 export async function catalogueChanged(db: Store): Promise<void> {
   await db.run(sql`UPDATE data_version SET version = version + 1 WHERE name = 'catalogue'`)
