@@ -9,15 +9,19 @@ import { Nullable } from './base'
 export * from './base'
 
 /** A comment as the goods detail and the comment list show it. */
-export const GoodsComment = Type.Object({
-  id: Type.Number(),
+const commentBody = {
   avatarUrl: Type.String(),
   userName: Type.String(),
   commentTime: Type.String(),
   specConcatString: Type.String(),
   productCommentContent: Type.String(),
   productCommentImgList: Type.Array(Type.String()),
-})
+}
+export const GoodsComment = Type.Object({ id: Type.Number(), ...commentBody })
+
+/** An evaluation the account wrote, as its own list shows it. */
+export const MyEvaluation = Type.Object({ commentId: Type.Number(), ...commentBody })
+export type MyEvaluation = Static<typeof MyEvaluation>
 
 /** The goods detail screen's record: the goods, its SKUs and their values, its first comment, more goods. */
 export const GoodsDetail = Type.Object({

@@ -65,18 +65,6 @@ export const ChefDetails = Type.Object({
 })
 export type ChefDetails = Static<typeof ChefDetails>
 
-/** An evaluation the account wrote, as its own list shows it. */
-export const MyEvaluation = Type.Object({
-  commentId: Type.Number(),
-  avatarUrl: Type.String(),
-  userName: Type.String(),
-  commentTime: Type.String(),
-  specConcatString: Type.String(),
-  productCommentContent: Type.String(),
-  productCommentImgList: Type.Array(Type.String()),
-})
-export type MyEvaluation = Static<typeof MyEvaluation>
-
 /** The tools screen: its groups and its banners. */
 export const ToolHome = Type.Object({
   toolGroupList: Type.Array(Type.Object({ id: Type.Number(), groupName: Type.String() })),
