@@ -88,6 +88,10 @@ manageDialogs()
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 void app
   .start({ onHomeAnswer: preloadBanner })
+  .then(() => {
+    // the page's own tab bar, when the first screen has none to take its place
+    document.getElementById('tab-shell')?.remove()
+  })
   .then(afterPaint)
   .then(() => {
     // the other tabs' code when the home and its popup are drawn and the phone is idle
