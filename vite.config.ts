@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { vantIcons } from './scripts/vant-icons.ts'
 import { precompress } from './scripts/precompress'
+import { tabShell } from './scripts/tab-shell.ts'
 
 export default defineConfig({
   root: 'app',
@@ -14,6 +15,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    tabShell(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       // the app registers the worker itself and asks before switching to a new deployment

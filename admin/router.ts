@@ -1,8 +1,9 @@
-import { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index.mjs'
 import { watch } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { sessionLost } from './api'
 import { loadMe, mayOpen, me, MENUS, myMenus } from './session'
+import { afterFirstRows } from './widgets/firstRows'
 
 const pages: Record<string, () => Promise<unknown>> = {
   '/reviews': () => import('./pages/Reviews.vue'),
@@ -22,13 +23,16 @@ const pages: Record<string, () => Promise<unknown>> = {
 
 /**
  * Fetches the pages of `paths` while the browser is idle, so a menu click draws its page without
- * waiting for its code. Pages a role may not open are never asked for.
+ * waiting for its code. Pages a role may not open are never asked for; nothing is asked for before
+ * the open page's first rows are drawn.
  */
 export function prefetchPages(paths: string[]): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
-  idle(() => {
-    for (const path of paths) void pages[path]?.().catch(() => {})
-  })
+  afterFirstRows(() =>
+    idle(() => {
+      for (const path of paths) void pages[path]?.().catch(() => {})
+    }),
+  )
 }
 
 const routes: RouteRecordRaw[] = [

@@ -89,17 +89,33 @@ manageDialogs()
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 void app
   .start({ onHomeAnswer: preloadBanner })
+  .then(() => {
+    // the page's own tab bar, when the first screen has none to take its place
+    document.getElementById('tab-shell')?.remove()
+  })
   .then(afterPaint)
   .then(() => {
     // the other tabs' code when the home and its popup are drawn and the phone is idle
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0))
     idle(prefetchScreens, { timeout: 2000 })
     if (!import.meta.env.PROD) return
-    void import('./runtime/worker-web').then(({ registerAppWorker }) =>
-      registerAppWorker({
-        url: './sw.js',
-        confirmRestart: () => app.ctx.ui.modal({ title: '提示', content: '新版本已准备好，是否重启应用？', confirmText: '重启' }),
-        reload: () => location.reload(),
-      }),
+    // the worker's install fetches every file of the build: not before the first screen's own
+    // pictures are in (the page's load), so it never competes with the popup's
+    const loaded =
+      document.readyState === 'complete'
+        ? Promise.resolve()
+        : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }))
+    void loaded.then(() =>
+      idle(
+        () =>
+          void import('./runtime/worker-web').then(({ registerAppWorker }) =>
+            registerAppWorker({
+              url: './sw.js',
+              confirmRestart: () => app.ctx.ui.modal({ title: '提示', content: '新版本已准备好，是否重启应用？', confirmText: '重启' }),
+              reload: () => location.reload(),
+            }),
+          ),
+        { timeout: 2000 },
+      ),
     )
   })

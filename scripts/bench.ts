@@ -474,12 +474,16 @@ if (on('console')) {
       await straight.goto(t.url + '/admin/orders')
       await straight.waitForFunction(() => (window as any).__rowAt !== undefined)
       const rowAt = await straight.evaluate(() => (window as any).__rowAt as number)
-      let js = 0
-      for (const r of (await resources(straight)).filter(
-        (r) => r.end <= rowAt && r.name.includes('/admin/assets/') && r.name.endsWith('.js'),
-      ))
-        js += gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])
+      let js = 0,
+        asked = 0
+      for (const r of (await resources(straight)).filter((r) => r.name.includes('/admin/assets/') && r.name.endsWith('.js'))) {
+        const size = gz(t.dir, 'admin/assets/' + r.name.split('/admin/assets/')[1])
+        if (r.end <= rowAt) js += size
+        // asked for, even if not yet arrived: on a slower line it would hold the row back
+        if (r.start <= rowAt) asked += size
+      }
       push('console: JS before the first order row (gzip)', t.name, js / 1024, 'kB', '<= 180 kB')
+      push('console: JS asked for before the first order row (gzip)', t.name, asked / 1024, 'kB', '<= 180 kB')
       await direct.close()
     }
 }

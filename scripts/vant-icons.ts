@@ -1,10 +1,12 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
 
 // Vant's icon styles inline their font as base64, which made it a quarter of the CSS that blocks
 // the first paint. In the build the font becomes a file of its own, fetched by the browser only
-// when an icon is drawn, and only icons named somewhere in the app or in Vant keep their rule.
+// when an icon is drawn, and only icons named somewhere in the app or in Vant keep their rule and
+// their glyph: the whole font was the largest file a first launch fetched after the entry.
 
 const FONT = /url\(["']?data:font\/woff2;[^)]*?base64,([A-Za-z0-9+/=]+)["']?\)(\s*format\(["']?woff2["']?\))?/
 // the remote copies behind the inlined font would reach a CDN from an app that runs offline
@@ -32,26 +34,34 @@ function namedTexts(dirs: string[]): Set<string> {
   return found
 }
 
-export function vantIcons(opts: { sources: string[] }): Plugin {
+/** The characters the kept rules draw, from their `content:"\e710"`. */
+const drawn = (css: string) =>
+  [...css.matchAll(/content:\s*"\\([0-9a-f]+)"/gi)].map((m) => String.fromCodePoint(parseInt(m[1], 16))).join('')
+
+export function vantIcons(opts: {
+  sources: string[]
+  /** Cuts the font down to the glyphs of `text` (harfbuzz's subsetter unless a test stands in for it). */
+  subset?: (font: Buffer, text: string) => Promise<Buffer>
+}): Plugin {
+  const subset = opts.subset ?? ((font: Buffer, text: string) => subsetFont(font, text, { targetFormat: 'woff2' }))
   let named: Set<string> | undefined
   return {
     name: 'vant-icons',
     apply: 'build',
     // before Vite's own CSS handling, so the font is hashed as an asset and the CSS file's name follows what is left
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
-      let css = code
+      named ??= namedTexts(opts.sources)
+      // Vant builds the arrow names from a direction
+      let css = code.replace(RULE, (rule, name: string) => (named!.has(name) || name.startsWith('arrow') ? rule : ''))
       const font = FONT.exec(css)
       if (font) {
         const dir = join(dirname(id), '..', '..', '..', '.cache', 'vant-icons')
         mkdirSync(dir, { recursive: true })
-        writeFileSync(join(dir, 'vant-icon.woff2'), Buffer.from(font[1], 'base64'))
+        writeFileSync(join(dir, 'vant-icon.woff2'), await subset(Buffer.from(font[1], 'base64'), drawn(css)))
         css = css.replace(FONT, 'url("../../../.cache/vant-icons/vant-icon.woff2") format("woff2")').replace(REMOTE, '')
       }
-      named ??= namedTexts(opts.sources)
-      // Vant builds the arrow names from a direction
-      css = css.replace(RULE, (rule, name: string) => (named!.has(name) || name.startsWith('arrow') ? rule : ''))
       return { code: css, map: null }
     },
   }

@@ -21,22 +21,34 @@ function setUp() {
   )
   const id = join(root, 'node_modules', 'vant', 'es', 'icon', 'index.css')
   mkdirSync(join(root, 'node_modules', 'vant', 'es', 'icon'), { recursive: true })
-  const plugin = vantIcons({ sources: [app] }) as unknown as { transform: (code: string, id: string) => { code: string } | undefined }
-  return { root, id, run: (code: string, at = id) => plugin.transform(code, at) }
+  const subsets: string[] = []
+  // stands in for the subsetter: the file written shows which glyphs it was asked to keep
+  const subset = async (bytes: Buffer, text: string) => {
+    subsets.push(text)
+    return Buffer.concat([bytes, Buffer.from(' cut to ' + text)])
+  }
+  const plugin = vantIcons({ sources: [app], subset }) as unknown as {
+    transform: (code: string, id: string) => Promise<{ code: string } | undefined>
+  }
+  return { root, id, subsets, run: (code: string, at = id) => plugin.transform(code, at) }
 }
 
 describe('the icon styles in the build', () => {
-  it('moves the inlined font to a file of its own and drops the remote copies', () => {
-    const { root, run, id } = setUp()
-    const out = run(css, id)!.code
+  it('moves the inlined font to a file of its own, cut to the glyphs of the kept rules, and drops the remote copies', async () => {
+    const { root, run, id, subsets } = setUp()
+    const out = (await run(css, id))!.code
     expect(out).not.toContain('base64')
     expect(out).not.toContain('alicdn')
     expect(out).toContain('src:url("../../../.cache/vant-icons/vant-icon.woff2") format("woff2")}')
-    expect(readFileSync(join(root, 'node_modules', '.cache', 'vant-icons', 'vant-icon.woff2'))).toEqual(font)
+    // search, arrow-left and cross are kept; gift's glyph goes with its rule
+    expect(subsets).toEqual(['\ue62a\ue668\ue6a7'])
+    expect(readFileSync(join(root, 'node_modules', '.cache', 'vant-icons', 'vant-icon.woff2'))).toEqual(
+      Buffer.concat([font, Buffer.from(' cut to \ue62a\ue668\ue6a7')]),
+    )
   })
 
-  it('keeps the rules of icons named in the sources and every arrow, and drops the rest', () => {
-    const out = setUp().run(css)!.code
+  it('keeps the rules of icons named in the sources and every arrow, and drops the rest', async () => {
+    const out = (await setUp().run(css))!.code
     expect(out).toContain('.van-icon-search:before')
     expect(out).toContain('.van-icon-cross:before')
     expect(out).toContain('.van-icon-arrow-left:before')
@@ -44,7 +56,7 @@ describe('the icon styles in the build', () => {
     expect(out).toContain('.van-icon{font-family:vant-icon}')
   })
 
-  it('leaves every other style alone', () => {
-    expect(setUp().run('.van-button{color:red}', '/x/node_modules/vant/es/button/index.css')).toBeUndefined()
+  it('leaves every other style alone', async () => {
+    expect(await setUp().run('.van-button{color:red}', '/x/node_modules/vant/es/button/index.css')).toBeUndefined()
   })
 })

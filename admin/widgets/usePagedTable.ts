@@ -1,5 +1,5 @@
 /** One server-paged console table: filters, 20 rows a page, sorting by a column the server allows. */
-import { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index.mjs'
 import { reactive, ref } from 'vue'
 import { api, type Page } from '../api'
 

@@ -1,0 +1,8 @@
+// the package ships no types of its own: the one call the build makes
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' },
+  ): Promise<Buffer>
+}
