@@ -254,14 +254,37 @@ function translatingPool(pool: pg.Pool) {
       let broken: Error | undefined
       const onError = (err: Error) => void (broken = err)
       client.on('error', onError)
+      // a transaction's BEGIN goes out with its first statement: one write and one round trip for both
+      const socket = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+      let begun: Promise<unknown> | null = null
+      let corked = false
+      const uncork = () => {
+        if (corked) socket.uncork()
+        corked = false
+      }
       return {
-        query: (text: string, params: unknown[]) => {
+        async query(text: string, params: unknown[]) {
+          if (text === 'begin' && !params.length) {
+            socket.cork()
+            corked = true
+            // should the first statement never come, the BEGIN still leaves
+            setImmediate(uncork)
+            begun = client.query('begin')
+            begun.catch(() => {})
+            return { command: 'BEGIN', rowCount: null, rows: [] }
+          }
           const translated = forPostgres(text)
-          return client.query({
+          const answer = client.query({
             text: translated,
             values: params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
             name: statementName(translated, params.length),
           })
+          uncork()
+          const opened = begun
+          begun = null
+          // the pipeline answers in order: a BEGIN that failed has failed by now, and says so first
+          if (opened) await opened.catch((err) => (answer.catch(() => {}), Promise.reject(err)))
+          return answer
         },
         release: () => {
           client.off('error', onError)
@@ -289,6 +312,8 @@ export function postgresPool(o: PostgresOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: o.connectionString,
     max: o.max ?? 10,
+    // statements are still sent one at a time, but a BEGIN need not wait for its answer
+    pipeline: true,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: o.idleTimeoutMs ?? 10_000,
     ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
