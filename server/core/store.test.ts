@@ -2,7 +2,7 @@
 // Transactions on the test engine: PostgreSQL's BEGIN leaves with the first statement, so what
 // that statement does must still be inside the transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testStore } from '../testing'
+import { testEngine, testStore } from '../testing'
 import { sql, type Store } from './store'
 
 describe('transactions', () => {
@@ -42,5 +42,12 @@ describe('transactions', () => {
       Array.from({ length: 12 }, () => store.tx(async (t) => (await t.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM probe`))!.n)),
     )
     expect(counts).toEqual(Array(12).fill(2))
+  })
+
+  it.skipIf(testEngine !== 'postgres')('leaves a connection cut inside a transaction out of the pool', async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(store.tx((t) => t.one(sql`SELECT pg_terminate_backend(pg_backend_pid()) AS cut`))).rejects.toThrow()
+    }
+    expect(await Promise.all(Array.from({ length: 12 }, () => notes()))).toEqual(Array(12).fill(['kept', 'kept too']))
   })
 })
