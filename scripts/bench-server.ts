@@ -342,6 +342,10 @@ if (section('load') || section('orders')) {
     ['p99 on ten SKUs'],
   ]
   const measured: string[] = []
+  // every group runs from the start, and each round loads every route on each group in turn, so a
+  // busy moment of this shared machine falls on all of them alike; a cell is the median round
+  const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+  const started: { group: Served[]; who: Awaited<ReturnType<typeof shopper>>; cart: unknown }[] = []
   for (const g of GROUPS) {
     const group = await g.start()
     if (!group.length) continue
@@ -367,12 +371,27 @@ if (section('load') || section('orders')) {
         ]),
       })
     }
+    started.push({ group, who, cart })
+  }
+  const rounds = started.map(() => ROUTES.map(() => [] as Awaited<ReturnType<typeof loadGroup>>[]))
+  for (let round = 0; round < ROUNDS; round++) {
     for (const [i, route] of ROUTES.entries()) {
       if (!routesToo) break
-      const body = route.path.endsWith('addToCart') ? cart : route.body
-      const r = await loadGroup(group, { ...route, body }, 100, 5, route.auth ? who.headers : {})
-      underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
+      for (const [k, { group, who, cart }] of started.entries()) {
+        const body = route.path.endsWith('addToCart') ? cart : route.body
+        rounds[k][i].push(await loadGroup(group, { ...route, body }, 100, 5, route.auth ? who.headers : {}))
+      }
     }
+  }
+  for (const [k, perRoute] of routesToo ? rounds.entries() : []) {
+    for (const [i, runs] of perRoute.entries()) {
+      const r = [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
+      const base = [...rounds[0][i]].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
+      underLoad[i].push(num(r.rps), `${r.p50} ms`, `${r.p99} ms`, String(r.errors), num(r.bytes))
+      if (k > 0) underLoad[i].push(`${(r.rps / base.rps).toFixed(2)}×`)
+    }
+  }
+  for (const { group, who } of started) {
     const STOCK = 1_000_000
     // a SKU no demo order holds: closing those (the unpaid-order sweep) would hand stock back to it mid-run
     const [sku] = (await execOn(
@@ -439,8 +458,11 @@ if (section('load') || section('orders')) {
   }
   if (routesToo)
     table(
-      '100 connections, 5 s, demo catalogue (10 goods); a group of instances shares the connections',
-      ['route', ...measured.flatMap((t) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer'])],
+      `100 connections, 5 s, demo catalogue (10 goods), median of ${ROUNDS} interleaved rounds; a group of instances shares the connections`,
+      [
+        'route',
+        ...measured.flatMap((t, k) => [`${t} req/s`, 'p50', 'p99', 'errors', 'bytes/answer', ...(k > 0 ? [`against ${measured[0]}`] : [])]),
+      ],
       underLoad,
     )
   table('order creation, 50 connections, 10 s, one SKU (then ten)', ['', ...measured], ordering)

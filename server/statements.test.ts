@@ -89,7 +89,7 @@ describe('statements per request', () => {
     const many = await counted(() => order(all.slice(0, 8)))
     const manyStores = new Set(all.slice(0, 8).map((k) => k.storeId)).size
     expect(many - oneLine).toBeLessThanOrEqual(manyStores - 1)
-    expect(oneLine).toBeLessThanOrEqual(10)
+    expect(oneLine).toBeLessThanOrEqual(8)
   })
 
   it('the order list: at most 4 for a page of 10 orders', async () => {
@@ -104,6 +104,14 @@ describe('statements per request', () => {
       const push = () => s.call('POST', '/api/applets/shoppingCart/addToCart', { token: who.token, body: cartOf(all.slice(0, n)) })
       expect(await counted(push)).toBeLessThanOrEqual(3)
       expect(await counted(() => s.call('POST', '/api/applets/shoppingCart/list', { token: who.token }))).toBeLessThanOrEqual(3)
+    }
+  })
+
+  it('coupon choice: the new-user offer, then the page with its counts', async () => {
+    for (const flag of [0, 2]) {
+      expect(
+        await counted(() => s.call('POST', '/api/applets/coupon/getCoupon', { token: who.token, body: { flag, current: 1 } })),
+      ).toBeLessThanOrEqual(3)
     }
   })
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { sql, type Store } from './store'
+import { batchedRead, padded } from './batch'
 import { ApiError } from './envelope'
 import type { Settings } from './settings'
 
@@ -117,6 +118,22 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 const resolved = new WeakMap<FastifyRequest, number | ApiError>()
 
+// nearly every request carries a token: those arriving together are looked up in one statement
+const readers = new WeakMap<Store, (hash: string) => Promise<TokenRow | undefined>>()
+function tokenReader(store: Store) {
+  let reader = readers.get(store)
+  if (!reader) {
+    reader = batchedRead<string, TokenRow>(store, async (hashes) => {
+      const rows = await store.all<TokenRow & { accessHash: string }>(
+        sql`SELECT ${COLUMNS}, accessHash FROM auth_token WHERE accessHash IN (${sql.join(padded(hashes))})`,
+      )
+      return new Map(rows.map(({ accessHash, ...row }) => [accessHash, row]))
+    })
+    readers.set(store, reader)
+  }
+  return reader
+}
+
 /**
  * Looks up the account of the request's Bearer token once, before any route runs, so that
  * routes can ask for it without waiting. Missing, unknown or revoked token: "-100"; expired
@@ -126,7 +143,7 @@ export async function resolveAccount(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request)
   if (!token) return
   const { store, now, settings } = request.server.ctx
-  const row = await byAccess(store, token)
+  const row = await tokenReader(store)(sha256(token))
   if (!row || row.revokedAt != null) return void resolved.set(request, new ApiError('-100', '请先登录'))
   // a refreshed pair's access token ends with its grace: the caller refreshes or already holds the newer one
   const end = row.rotatedAt == null ? row.accessExpiresAt : Math.min(row.accessExpiresAt, row.rotatedAt + settings.accessGraceS * 1000)

@@ -244,31 +244,63 @@ function statementName(text: string, params: number): string | undefined {
   return name
 }
 
+/** What Kysely sees of a pooled client: made once per connection, not on every checkout. */
+interface Translating {
+  query(text: string, params: unknown[]): Promise<unknown>
+  release(discard?: boolean): void
+}
+
+function translatingClient(client: pg.PoolClient): Translating {
+  // the pool listens only to idle clients: a connection cut while checked out would otherwise
+  // emit an unheard 'error' and end the process; the query in flight fails on its own
+  let broken: Error | undefined
+  client.on('error', (err: Error) => void (broken = err))
+  // a transaction's BEGIN goes out with its first statement: one write and one round trip for both
+  const socket = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+  let begun: Promise<unknown> | null = null
+  let corked = false
+  const uncork = () => {
+    if (corked) socket.uncork()
+    corked = false
+  }
+  return {
+    async query(text, params) {
+      if (text === 'begin' && !params.length) {
+        socket.cork()
+        corked = true
+        // should the first statement never come, the BEGIN still leaves
+        setImmediate(uncork)
+        begun = client.query('begin')
+        begun.catch(() => {})
+        return { command: 'BEGIN', rowCount: null, rows: [] }
+      }
+      const translated = forPostgres(text)
+      const answer = client.query({
+        text: translated,
+        values: params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
+        name: statementName(translated, params.length),
+      })
+      uncork()
+      const opened = begun
+      begun = null
+      // the pipeline answers in order: a BEGIN that failed has failed by now, and says so first
+      if (opened) await opened.catch((err) => (answer.catch(() => {}), Promise.reject(err)))
+      return answer
+    },
+    // a broken connection (or one whose rollback failed) leaves the pool instead of serving the next request
+    release: (discard) => client.release(broken ?? discard),
+  }
+}
+
 /** A pool whose clients speak the common dialect, with their statements named. */
 function translatingPool(pool: pg.Pool) {
+  const wrapped = new WeakMap<pg.PoolClient, Translating>()
   return {
     async connect() {
       const client = await pool.connect()
-      // the pool listens only to idle clients: a connection cut while checked out would otherwise
-      // emit an unheard 'error' and end the process; the query in flight fails on its own
-      let broken: Error | undefined
-      const onError = (err: Error) => void (broken = err)
-      client.on('error', onError)
-      return {
-        query: (text: string, params: unknown[]) => {
-          const translated = forPostgres(text)
-          return client.query({
-            text: translated,
-            values: params.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
-            name: statementName(translated, params.length),
-          })
-        },
-        release: () => {
-          client.off('error', onError)
-          // a broken connection leaves the pool instead of serving the next request
-          client.release(broken)
-        },
-      }
+      let t = wrapped.get(client)
+      if (!t) wrapped.set(client, (t = translatingClient(client)))
+      return t
     },
     end: () => pool.end(),
   }
@@ -289,6 +321,8 @@ export function postgresPool(o: PostgresOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: o.connectionString,
     max: o.max ?? 10,
+    // statements are still sent one at a time, but a BEGIN need not wait for its answer
+    pipeline: true,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: o.idleTimeoutMs ?? 10_000,
     ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),

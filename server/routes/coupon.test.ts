@@ -52,7 +52,8 @@ describe('coupon lists', () => {
     }
     expect((await me.page(0, 1)).appletsCouponVOList).toHaveLength(10)
     expect((await me.page(0, 2)).appletsCouponVOList).toHaveLength(3)
-    expect((await me.page(0, 3)).appletsCouponVOList).toHaveLength(0)
+    // past the last page the counts still come
+    expect(await me.page(0, 3)).toEqual({ appletsCouponVOList: [], notUsedCount: 13, usedCount: 1, notReceivedCount: 2, hasExpired: 1 })
   })
 
   it('moves a coupon to the expired kind when its time is up', async () => {

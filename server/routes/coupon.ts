@@ -16,18 +16,19 @@ const KINDS = [
   { where: (now: number) => sql`ac.status = ${CLAIMED} AND c.invalidAt < ${now}`, order: 'c.invalidAt DESC, ac.id DESC' },
 ] as const
 
-const HELD = sql.raw(`SELECT ac.id, ac.accountId, ac.status, ac.orderId, c.title, c.couponAmountFen, c.withAmountFen,
-  c.useType, c.withId, c.validStartAt, c.invalidAt FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId`)
+const HELD_COLUMNS = sql.raw(`ac.id, ac.accountId, ac.status, ac.orderId, c.title, c.couponAmountFen, c.withAmountFen,
+  c.useType, c.withId, c.validStartAt, c.invalidAt`)
+const HELD = sql`SELECT ${HELD_COLUMNS} FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId`
 
 type Counts = Record<'notUsedCount' | 'usedCount' | 'notReceivedCount' | 'hasExpired', number>
 
-const countsOf = (db: Store, accountId: number, now: number) =>
-  db.one<Counts>(sql`SELECT
+const countsOf = (accountId: number, now: number) =>
+  sql`SELECT
       COALESCE(SUM(CASE WHEN ${KINDS[0].where(now)} THEN 1 ELSE 0 END), 0) AS notUsedCount,
       COALESCE(SUM(CASE WHEN ${KINDS[1].where()} THEN 1 ELSE 0 END), 0) AS usedCount,
       COALESCE(SUM(CASE WHEN ${KINDS[2].where(now)} THEN 1 ELSE 0 END), 0) AS notReceivedCount,
       COALESCE(SUM(CASE WHEN ${KINDS[3].where(now)} THEN 1 ELSE 0 END), 0) AS hasExpired
-    FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId WHERE ac.accountId = ${accountId}`)
+    FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId WHERE ac.accountId = ${accountId}`
 
 export function toCouponVO(row: HeldCouponRow): HeldCoupon {
   return {
@@ -69,13 +70,25 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { flag, current } = request.body ?? { flag: 0, current: 1 }
       const t = now()
       const kind = KINDS[flag]
-      const page = await db.tx(async (tx) => {
-        await offerNewUserCoupons(tx, accountId, t)
-        const rows = await tx.all<HeldCouponRow>(sql`${HELD} WHERE ac.accountId = ${accountId} AND ${kind.where(t)}
-          ORDER BY ${sql.raw(kind.order)} LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}`)
-        return { appletsCouponVOList: rows.map(toCouponVO), ...(await countsOf(tx, accountId, t))! }
+      await offerNewUserCoupons(db, accountId, t)
+      // the page and the counts in one statement, so they agree: one row of counts when the page is empty
+      const order = sql.raw(kind.order)
+      const rows = await db.all<Counts & { [K in keyof HeldCouponRow]: HeldCouponRow[K] | null }>(sql`SELECT k.notUsedCount,
+          k.usedCount, k.notReceivedCount, k.hasExpired, h.*
+        FROM (${countsOf(accountId, t)}) k
+        LEFT JOIN (SELECT ${HELD_COLUMNS}, ROW_NUMBER() OVER (ORDER BY ${order}) AS rowNo
+          FROM account_coupon ac JOIN coupon c ON c.id = ac.couponId
+          WHERE ac.accountId = ${accountId} AND ${kind.where(t)}
+          ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${(current - 1) * PAGE_SIZE}) h ON 1 = 1
+        ORDER BY h.rowNo`)
+      const { notUsedCount, usedCount, notReceivedCount, hasExpired } = rows[0]
+      return ok({
+        appletsCouponVOList: rows.filter((r) => r.id !== null).map((r) => toCouponVO(r as HeldCouponRow)),
+        notUsedCount,
+        usedCount,
+        notReceivedCount,
+        hasExpired,
       })
-      return ok(page)
     },
   )
 

@@ -104,11 +104,13 @@ interface PayParamsLike {
  */
 export async function withProviderPayParams<P extends PayParamsLike>(ctx: AppContext, params: P, log: FastifyBaseLogger): Promise<P> {
   if (!params.payId || (params.payType !== 2 && params.payType !== 10)) return params
+  // with both providers the stand-in cashier there is nothing to read
+  const c = clientsOf(ctx)
+  if (!c.wxpay && !c.alipay) return params
   const payment = await findPayment(ctx.store, params.payId)
   if (!payment || payment.status === 1) return params
   const provider = await realProviderOf(ctx, payment)
   if (!provider) return params
-  const c = clientsOf(ctx)
   const trade = await tradeFor(ctx.store, payment, provider, 'app', ctx.now())
   const order = await tradeTerms(ctx, payment, trade, provider)
   if (provider === 'alipay') return { ...params, orderInfo: c.alipay!.appOrderText(order) }

@@ -8,6 +8,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { batchedRead } from '../core/batch'
 import { sql, type Store } from '../core/store'
 
 // the Host header picks the picture addresses inside an answer, so it is part of the key: bound the kinds kept
@@ -26,8 +27,19 @@ interface Kept {
 // so a change made through another server instance is seen at once
 const keptFor = new WeakMap<Store, Map<string, Kept>>()
 
-const catalogueVersion = async (db: Store) =>
-  (await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`))!.version
+// every request for a kept answer reads the version: those arriving together share one read
+const versionReaders = new WeakMap<Store, (name: string) => Promise<number | undefined>>()
+function catalogueVersion(db: Store): Promise<number | undefined> {
+  let reader = versionReaders.get(db)
+  if (!reader) {
+    reader = batchedRead<string, number>(db, async () => {
+      const row = await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`)
+      return new Map([['catalogue', Number(row!.version)]])
+    })
+    versionReaders.set(db, reader)
+  }
+  return reader('catalogue')
+}
 
 const valuesFor = new WeakMap<Store, Map<string, { version: number; value: Promise<unknown> }>>()
 
@@ -92,7 +104,7 @@ export async function sendShared(
   const db = request.server.ctx.store
   let kept = keptFor.get(db)
   if (!kept) keptFor.set(db, (kept = new Map()))
-  const version = Number(await catalogueVersion(db))
+  const version = (await catalogueVersion(db))!
   let answer = kept.get(key)
   if (!answer || answer.version !== version) {
     // written by the route's answer schema, as its other answers are

@@ -1,0 +1,63 @@
+/**
+ * Reads that many requests make at the same moment (the account behind a token, the catalogue's
+ * version), sent as one statement. A read asked for while another of its kind is on its way waits
+ * for the next one, which is sent after it was asked: it sees every change committed before it, as
+ * a statement of its own would. On SQLite a read costs no round trip, so each goes alone.
+ */
+import type { Store } from './store'
+
+interface Waiting<V> {
+  resolve(v: V | undefined): void
+  reject(err: unknown): void
+}
+
+/**
+ * `read(keys)` answers what it found for each key; a key it did not find answers undefined.
+ * At most `most` keys go in one read.
+ */
+export function batchedRead<K, V>(store: Store, read: (keys: K[]) => Promise<Map<K, V>>, most = 32): (key: K) => Promise<V | undefined> {
+  if (store.engine === 'sqlite') return async (key) => (await read([key])).get(key)
+  let waiting = new Map<K, Waiting<V>[]>()
+  let busy = false
+  const send = () => {
+    if (busy || !waiting.size) return
+    busy = true
+    let taken = waiting
+    if (waiting.size > most) {
+      const keys = [...waiting.keys()]
+      taken = new Map(keys.slice(0, most).map((k) => [k, waiting.get(k)!]))
+      waiting = new Map(keys.slice(most).map((k) => [k, waiting.get(k)!]))
+    } else waiting = new Map()
+    read([...taken.keys()])
+      .then(
+        (found) => {
+          for (const [k, ws] of taken) for (const w of ws) w.resolve(found.get(k))
+        },
+        (err) => {
+          for (const ws of taken.values()) for (const w of ws) w.reject(err)
+        },
+      )
+      .finally(() => {
+        busy = false
+        send()
+      })
+      .catch(() => {})
+  }
+  return (key) =>
+    new Promise<V | undefined>((resolve, reject) => {
+      const ws = waiting.get(key)
+      if (ws) ws.push({ resolve, reject })
+      else waiting.set(key, [{ resolve, reject }])
+      send()
+    })
+}
+
+/**
+ * `keys` made up to a length of a few fixed sizes by repeating the last, so that a statement
+ * listing them takes one of a few forms and stays prepared.
+ */
+export function padded<K>(keys: K[]): K[] {
+  let size = 1
+  while (size < keys.length) size *= 2
+  return size === keys.length ? keys : [...keys, ...Array<K>(size - keys.length).fill(keys[keys.length - 1])]
+}
