@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { fen } from '../core/money'
 import { sql } from '../core/store'
+import { BALANCE_PAY } from '../../contract/payTypes'
 import type { SeedModule } from './module'
 
 const MINUTE = 60_000
@@ -39,7 +40,7 @@ const wallet: SeedModule = {
       db.run(sql`INSERT INTO wallet_bill (accountId, billType, billName, payPlatformType, amountFen, balanceAfterFen, payId, createdAt)
         VALUES (${account.id}, ${billType}, ${billName}, ${payType}, ${amountFen}, ${after}, ${payId}, ${at})`)
     const paidOrder = await db.one<{ payId: string; payFen: number; paidAt: number }>(sql`SELECT payId, payFen, paidAt FROM shop_order
-      WHERE accountId = ${account.id} AND payPlatformType = 11 AND paidAt IS NOT NULL ORDER BY paidAt LIMIT 1`)
+      WHERE accountId = ${account.id} AND payPlatformType = ${BALANCE_PAY} AND paidAt IS NOT NULL ORDER BY paidAt LIMIT 1`)
     const spentFen = paidOrder?.payFen ?? 0
     // recharges that bring the balance to what the account holds after its balance purchase
     const recharges: [number, number, number][] = [

@@ -29,6 +29,7 @@ import { findTrade, tradesOf } from './payments'
 import { aliRefundClient, type AliRefundClient } from '../providers/pay/alipayRefund'
 import { wxRefundClient, type WxRefund, type WxRefundClient } from '../providers/pay/wxpayRefund'
 import { ProviderError } from '../providers/pay/wxpay'
+import { BALANCE_PAY } from '../../contract/payTypes'
 
 export const REFUND_ONLY = 1
 export const RETURN_REFUND = 2
@@ -513,7 +514,7 @@ async function wayOf(db: Store, order: OrderRow): Promise<{ way: RefundWay; outT
   const paidTrade = (await tradesOf(db, order.payId)).find((t) => t.transactionId != null)
   if (paidTrade) return { way: paidTrade.provider, outTradeNo: paidTrade.outTradeNo }
   if (order.payFen === 0) return { way: 'none', outTradeNo: null }
-  if (order.payPlatformType === 11) return { way: 'balance', outTradeNo: null }
+  if (order.payPlatformType === BALANCE_PAY) return { way: 'balance', outTradeNo: null }
   if (order.payPlatformType === 0) return { way: 'transfer', outTradeNo: null }
   return { way: 'standin', outTradeNo: null }
 }

@@ -12,6 +12,7 @@ import { sql, type Store } from '../core/store'
 import { noticeText, type NoticeParams, type NoticePurpose, type NoticeSmsSender } from '../providers/sms/notices'
 import { WebhookRefused, type StaffSender } from '../providers/staff/wecom'
 import type { QuietHours } from '../providers/sms/notices'
+import { PAY_NAMES } from '../../contract/payTypes'
 
 export { NOTICE_PURPOSES, type NoticePurpose } from '../providers/sms/notices'
 
@@ -50,15 +51,7 @@ const STAFF_TEXTS: { [P in StaffPurpose]: (p: StaffParams[P]) => string } = {
   staffAfterSale: (p) => `【禾鼎联盟】订单 ${p.orderNo} 有新的售后申请（${p.kind}）：${p.reason}`,
 }
 
-const PAY_TYPE_NAMES: Record<number, string> = {
-  11: '余额支付',
-  10: '支付宝支付',
-  2: '微信APP支付',
-  1: '微信小程序支付',
-  0: '线下支付',
-  [-1]: '0元免支付',
-}
-export const payTypeName = (payPlatformType: number): string => PAY_TYPE_NAMES[payPlatformType] ?? '其他方式'
+export const payTypeName = (payPlatformType: number): string => PAY_NAMES[payPlatformType] ?? '其他方式'
 
 const isStaff = (purpose: string): purpose is StaffPurpose => (STAFF_PURPOSES as readonly string[]).includes(purpose)
 
