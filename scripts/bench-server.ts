@@ -505,7 +505,13 @@ if (section('contention')) {
     path: '/api/applets/search/productSearch',
     body: { search: '不存在的词', current: 1 },
   }
-  const rows: string[][] = [['home data alone'], ['home data beside 4 searching clients'], ['ratio'], ['searches per second']]
+  const rows: string[][] = [
+    ['home data alone'],
+    ['home data beside 4 searching clients'],
+    ['ratio'],
+    ['searches per second'],
+    ['server CPU per search, searchers alone'],
+  ]
   const measured: string[] = []
   // each way of running starts a server on the large catalogue, with settings of its own
   const ways: { name: string; start(env: Record<string, string>): Promise<Served> }[] = []
@@ -541,8 +547,12 @@ if (section('contention')) {
       ratio.push(b.requests.average / a.requests.average)
       if (searching) searches.push(searching.requests.average)
     }
+    // the searchers alone: what a search costs the server, which other work on the machine barely moves
+    const before = served.cpuMs()
+    const alone4 = await load(served.url, MISSING, 4, 5).catch(() => null)
+    const cpuUs = alone4 ? ((served.cpuMs() - before) * 1000) / alone4.requests.total : 0
     await served.stop()
-    return { alone: median(alone), beside: median(beside), ratio: median(ratio), searches: searches.length ? median(searches) : 0 }
+    return { alone: median(alone), beside: median(beside), ratio: median(ratio), searches: searches.length ? median(searches) : 0, cpuUs }
   }
   for (const way of ways) {
     measured.push(way.name)
@@ -553,6 +563,7 @@ if (section('contention')) {
     rows[1].push(num(unlimited.beside), num(limited.beside))
     rows[2].push(`${unlimited.ratio.toFixed(2)}×`, `${limited.ratio.toFixed(2)}×`)
     rows[3].push(num(unlimited.searches), 'refused past 120 a minute')
+    rows[4].push(`${num(unlimited.cpuUs)} µs`, '')
   }
   table(
     `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s, median of ${ROUNDS} rounds`,
