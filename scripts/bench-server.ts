@@ -505,7 +505,13 @@ if (section('contention')) {
     path: '/api/applets/search/productSearch',
     body: { search: '不存在的词', current: 1 },
   }
-  const rows: string[][] = [['home data alone'], ['home data beside 4 searching clients'], ['ratio'], ['searches per second']]
+  const rows: string[][] = [
+    ['home data alone'],
+    ['home data beside 4 searching clients'],
+    ['ratio'],
+    ['searches per second'],
+    ['server CPU per search, searchers alone'],
+  ]
   const measured: string[] = []
   // each way of running starts a server on the large catalogue, with settings of its own
   const ways: { name: string; start(env: Record<string, string>): Promise<Served> }[] = []
@@ -522,29 +528,45 @@ if (section('contention')) {
     folders.push(dir)
     ways.push({ name: 'PostgreSQL', start: (env) => startOn(dir, { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'uploads'), ...env }) })
   }
+  // a round loads the home route alone and then beside the searchers, so a busy moment of this
+  // shared machine falls on both alike; a cell is the median round
+  const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  async function rounds(served: Served) {
+    await load(served.url, HOME, 20, 1)
+    const alone: number[] = []
+    const beside: number[] = []
+    const ratio: number[] = []
+    const searches: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await load(served.url, HOME, 20, 5)
+      // with the limit on, the searchers are refused before long and their check answers so
+      const [b, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5).catch(() => null)])
+      alone.push(a.requests.average)
+      beside.push(b.requests.average)
+      ratio.push(b.requests.average / a.requests.average)
+      if (searching) searches.push(searching.requests.average)
+    }
+    // the searchers alone: what a search costs the server, which other work on the machine barely moves
+    const before = served.cpuMs()
+    const alone4 = await load(served.url, MISSING, 4, 5).catch(() => null)
+    const cpuUs = alone4 ? ((served.cpuMs() - before) * 1000) / alone4.requests.total : 0
+    await served.stop()
+    return { alone: median(alone), beside: median(beside), ratio: median(ratio), searches: searches.length ? median(searches) : 0, cpuUs }
+  }
   for (const way of ways) {
     measured.push(way.name)
-    const served = await way.start({})
-    await load(served.url, HOME, 20, 1)
-    const alone = await load(served.url, HOME, 20, 5)
-    const [beside, searching] = await Promise.all([load(served.url, HOME, 20, 5), load(served.url, MISSING, 4, 5)])
-    await served.stop()
+    const unlimited = await rounds(await way.start({}))
     // again on the same data with the search limit a shop runs with: the four are one address
-    const limited = await way.start({ ADDRESS_LIMIT_SEARCH: '120/60' })
-    await load(limited.url, HOME, 20, 1)
-    const limitedAlone = await load(limited.url, HOME, 20, 5)
-    const [limitedBeside] = await Promise.all([load(limited.url, HOME, 20, 5), load(limited.url, MISSING, 4, 5).catch(() => null)])
-    await limited.stop()
-    rows[0].push(num(alone.requests.average), num(limitedAlone.requests.average))
-    rows[1].push(num(beside.requests.average), num(limitedBeside.requests.average))
-    rows[2].push(
-      `${(beside.requests.average / alone.requests.average).toFixed(2)}×`,
-      `${(limitedBeside.requests.average / limitedAlone.requests.average).toFixed(2)}×`,
-    )
-    rows[3].push(num(searching.requests.average), 'refused past 120 a minute')
+    const limited = await rounds(await way.start({ ADDRESS_LIMIT_SEARCH: '120/60' }))
+    rows[0].push(num(unlimited.alone), num(limited.alone))
+    rows[1].push(num(unlimited.beside), num(limited.beside))
+    rows[2].push(`${unlimited.ratio.toFixed(2)}×`, `${limited.ratio.toFixed(2)}×`)
+    rows[3].push(num(unlimited.searches), 'refused past 120 a minute')
+    rows[4].push(`${num(unlimited.cpuUs)} µs`, '')
   }
   table(
-    `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s`,
+    `home route requests/s at ${num(HUGE)} goods, 20 connections, 5 s, median of ${ROUNDS} rounds`,
     ['', ...measured.flatMap((name) => [`${name}, searches unlimited`, `${name}, search limit 120/60 s`])],
     rows,
   )

@@ -2,9 +2,10 @@
 // Limits are fired at in parallel: a limit that only holds one request at a time does not hold.
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { openPostgres } from './core/db'
 import { needsRehash } from './core/passwords'
 import { sql } from './core/store'
-import { LOGIN_BASIC, testServer, type TestServer } from './testing'
+import { LOGIN_BASIC, testEngine, testServer, type TestServer } from './testing'
 
 const PASSWORD_LOGIN = '/api/manager/login'
 const BALANCE_PAY = '/api/applets/order/balance/pay/product'
@@ -224,6 +225,25 @@ describe('limits per client address', () => {
     },
   )
 
+  // requests that come while a count is on its way are counted together: each still learns its own place
+  it('counts bursts that meet a partly used window, then a new window, each request at its own place', async () => {
+    const s = await testServer({ env: { ADDRESS_LIMIT_SEARCH: '10/60' } })
+    const search = (i: number) => send(s, 'POST', '/api/applets/search/productSearch', form({ search: `牛油${i}` }), {})
+    const refusal = '搜索过于频繁，请稍后再试'
+    const burst = async (n: number) => (await Promise.all(Array.from({ length: n }, (_, i) => search(i)))).filter((a) => a.msg === refusal)
+    for (let i = 0; i < 3; i++) expect((await search(i)).msg).not.toBe(refusal)
+    // two bursts, the second sent while the first is being counted
+    const [first, second] = await Promise.all([burst(4), burst(8)])
+    expect(first.length + second.length).toBe(5)
+    expect(await burst(3)).toHaveLength(3)
+    s.clock.advance(59_999)
+    expect(await burst(1)).toHaveLength(1)
+    // the window has run out: a burst starts the next one at its own size
+    s.clock.advance(1)
+    expect(await burst(13)).toHaveLength(3)
+    expect(await s.store.all(sql`SELECT bucket, hits FROM address_limit`)).toEqual([{ bucket: 'search:10.9.0.1', hits: 13 }])
+  })
+
   it.each([
     ['ignores X-Forwarded-For unless told to trust a proxy', {}, 4],
     ['takes the client from X-Forwarded-For behind a trusted proxy', { TRUST_PROXY: '1' }, 0],
@@ -308,10 +328,18 @@ describe('codes and sends fired together at one number', () => {
 describe('limits per client address, with several instances', () => {
   const SEND = '/api/applets/account/send/sms/oneClient/code'
 
-  /** A second server on the same database, as another instance behind the balancer. */
+  /**
+   * A second server on the same database, as another instance behind the balancer: on
+   * PostgreSQL with connections of its own.
+   */
   async function twoInstances(env: Record<string, string>) {
     const s = await testServer({ env })
-    const other = buildServer({ store: s.store, settings: s.settings, now: s.clock.now, sms: { send: () => {} } })
+    let store = s.store
+    if (testEngine === 'postgres') {
+      const { schema } = (await s.store.one<{ schema: string }>(sql`SELECT current_schema() AS schema`))!
+      store = await openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, max: 4, schema, migrate: false, idleTimeoutMs: 1000 })
+    }
+    const other = buildServer({ store, settings: s.settings, now: s.clock.now, sms: { send: () => {} } })
     await other.ready()
     const send = (app: typeof other, i: number, ip = '10.8.0.1') =>
       app
@@ -323,11 +351,15 @@ describe('limits per client address, with several instances', () => {
           payload: `phoneNumber=1391100${1000 + i}`,
         })
         .then((r) => r.json() as { code: string; msg: string })
-    return { s, other, send }
+    const close = async () => {
+      await other.close()
+      if (store !== s.store) await store.close()
+    }
+    return { s, other, send, close }
   }
 
   it('counts one address against one limit on every instance, and starts again when the window ends', async () => {
-    const { s, other, send } = await twoInstances({ ADDRESS_LIMIT_SMS: '4/60' })
+    const { s, other, send, close } = await twoInstances({ ADDRESS_LIMIT_SMS: '4/60' })
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? other : s.app, i)))
     expect(tally(answers)).toEqual({ 发送成功: 4, '发送过于频繁,请稍后再试': 6 })
     s.clock.advance(60_000)
@@ -340,6 +372,6 @@ describe('limits per client address, with several instances', () => {
       { bucket: 'sms:10.8.0.1', hits: 1 },
       { bucket: 'sms:10.8.0.2', hits: 1 },
     ])
-    await other.close()
+    await close()
   })
 })

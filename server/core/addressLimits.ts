@@ -27,22 +27,36 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>
 
 const PRUNE_EVERY_MS = 60_000
 
+type Counted = { current: number; ttl: number }
+
+interface Waiting {
+  resolve(r: Counted): void
+  reject(err: unknown): void
+}
+
 /**
  * The limiter's counts, kept in the database so that every instance counts against the same
- * buckets. One statement counts a request and answers the count: it starts a new window when
- * the last one has run out, so two requests at once are never both the first.
+ * buckets. One statement counts requests and answers the count: it starts a new window when the
+ * last one has run out, so two requests at once are never both the first.
+ *
+ * Hits on a bucket that arrive while its count is on its way wait and go together in the next
+ * statement (`hits + n`); the k-th of n is then at `hits - n + k` of the window, so exactly the
+ * requests beyond the limit are refused, as if each had gone alone. On SQLite a statement has no
+ * round trip to wait for, so the hits of one turn of the event loop go together instead.
  */
 function databaseCounts(ctx: AppContext) {
   let prunedAt = 0
-  async function hit(bucket: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  const buckets = new Map<string, { windowMs: number; waiting: Waiting[]; busy: boolean }>()
+
+  async function count(bucket: string, n: number, windowMs: number): Promise<{ hits: number; windowStart: number; t: number }> {
     const t = ctx.now()
     const row = await ctx.store.one<{
       hits: number
       windowStart: number
     }>(sql`INSERT INTO address_limit (bucket, hits, windowStart, expiresAt)
-      VALUES (${bucket}, 1, ${t}, ${t + windowMs})
+      VALUES (${bucket}, ${n}, ${t}, ${t + windowMs})
       ON CONFLICT (bucket) DO UPDATE SET
-        hits = CASE WHEN address_limit.expiresAt <= excluded.windowStart THEN 1 ELSE address_limit.hits + 1 END,
+        hits = CASE WHEN address_limit.expiresAt <= excluded.windowStart THEN excluded.hits ELSE address_limit.hits + excluded.hits END,
         windowStart = CASE WHEN address_limit.expiresAt <= excluded.windowStart THEN excluded.windowStart ELSE address_limit.windowStart END,
         expiresAt = CASE WHEN address_limit.expiresAt <= excluded.windowStart THEN excluded.expiresAt ELSE address_limit.expiresAt END
       RETURNING hits, windowStart`)
@@ -51,10 +65,48 @@ function databaseCounts(ctx: AppContext) {
       prunedAt = t
       await ctx.store.run(sql`DELETE FROM address_limit WHERE expiresAt <= ${t}`)
     }
-    return { current: row!.hits, ttl: Math.max(0, row!.windowStart + windowMs - t) }
+    return { hits: row!.hits, windowStart: row!.windowStart, t }
   }
+
+  function send(bucket: string) {
+    const b = buckets.get(bucket)!
+    const taken = b.waiting
+    b.waiting = []
+    b.busy = true
+    count(bucket, taken.length, b.windowMs)
+      .then(
+        ({ hits, windowStart, t }) => {
+          const ttl = Math.max(0, windowStart + b.windowMs - t)
+          taken.forEach((w, i) => w.resolve({ current: hits - taken.length + i + 1, ttl }))
+        },
+        (err) => taken.forEach((w) => w.reject(err)),
+      )
+      .finally(() => {
+        b.busy = false
+        if (b.waiting.length) send(bucket)
+        else buckets.delete(bucket)
+      })
+      .catch(() => {})
+  }
+
+  const later = ctx.store.engine === 'sqlite'
+  function hit(bucket: string, windowMs: number): Promise<Counted> {
+    return new Promise((resolve, reject) => {
+      let b = buckets.get(bucket)
+      if (!b) {
+        buckets.set(bucket, (b = { windowMs, waiting: [], busy: false }))
+        if (later) {
+          b.busy = true
+          setImmediate(() => send(bucket))
+        }
+      }
+      b.waiting.push({ resolve, reject })
+      if (!b.busy) send(bucket)
+    })
+  }
+
   return class DatabaseCounts implements FastifyRateLimitStore {
-    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
+    incr(key: string, done: (error: Error | null, result?: Counted) => void, timeWindow: number) {
       hit(key, timeWindow).then(
         (r) => done(null, r),
         (err: Error) => done(err),
