@@ -43,6 +43,9 @@ const WATCHED = [
 // what the study tab's first page reads besides its banners, reader counts included
 const STUDY = ['course_group', 'course', 'tool', 'popular_science', 'industry_information']
 
+// the rest of what a goods detail shows the same to everyone: its pictures, specs, store and chef
+const DETAIL = ['product_album', 'product_category', 'product_spec', 'product_spec_value', 'store', 'stir_fry_chef_product']
+
 const area: SchemaArea = {
   area: 'dataVersion',
   steps: [
@@ -71,6 +74,8 @@ const area: SchemaArea = {
     `-- The study tab's first page is the same for everyone too: its own counter, moved by its tables.
     INSERT INTO data_version (name) VALUES ('study');
     ${STUDY.map((t) => watch('study', t)).join('\n    ')}`,
+    `-- The goods detail's shared part is kept under the catalogue's counter too.
+    ${DETAIL.map((t) => watch('catalogue', t)).join('\n    ')}`,
   ],
   postgres: [
     `-- Each counter moves once per transaction, whatever number of rows it changes: the first
@@ -90,6 +95,8 @@ const area: SchemaArea = {
     `-- the study tab's counter, moved once per transaction as the catalogue's is
     INSERT INTO data_version (name) VALUES ('study');
     ${STUDY.map((t) => watchOnce('study', t, undefined, false)).join('\n    ')}`,
+    `-- the goods detail's shared part, under the catalogue's counter
+    ${DETAIL.map((t) => watchOnce('catalogue', t, undefined, false)).join('\n    ')}`,
   ],
 }
 export default area
