@@ -139,10 +139,13 @@ describe('statements per request', () => {
     expect(await counted(request)).toBe(before)
   })
 
-  it('goods detail: at most 5, with its evaluation pictures', async () => {
+  it('goods detail: at most 5, with its evaluation pictures, and 3 once kept', async () => {
     const { productId } = (await s.store.one<{ productId: number }>(
       sql`SELECT productId FROM product_comment c JOIN product_comment_img i ON i.commentId = c.id LIMIT 1`,
     ))!
-    expect(await counted(() => s.call('GET', `/api/applets/product/get?productId=${productId}`))).toBeLessThanOrEqual(5)
+    const read = () => s.call('GET', `/api/applets/product/get?productId=${productId}`)
+    expect(await counted(read)).toBeLessThanOrEqual(5)
+    // the part every visitor shares is read once per change of the catalogue
+    expect(await counted(read)).toBeLessThanOrEqual(3)
   })
 })

@@ -65,6 +65,38 @@ describe('console content', () => {
     expect(await operator.call('POST', '/content/banners', banner(over))).toMatchObject({ code: '200' })
   })
 
+  it("a course added, renamed and hidden in the console shows on the study tab's next load", async () => {
+    type Learn = { courseGroupList: { id: number; courseList: { id: number; courseTitle: string }[] }[] }
+    const learn = async () => (await ts.call<Learn>('POST', '/api/applets/learn/getLearnHome')).data
+    const group = await operator.call<{ id: number }>('POST', '/content/courseGroups', {
+      groupName: '炒料课',
+      showInNav: 0,
+      showOnLearn: 1,
+      sort: 0,
+      status: 1,
+    })
+    const section = async () => (await learn()).courseGroupList.find((g) => g.id === group.data.id)?.courseList.map((c) => c.courseTitle)
+    expect(await section()).toEqual([])
+    const course = (over: Record<string, unknown> = {}) => ({
+      groupId: group.data.id,
+      courseTitle: '底料炒制入门',
+      mainPicture: 'console/course.png',
+      freeFlag: 1,
+      marketPrice: '0',
+      courseContent: '',
+      featured: 0,
+      sort: 0,
+      status: 1,
+      ...over,
+    })
+    const id = (await operator.call<{ id: number }>('POST', '/content/courses', course())).data.id
+    expect(await section()).toEqual(['底料炒制入门'])
+    expect(await operator.call('POST', `/content/courses/${id}`, course({ courseTitle: '底料炒制进阶' }))).toMatchObject({ code: '200' })
+    expect(await section()).toEqual(['底料炒制进阶'])
+    expect(await operator.call('POST', `/content/courses/${id}`, course({ status: 0 }))).toMatchObject({ code: '200' })
+    expect(await section()).toEqual([])
+  })
+
   it('cleans article bodies, checks prices and unique numbers, and keeps groups that still hold records', async () => {
     const science = await operator.call<{ id: number }>('POST', '/content/science', {
       title: '牛油怎么选',

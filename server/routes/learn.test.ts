@@ -92,6 +92,23 @@ describe('study home', () => {
     for (const c of hiddenGroup.courseList) expect(featured).not.toContain(c.id)
     expect(after.industryInformationList.map((n: any) => n.id)).not.toContain(before.industryInformationList[0].id)
   })
+  it('shows what changed under it on the next load, read counts included, with each host its own addresses', async () => {
+    const s = await testServer()
+    const load = async (host = 'a.test') => (await post(s, 'learn/getLearnHome', {}, { host })).data
+    const before = await load()
+    const [article] = before.popularScienceList
+    const [course] = before.featuredCourseList
+    await post(s, 'popularScience/getPopularScienceDetails', { popularScienceId: String(article.id) })
+    await post(s, 'learn/getCourseDetails', { courseId: String(course.id) })
+    await s.store.run(sql`UPDATE tool SET toolTitle = '开店清单' WHERE id = ${before.toolList[0].id}`)
+    const after = await load()
+    expect(after.popularScienceList[0]).toMatchObject({ id: article.id, browseNumber: article.browseNumber + 1 })
+    expect(after.featuredCourseList.find((c: Course) => c.id === course.id).learnNumber).toBe(course.learnNumber + 1)
+    expect(after.toolList[0].toolTitle).toBe('开店清单')
+    await s.store.run(sql`UPDATE home_banner SET bannerTitle = '新横幅' WHERE id = ${before.bannerList[0].id}`)
+    expect((await load()).bannerList[0]).toMatchObject({ bannerTitle: '新横幅', bannerImg: expect.stringMatching(/^http:\/\/a\.test\//) })
+    expect((await load('b.test')).bannerList[0].bannerImg).toMatch(/^http:\/\/b\.test\//)
+  })
 })
 
 describe('course lists', () => {

@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { renderContent } from '../services/catalog'
 import { ok } from '../core/envelope'
-import { imageUrlFor, type ImageUrl } from '../services/images'
+import { imageBaseFor, imageUrlFor, type ImageUrl } from '../services/images'
+import { sendShared } from '../services/sharedAnswers'
 import { yuan } from '../core/money'
 import { LEARN_LOCATION } from '../services/content'
 import { sql, type Store } from '../core/store'
@@ -103,44 +104,49 @@ const learnRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.body ??= {}
   })
 
-  app.post('/applets/learn/getLearnHome', { schema: { response: { 200: Answer(LearnHome) } } }, async (request) => {
+  app.post('/applets/learn/getLearnHome', { schema: { response: { 200: Answer(LearnHome) } } }, async (request, reply) => {
     const img = imageUrlFor(request)
     const card = articleCard(img)
-    const [banners, navGroups, learnGroups, toolList, featured, science, news] = await Promise.all([
-      db.all<{ id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string; actionParameter: string }>(
-        sql`SELECT id, bannerImg, bannerTitle, actionType, actionValue, actionParameter FROM home_banner
-          WHERE location = ${LEARN_LOCATION} AND status = 1 ORDER BY sort, id`,
-      ),
-      db.all<{ id: number; groupName: string; groupImg: string }>(sql`SELECT id, groupName, groupImg FROM course_group
-        WHERE status = 1 AND showInNav = 1 ORDER BY sort, id`),
-      db.all<{ id: number; groupName: string }>(sql`SELECT id, groupName FROM course_group
-        WHERE status = 1 AND showOnLearn = 1 ORDER BY sort, id`),
-      learnTools(db, img),
-      courses.featured(db, FEATURED_ON_HOME, 0),
-      db.all<{ id: number; coverPicture: string; title: string; browseNumber: number; createdAt: number }>(sql`SELECT
-        id, coverPicture, title, browseNumber, createdAt FROM popular_science WHERE status = 1
-        ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
-      db.all<{ id: number; coverPicture: string; newsTitle: string; browseNumber: number; createdAt: number }>(sql`SELECT
-        id, coverPicture, newsTitle, browseNumber, createdAt FROM industry_information WHERE status = 1
-        ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
-    ])
-    const sections = await courses.ofGroups(
-      db,
-      learnGroups.map((g, i) => ({ id: g.id, limit: i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME })),
-    )
-    return ok({
-      bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
-      courseGroupEntityList: navGroups.map((g) => ({ ...g, groupImg: img(g.groupImg) })),
-      toolList,
-      featuredCourseList: featured.map((c) => toCourse(c, img)),
-      courseGroupList: learnGroups.map((g, i) => ({
-        id: g.id,
-        groupName: g.groupName,
-        courseList: sections[i].map((c) => toCourse(c, img)),
-      })),
-      popularScienceList: science.map(card),
-      industryInformationList: news.map(card),
-    })
+    // every visitor gets the same answer, reader counts and all
+    return sendShared(request, reply, `learn|${imageBaseFor(request)}`, build, ['catalogue', 'study'])
+
+    async function build() {
+      const [banners, navGroups, learnGroups, toolList, featured, science, news] = await Promise.all([
+        db.all<{ id: number; bannerImg: string; bannerTitle: string; actionType: number; actionValue: string; actionParameter: string }>(
+          sql`SELECT id, bannerImg, bannerTitle, actionType, actionValue, actionParameter FROM home_banner
+            WHERE location = ${LEARN_LOCATION} AND status = 1 ORDER BY sort, id`,
+        ),
+        db.all<{ id: number; groupName: string; groupImg: string }>(sql`SELECT id, groupName, groupImg FROM course_group
+          WHERE status = 1 AND showInNav = 1 ORDER BY sort, id`),
+        db.all<{ id: number; groupName: string }>(sql`SELECT id, groupName FROM course_group
+          WHERE status = 1 AND showOnLearn = 1 ORDER BY sort, id`),
+        learnTools(db, img),
+        courses.featured(db, FEATURED_ON_HOME, 0),
+        db.all<{ id: number; coverPicture: string; title: string; browseNumber: number; createdAt: number }>(sql`SELECT
+          id, coverPicture, title, browseNumber, createdAt FROM popular_science WHERE status = 1
+          ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
+        db.all<{ id: number; coverPicture: string; newsTitle: string; browseNumber: number; createdAt: number }>(sql`SELECT
+          id, coverPicture, newsTitle, browseNumber, createdAt FROM industry_information WHERE status = 1
+          ORDER BY createdAt DESC, id DESC LIMIT ${ARTICLES_ON_HOME}`),
+      ])
+      const sections = await courses.ofGroups(
+        db,
+        learnGroups.map((g, i) => ({ id: g.id, limit: i === 0 ? FIRST_GROUP_ON_HOME : GROUP_ON_HOME })),
+      )
+      return ok({
+        bannerList: banners.map((b) => ({ ...b, bannerImg: img(b.bannerImg) })),
+        courseGroupEntityList: navGroups.map((g) => ({ ...g, groupImg: img(g.groupImg) })),
+        toolList,
+        featuredCourseList: featured.map((c) => toCourse(c, img)),
+        courseGroupList: learnGroups.map((g, i) => ({
+          id: g.id,
+          groupName: g.groupName,
+          courseList: sections[i].map((c) => toCourse(c, img)),
+        })),
+        popularScienceList: science.map(card),
+        industryInformationList: news.map(card),
+      })
+    }
   })
 
   app.post('/applets/learn/getFreeCourse', { schema: pagedBody }, async (request) => {

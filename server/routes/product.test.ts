@@ -115,6 +115,36 @@ describe('goods detail', () => {
     expect((await detail(s, 'abc')).code).toBe('400')
   })
 
+  it.each([
+    ['its name', sql`UPDATE product SET name = '改名牛油' WHERE id = 1`, (d: Detail) => d.name === '改名牛油'],
+    ['its pictures', sql`DELETE FROM product_album WHERE productId = 1`, (d: Detail) => d.albumPicList.length === 0],
+    [
+      'a category',
+      sql`UPDATE product_category SET name = '改名口味' WHERE productId = 1`,
+      (d: Detail) => d.categorySpecList.every((c) => c.categoryName === '改名口味'),
+    ],
+    [
+      'a spec',
+      sql`UPDATE product_spec SET name = '辣' WHERE name = '辣度'`,
+      (d: Detail) => d.categorySpecList[0].specList[0].name === '辣',
+    ],
+    [
+      'a spec value',
+      sql`UPDATE product_spec_value SET value = '不辣' WHERE value = '微辣'`,
+      (d: Detail) => d.categorySpecList[0].specList[0].valueItemList[0].value === '不辣',
+    ],
+    ['its store', sql`UPDATE store SET name = '新店名' WHERE id = 1`, (d: Detail) => d.storeName === '新店名'],
+    ['a stock', sql`UPDATE sku SET stockqty = 0 WHERE productId = 1`, (d: Detail) => d.skuVOList.every((k) => k.stockqty === 0)],
+    ['its evaluations', sql`UPDATE product_comment SET star = 1 WHERE productId = 1`, (d: Detail) => d.praiseRate === 0],
+    ['its other goods', sql`UPDATE product SET status = 0 WHERE id <> 1`, (d: Detail) => d.likeProductList.length === 0],
+    ['its shelf', sql`UPDATE product SET status = 0 WHERE id = 1`, (d: Detail | undefined) => d === null],
+  ])('shows a change of %s on the next read', async (_, change, shows) => {
+    const s = await testServer()
+    expect(shows((await detail(s, 1)).data)).toBe(false)
+    await s.store.run(change)
+    expect(shows((await detail(s, 1)).data)).toBe(true)
+  })
+
   it('records browsing history only for a logged-in account, once per goods and day', async () => {
     const s = await testServer()
     await detail(s, 1)

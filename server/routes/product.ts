@@ -7,10 +7,13 @@ import { ok, refuse } from '../core/envelope'
 import { DEFAULT_AVATAR, imageUrlFor, type ImageUrl } from '../services/images'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
+import { keptWhileCatalogue } from '../services/sharedAnswers'
 import { AccountGoods, Answer, CommentPage, GoodsDetail, NoData } from '../../contract/answers'
 
 export const PAGE_SIZE = 10
 const LIKE_COUNT = 6
+// goods details kept for their shared part: the ones looked at most recently
+const KEPT_DETAILS = 1000
 const CHINA_OFFSET_MS = 8 * 3_600_000
 
 const id = (name: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, message: `参数错误: ${name}` })
@@ -134,31 +137,70 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const r of rows) byComment.get(Number(r.commentId))?.push(r.path)
       return byComment
     },
-    // the goods with its evaluation counts and its pictures, one row per picture
-    detail: async (productId: number) => {
-      // counts by uncorrelated subqueries, worked out once for the statement on either engine
-      const rows = await db.all<ProductRow & { total: number; good: number; albumPath: string | null; albumPos: number | null }>(sql`SELECT
-          p.id, p.storeId, st.name AS storeName, p.name, p.subName, p.vipPriceFen, p.marketPriceFen, p.contentDetail, p.tips,
-          ${CHEF_OF} AS stirFryChefId, p.groupId,
-          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0) AS total,
-          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0 AND star >= 4) AS good,
-          a.path AS albumPath, a.pos AS albumPos
-        FROM product p JOIN store st ON st.id = p.storeId LEFT JOIN product_album a ON a.productId = p.id
-        WHERE p.id = ${productId} AND p.status = 1`)
-      if (!rows.length) return undefined
-      const { albumPath: _, albumPos: __, total, good, ...product } = rows[0]
-      const album = rows.filter((r) => r.albumPath != null).sort((a, b) => a.albumPos! - b.albumPos!)
-      return { product, total, good, album: album.map((r) => r.albumPath!) }
+    // the goods with its pictures, one row per picture, and the goods to show beside it: first
+    // those of its group, then the others, each in the hot-sales order; each part reads its own index
+    detail: async (productId: number, like: number) => {
+      // the goods beside it have none of the detail's own columns
+      const none = sql.raw('NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL')
+      const rows = await db.all<SummaryRow & ProductRow & { part: number; albumPath: string | null; albumPos: number | null }>(
+        sql`SELECT 0 AS part, ${SUMMARY_COLUMNS}, p.storeId, st.name AS storeName, p.marketPriceFen, p.contentDetail, p.tips,
+            ${CHEF_OF} AS stirFryChefId, p.groupId, a.path AS albumPath, a.pos AS albumPos
+          FROM product p JOIN store st ON st.id = p.storeId LEFT JOIN product_album a ON a.productId = p.id
+          WHERE p.id = ${productId} AND p.status = 1
+          UNION ALL SELECT g.*, ${none} FROM (SELECT 1 AS part, ${SUMMARY_COLUMNS} FROM product p
+            WHERE p.groupId = (SELECT groupId FROM product WHERE id = ${productId}) AND p.status = 1 AND p.id <> ${productId}
+            ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${like}) g
+          UNION ALL SELECT o.*, ${none} FROM (SELECT 2 AS part, ${SUMMARY_COLUMNS} FROM product p
+            WHERE p.status = 1 AND p.groupId <> (SELECT groupId FROM product WHERE id = ${productId})
+            ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${like}) o`,
+      )
+      const own = rows.filter((r) => Number(r.part) === 0)
+      if (!own.length) return undefined
+      const { id, storeId, storeName, name, subName, vipPriceFen, marketPriceFen, contentDetail, tips, stirFryChefId, groupId } = own[0]
+      const product: ProductRow = {
+        id,
+        storeId,
+        storeName,
+        name,
+        subName,
+        vipPriceFen,
+        marketPriceFen,
+        contentDetail,
+        tips,
+        stirFryChefId,
+        groupId,
+      }
+      const album = own.filter((r) => r.albumPath != null).sort((a, b) => a.albumPos! - b.albumPos!)
+      // sort is stable: each part keeps the order it came in
+      const others = rows
+        .filter((r) => Number(r.part) > 0)
+        .sort((a, b) => a.part - b.part)
+        .slice(0, like)
+        .map((r): SummaryRow => ({
+          id: r.id,
+          picture: r.picture,
+          name: r.name,
+          subName: r.subName,
+          vipPriceFen: r.vipPriceFen,
+          sales: r.sales,
+          hotSale: r.hotSale,
+          labels: r.labels,
+          commentNum: r.commentNum,
+        }))
+      return { product, album: album.map((r) => r.albumPath!), like: others }
     },
-    // the evaluation shown first, one row per picture
+    // the evaluation shown first, one row per picture, beside the counts of all: no row when there is none
     firstCommentWithImgs: async (productId: number) => {
-      const rows = await db.all<CommentRow & { imgPath: string | null }>(sql`SELECT c.*, i.path AS imgPath
+      // counts by uncorrelated subqueries, worked out once for the statement on either engine
+      const rows = await db.all<CommentRow & { imgPath: string | null; total: number; good: number }>(sql`SELECT c.*, i.path AS imgPath,
+          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0) AS total,
+          (SELECT COUNT(*) FROM product_comment WHERE productId = ${productId} AND hidden = 0 AND star >= 4) AS good
         FROM (SELECT ${COMMENT_COLUMNS} FROM product_comment c LEFT JOIN account a ON a.id = c.accountId
           WHERE c.productId = ${productId} AND c.hidden = 0 ORDER BY c.featured DESC, c.createdAt DESC, c.id DESC LIMIT 1) c
         LEFT JOIN product_comment_img i ON i.commentId = c.id ORDER BY i.pos`)
       if (!rows.length) return null
-      const { imgPath: _, ...comment } = rows[0]
-      return { comment, imgs: rows.flatMap((r) => (r.imgPath == null ? [] : [r.imgPath])) }
+      const { imgPath: _, total, good, ...comment } = rows[0]
+      return { comment, total: Number(total), good: Number(good), imgs: rows.flatMap((r) => (r.imgPath == null ? [] : [r.imgPath])) }
     },
     // each SKU with its values in their order, one row per value
     skusWithValues: async (productId: number) => {
@@ -173,18 +215,6 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (valueId != null) known.valueIds.push(String(valueId))
       }
       return [...skus.values()]
-    },
-    // goods of the same group first, then the others, each in the hot-sales order; each part reads its own index
-    like: async (groupId: number, productId: number, limit: number) => {
-      const rows = await db.all<SummaryRow & { part: number }>(sql`SELECT * FROM (SELECT 0 AS part, ${SUMMARY_COLUMNS} FROM product p
-          WHERE p.groupId = ${groupId} AND p.status = 1 AND p.id <> ${productId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}) g
-        UNION ALL SELECT * FROM (SELECT 1 AS part, ${SUMMARY_COLUMNS} FROM product p
-          WHERE p.status = 1 AND p.groupId <> ${groupId} ORDER BY p.hotSale DESC, p.sales DESC, p.id LIMIT ${limit}) o`)
-      // sort is stable: each part keeps the order it came in
-      return rows
-        .sort((a, b) => a.part - b.part)
-        .slice(0, limit)
-        .map(({ part: _, ...row }) => row)
     },
     favoriteOf: (accountId: number, productId: number) =>
       db.one<{ id: number }>(sql`SELECT id FROM favorites WHERE accountId = ${accountId} AND productId = ${productId}`),
@@ -231,21 +261,27 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { productId } = request.query
     const accountId = optionalAccount(request)
     const img = imageUrlFor(request)
-    const found = (await q.detail(productId)) ?? refuse('商品不存在或已下架')
-    const p = found.product
+    // the part every visitor sees the same, kept until the catalogue changes; the rest is read each time
+    const shared =
+      (await keptWhileCatalogue(db, `detail\0${productId}`, KEPT_DETAILS, async () => {
+        const [found, categorySpecList] = await Promise.all([q.detail(productId, LIKE_COUNT), categories(productId)])
+        return found && { ...found, categorySpecList }
+      })) ?? refuse('商品不存在或已下架')
+    const p = shared.product
     if (accountId !== null) {
       await db.run(sql`INSERT INTO footprint (accountId, productId, day, visitedAt) VALUES (${accountId}, ${p.id}, ${chinaDay(now())}, ${now()})
         ON CONFLICT (accountId, productId, day) DO UPDATE SET visitedAt = excluded.visitedAt`)
     }
     const first = await q.firstCommentWithImgs(p.id)
     const favorite = accountId === null ? undefined : await q.favoriteOf(accountId, p.id)
+    const total = first?.total ?? 0
     return ok({
       id: p.id,
       name: p.name,
       subName: p.subName,
       vipPrice: yuan(p.vipPriceFen),
       marketPrice: yuan(p.marketPriceFen),
-      albumPicList: found.album.map((path) => img(path)),
+      albumPicList: shared.album.map((path) => img(path)),
       contentDetail: renderContent(p.contentDetail, img),
       tips: p.tips,
       storeId: p.storeId,
@@ -254,14 +290,14 @@ const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       favoritesFlag: !!favorite,
       favoritesId: favorite?.id ?? null,
       commentVO: first ? commentVO(first.comment, first.imgs, img) : null,
-      productCommentCount: found.total,
+      productCommentCount: total,
       // with nothing said yet there is nothing bad said either
-      praiseRate: found.total ? Math.floor((found.good * 100) / found.total) : 100,
-      likeProductList: (await q.like(p.groupId, p.id, LIKE_COUNT)).map((row) => {
+      praiseRate: total ? Math.floor((first!.good * 100) / total) : 100,
+      likeProductList: shared.like.map((row) => {
         const g = toGoodsSummary(row, img)
         return { id: g.id, picture: g.picture, title: g.title, subTitle: g.subTitle, vipPrice: g.vipPrice }
       }),
-      categorySpecList: await categories(p.id),
+      categorySpecList: shared.categorySpecList,
       skuVOList: (await q.skusWithValues(p.id)).map((s) => ({
         id: s.id,
         skuName: s.skuName,

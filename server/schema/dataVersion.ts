@@ -11,14 +11,17 @@ function watch(name: string, table: string, columns?: string[]): string {
     .join('\n    ')
 }
 
-/** `watch` again, with triggers that queue their bump only for the first change of a transaction. */
-function watchOnce(name: string, table: string, columns?: string[]): string {
+/**
+ * `watch` again, with triggers that queue their bump only for the first change of a transaction;
+ * `replacing` drops the trigger of the same name first.
+ */
+function watchOnce(name: string, table: string, columns?: string[], replacing = true): string {
   const update = columns ? `UPDATE OF ${columns.join(', ')}` : 'UPDATE'
   return ['INSERT', 'DELETE', update]
     .map((event, i) => {
       const trigger = `${table}_${name}_${['added', 'removed', 'changed'][i]}`
       return (
-        `DROP TRIGGER ${trigger} ON ${table};\n    ` +
+        (replacing ? `DROP TRIGGER ${trigger} ON ${table};\n    ` : '') +
         `CREATE CONSTRAINT TRIGGER ${trigger} AFTER ${event} ON ${table} DEFERRABLE INITIALLY DEFERRED ` +
         `FOR EACH ROW WHEN (data_version_first('${name}')) EXECUTE FUNCTION data_version_bump('${name}');`
       )
@@ -36,6 +39,12 @@ const WATCHED = [
   'stir_fry_chef_group',
   'stir_fry_chef_group_member',
 ]
+
+// what the study tab's first page reads besides its banners, reader counts included
+const STUDY = ['course_group', 'course', 'tool', 'popular_science', 'industry_information']
+
+// the rest of what a goods detail shows the same to everyone: its pictures, specs, store and chef
+const DETAIL = ['product_album', 'product_category', 'product_spec', 'product_spec_value', 'store', 'stir_fry_chef_product']
 
 const area: SchemaArea = {
   area: 'dataVersion',
@@ -62,6 +71,11 @@ const area: SchemaArea = {
       .join('\n    ')}
     -- reading an article counts its readers, which the home tab does not show
     ${watch('catalogue', 'popular_science', ['id', 'title', 'status', 'createdAt'])}`,
+    `-- The study tab's first page is the same for everyone too: its own counter, moved by its tables.
+    INSERT INTO data_version (name) VALUES ('study');
+    ${STUDY.map((t) => watch('study', t)).join('\n    ')}`,
+    `-- The goods detail's shared part is kept under the catalogue's counter too.
+    ${DETAIL.map((t) => watch('catalogue', t)).join('\n    ')}`,
   ],
   postgres: [
     `-- Each counter moves once per transaction, whatever number of rows it changes: the first
@@ -78,6 +92,11 @@ const area: SchemaArea = {
     END $$;
     ${WATCHED.map((t) => watchOnce('catalogue', t)).join('\n    ')}
     ${watchOnce('catalogue', 'popular_science', ['id', 'title', 'status', 'createdAt'])}`,
+    `-- the study tab's counter, moved once per transaction as the catalogue's is
+    INSERT INTO data_version (name) VALUES ('study');
+    ${STUDY.map((t) => watchOnce('study', t, undefined, false)).join('\n    ')}`,
+    `-- the goods detail's shared part, under the catalogue's counter
+    ${DETAIL.map((t) => watchOnce('catalogue', t, undefined, false)).join('\n    ')}`,
   ],
 }
 export default area

@@ -1,8 +1,9 @@
 /**
- * Answers that are the same for every visitor (the home tab, hot sales), built once, kept with
- * their compressed forms and served again until the data under them changes.
+ * Answers that are the same for every visitor (the home tab, hot sales, the study tab), built once,
+ * kept with their compressed forms and served again until the data under them changes.
  *
- * Triggers move the `catalogue` counter on every write to the tables these answers read, so a
+ * Triggers move the `catalogue` counter (and the study tab's `study`) on every write to the tables
+ * these answers read, so a
  * route, a seed or a console changing them needs to do nothing more; `catalogueChanged` is the
  * one way to drop the kept answers by hand, for a change the triggers cannot see.
  */
@@ -27,19 +28,24 @@ interface Kept {
 // so a change made through another server instance is seen at once
 const keptFor = new WeakMap<Store, Map<string, Kept>>()
 
-// every request for a kept answer reads the version: those arriving together share one read
-const versionReaders = new WeakMap<Store, (name: string) => Promise<number | undefined>>()
-function catalogueVersion(db: Store): Promise<number | undefined> {
+// every request for a kept answer reads its counters: those arriving together share one read,
+// which takes the few counters at once so that answers kept under different ones share it too
+const versionReaders = new WeakMap<Store, (counters: string) => Promise<number | undefined>>()
+/** The sum of the named counters (joined by commas): each only grows, so the sum moves with any of them. */
+function versionOf(db: Store, counters: readonly string[]): Promise<number | undefined> {
   let reader = versionReaders.get(db)
   if (!reader) {
-    reader = batchedRead<string, number>(db, async () => {
-      const row = await db.one<{ version: number }>(sql`SELECT version FROM data_version WHERE name = 'catalogue'`)
-      return new Map([['catalogue', Number(row!.version)]])
+    reader = batchedRead<string, number>(db, async (keys) => {
+      const rows = await db.all<{ name: string; version: number }>(sql`SELECT name, version FROM data_version`)
+      const version = new Map(rows.map((r) => [r.name, Number(r.version)]))
+      return new Map(keys.map((k) => [k, k.split(',').reduce((sum, name) => sum + version.get(name)!, 0)]))
     })
     versionReaders.set(db, reader)
   }
-  return reader('catalogue')
+  return reader(counters.join(','))
 }
+
+const CATALOGUE = ['catalogue']
 
 const valuesFor = new WeakMap<Store, Map<string, { version: number; value: Promise<unknown> }>>()
 
@@ -55,7 +61,7 @@ export async function keptWhileCatalogue<T>(db: Store, key: string, most: number
   let kept = valuesFor.get(db)
   if (!kept) valuesFor.set(db, (kept = new Map()))
   // read before the rows: what is built is then never older than the version it is kept under
-  const version = Number(await catalogueVersion(db))
+  const version = Number(await versionOf(db, CATALOGUE))
   let entry = kept.get(key)
   kept.delete(key)
   if (!entry || entry.version !== version) {
@@ -92,19 +98,20 @@ export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'g
 }
 
 /**
- * Sends the answer kept under `key`, building it with `build` first when the catalogue changed
- * since. `build` must depend on nothing but the catalogue tables and `key`.
+ * Sends the answer kept under `key`, building it with `build` first when any of `counters` moved
+ * since. `build` must depend on nothing but the tables those counters watch and `key`.
  */
 export async function sendShared(
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   build: () => Promise<unknown>,
+  counters: readonly string[] = CATALOGUE,
 ): Promise<FastifyReply> {
   const db = request.server.ctx.store
   let kept = keptFor.get(db)
   if (!kept) keptFor.set(db, (kept = new Map()))
-  const version = (await catalogueVersion(db))!
+  const version = (await versionOf(db, counters))!
   let answer = kept.get(key)
   if (!answer || answer.version !== version) {
     // written by the route's answer schema, as its other answers are
