@@ -81,6 +81,27 @@ describe('cart pull and push', () => {
     expect((await s.call<any[]>('POST', LIST, { token: alice.access_token })).data).toHaveLength(1)
   })
 
+  it('gives each of many carts pushed and listed at once its own lines and records', async () => {
+    const s = await testServer()
+    const skus = await s.store.all<Sku>(sql`SELECT id, vipPriceFen, stockqty FROM sku ORDER BY id LIMIT 6`)
+    const shoppers = await Promise.all(skus.map((_, i) => s.smsLogin(`1391234560${i}`)))
+    // each shopper's cart: its own SKU, and one no shop has, which a shared read must not give it
+    const pushed = await Promise.all(
+      shoppers.map((who, i) => s.call('POST', PUSH, { token: who.access_token, body: [store(1, [line(skus[i].id), line(900000 + i)])] })),
+    )
+    expect(pushed.every((r) => r.code === '200')).toBe(true)
+    const listed = await Promise.all(shoppers.map((who) => s.call<any[]>('POST', LIST, { token: who.access_token })))
+    listed.forEach((r, i) =>
+      expect(
+        r.data[0].shoppingCartItemVOList.map((l: { skuId: number; vipPrice: number; stockqty: number }) => [
+          l.skuId,
+          l.vipPrice,
+          l.stockqty,
+        ]),
+      ).toEqual([[skus[i].id, skus[i].vipPriceFen / 100, skus[i].stockqty]]),
+    )
+  })
+
   it('leaves out lines of unknown SKUs or without a usable quantity, and groups left empty', async () => {
     const s = await testServer()
     const { access_token } = await s.smsLogin('13912345678')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { batchedRead, padded } from './batch'
+import { batchedRead, batchedReads, padded } from './batch'
 import type { Store } from './store'
 
 /** A read of squares whose answers the test releases one at a time. */
@@ -63,6 +63,38 @@ describe('batched reads', () => {
     expect(sent.map((s) => s.keys)).toEqual([[2], [3]])
     sent.forEach((s) => s.answer())
     expect(await Promise.all(both)).toEqual([4, 9])
+  })
+
+  it("sends one caller's keys in one read, and those of callers asking meanwhile together", async () => {
+    const sent: { keys: number[]; answer(): void }[] = []
+    const reads = batchedReads<number, number>(
+      { engine: 'postgres' } as Store,
+      (keys) =>
+        new Promise((resolve) => sent.push({ keys, answer: () => resolve(new Map(keys.filter((k) => k > 0).map((k) => [k, -k]))) })),
+    )
+    const first = reads([1, 2, 2])
+    const later = [reads([2, 3]), reads([-4, 3])]
+    expect(sent.map((s) => s.keys)).toEqual([[1, 2]])
+    sent[0].answer()
+    expect(await first).toEqual(
+      new Map([
+        [1, -1],
+        [2, -2],
+      ]),
+    )
+    await tick()
+    expect(sent.map((s) => s.keys)).toEqual([
+      [1, 2],
+      [2, 3, -4],
+    ])
+    sent[1].answer()
+    expect(await Promise.all(later)).toEqual([
+      new Map([
+        [2, -2],
+        [3, -3],
+      ]),
+      new Map([[3, -3]]),
+    ])
   })
 
   it.each([

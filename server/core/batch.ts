@@ -17,6 +17,30 @@ interface Waiting<V> {
  */
 export function batchedRead<K, V>(store: Store, read: (keys: K[]) => Promise<Map<K, V>>, most = 32): (key: K) => Promise<V | undefined> {
   if (store.engine === 'sqlite') return async (key) => (await read([key])).get(key)
+  const queue = readQueue(read, most)
+  return (key) => {
+    const found = queue.ask(key)
+    queue.send()
+    return found
+  }
+}
+
+/** `batchedRead` for callers that need several keys at once: they go in the same read. */
+export function batchedReads<K, V>(store: Store, read: (keys: K[]) => Promise<Map<K, V>>, most = 32): (keys: K[]) => Promise<Map<K, V>> {
+  if (store.engine === 'sqlite') return read
+  const queue = readQueue(read, most)
+  return async (keys) => {
+    const asked = [...new Set(keys)]
+    const found = asked.map((k) => queue.ask(k))
+    queue.send()
+    const values = await Promise.all(found)
+    const answer = new Map<K, V>()
+    asked.forEach((k, i) => values[i] !== undefined && answer.set(k, values[i]!))
+    return answer
+  }
+}
+
+function readQueue<K, V>(read: (keys: K[]) => Promise<Map<K, V>>, most: number) {
   let waiting = new Map<K, Waiting<V>[]>()
   let busy = false
   const send = () => {
@@ -43,13 +67,13 @@ export function batchedRead<K, V>(store: Store, read: (keys: K[]) => Promise<Map
       })
       .catch(() => {})
   }
-  return (key) =>
+  const ask = (key: K) =>
     new Promise<V | undefined>((resolve, reject) => {
       const ws = waiting.get(key)
       if (ws) ws.push({ resolve, reject })
       else waiting.set(key, [{ resolve, reject }])
-      send()
     })
+  return { ask, send }
 }
 
 /**

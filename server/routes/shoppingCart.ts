@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountHook, requireAccount } from '../core/auth'
-import { skuStates } from '../services/catalog'
+import { sharedSkuStates } from '../services/catalog'
 import { ok } from '../core/envelope'
 import { yuan } from '../core/money'
 import { sql } from '../core/store'
@@ -32,7 +32,7 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/applets/shoppingCart/list', { schema: { response: { 200: Answer(Type.Array(CartGroup)) } } }, async (request) => {
     const row = await db.one<{ groups: string }>(sql`SELECT groups FROM cart WHERE accountId = ${requireAccount(request)}`)
     const groups = row ? (JSON.parse(row.groups) as Group[]) : []
-    const skus = await skuStates(
+    const skus = await sharedSkuStates(
       db,
       groups.flatMap((g) => g.shoppingCartItemVOList.map((l) => l.skuId)).filter((id) => Number.isSafeInteger(id)),
     )
@@ -61,7 +61,7 @@ const shoppingCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const accountId = requireAccount(request)
-      const known = await skuStates(
+      const known = await sharedSkuStates(
         db,
         request.body.flatMap((g) => g.shoppingCartItemVOList.map((l) => wholeNumber(l.skuId, Number.MAX_SAFE_INTEGER) ?? 0)),
       )

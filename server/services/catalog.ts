@@ -1,5 +1,6 @@
 import type { ImageUrl } from './images'
 import { yuan } from '../core/money'
+import { batchedReads } from '../core/batch'
 import { sql, type Store } from '../core/store'
 
 /** A product as a card, the record of every goods list. */
@@ -73,6 +74,24 @@ export async function skuStates(db: Store, skuIds: number[]): Promise<Map<number
       CASE WHEN s.status = 1 AND p.status = 1 THEN 2 ELSE 1 END AS status
     FROM sku s JOIN product p ON p.id = s.productId WHERE s.id IN (${sql.join(ids)})`)
   return new Map(rows.map((r) => [Number(r.id), r]))
+}
+
+// a cart holds at most 200 lines: one read takes a few carts
+const MOST_SKUS_READ = 256
+const skuReaders = new WeakMap<Store, (ids: number[]) => Promise<Map<number, SkuState>>>()
+
+/**
+ * `skuStates` for reads outside a transaction (the cart's): the SKUs of requests asking at the
+ * same moment are read in one statement.
+ */
+export function sharedSkuStates(db: Store, skuIds: number[]): Promise<Map<number, SkuState>> {
+  if (db.inTransaction || !skuIds.length) return skuStates(db, skuIds)
+  let reader = skuReaders.get(db)
+  if (!reader) {
+    reader = batchedReads<number, SkuState>(db, (ids) => skuStates(db, ids), MOST_SKUS_READ)
+    skuReaders.set(db, reader)
+  }
+  return reader(skuIds)
 }
 
 /** Rich text is stored with "{{img}}" before picture paths, so it follows the image host address. */
