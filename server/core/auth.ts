@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { sql, type Store } from './store'
-import { batchedRead, padded } from './batch'
+import { batchedRead, padded, perStore } from './batch'
 import { ApiError } from './envelope'
 import type { Settings } from './settings'
 
@@ -119,20 +119,14 @@ export function bearerToken(request: FastifyRequest): string | null {
 const resolved = new WeakMap<FastifyRequest, number | ApiError>()
 
 // nearly every request carries a token: those arriving together are looked up in one statement
-const readers = new WeakMap<Store, (hash: string) => Promise<TokenRow | undefined>>()
-function tokenReader(store: Store) {
-  let reader = readers.get(store)
-  if (!reader) {
-    reader = batchedRead<string, TokenRow>(store, async (hashes) => {
-      const rows = await store.all<TokenRow & { accessHash: string }>(
-        sql`SELECT ${COLUMNS}, accessHash FROM auth_token WHERE accessHash IN (${sql.join(padded(hashes))})`,
-      )
-      return new Map(rows.map(({ accessHash, ...row }) => [accessHash, row]))
-    })
-    readers.set(store, reader)
-  }
-  return reader
-}
+const tokenReader = perStore((store) =>
+  batchedRead<string, TokenRow>(store, async (hashes) => {
+    const rows = await store.all<TokenRow & { accessHash: string }>(
+      sql`SELECT ${COLUMNS}, accessHash FROM auth_token WHERE accessHash IN (${sql.join(padded(hashes))})`,
+    )
+    return new Map(rows.map(({ accessHash, ...row }) => [accessHash, row]))
+  }),
+)
 
 /**
  * Looks up the account of the request's Bearer token once, before any route runs, so that

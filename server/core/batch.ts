@@ -76,6 +76,16 @@ function readQueue<K, V>(read: (keys: K[]) => Promise<Map<K, V>>, most: number) 
   return { ask, send }
 }
 
+/** What `make` builds for a store, made the first time that store asks and kept with it. */
+export function perStore<F>(make: (store: Store) => F): (store: Store) => F {
+  const made = new WeakMap<Store, F>()
+  return (store) => {
+    let f = made.get(store)
+    if (!f) made.set(store, (f = make(store)))
+    return f
+  }
+}
+
 /**
  * `keys` made up to a length of a few fixed sizes by repeating the last, so that a statement
  * listing them takes one of a few forms and stays prepared.

@@ -1,6 +1,6 @@
 import type { ImageUrl } from './images'
 import { yuan } from '../core/money'
-import { batchedReads } from '../core/batch'
+import { batchedReads, perStore } from '../core/batch'
 import { sql, type Store } from '../core/store'
 
 /** A product as a card, the record of every goods list. */
@@ -78,7 +78,7 @@ export async function skuStates(db: Store, skuIds: number[]): Promise<Map<number
 
 // a cart holds at most 200 lines: one read takes a few carts
 const MOST_SKUS_READ = 256
-const skuReaders = new WeakMap<Store, (ids: number[]) => Promise<Map<number, SkuState>>>()
+const skuReader = perStore((db) => batchedReads<number, SkuState>(db, (ids) => skuStates(db, ids), MOST_SKUS_READ))
 
 /**
  * `skuStates` for reads outside a transaction (the cart's): the SKUs of requests asking at the
@@ -86,12 +86,7 @@ const skuReaders = new WeakMap<Store, (ids: number[]) => Promise<Map<number, Sku
  */
 export function sharedSkuStates(db: Store, skuIds: number[]): Promise<Map<number, SkuState>> {
   if (db.inTransaction || !skuIds.length) return skuStates(db, skuIds)
-  let reader = skuReaders.get(db)
-  if (!reader) {
-    reader = batchedReads<number, SkuState>(db, (ids) => skuStates(db, ids), MOST_SKUS_READ)
-    skuReaders.set(db, reader)
-  }
-  return reader(skuIds)
+  return skuReader(db)(skuIds)
 }
 
 /** Rich text is stored with "{{img}}" before picture paths, so it follows the image host address. */

@@ -9,7 +9,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { batchedRead } from '../core/batch'
+import { batchedRead, perStore } from '../core/batch'
 import { sql, type Store } from '../core/store'
 
 // the Host header picks the picture addresses inside an answer, so it is part of the key: bound the kinds kept
@@ -30,20 +30,15 @@ const keptFor = new WeakMap<Store, Map<string, Kept>>()
 
 // every request for a kept answer reads its counters: those arriving together share one read,
 // which takes the few counters at once so that answers kept under different ones share it too
-const versionReaders = new WeakMap<Store, (counters: string) => Promise<number | undefined>>()
+const versionReader = perStore((db) =>
+  batchedRead<string, number>(db, async (keys) => {
+    const rows = await db.all<{ name: string; version: number }>(sql`SELECT name, version FROM data_version`)
+    const version = new Map(rows.map((r) => [r.name, Number(r.version)]))
+    return new Map(keys.map((k) => [k, k.split(',').reduce((sum, name) => sum + version.get(name)!, 0)]))
+  }),
+)
 /** The sum of the named counters (joined by commas): each only grows, so the sum moves with any of them. */
-function versionOf(db: Store, counters: readonly string[]): Promise<number | undefined> {
-  let reader = versionReaders.get(db)
-  if (!reader) {
-    reader = batchedRead<string, number>(db, async (keys) => {
-      const rows = await db.all<{ name: string; version: number }>(sql`SELECT name, version FROM data_version`)
-      const version = new Map(rows.map((r) => [r.name, Number(r.version)]))
-      return new Map(keys.map((k) => [k, k.split(',').reduce((sum, name) => sum + version.get(name)!, 0)]))
-    })
-    versionReaders.set(db, reader)
-  }
-  return reader(counters.join(','))
-}
+const versionOf = (db: Store, counters: readonly string[]) => versionReader(db)(counters.join(','))
 
 const CATALOGUE = ['catalogue']
 
